@@ -1,0 +1,82 @@
+// Builds the installable page into dist/: the app bundle (with lazily loaded
+// chunks), the static files, and the offline shell with the list of every file
+// the build emitted, so the shell can never miss one.
+
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_VERSION = '2.13.0';
+export const VERSION_MARK = `?v=${APP_VERSION}`;
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+/** The files the offline shell keeps: everything emitted except the shell itself and source maps. */
+export function shellFiles(outDir: string): string[] {
+  const files = walk(outDir)
+    .map((p) => relative(outDir, p).split('\\').join('/'))
+    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+    .sort();
+  // Scripts and style sheets are asked for with the version mark; the deployment
+  // configuration is deliberately unversioned so a deployment can change it in place.
+  return ['./', ...files.map((f) => (/\.(js|css)$/.test(f) && f !== 'config.js' ? `./${f}${VERSION_MARK}` : `./${f}`))];
+}
+
+export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boolean; cacheName?: string } = {}): Promise<string[]> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  cpSync(join(root, 'app/public'), outDir, { recursive: true });
+  await build({
+    entryPoints: { app: join(root, 'app/src/app.ts') },
+    outdir: join(outDir, 'modules'),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'es2020',
+    minify: opts.minify ?? true,
+    sourcemap: false,
+    chunkNames: 'chunks/[name]-[hash]',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const files = shellFiles(outDir);
+  const sw = join(root, 'app/src/sw.ts');
+  if (existsSync(sw)) {
+    await build({
+      entryPoints: [sw],
+      outfile: join(outDir, 'sw.js'),
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      minify: opts.minify ?? true,
+      define: {
+        __SHELL_FILES__: JSON.stringify(files),
+        ...(opts.cacheName ? { __CACHE_NAME__: JSON.stringify(opts.cacheName) } : {}),
+      },
+      logLevel: 'warning',
+    });
+  }
+  writeFileSync(join(outDir, 'build.json'), JSON.stringify({ version: APP_VERSION, files }, null, 1));
+  return files;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = process.argv[2] ? resolve(process.argv[2]) : join(root, 'dist');
+  buildApp(out).then(
+    (files) => console.log(`built ${files.length} files into ${relative(root, out) || '.'}`),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

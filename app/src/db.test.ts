@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { db, kv, openDb, resetDbForTests, write } from './db';
+
+afterEach(async () => {
+  await resetDbForTests();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+const row = (c: string, k: string, d: object = {}) => ({ id: `${c}:${k}`, c, k, d });
+
+describe('kv facade', () => {
+  test('absent key gives the default, a stored null stays null, a stored value wins', async () => {
+    expect(await kv.get('nothing', 7)).toBe(7);
+    await kv.set('n', null);
+    expect(await kv.get('n', 'dflt')).toBeNull();
+    await kv.set('s', { a: 1 });
+    expect(await kv.get('s', {})).toEqual({ a: 1 });
+    await kv.del('s');
+    expect(await kv.get('s', 'gone')).toBe('gone');
+  });
+
+  test('values are structured copies', async () => {
+    const v = { list: [1] };
+    await kv.set('v', v);
+    v.list.push(2);
+    const back = await kv.get<{ list: number[] }>('v');
+    back.list.push(3);
+    expect(await kv.get('v')).toEqual({ list: [1] });
+  });
+});
+
+describe('reference rows', () => {
+  test('all returns key order; allBy matches the index exactly', async () => {
+    await db.putMany('master', [row('products', '2'), row('customers', '9'), row('customers', '10')]);
+    expect((await db.all('master')).map((r) => r.id)).toEqual(['customers:10', 'customers:9', 'products:2']);
+    await db.putMany('outbox', [
+      { uuid: 'a', status: 'sent', ts: 1 },
+      { uuid: 'b', status: 'sent ', ts: 2 },
+      { uuid: 'c', status: 'pending', ts: 3 },
+    ]);
+    expect((await db.allBy('outbox', 'status', 'sent')).map((o) => o.uuid)).toEqual(['a']);
+  });
+
+  test('replaceMaster swaps the whole content, or keeps the old one when it fails', async () => {
+    await db.replaceMaster([row('a', '1'), row('a', '2')]);
+    await expect(db.replaceMaster([row('b', '1'), { c: 'no id' }])).rejects.toBeTruthy();
+    expect((await db.all('master')).map((r) => r.id)).toEqual(['a:1', 'a:2']);
+    await db.replaceMaster([]);
+    expect(await db.count('master')).toBe(0);
+  });
+
+  test('a transaction aborted after its writes keeps none of them', async () => {
+    await expect(
+      write(['kv', 'outbox'], (tx) => {
+        tx.objectStore('kv').put(1, 'x');
+        tx.objectStore('outbox').put({ uuid: 'u', status: 'pending', ts: 1 });
+        tx.objectStore('outbox').add({ uuid: 'u', status: 'pending', ts: 1 }); // duplicate key fails
+      }),
+    ).rejects.toBeTruthy();
+    expect(await kv.get('x', 'none')).toBe('none');
+    expect(await db.count('outbox')).toBe(0);
+  });
+});
+
+describe('gps keys and clearing', () => {
+  test('generated keys keep growing after deletions', async () => {
+    await db.putMany('gps', [{ lat: 1 }, { lat: 2 }]);
+    const first = (await db.allKV('gps')).map((e) => e.key as number);
+    await db.delMany('gps', first);
+    await db.put('gps', { lat: 3 });
+    const [next] = await db.allKV('gps');
+    expect(next.key as number).toBeGreaterThan(Math.max(...first));
+  });
+
+  test('clearAll empties every store, settings included', async () => {
+    await kv.set('settings', { lang: 'ar' });
+    await db.put('docs', { uuid: 'd', ts: 1 });
+    await db.clearAll();
+    expect(await kv.get('settings', 'absent')).toBe('absent');
+    expect(await db.count('docs')).toBe(0);
+  });
+});
+
+test('an opening failure is sticky and shared by later calls', async () => {
+  await resetDbForTests();
+  let calls = 0;
+  globalThis.indexedDB = {
+    open() {
+      calls++;
+      throw new Error('no store');
+    },
+  } as unknown as IDBFactory;
+  await expect(openDb()).rejects.toThrow('no store');
+  await expect(kv.get('x')).rejects.toThrow('no store');
+  await expect(db.put('kv', 1, 'k')).rejects.toThrow('no store');
+  expect(calls).toBe(1);
+});

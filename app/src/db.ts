@@ -1,0 +1,176 @@
+// The local database: the one owner of its name, version, stores and indexes.
+// Every write completes only once its transaction has committed; a failing
+// transaction keeps none of its writes.
+
+export const DB_NAME = 'malvero';
+export const DB_VERSION = 1;
+export const STORES = ['kv', 'master', 'outbox', 'docs', 'visits', 'gps'] as const;
+export type StoreName = (typeof STORES)[number];
+
+function createStores(d: IDBDatabase): void {
+  d.createObjectStore('kv');
+  d.createObjectStore('master', { keyPath: 'id' }).createIndex('c', 'c');
+  const outbox = d.createObjectStore('outbox', { keyPath: 'uuid' });
+  outbox.createIndex('status', 'status');
+  outbox.createIndex('ts', 'ts');
+  d.createObjectStore('docs', { keyPath: 'uuid' }).createIndex('ts', 'ts');
+  d.createObjectStore('visits', { keyPath: 'uuid' }).createIndex('ts', 'ts');
+  d.createObjectStore('gps', { autoIncrement: true });
+}
+
+let opening: Promise<IDBDatabase> | null = null;
+
+/** The one shared connection; a failed opening stays failed for the life of the page. */
+export function openDb(): Promise<IDBDatabase> {
+  if (!opening) {
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let req: IDBOpenDBRequest;
+      try {
+        req = indexedDB.open(DB_NAME, DB_VERSION);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      req.onupgradeneeded = () => createStores(req.result);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('Base locale indisponible'));
+      req.onblocked = () => reject(new Error('Base locale bloquée par un autre onglet'));
+    });
+  }
+  return opening;
+}
+
+/** Forgets the connection (tests start from a fresh database). */
+export async function resetDbForTests(): Promise<void> {
+  const p = opening;
+  opening = null;
+  if (p) {
+    try {
+      (await p).close();
+    } catch {
+      /* a failed opening has nothing to close */
+    }
+  }
+}
+
+function reqResult<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Runs `issue` inside one read-write transaction and completes when it commits. */
+export async function write(stores: StoreName | StoreName[], issue: (tx: IDBTransaction) => void): Promise<void> {
+  const d = await openDb();
+  const tx = d.transaction(stores, 'readwrite');
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('Écriture refusée par la base locale'));
+    tx.onabort = () => reject(tx.error ?? new Error('Écriture annulée par la base locale'));
+  });
+  // Requests fail through the transaction; keep their own errors from bubbling as unhandled.
+  try {
+    issue(tx);
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      /* already finished */
+    }
+    done.catch(() => {});
+    throw e;
+  }
+  return done;
+}
+
+async function read<T>(store: StoreName, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const d = await openDb();
+  return reqResult(fn(d.transaction(store, 'readonly').objectStore(store)));
+}
+
+export const db = {
+  get<T = any>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
+    return read(store, (s) => s.get(key));
+  },
+  all<T = any>(store: StoreName): Promise<T[]> {
+    return read(store, (s) => s.getAll());
+  },
+  allBy<T = any>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]> {
+    return read(store, (s) => s.index(index).getAll(value));
+  },
+  async allKV<T = any>(store: StoreName): Promise<{ key: IDBValidKey; value: T }[]> {
+    const d = await openDb();
+    const out: { key: IDBValidKey; value: T }[] = [];
+    const req = d.transaction(store, 'readonly').objectStore(store).openCursor();
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve(out);
+        out.push({ key: c.key, value: c.value });
+        c.continue();
+      };
+      req.onerror = () => reject(req.error);
+    });
+  },
+  count(store: StoreName): Promise<number> {
+    return read(store, (s) => s.count());
+  },
+  put(store: StoreName, val: unknown, key?: IDBValidKey): Promise<void> {
+    return write(store, (tx) => {
+      const s = tx.objectStore(store);
+      if (key === undefined) s.put(val);
+      else s.put(val, key);
+    });
+  },
+  putMany(store: StoreName, vals: unknown[]): Promise<void> {
+    return write(store, (tx) => {
+      const s = tx.objectStore(store);
+      for (const v of vals) s.put(v);
+    });
+  },
+  del(store: StoreName, key: IDBValidKey): Promise<void> {
+    return write(store, (tx) => {
+      tx.objectStore(store).delete(key);
+    });
+  },
+  delMany(store: StoreName, keys: IDBValidKey[]): Promise<void> {
+    return write(store, (tx) => {
+      const s = tx.objectStore(store);
+      for (const k of keys) s.delete(k);
+    });
+  },
+  clear(store: StoreName): Promise<void> {
+    return write(store, (tx) => {
+      tx.objectStore(store).clear();
+    });
+  },
+  /** Swaps the whole reference data: either all the new rows or all the old ones remain. */
+  replaceMaster(rows: unknown[]): Promise<void> {
+    return write('master', (tx) => {
+      const s = tx.objectStore('master');
+      s.clear();
+      for (const r of rows) s.put(r);
+    });
+  },
+  async clearAll(): Promise<void> {
+    for (const s of STORES) await db.clear(s);
+  },
+};
+
+export const kv = {
+  /** The stored value, or `dflt` when the key is absent; a stored null stays null. */
+  async get<T = any>(key: string, dflt?: T): Promise<T> {
+    const d = await openDb();
+    const s = d.transaction('kv', 'readonly').objectStore('kv');
+    // getKey tells an absent key from a stored undefined/null value.
+    const [k, v] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key))]);
+    return (k === undefined ? dflt : v) as T;
+  },
+  set(key: string, value: unknown): Promise<void> {
+    return db.put('kv', value, key);
+  },
+  del(key: string): Promise<void> {
+    return db.del('kv', key);
+  },
+};

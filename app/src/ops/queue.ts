@@ -1,0 +1,162 @@
+// The outbox writer and receipt numbering. A save that the user sees as done is
+// whole: its receipt counters, van-stock ledger, operations, documents, key-value
+// lists and visit are written in one store transaction, so a crash or a store
+// failure at any point leaves either all of it or none of it.
+
+import { openDb, type StoreName } from '../db';
+import { S, refreshCounters } from '../state';
+import { currentOperator } from '../operator';
+import { scheduleSync } from '../sync';
+import { stamp, uuid as newUuid } from '../util/core';
+import type { Doc, Ledger, Operation, Rec, Visit } from '../types';
+
+export const SYNC_AFTER_SAVE_MS = 250;
+
+export interface QueuedOp {
+  /** The operation's uuid; else the payload's, else a new one. */
+  uuid?: string;
+  type: string;
+  payload: Rec;
+  doc?: Partial<Doc> | null;
+}
+
+export interface SavePlan<R> {
+  /** Receipt prefixes to number, in order (a zone-flow order takes CM then RC). */
+  prefixes?: string[];
+  /** Key-value lists or records read inside the transaction, handed to `build`. */
+  reads?: string[];
+  build(numbers: string[], values: Record<string, unknown>): {
+    ops: QueuedOp[];
+    ledger?: Ledger;
+    kv?: Record<string, unknown>;
+    visit?: Visit | null;
+    result: R;
+  };
+  /** Whether the outbox changed (counters refreshed, a pass scheduled); true by default. */
+  queues?: boolean;
+}
+
+export function yymmdd(d = new Date()): string {
+  return `${String(d.getFullYear() % 100).padStart(2, '0')}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const seqKey = (prefix: string, day: string) => `seq:${prefix}:${day}`;
+
+export function receiptNumber(prefix: string, day: string, n: number): string {
+  const code = S.session?.profile?.code || 'XX';
+  return `${prefix}-${code}-${day}-${String(n).padStart(3, '0')}`;
+}
+
+/** Adds the identified employee to a payload that does not already name one. */
+export function stampOperator(payload: Rec): Rec {
+  const op = currentOperator();
+  if (op && (payload.operator_id === undefined || payload.operator_id === null)) {
+    payload.operator_id = op.id;
+    payload.operator_name = op.name;
+  }
+  return payload;
+}
+
+export function buildOperation(type: string, payload: Rec, now = Date.now(), id = opUuid(payload)): Operation {
+  stampOperator(payload);
+  return { uuid: id, type, payload, status: 'pending', ts: now, created_at: stamp(now), tries: 0 };
+}
+
+const opUuid = (payload: Rec) => (typeof payload.uuid === 'string' && payload.uuid ? payload.uuid : newUuid());
+
+export function buildDoc(op: Operation, doc: Partial<Doc>, now = op.ts): Doc {
+  return { ...doc, uuid: op.uuid, sync: 'pending', ts: doc.ts ? doc.ts : now } as Doc;
+}
+
+/**
+ * Runs one save in a single read-write transaction: reads the counters and lists it
+ * needs, lets `build` make the records, writes them all, and completes on commit.
+ */
+export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
+  const prefixes = plan.prefixes ?? [];
+  const reads = plan.reads ?? [];
+  const d = await openDb();
+  const stores: StoreName[] = ['kv', 'outbox', 'docs', 'visits'];
+  const tx = d.transaction(stores, 'readwrite');
+  const day = yymmdd();
+  let built: ReturnType<SavePlan<R>['build']> | undefined;
+  let failure: unknown;
+
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(failure ?? tx.error ?? new Error('Enregistrement impossible'));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('Enregistrement annulé'));
+  });
+
+  const kvs = tx.objectStore('kv');
+  const keys = [...prefixes.map((p) => seqKey(p, day)), ...reads];
+  const got: unknown[] = new Array(keys.length);
+  let left = keys.length;
+
+  const writeAll = () => {
+    try {
+      // Several numbers of one prefix in one save each take the next value.
+      const next: Record<string, number> = {};
+      const numbers = prefixes.map((p, i) => {
+        const key = seqKey(p, day);
+        const n = (next[key] ?? (Number(got[i]) || 0)) + 1;
+        next[key] = n;
+        return receiptNumber(p, day, n);
+      });
+      const values: Record<string, unknown> = Object.create(null);
+      reads.forEach((k, i) => (values[k] = got[prefixes.length + i]));
+      built = plan.build(numbers, values);
+      for (const [k, n] of Object.entries(next)) kvs.put(n, k);
+      const now = Date.now();
+      for (const q of built.ops) {
+        const op = buildOperation(q.type, q.payload, now, q.uuid ?? opUuid(q.payload));
+        tx.objectStore('outbox').put(op);
+        if (q.doc) tx.objectStore('docs').put(buildDoc(op, q.doc, now));
+      }
+      if (built.ledger) kvs.put(built.ledger, 'ledger');
+      for (const [k, v] of Object.entries(built.kv ?? {})) kvs.put(v, k);
+      if (built.visit) tx.objectStore('visits').put(built.visit);
+    } catch (e) {
+      failure = e;
+      try {
+        tx.abort();
+      } catch {
+        /* already finished */
+      }
+    }
+  };
+
+  if (!left) writeAll();
+  keys.forEach((k, i) => {
+    const r = kvs.get(k);
+    r.onsuccess = () => {
+      got[i] = r.result;
+      if (--left === 0) writeAll();
+    };
+  });
+
+  await done;
+  const b = built!;
+  if (b.ledger) S.ledger = b.ledger;
+  if (b.visit && S.activeVisit?.uuid === b.visit.uuid) S.activeVisit = b.visit;
+  if (plan.queues !== false) {
+    await refreshCounters();
+    scheduleSync(SYNC_AFTER_SAVE_MS);
+  }
+  return b.result;
+}
+
+/** Writes one operation and, when given, its document; returns the operation's uuid. */
+export function enqueue(type: string, payload: Rec, doc?: Partial<Doc> | null): Promise<string> {
+  return recordSave({
+    build: () => {
+      const id = opUuid(payload);
+      return { ops: [{ uuid: id, type, payload, doc }], result: id };
+    },
+  });
+}
+
+/** Takes the next receipt number of a prefix for today; never gives one twice. */
+export function nextNumber(prefix: string): Promise<string> {
+  return recordSave({ prefixes: [prefix], queues: false, build: (numbers) => ({ ops: [], result: numbers[0] }) });
+}

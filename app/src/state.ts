@@ -1,0 +1,298 @@
+// The in-memory application state `S`: a cache of the local store, rebuilt from it
+// at start and after each reference-data reload, plus the event bus that announces
+// changes. Durable first: callers write the store, then `S`, then emit.
+
+import { db, kv } from './db';
+import { isPackaged } from './platform/shell';
+import { today } from './util/core';
+import type {
+  AccountProfile, CompanyConfig, CrateType, Customer, DeliveryOrder, Doc, Id, Ledger,
+  MasterRow, MvConfig, Operation, Operator, PaymentMethod, Pricelist, Product, Promotion,
+  Reason, Session, Settings, Trip, TripLocalRecord, Visit,
+} from './types';
+
+export const APP_VERSION = '2.13.0';
+
+export const DEFAULT_SETTINGS: Settings = {
+  server: '',
+  paper: 32,
+  theme: 'light',
+  printer: '',
+  keepAwake: true,
+  lang: 'fr',
+};
+
+export interface State {
+  session: Session | null;
+  settings: Settings;
+  config: CompanyConfig;
+  customers: Map<Id, Customer>;
+  customerList: Customer[];
+  products: Map<number, Product>;
+  productList: Product[];
+  pricelists: Map<number, Pricelist>;
+  promos: Promotion[];
+  reasons: Reason[];
+  methods: PaymentMethod[];
+  trips: Trip[];
+  deliveries: Map<number, DeliveryOrder>;
+  crates: Map<number, CrateType>;
+  online: boolean;
+  syncing: boolean;
+  lastSync: number;
+  lastError: string | null;
+  pending: number;
+  errors: number;
+  ledger: Ledger;
+  tripLocal: Record<string, TripLocalRecord>;
+  activeVisit: Visit | null;
+  idmap: Record<string, number>;
+  effects: Record<string, number>;
+  myProfile: AccountProfile | null;
+  operator: Operator | null;
+}
+
+function platformOnline(): boolean {
+  const n = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return n?.onLine ?? true;
+}
+
+function initialState(): State {
+  return {
+    session: null,
+    settings: { ...DEFAULT_SETTINGS },
+    config: {},
+    customers: new Map(),
+    customerList: [],
+    products: new Map(),
+    productList: [],
+    pricelists: new Map(),
+    promos: [],
+    reasons: [],
+    methods: [],
+    trips: [],
+    deliveries: new Map(),
+    crates: new Map(),
+    online: platformOnline(),
+    syncing: false,
+    lastSync: 0,
+    lastError: null,
+    pending: 0,
+    errors: 0,
+    ledger: {},
+    tripLocal: {},
+    activeVisit: null,
+    idmap: {},
+    effects: {},
+    myProfile: null,
+    operator: null,
+  };
+}
+
+/** The one shared state record; fields are replaced, the record itself never is. */
+export const S: State = initialState();
+
+export function resetStateForTests(): void {
+  Object.assign(S, initialState());
+  listeners.clear();
+}
+
+// ---- event bus ----
+
+export type AppEvent = 'master' | 'counters' | 'sync' | 'session-expired' | string;
+type Listener = (data?: unknown) => void;
+const listeners = new Map<string, Set<Listener>>();
+
+export function on(event: AppEvent, fn: Listener): () => void {
+  let set = listeners.get(event);
+  if (!set) listeners.set(event, (set = new Set()));
+  set.add(fn);
+  return () => {
+    listeners.get(event)?.delete(fn);
+  };
+}
+
+export function emit(event: AppEvent, data?: unknown): void {
+  const set = listeners.get(event);
+  if (!set) return;
+  for (const fn of [...set]) {
+    try {
+      fn(data);
+    } catch (e) {
+      console.error(`listener of "${event}" failed`, e);
+    }
+  }
+}
+
+// ---- settings and small records ----
+
+export function mvConfig(): MvConfig {
+  const c = (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG;
+  return c && typeof c === 'object' ? (c as MvConfig) : {};
+}
+
+const COMPANY_CODE = /^[a-z0-9-]+$/;
+
+/** The relay address when the settings hold none. */
+export function defaultServer(loc: { protocol: string; origin: string; pathname: string } | undefined = pageLocation()): string {
+  const fixed = mvConfig().relayUrl;
+  if (typeof fixed === 'string' && fixed) return fixed;
+  if (isPackaged() || !loc || !/^https?:$/.test(loc.protocol)) return '';
+  const m = /^\/t\/([^/]+)/.exec(loc.pathname);
+  if (m && COMPANY_CODE.test(m[1])) return `${loc.origin}/t/${m[1]}`;
+  return loc.origin;
+}
+
+function pageLocation() {
+  const l = (globalThis as { location?: Location }).location;
+  return l ? { protocol: l.protocol, origin: l.origin, pathname: l.pathname } : undefined;
+}
+
+export async function loadSettings(): Promise<void> {
+  const stored = await kv.get<Partial<Settings> | null>('settings', {});
+  S.settings = { ...DEFAULT_SETTINGS, ...(stored && typeof stored === 'object' ? stored : {}) };
+  if (!S.settings.server) S.settings.server = defaultServer();
+  S.session = await kv.get<Session | null>('session', null);
+  S.ledger = (await kv.get<Ledger>('ledger', {})) ?? {};
+  S.tripLocal = (await kv.get<Record<string, TripLocalRecord>>('tripLocal', {})) ?? {};
+  S.idmap = (await kv.get<Record<string, number>>('idmap', {})) ?? {};
+  S.operator = await kv.get<Operator | null>('operator', null);
+}
+
+export const saveSettings = () => kv.set('settings', S.settings);
+export const saveLedger = () => kv.set('ledger', S.ledger);
+export const saveTripLocal = () => kv.set('tripLocal', S.tripLocal);
+
+// ---- reference data ----
+
+const byId = <T extends { id: any }>(list: T[]) => new Map<any, T>(list.map((r) => [r.id, r]));
+
+const collator = new Intl.Collator('fr');
+
+export function compareProducts(a: Product, b: Product): number {
+  const sa = a.sort, sb = b.sort;
+  if (typeof sa === 'number' && typeof sb === 'number' && sa !== sb) return sa - sb;
+  return collator.compare(a.name ?? '', b.name ?? '');
+}
+
+/** Groups the rows' records by collection, keeping store order. */
+export function groupRows(rows: MasterRow[]): Map<string, any[]> {
+  const out = new Map<string, any[]>();
+  for (const r of rows) {
+    let list = out.get(r.c);
+    if (!list) out.set(r.c, (list = []));
+    list.push(r.d);
+  }
+  return out;
+}
+
+export async function loadMaster(): Promise<void> {
+  const groups = groupRows(await db.all<MasterRow>('master'));
+  const col = (c: string) => groups.get(c) ?? [];
+
+  S.config = col('config')[0] ?? {};
+  S.reasons = col('reasons');
+  S.methods = col('methods');
+  S.promos = col('promotions');
+  S.pricelists = byId(col('pricelists'));
+  S.productList = col('products').slice().sort(compareProducts);
+  S.products = byId(S.productList);
+  S.trips = col('trips').slice().sort((a: Trip, b: Trip) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  S.deliveries = byId(col('deliveries'));
+  S.crates = byId(col('crates'));
+  const me = S.session?.profile?.id;
+  S.myProfile = me === undefined ? null : (col('profiles').find((p: AccountProfile) => p.id === me) ?? null);
+
+  const server: Customer[] = col('customers');
+  const serverIds = new Set<Id>(server.map((c) => c.id));
+  const locals = (await kv.get<Customer[]>('localCustomers', [])) ?? [];
+  const kept = locals.filter((c) => {
+    const sid = S.idmap[String(c.id)];
+    return !(sid !== undefined && serverIds.has(sid));
+  });
+  if (kept.length !== locals.length) await kv.set('localCustomers', kept);
+  S.customerList = server.concat(kept);
+  S.customers = byId(S.customerList);
+
+  await refreshCounters();
+  emit('master');
+}
+
+export async function refreshCounters(): Promise<void> {
+  const [ops, effects, visits] = await Promise.all([
+    db.all<Operation>('outbox'),
+    customerEffects(),
+    db.all<Visit>('visits'),
+  ]);
+  let pending = 0, errors = 0;
+  for (const o of ops) {
+    if (o.status === 'pending' || o.status === 'sent') pending++;
+    else if (o.status === 'error') errors++;
+  }
+  S.pending = pending;
+  S.errors = errors;
+  S.effects = effects;
+  S.activeVisit = visits.find((v) => v.status === 'open') ?? null;
+  emit('counters');
+}
+
+/** Customer id → sum of the balance effects of documents the ERP has not confirmed. */
+export async function customerEffects(): Promise<Record<string, number>> {
+  const docs = await db.all<Doc>('docs');
+  const out: Record<string, number> = Object.create(null);
+  for (const d of docs) {
+    if (d.sync === 'ok' || !d.balance_effect) continue;
+    const k = String(d.partner_id);
+    out[k] = (out[k] ?? 0) + d.balance_effect;
+  }
+  return out;
+}
+
+export function balanceOf(c: Customer | null | undefined): number {
+  if (!c) return 0;
+  return (Number(c.balance) || 0) + (S.effects[String(c.id)] ?? 0);
+}
+
+export function tripLocal(id: number | string | null | undefined): TripLocalRecord {
+  if (id === null || id === undefined) return {};
+  return S.tripLocal[String(id)] ?? {};
+}
+
+/** The trip the user works on: today's, else the next, else the latest open one. */
+export function currentTrip(): Trip | null {
+  const me = S.session?.profile?.id;
+  if (me === undefined) return null;
+  const open = S.trips.filter((t) => t.salesman_id === me && !tripLocal(t.id).closed);
+  const d = today();
+  return open.find((t) => t.date === d) ?? open.find((t) => t.date > d) ?? open[open.length - 1] ?? null;
+}
+
+function loadLine(trip: Trip, pid: number | string) {
+  return trip.load?.find((l) => String(l.product_id) === String(pid));
+}
+
+export function vanQty(trip: Trip | null | undefined, pid: number | string): number {
+  if (!trip) return 0;
+  const line = loadLine(trip, pid);
+  if (!line) return 0;
+  const delta = S.ledger[String(trip.id)]?.[String(pid)];
+  return (Number(line.qty_loaded) || 0) + (delta ?? -(Number(line.qty_sold) || 0));
+}
+
+/** The ledger after moving `pid` of `trip` by `qty`; the given ledger is left untouched. */
+export function ledgerAfter(ledger: Ledger, trip: Trip, pid: number | string, qty: number): Ledger {
+  const t = String(trip.id);
+  const p = String(pid);
+  const entry = { ...(ledger[t] ?? {}) };
+  if (entry[p] === undefined) entry[p] = -(Number(loadLine(trip, pid)?.qty_sold) || 0);
+  entry[p] += qty;
+  return { ...ledger, [t]: entry };
+}
+
+/** Moves the van stock of a product (negative when goods leave the van): stored first, then shown. */
+export async function adjustLedger(trip: Trip | null | undefined, pid: number | string, qty: number): Promise<void> {
+  if (!trip) return;
+  const next = ledgerAfter(S.ledger, trip, pid, qty);
+  await kv.set('ledger', next);
+  S.ledger = next;
+}

@@ -1,0 +1,2 @@
+// The shared helpers, display formats and element builder.
+export * from './core';
