@@ -3,7 +3,7 @@
 // the build emitted, so the shell can never miss one.
 
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,12 +32,21 @@ export function shellFiles(outDir: string): string[] {
   return ['./', ...files.map((f) => (/\.(js|css)$/.test(f) && f !== 'config.js' ? `./${f}${VERSION_MARK}` : `./${f}`))];
 }
 
+/** Modules ask each other for the same versioned names the page and the shell use. */
+function markModuleImports(dir: string): void {
+  for (const f of walk(dir).filter((p) => p.endsWith('.js'))) {
+    const src = readFileSync(f, 'utf8');
+    const marked = src.replace(/(["'])(\.{1,2}\/[^"'?]+\.js)\1/g, (_m, q: string, spec: string) => `${q}${spec}${VERSION_MARK}${q}`);
+    if (marked !== src) writeFileSync(f, marked);
+  }
+}
+
 export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boolean; cacheName?: string } = {}): Promise<string[]> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'app/public'), outDir, { recursive: true });
   await build({
-    entryPoints: { app: join(root, 'app/src/app.ts') },
+    entryPoints: { app: join(root, 'app/src/app/main.ts') },
     outdir: join(outDir, 'modules'),
     bundle: true,
     splitting: true,
@@ -49,6 +58,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     legalComments: 'none',
     logLevel: 'warning',
   });
+  markModuleImports(join(outDir, 'modules'));
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

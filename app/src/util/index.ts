@@ -1,2 +1,4 @@
 // The shared helpers, display formats and element builder.
 export * from './core';
+export * from './fmt';
+export * from './dom';

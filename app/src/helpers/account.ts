@@ -2,8 +2,8 @@
 // each call, so a profile or configuration arriving with the reference data
 // takes effect at once.
 
-import { S, currentTrip } from './state';
-import type { Rec } from './types';
+import { S, currentTrip } from '../state';
+import type { Rec } from '../types';
 
 const APP_DEFAULTS = { app_mode: 'full', photo_required: false };
 

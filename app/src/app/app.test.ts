@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+
+vi.mock('../sync', () => ({ startAutoSync: vi.fn(), syncNow: vi.fn(async () => ({ skipped: true })), scheduleSync: vi.fn() }));
+vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
+
+import { db, kv, resetDbForTests } from '../db';
+import { S, emit, loadMaster, resetStateForTests } from '../state';
+import { boot, render, resetAppForTests, logout } from './index';
+import { setNavPort, type NavPort } from './nav-history';
+import { launcherItems } from './nav';
+import { pillState, statusPill } from './frame';
+import { registerScreens } from '../screens';
+import { today } from '../util/core';
+import { row } from '../../../bench/fixtures';
+
+/** An in-memory history standing in for the page's. */
+function memoryNav(start = ''): NavPort & { entries: string[] } {
+  const entries = [start];
+  let i = 0;
+  return {
+    entries,
+    hash: () => entries[i],
+    depth: () => i,
+    push: (h) => { entries.splice(i + 1, entries.length, h); i++; },
+    replace: (h) => { entries[i] = h; },
+    back: () => { if (i > 0) i--; },
+  };
+}
+
+const shown = () => document.querySelector('#screen')?.textContent ?? '';
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+let nav: ReturnType<typeof memoryNav>;
+beforeEach(() => {
+  resetStateForTests();
+  resetAppForTests();
+  document.body.innerHTML = '<div id="app"></div>';
+  nav = memoryNav();
+  setNavPort(nav);
+  registerScreens({
+    loginScreen: () => document.createTextNode('LOGIN') as unknown as HTMLElement,
+    pinScreen: () => { const e = document.createElement('div'); e.textContent = 'PIN'; return e; },
+    homeScreen: () => { const e = document.createElement('div'); e.textContent = 'HOME'; return e; },
+    simpleHomeScreen: () => { const e = document.createElement('div'); e.textContent = 'SIMPLE HOME'; return e; },
+    customersScreen: (_p, q) => { const e = document.createElement('div'); e.textContent = `CUSTOMERS ${q.mode ?? ''}`; return e; },
+    journalScreen: () => { throw new Error('Journal illisible'); },
+  });
+});
+afterEach(async () => {
+  setNavPort(null);
+  await resetDbForTests();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+async function loggedIn(profile: Record<string, unknown> = {}) {
+  await kv.set('session', { token: 't', profile: { id: 7, name: 'Karim', ...profile } });
+}
+
+describe('start-up and guards', () => {
+  test('without a session the empty fragment shows the login screen', async () => {
+    await boot();
+    await settle();
+    expect(nav.hash()).toBe('#/login');
+    expect(shown()).toBe('LOGIN');
+    expect((document.querySelector('#dock') as HTMLElement).hidden).toBe(true);
+  });
+
+  test('logged in: home with the dock; a query reaches the screen; a failing screen shows the error card', async () => {
+    await loggedIn();
+    await boot();
+    expect(shown()).toBe('HOME');
+    expect((document.querySelector('#dock') as HTMLElement).hidden).toBe(false);
+    nav.push('#/customers?mode=collect', 1);
+    await render();
+    expect(shown()).toBe('CUSTOMERS collect');
+    expect(document.querySelector('.dock-item.active')?.textContent).toContain('Clients');
+    nav.push('#/journal', 2);
+    await render();
+    expect(shown()).toContain('Erreur');
+    expect(shown()).toContain('Journal illisible');
+    nav.push('#/stock', 3);
+    await render();
+    expect(shown()).toContain("Cet écran n'est pas encore disponible");
+  });
+
+  test('a shared account without an identified employee is sent to the PIN screen', async () => {
+    await loggedIn({ pin_login: true, operators: [{ id: 1, name: 'Ali', h: 'x' }] });
+    await boot();
+    await settle();
+    expect(nav.hash()).toBe('#/pin');
+    expect(shown()).toBe('PIN');
+  });
+
+  test('the mode watch switches to the delivery-only home when a profiles row arrives', async () => {
+    await loggedIn();
+    await boot();
+    expect(shown()).toBe('HOME');
+    await db.put('master', row('profiles', 7, { id: 7, app_mode: 'simple' }));
+    await loadMaster();
+    await settle();
+    expect(shown()).toBe('SIMPLE HOME');
+    expect([...document.querySelectorAll('.dock-label')].map((e) => e.textContent)).toEqual(['Livraisons', 'Synchro', 'Réglages']);
+  });
+
+  test('only the latest of overlapping renders ends up on display', async () => {
+    await loggedIn();
+    let release: () => void = () => {};
+    const cleanup = vi.fn();
+    registerScreens({
+      routeScreen: () => new Promise((res) => { release = () => { const e = document.createElement('div'); e.textContent = 'SLOW'; res({ el: e, cleanup }); }; }),
+    });
+    await boot();
+    nav.push('#/route', 1);
+    const slow = render();
+    nav.push('#/customers', 2);
+    await render();
+    release();
+    await slow;
+    expect(shown()).toBe('CUSTOMERS ');
+    expect(cleanup).toHaveBeenCalledOnce();
+  });
+
+  test('session expiry keeps the screen, records the message and warns', async () => {
+    await loggedIn();
+    await boot();
+    emit('session-expired');
+    expect(S.lastError).toBe('Session expirée : reconnectez-vous pour synchroniser.');
+    expect(document.body.textContent).toContain('Session expirée : reconnectez-vous pour synchroniser');
+    expect(shown()).toBe('HOME');
+  });
+
+  test('logout forgets the session and operator but keeps the outbox', async () => {
+    await loggedIn();
+    await kv.set('operator', { id: 1 });
+    await db.put('outbox', { uuid: 'u', status: 'pending', ts: 1 });
+    await boot();
+    await logout();
+    await settle();
+    expect(await kv.get('session', 'gone')).toBe('gone');
+    expect(await kv.get('operator', 'gone')).toBe('gone');
+    expect(await db.count('outbox')).toBe(1);
+    expect(shown()).toBe('LOGIN');
+  });
+});
+
+describe('status pill and dock', () => {
+  test.each([
+    { facts: { syncing: true, platformOnline: false, online: false, errors: 3, pending: 5 }, state: 'sync' },
+    { facts: { syncing: false, platformOnline: true, online: false, errors: 3, pending: 5 }, state: 'off' },
+    { facts: { syncing: false, platformOnline: false, online: true, errors: 0, pending: 0 }, state: 'off' },
+    { facts: { syncing: false, platformOnline: true, online: true, errors: 3, pending: 5 }, state: 'err' },
+    { facts: { syncing: false, platformOnline: true, online: true, errors: 0, pending: 5 }, state: 'wait' },
+    { facts: { syncing: false, platformOnline: true, online: true, errors: 0, pending: 0 }, state: 'ok' },
+  ])('$state', ({ facts, state }) => expect(pillState(facts)).toBe(state));
+
+  test('3 refused and 5 pending: "Erreur" 3 and a red journal dot; the pill follows events and lets go when gone', async () => {
+    await loggedIn();
+    await boot();
+    S.errors = 3;
+    S.pending = 5;
+    S.online = true;
+    emit('counters');
+    const pill = document.querySelector('.pill') as HTMLElement | null;
+    // The fake home screen has no frame, so build one pill on the page.
+    const p = pill ?? document.body.appendChild(statusPill());
+    emit('counters');
+    expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
+    expect(p.querySelector('.pill-num')?.textContent).toBe('3');
+    expect(document.querySelector('.dock-dot')?.className).toContain('err');
+    p.remove();
+    S.errors = 0;
+    emit('counters');
+    expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
+  });
+
+  test('launcher on a zone trip with an open visit', () => {
+    S.session = { token: 't', profile: { id: 7, name: 'Karim' } };
+    S.trips = [{ id: 1, date: today(), salesman_id: 7, type: 'zone' }];
+    S.activeVisit = { uuid: 'v', status: 'open' } as never;
+    expect(launcherItems().map((i) => i.label)).toEqual([
+      'Visite en cours', 'Nouvelle commande', 'Nouveau client', 'Stock camion', 'Synchroniser', 'Clôture', 'Réglages',
+    ]);
+    S.trips = [];
+    S.activeVisit = null;
+    S.config = { order_source: 'odoo' };
+    expect(launcherItems().map((i) => i.label).slice(0, 2)).toEqual(['Livrer', 'Encaisser']);
+  });
+});

@@ -1,0 +1,203 @@
+// Start-up and navigation: builds the screen area and the dock, restores the
+// state from the local store, arms synchronisation and tracking, and draws the
+// screen named by the page's fragment under the login, PIN and delivery-only guards.
+
+import { h } from '../util/dom';
+import { toast } from '../ui/toast';
+import { S, emit, loadMaster, loadSettings, on, saveSettings, currentTrip } from '../state';
+import { kv } from '../db';
+import { setLang } from '../i18n';
+import { simpleMode } from '../helpers';
+import { needsPin } from '../operator';
+import { startAutoSync, syncNow } from '../sync';
+import { startTracking, stopTracking } from '../gps';
+import { shellBridge } from '../platform/shell';
+import { matchRoute, parseHash, redirectFor, isPinFree } from './router';
+import { currentHash, go, back, setNavListener } from './nav-history';
+import { renderNav, setDock } from './nav';
+import { screenFor } from '../screens';
+
+export { go, back } from './nav-history';
+export { screen, statusPill } from './frame';
+export { renderNav, openLauncher, NAV, SIMPLE_NAV } from './nav';
+export { routes, parseHash, PIN_FREE, SIMPLE_PATHS } from './router';
+
+export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
+export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
+
+export interface ScreenResult { el: HTMLElement; cleanup?: () => void }
+export type ScreenOp = (params: Record<string, string>, query: Record<string, string>) =>
+  ScreenResult | HTMLElement | void | Promise<ScreenResult | HTMLElement | void>;
+
+const ui = {
+  area: null as HTMLElement | null,
+  dock: null as HTMLElement | null,
+  cleanup: null as (() => void) | null,
+  /** Each render takes a ticket; only the latest render may put its screen on display. */
+  ticket: 0,
+};
+
+export function applyTheme(): void {
+  document.documentElement.dataset.theme = 'light';
+}
+
+type Mode = 'none' | boolean;
+let mode: Mode = 'none';
+const currentMode = (): Mode => (S.session ? simpleMode() : 'none');
+
+function modeWatch(): void {
+  const next = currentMode();
+  if (mode !== 'none' && next !== mode) {
+    mode = next;
+    go('/home', true);
+    void render();
+  }
+  mode = next;
+  const { path } = parseHash(currentHash());
+  if (S.session && !isPinFree(path) && needsPin()) go('/pin', true);
+}
+
+function errorCard(e: unknown): HTMLElement {
+  const msg = e instanceof Error ? e.message : (e as { message?: string })?.message ?? String(e);
+  return h('div.card.danger.error-card', h('h2', 'Erreur'), h('p', msg));
+}
+
+export async function render(): Promise<void> {
+  const area = ui.area;
+  if (!area) return;
+  const ticket = ++ui.ticket;
+  const { path, query } = parseHash(currentHash());
+  if (!S.session && path !== '/login') return go('/login', true);
+  if (ui.cleanup) {
+    const c = ui.cleanup;
+    ui.cleanup = null;
+    try {
+      c();
+    } catch {
+      /* a screen's clean-up may fail; leaving it must not */
+    }
+  }
+  const match = matchRoute(path);
+  const to = redirectFor(path, { session: !!S.session, needsPin: needsPin(), simple: simpleMode() }, !!match);
+  if (to) return go(to, true);
+  area.replaceChildren();
+  if (ui.dock) ui.dock.hidden = !match!.route.dock;
+  renderNav(path);
+  let node: HTMLElement;
+  let cleanup: (() => void) | null = null;
+  try {
+    const op = screenFor(match!.route.screen);
+    const out = await op(match!.params, query);
+    if (out && 'el' in out && !(out instanceof Node)) {
+      node = out.el;
+      cleanup = out.cleanup ?? null;
+    } else node = (out as HTMLElement) ?? h('div');
+  } catch (e) {
+    console.error('screen failed', path, e);
+    node = errorCard(e);
+  }
+  if (ticket !== ui.ticket) {
+    // A later render has started: this screen is stale and never shown.
+    try {
+      cleanup?.();
+    } catch {
+      /* ignored */
+    }
+    return;
+  }
+  area.replaceChildren(node);
+  ui.cleanup = cleanup;
+  area.scrollTop = 0;
+}
+
+export function refresh(): Promise<void> {
+  return render();
+}
+
+export async function changeLang(code: string): Promise<void> {
+  S.settings.lang = code;
+  await saveSettings();
+  setLang(code);
+  await render();
+}
+
+export async function afterLogin(): Promise<void> {
+  await loadMaster();
+  startAutoSync();
+  if (currentTrip()) startTracking();
+  else stopTracking();
+  go('/home', true);
+}
+
+export async function logout(): Promise<void> {
+  stopTracking();
+  S.session = null;
+  await kv.del('session');
+  S.operator = null;
+  await kv.del('operator');
+  go('/login', true);
+}
+
+function onSessionExpired(): void {
+  S.lastError = SESSION_EXPIRED_TEXT;
+  emit('sync');
+  toast(SESSION_EXPIRED_NOTICE, 'warn', 5000);
+}
+
+function registerShell(): void {
+  const loc = globalThis.location;
+  if (!loc || !/^https?:$/.test(loc.protocol) || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('sw.js').catch(() => {
+    /* the app runs without an offline cache */
+  });
+}
+
+function wireShell(): void {
+  const app = shellBridge()?.app;
+  if (!app) return;
+  app.onBack?.(() => {
+    const { path } = parseHash(currentHash());
+    if (path === '/home' || path === '/login') app.exit?.();
+    else back();
+  });
+  app.onResume?.(() => {
+    if (S.session && needsPin()) void render();
+    void syncNow({ master: true });
+  });
+}
+
+export async function boot(root: HTMLElement | null = document.getElementById('app')): Promise<void> {
+  if (!root) throw new Error('Élément racine introuvable');
+  ui.area = h('div#screen');
+  ui.dock = h('nav#dock.dock');
+  root.replaceChildren(ui.area, ui.dock);
+  setDock(ui.dock);
+  await loadSettings();
+  setLang(S.settings.lang);
+  applyTheme();
+  if (S.session) {
+    await loadMaster();
+    S.lastSync = (await kv.get<number>('lastSync', 0)) || 0;
+    if (currentTrip()) startTracking();
+    startAutoSync();
+  }
+  mode = currentMode();
+  on('session-expired', onSessionExpired);
+  on('counters', () => renderNav(parseHash(currentHash()).path));
+  on('master', modeWatch);
+  setNavListener(() => void render());
+  // Back, forward and typed or linked fragments all arrive as history moves.
+  globalThis.addEventListener?.('popstate', () => void render());
+  registerShell();
+  wireShell();
+  await render();
+}
+
+/** Forgets the mounted regions (tests mount a fresh page each time). */
+export function resetAppForTests(): void {
+  ui.area = ui.dock = null;
+  ui.cleanup = null;
+  ui.ticket = 0;
+  mode = 'none';
+  setDock(null);
+}

@@ -1,0 +1,4 @@
+// The screens of this release, registered with the router.
+import { registerScreens } from '../screens';
+
+registerScreens({});

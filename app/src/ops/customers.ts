@@ -1,0 +1,45 @@
+// Local corrections of a customer (last visit, shop position) and the distance to its shop.
+// A server customer's row is patched until the relay sends the customer again; a customer
+// created on the phone is patched in its kv "localCustomers" entry.
+
+import { db, kv } from '../db';
+import { S } from '../state';
+import { haversine, uuid } from '../util/core';
+import { enqueue } from './queue';
+import type { Customer, Id, MasterRow, Position, Rec } from '../types';
+
+const isLocal = (id: Id) => String(id).startsWith('L-');
+
+function findCustomer(id: Id): Customer | undefined {
+  const c = S.customers.get(id);
+  if (c || typeof id !== 'string' || !/^\d+$/.test(id)) return c;
+  return S.customers.get(Number(id));
+}
+
+/** Merges fields into a customer: stored first, then in memory. */
+export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
+  const c = findCustomer(id);
+  if (!c) return;
+  if (isLocal(c.id)) {
+    const list = (await kv.get<Customer[] | null>('localCustomers', [])) ?? [];
+    await kv.set('localCustomers', list.map((e) => (e && e.id === c.id ? { ...e, ...patch } : e)));
+  } else {
+    const row = await db.get<MasterRow>('master', `customers:${c.id}`);
+    if (row) await db.put('master', { ...row, d: { ...row.d, ...patch } });
+  }
+  Object.assign(c, patch);
+}
+
+/** Records the shop's position on the phone and queues it for the ERP. */
+export async function geotagCustomer(customer: Pick<Customer, 'id'>, position: Pick<Position, 'lat' | 'lng' | 'accuracy'>): Promise<void> {
+  await patchCustomer(customer.id, { lat: position.lat, lng: position.lng, has_geo: true });
+  await enqueue('geotag', {
+    uuid: uuid(), partner_id: customer.id, lat: position.lat, lng: position.lng, accuracy: position.accuracy,
+  });
+}
+
+/** Metres from the position to the shop, or null when either is unknown. */
+export function distanceTo(customer: Customer | null | undefined, position: Pick<Position, 'lat' | 'lng'> | null | undefined): number | null {
+  if (!position || !customer || customer.has_geo !== true) return null;
+  return haversine(position.lat, position.lng, Number(customer.lat), Number(customer.lng));
+}

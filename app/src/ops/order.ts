@@ -1,0 +1,104 @@
+// Sales from the van and orders (pre-sale and zone flow): numbered BL, CP or CM (with
+// an RC number for the payment in the zone flow); goods sold from the van, free goods
+// included, leave the van-stock ledger.
+
+import { currentTrip } from '../state';
+import { round2 } from '../util/core';
+import { coords } from './refs';
+import { docHead, recordDocument, sumPaid } from './record';
+import type { CrateLine, Customer, Doc, Id, PaymentRow, Position, Visit } from '../types';
+import type { OrderLine, Totals } from '../pricing';
+
+export interface SaveOrderArgs {
+  customer: Customer;
+  visit: Visit | null;
+  mode: 'vansale' | 'presale';
+  flow?: 'zone' | null;
+  lines: OrderLine[];
+  totals: Totals;
+  payments?: PaymentRow[];
+  signature?: string | null;
+  deliveryDate?: string | null;
+  note?: string;
+  position?: Partial<Position> | null;
+  cashGiven?: number | null;
+  change?: number;
+  crates?: CrateLine[];
+}
+
+export function orderPrefix(mode: string, flow: string | null | undefined): string {
+  return flow === 'zone' ? 'CM' : mode === 'presale' ? 'CP' : 'BL';
+}
+
+export function saveOrder(a: SaveOrderArgs): Promise<Doc> {
+  const flow = a.flow ?? null;
+  const zone = flow === 'zone';
+  const payments = a.payments ?? [];
+  const crates = a.crates ?? [];
+  const trip = currentTrip();
+  const presale = a.mode === 'presale';
+  return recordDocument({
+    type: 'order',
+    prefixes: zone ? ['CM', 'RC'] : [orderPrefix(a.mode, flow)],
+    trip,
+    visit: a.visit,
+    build: (ctx) => {
+      const [number, rc] = ctx.numbers;
+      const paymentReceipt = zone ? rc : null;
+      const paid = sumPaid(payments);
+      const total = Number(a.totals.total) || 0;
+      const due = round2(total - paid);
+      const head = docHead('order', ctx, number, a.customer, trip, a.visit);
+      const doc = {
+        flow,
+        payment_receipt: paymentReceipt,
+        cash_given: a.cashGiven ?? null,
+        change: a.change ?? 0,
+        crates,
+        ...head,
+        mode: a.mode,
+        lines: a.lines,
+        totals: a.totals,
+        payments,
+        paid,
+        unpaid: due,
+        signature: a.signature ?? null,
+        delivery_date: a.deliveryDate ?? null,
+        note: a.note ?? '',
+        // A pre-order is owed only once delivered; what it collects now is an advance.
+        balance_effect: presale ? 0 : due,
+        advance: presale ? paid : 0,
+      } as Doc;
+      const at = coords(a.position);
+      const payload = {
+        uuid: ctx.uuid,
+        mode: a.mode,
+        flow,
+        partner_id: a.customer.id,
+        trip_id: head.trip_id,
+        visit_uuid: head.visit_uuid,
+        receipt_number: number,
+        payment_receipt: paymentReceipt,
+        crates,
+        date: ctx.date,
+        lines: a.lines.map((l) => ({
+          product_id: l.product_id,
+          qty: l.qty,
+          price_unit: l.price_unit,
+          discount: l.discount,
+          free: l.free,
+          promotion_id: l.promotion_id ?? null,
+        })),
+        payments,
+        signature: a.signature ?? null,
+        note: a.note ?? '',
+        delivery_date: a.deliveryDate ?? null,
+        lat: at.lat,
+        lng: at.lng,
+      };
+      // Free goods leave the van as much as sold ones.
+      const moves = presale ? [] : a.lines.map((l): [Id, number] => [l.product_id, -(Number(l.qty) || 0)]);
+      return { payload, doc, moves };
+    },
+  });
+}

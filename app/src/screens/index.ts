@@ -1,0 +1,22 @@
+// The screen operations behind the route table. A route whose screen is not part
+// of this release shows the error card with a French explanation.
+
+import type { ScreenName } from '../app/router';
+import type { ScreenOp } from '../app';
+import { simpleMode } from '../helpers';
+
+const unavailable = (): never => {
+  throw new Error("Cet écran n'est pas encore disponible dans cette version.");
+};
+
+const SCREENS: Partial<Record<ScreenName | 'simpleHomeScreen', ScreenOp>> = {};
+
+/** Registers the screens of this release (each screen module adds itself here). */
+export function registerScreens(list: Partial<Record<ScreenName | 'simpleHomeScreen', ScreenOp>>): void {
+  Object.assign(SCREENS, list);
+}
+
+export function screenFor(name: ScreenName): ScreenOp {
+  if (name === 'homeScreen' && simpleMode()) return SCREENS.simpleHomeScreen ?? unavailable;
+  return SCREENS[name] ?? unavailable;
+}

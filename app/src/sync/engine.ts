@@ -1,0 +1,132 @@
+// The synchronisation pass and its scheduling. One pass runs at a time; requests that arrive
+// during a pass collapse into one chained pass, which always pulls the reference data and
+// runs full when any of them asked. After failures the next pass comes at 2, 4, 8, 15 and
+// then every 30 s; a refused token (401, 403) stops the retries.
+
+import { kv } from '../db';
+import { statusOf } from '../api';
+import { S, emit, refreshCounters } from '../state';
+import {
+  BATCH, E, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_MS, initialEngine,
+  type SyncOptions, type SyncOutcome,
+} from './core';
+import { flushGps, maybePing } from './gps';
+import { pushOutbox } from './push';
+import { fetchResults } from './results';
+import { pullMaster } from './pull';
+import { stopWatch, watchResults } from './watch';
+
+export const SCHEDULE_DEFAULT_MS = 1500;
+export const MASTER_DEFAULT_MS = 4000;
+export const MSG_SYNC_FAILED = 'Erreur de synchronisation';
+
+/** Arms the one delayed pass; every call restarts the delay. */
+export function scheduleSync(delay = SCHEDULE_DEFAULT_MS, opts: { master?: boolean } = {}): void {
+  if (opts.master) E.masterDue = true;
+  if (E.timer !== null) clearTimeout(E.timer);
+  E.timer = setTimeout(() => {
+    E.timer = null;
+    void syncNow();
+  }, delay);
+}
+
+export function requestMaster(delay = MASTER_DEFAULT_MS): void {
+  scheduleSync(delay, { master: true });
+}
+
+/** Runs a pass, or chains one after the running pass and yields the running pass's outcome. */
+export function syncNow(opts: SyncOptions = {}): Promise<SyncOutcome> {
+  if (E.running) {
+    E.again = { full: !!(opts.full || E.again?.full), master: true };
+    return E.running;
+  }
+  const gen = E.generation;
+  const pass = runPass(opts).finally(() => {
+    if (gen === E.generation) afterPass();
+  });
+  E.running = pass;
+  return pass;
+}
+
+function afterPass(): void {
+  E.running = null;
+  const again = E.again;
+  if (again) {
+    E.again = null;
+    if (E.relaunch !== null) clearTimeout(E.relaunch);
+    E.relaunch = setTimeout(() => {
+      E.relaunch = null;
+      void syncNow(again);
+    }, RELAUNCH_MS);
+  } else if (!S.lastError) {
+    void watchResults();
+  }
+}
+
+async function runPass({ full = false, master = false }: SyncOptions): Promise<SyncOutcome> {
+  if (!S.session) return { skipped: true };
+  S.syncing = true;
+  S.lastError = null;
+  emit('sync');
+  let outcome: SyncOutcome;
+  try {
+    outcome = await passSteps(full, master);
+  } catch (e) {
+    outcome = passFailed(e);
+  }
+  S.syncing = false;
+  try {
+    await refreshCounters();
+  } catch (e) {
+    console.warn('counters not refreshed after a pass', e);
+  }
+  emit('sync');
+  return outcome;
+}
+
+async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
+  await flushGps();
+  await maybePing();
+  let pushed = 0;
+  for (let i = 0; i < PUSH_BATCHES_PER_PASS; i++) {
+    const n = await pushOutbox();
+    pushed += n;
+    if (n < BATCH) break;
+  }
+  const results = await fetchResults();
+  const due = full || master || E.masterDue || results.refreshMaster || Date.now() - E.lastMaster > MASTER_EVERY_MS;
+  const pulled = due ? await pullMaster(full) : 0;
+  const now = Date.now();
+  await kv.set('lastSync', now);
+  S.lastSync = now;
+  S.online = true;
+  E.failures = 0;
+  return { pushed, pulled };
+}
+
+function passFailed(e: unknown): SyncOutcome {
+  const message = (e as { message?: unknown } | null)?.message;
+  const text = typeof message === 'string' && message ? message : MSG_SYNC_FAILED;
+  S.lastError = text;
+  const status = statusOf(e);
+  if (status === 0) S.online = false;
+  if (status !== 401 && status !== 403) {
+    scheduleSync(RETRY_MS[Math.min(E.failures, RETRY_MS.length - 1)]);
+    E.failures++;
+  }
+  return { error: text };
+}
+
+/** Cancels every timer and loop of the engine and forgets its state (tests, account change). */
+export function stopEngine(): void {
+  if (E.timer !== null) clearTimeout(E.timer);
+  if (E.relaunch !== null) clearTimeout(E.relaunch);
+  stopWatch();
+  const gen = E.generation + 1;
+  Object.assign(E, initialEngine(), { generation: gen });
+}
+
+/** Completes when the pass in progress, if any, has ended. */
+export async function passSettled(): Promise<void> {
+  while (E.running) await E.running;
+}

@@ -1,0 +1,120 @@
+// The ERP's results: each marks its operation and document "ok" or "error", and a success
+// carries the new balance and crate balance of the customer (and the server id of a
+// customer created on the phone). One answer is applied in one transaction together with
+// its cursor, so a failure leaves nothing half applied and the relay delivers it again.
+
+import { api } from '../api';
+import { kv } from '../db';
+import { S } from '../state';
+import { MASTER_AFTER } from './core';
+import { checkResults, isRecord, type ResultEntry } from './check';
+import { markDoc } from './marks';
+import { inTx, kvIn, req } from './tx';
+import type { CrateHolding, Customer, Id, MasterRow, Operation, Rec } from '../types';
+
+export const MSG_REFUSED = 'Refusé par le serveur';
+
+export interface FetchOutcome { applied: number; refreshMaster: boolean; pending: number }
+
+/** What an applied result changes in memory once its transaction has committed. */
+interface MemoryChanges { idmap?: Record<string, Id>; crates: Map<Id, CrateHolding[]> }
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<FetchOutcome> {
+  const since = Number(await kv.get('rcursor', 0)) || 0;
+  const path = `/api/mobile/results?since=${since}` + (wait > 0 ? `&wait=${wait}` : '');
+  const answer = checkResults(await api(path, { timeout: (wait + 20) * 1000, strict: true, signal }));
+  const mem: MemoryChanges = { crates: new Map() };
+  let applied = 0;
+  let refreshMaster = false;
+  await inTx(['outbox', 'docs', 'master', 'kv'], async (tx) => {
+    for (const r of answer.results) {
+      const type = await applyEntry(tx, r, mem);
+      if (type === null) continue;
+      applied++;
+      if (MASTER_AFTER.includes(type)) refreshMaster = true;
+    }
+    if (answer.cursor !== undefined) tx.objectStore('kv').put(answer.cursor, 'rcursor');
+  });
+  if (mem.idmap) S.idmap = mem.idmap as Record<string, number>;
+  for (const [id, crates] of mem.crates) {
+    const c = S.customers.get(id);
+    if (c) c.crates = crates;
+  }
+  return { applied, refreshMaster, pending: answer.pending };
+}
+
+/** Marks one operation and its document; yields the operation's type, or null when skipped. */
+async function applyEntry(tx: IDBTransaction, r: ResultEntry, mem: MemoryChanges): Promise<string | null> {
+  const outbox = tx.objectStore('outbox');
+  const op = await req<Operation | undefined>(outbox.get(r.uuid));
+  if (!op) return null;
+  const status = r.status === 'ok' ? 'ok' : 'error';
+  const error = r.error ?? (status === 'error' ? MSG_REFUSED : null);
+  // Delivered again (an older cursor was asked): it is already applied, and applying it
+  // again could put back a balance that a later pull has brought up to date.
+  if (op.status === status && op.doneAt && sameJson(op.result, r.result) && (op.error ?? null) === error) return null;
+  outbox.put({ ...op, status, result: r.result, error, doneAt: Date.now() });
+  await markDoc(tx, op.uuid, { sync: status, server: r.result, error });
+  if (status === 'ok') await applyResult(tx, op, r.result, mem);
+  return op.type;
+}
+
+const isLocalId = (v: unknown): v is string => typeof v === 'string' && v.startsWith('L-');
+const isServerId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+
+/** Carries a successful result into the id map, the local customers and the customer's row. */
+export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec, mem: MemoryChanges): Promise<void> {
+  const payload = op.payload ?? {};
+  let idmap: Record<string, Id> | undefined;
+  const loadIdmap = async () => (idmap ??= { ...(mem.idmap ?? (await kvIn<Rec | null>(tx, 'idmap', {})) ?? {}) });
+
+  if (op.type === 'new_customer' && isServerId(result.partner_id) && isLocalId(payload.client_ref)) {
+    const map = await loadIdmap();
+    map[payload.client_ref] = result.partner_id;
+    tx.objectStore('kv').put(map, 'idmap');
+    mem.idmap = map;
+    const locals = await kvIn<Customer[] | null>(tx, 'localCustomers', []);
+    if (Array.isArray(locals)) {
+      const next = locals.map((c) =>
+        c && c.id === payload.client_ref
+          ? { ...c, ...(result.code !== undefined ? { code: result.code } : {}), ...(result.barcode !== undefined ? { barcode: result.barcode } : {}) }
+          : c,
+      );
+      tx.objectStore('kv').put(next, 'localCustomers');
+    }
+  }
+
+  let customer: Id | null = isServerId(payload.partner_id) ? payload.partner_id : null;
+  if (isLocalId(customer)) {
+    const map = await loadIdmap();
+    customer = Object.prototype.hasOwnProperty.call(map, customer) ? map[customer] : customer;
+  }
+  if (customer === null) return;
+
+  const balance = typeof result.balance === 'number' && Number.isFinite(result.balance) ? result.balance : undefined;
+  const crates = isRecord(result.crate_balance) ? crateList(result.crate_balance) : undefined;
+  if (balance === undefined && crates === undefined) return;
+
+  const master = tx.objectStore('master');
+  const row = await req<MasterRow | undefined>(master.get(`customers:${customer}`));
+  if (row && isRecord(row.d)) {
+    const d = { ...row.d };
+    if (balance !== undefined) d.balance = balance;
+    if (crates !== undefined) d.crates = crates;
+    master.put({ ...row, d });
+  }
+  if (crates !== undefined) mem.crates.set(customer, crates);
+}
+
+/** The crate balance map (crate id as text → crates held) as the customer's crate list. */
+export function crateList(map: Rec): CrateHolding[] {
+  const out: CrateHolding[] = [];
+  for (const [k, v] of Object.entries(map)) {
+    const id = Number(k);
+    if (k.trim() === '' || !Number.isFinite(id) || typeof v !== 'number' || !Number.isFinite(v)) continue;
+    out.push({ crate_id: id, balance: v });
+  }
+  return out;
+}

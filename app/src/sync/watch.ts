@@ -1,0 +1,74 @@
+// The results watch: while operations wait for the ERP, a long-waiting request stays open on
+// the relay so that invoice numbers, balances and refusals show as soon as they exist. It
+// runs for at most 10 minutes from the end of a successful pass.
+
+import { db } from '../db';
+import { statusOf } from '../api';
+import { S, emit, refreshCounters } from '../state';
+import {
+  E, QUICK_ANSWER_MS, RESULTS_WAIT_S, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
+} from './core';
+import { fetchResults } from './results';
+import { requestMaster } from './engine';
+
+let stopCtrl = new AbortController();
+const pauses = new Set<() => void>();
+
+/** A wait that the engine's stop ends at once. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(t);
+      pauses.delete(done);
+      resolve();
+    };
+    const t = setTimeout(done, ms);
+    pauses.add(done);
+  });
+}
+
+const anySent = async () => (await db.allBy('outbox', 'status', 'sent')).length > 0;
+
+export function watchResults(): Promise<void> {
+  if (E.watching || !S.session) return Promise.resolve();
+  E.watching = true;
+  const gen = E.generation;
+  const signal = stopCtrl.signal;
+  const live = () => gen === E.generation && !signal.aborted;
+  return watchLoop(live, signal)
+    .catch((e) => console.warn('results watch stopped', e))
+    .finally(() => {
+      if (gen === E.generation) E.watching = false;
+    });
+}
+
+async function watchLoop(live: () => boolean, signal: AbortSignal): Promise<void> {
+  const end = Date.now() + WATCH_WINDOW_MS;
+  while (live() && S.session && Date.now() < end && (await anySent())) {
+    const t0 = Date.now();
+    let got;
+    try {
+      got = await fetchResults(RESULTS_WAIT_S, signal);
+    } catch (e) {
+      const st = statusOf(e);
+      if (st === 401 || st === 403 || !live()) return;
+      await pause(WATCH_PAUSE_AFTER_FAILURE_MS);
+      continue;
+    }
+    if (!live()) return;
+    if (got.applied) {
+      await refreshCounters();
+      emit('sync');
+      if (got.refreshMaster) requestMaster();
+    } else if (Date.now() - t0 < QUICK_ANSWER_MS) {
+      await pause(WATCH_PAUSE_AFTER_QUICK_EMPTY_MS);
+    }
+  }
+}
+
+/** Ends a running watch: its open request is cancelled and its pause cut short. */
+export function stopWatch(): void {
+  stopCtrl.abort();
+  stopCtrl = new AbortController();
+  for (const done of [...pauses]) done();
+}

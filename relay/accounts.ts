@@ -1,0 +1,116 @@
+// Accounts, their bearer tokens and the devices they use. Tokens are random and stored only
+// as a SHA-256 digest; the password only as its PBKDF2 hash text.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import { putRef, type Rec } from './refs';
+
+export type Role = 'presale' | 'vansale' | 'delivery' | 'supervisor';
+export const ROLES: Role[] = ['presale', 'vansale', 'delivery', 'supervisor'];
+
+export interface Account {
+  id: number; login: string; name: string; code: string; role: string;
+  max_discount: number; can_sell_over_credit: boolean;
+  /** Account-profile fields: app_mode, photo_required, pin_login, operators. */
+  profile: Rec;
+  pwd: string; active: boolean;
+}
+
+export interface NewAccount {
+  id?: number; login: string; name: string; code?: string; role: string;
+  max_discount?: number; can_sell_over_credit?: boolean; profile?: Rec;
+}
+
+const toAccount = (r: any): Account => ({
+  ...r,
+  can_sell_over_credit: !!r.can_sell_over_credit,
+  active: !!r.active,
+  profile: JSON.parse(r.profile),
+});
+
+export function normLogin(login: string): string {
+  return login.trim().toLowerCase();
+}
+
+export function findAccountByLogin(db: Db, login: string): Account | undefined {
+  const r = db.prepare('SELECT * FROM accounts WHERE login = ?').get(normLogin(login));
+  return r ? toAccount(r) : undefined;
+}
+
+export function findAccount(db: Db, id: number): Account | undefined {
+  const r = db.prepare('SELECT * FROM accounts WHERE id = ?').get(id);
+  return r ? toAccount(r) : undefined;
+}
+
+export function listAccounts(db: Db): Account[] {
+  return db.prepare('SELECT * FROM accounts ORDER BY id').all().map(toAccount);
+}
+
+/** Creates an account with an already computed password hash and publishes its profile row. */
+export function insertAccount(db: Db, a: NewAccount, pwdHash: string): Account {
+  const info = db
+    .prepare(`INSERT INTO accounts (id, login, name, code, role, max_discount, can_sell_over_credit, profile, pwd)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(a.id ?? null, normLogin(a.login), a.name, a.code ?? '', a.role, a.max_discount ?? 0,
+      a.can_sell_over_credit ? 1 : 0, JSON.stringify(a.profile ?? {}), pwdHash);
+  const acc = findAccount(db, Number(info.lastInsertRowid))!;
+  publishProfile(db, acc);
+  return acc;
+}
+
+export function setPassword(db: Db, id: number, pwdHash: string): void {
+  db.prepare('UPDATE accounts SET pwd = ? WHERE id = ?').run(pwdHash, id);
+}
+
+/** The account's row of the "profiles" collection, seen only by that account. */
+export function publishProfile(db: Db, a: Account): void {
+  putRef(db, 'profiles', a.id, { app_mode: 'full', photo_required: false, ...a.profile, id: a.id }, a.id);
+}
+
+/** The profile of the login answer. */
+export function loginProfile(a: Account): Rec {
+  return {
+    ...a.profile,
+    id: a.id, name: a.name, login: a.login, code: a.code, role: a.role,
+    max_discount: a.max_discount, can_sell_over_credit: a.can_sell_over_credit,
+  };
+}
+
+/** The PIN digest of an operator entry: SHA-256 of "{account id}:{pin}". */
+export function pinDigest(accountId: number, pin: string): string {
+  return createHash('sha256').update(`${accountId}:${pin}`, 'utf8').digest('hex');
+}
+
+const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export function issueToken(db: Db, account: number, device: string, now: number, ttlMs: number): { token: string; exp: number } {
+  const token = randomBytes(32).toString('base64url');
+  const exp = now + ttlMs;
+  db.prepare('INSERT INTO tokens (digest, account_id, device_id, created, exp) VALUES (?, ?, ?, ?, ?)')
+    .run(digest(token), account, device, now, exp);
+  db.prepare('DELETE FROM tokens WHERE exp <= ?').run(now);
+  return { token, exp };
+}
+
+export interface Caller { account: Account; device: string }
+
+/** The caller of a bearer token, when the token is known, unexpired and its account active. */
+export function tokenCaller(db: Db, token: string, now: number): Caller | undefined {
+  const t = db.prepare('SELECT account_id, device_id, exp FROM tokens WHERE digest = ?').get(digest(token)) as
+    | { account_id: number; device_id: string; exp: number } | undefined;
+  if (!t || t.exp <= now) return undefined;
+  const account = findAccount(db, t.account_id);
+  return account?.active ? { account, device: t.device_id } : undefined;
+}
+
+export function touchDevice(db: Db, account: number, device: string, now: number, info: { app_version?: string | null; battery?: number | null } = {}): void {
+  db.prepare(`INSERT INTO devices (account_id, id, app_version, battery, last_seen) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (account_id, id) DO UPDATE SET
+      app_version = COALESCE(excluded.app_version, app_version),
+      battery = COALESCE(excluded.battery, battery),
+      last_seen = excluded.last_seen`)
+    .run(account, device, info.app_version ?? null, info.battery ?? null, now);
+}
+
+export function setDeviceCursor(db: Db, account: number, device: string, rcursor: number): void {
+  db.prepare('UPDATE devices SET rcursor = ? WHERE account_id = ? AND id = ?').run(rcursor, account, device);
+}

@@ -1,0 +1,80 @@
+// Command line of the relay: serving (default), add-account and add-company.
+import { parseArgs } from 'node:util';
+import type { RelayOptions } from './server';
+import { parseSeed } from './seed/index';
+import { ROLES } from './accounts';
+
+export const USAGE = `Utilisation :
+  tsx relay/main.ts [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed demo|none|scale:CLIENTS:PRODUITS]
+                    [--erp-delay-ms 1000] [--app DOSSIER] [--company CODE]... [--iterations 600000]
+                    [--demo-password demo]
+  tsx relay/main.ts add-account --login LOGIN --name "NOM" --role vansale|presale|delivery|supervisor
+                    [--code V02] [--max-discount 10] [--over-credit] [--simple] [--photos]
+                    [--company CODE] [--data ./data] [--iterations 600000]
+      (le mot de passe est lu sur l'entrée standard, jamais sur la ligne de commande)
+  tsx relay/main.ts add-company CODE [--seed demo|none] [--data ./data]`;
+
+export type Command =
+  | { kind: 'serve'; options: RelayOptions }
+  | { kind: 'add-account'; dataDir: string; company: string; iterations: number; account: {
+      login: string; name: string; role: string; code: string; max_discount: number; can_sell_over_credit: boolean;
+      profile: Record<string, unknown>; } }
+  | { kind: 'add-company'; dataDir: string; code: string; seed: string }
+  | { kind: 'help' };
+
+const num = (v: string | undefined, name: string, dflt: number): number => {
+  if (v === undefined) return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} : nombre entier attendu`);
+  return n;
+};
+
+export function parseCommand(argv: string[]): Command {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' }, seed: { type: 'string' },
+      'erp-delay-ms': { type: 'string' }, app: { type: 'string' }, company: { type: 'string', multiple: true },
+      iterations: { type: 'string' }, 'demo-password': { type: 'string' },
+      login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
+      'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
+      photos: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return { kind: 'help' };
+  const dataDir = values.data ?? './data';
+  const iterations = num(values.iterations, 'iterations', 600_000);
+  if (iterations < 1) throw new Error('--iterations : au moins 1');
+  const [cmd, ...rest] = positionals;
+  if (cmd === 'add-account') {
+    if (!values.login || !values.name || !values.role) throw new Error('add-account : --login, --name et --role sont obligatoires');
+    if (!ROLES.includes(values.role as never)) throw new Error(`--role : ${ROLES.join(', ')}`);
+    const profile: Record<string, unknown> = { app_mode: values.simple ? 'simple' : 'full' };
+    if (values.photos) profile.photo_required = true;
+    return {
+      kind: 'add-account', dataDir, company: values.company?.[0] ?? '', iterations,
+      account: {
+        login: values.login, name: values.name, role: values.role, code: values.code ?? '',
+        max_discount: num(values['max-discount'], 'max-discount', 0), can_sell_over_credit: !!values['over-credit'], profile,
+      },
+    };
+  }
+  if (cmd === 'add-company') {
+    if (!rest[0] || !/^[a-z0-9-]{1,40}$/.test(rest[0])) throw new Error('add-company : code société en minuscules, chiffres et « - »');
+    const seed = values.seed ?? 'none';
+    parseSeed(seed);
+    return { kind: 'add-company', dataDir, code: rest[0], seed };
+  }
+  if (cmd !== undefined) throw new Error(`Commande inconnue : ${cmd}`);
+  const seed = values.seed ?? 'demo';
+  parseSeed(seed);
+  return {
+    kind: 'serve',
+    options: {
+      port: num(values.port, 'port', 8080), host: values.host ?? '127.0.0.1', dataDir, seed,
+      erpDelayMs: num(values['erp-delay-ms'], 'erp-delay-ms', 1000), appDir: values.app, companies: values.company ?? [],
+      pbkdf2Iterations: iterations, demoPassword: values['demo-password'],
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// A company served by the relay: its database, its simulated ERP, its long waits and its
+// login throttle. The default company lives in DATA/default.db, a company with a code in
+// DATA/companies/{code}.db.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { getMeta, openDb, setMeta, type Db } from './db';
+import { ErpWorker } from './erp/worker';
+import { Throttle, type LoginPolicy } from './login';
+import { Waiters } from './waiters';
+import { applySeed, refreshSeed, type SeedSpec } from './seed/index';
+import type { Log } from './log';
+
+export const COMPANY_CODE = /^[a-z0-9-]{1,40}$/;
+
+export interface Company {
+  code: string;
+  db: Db;
+  erp: ErpWorker;
+  waiters: Waiters;
+  throttle: Throttle;
+  closed: boolean;
+}
+
+export function companyFile(dataDir: string, code: string): string {
+  return code === '' ? join(dataDir, 'default.db') : join(dataDir, 'companies', `${code}.db`);
+}
+
+export function companyExists(dataDir: string, code: string): boolean {
+  return existsSync(companyFile(dataDir, code));
+}
+
+export interface CompanyEnv {
+  dataDir: string;
+  now: () => number;
+  erpDelayMs: number;
+  policy: LoginPolicy;
+  demoPassword: string;
+  log: Log;
+}
+
+/** Opens a company database, seeding it when it is new and bringing a demo up to date. */
+export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec): Promise<Company> {
+  const db = openDb(companyFile(env.dataDir, code));
+  const seedOpts = { password: env.demoPassword, iterations: env.policy.iterations, now: env.now() };
+  if (getMeta(db, 'seed') === undefined) {
+    await applySeed(db, seed, seedOpts);
+    setMeta(db, 'seed', typeof seed === 'string' ? seed : `scale:${seed.customers}:${seed.products}`);
+  }
+  refreshSeed(db, getMeta(db, 'seed')!, seedOpts);
+  const waiters = new Waiters();
+  const label = code || 'défaut';
+  const erp = new ErpWorker(db, {
+    delayMs: env.erpDelayMs,
+    now: env.now,
+    onResult: (account, device) => waiters.notify(account, device),
+    onFault: (e) => env.log(`erp[${label}] erreur interne : ${e instanceof Error ? e.message : String(e)}`),
+  });
+  erp.kick();
+  return { code, db, erp, waiters, throttle: new Throttle(env.policy), closed: false };
+}
+
+export function closeCompany(c: Company): void {
+  c.closed = true;
+  c.erp.stop();
+  c.waiters.wakeAll();
+  c.db.close();
+}

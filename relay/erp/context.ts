@@ -1,0 +1,129 @@
+// What every business rule of the simulator works with: the operation, its account, the
+// clock, and small helpers over the reference data (customers, crates, payments, numbering).
+import type { Db } from '../db';
+import { getMeta, setMeta } from '../db';
+import type { Account } from '../accounts';
+import type { StoredOp } from '../oplog';
+import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
+import { round2 } from '../../app/src/util/core';
+
+export { round2 };
+
+/** A business refusal: the operation ends with status "error" and this French text. */
+export class Refusal extends Error {}
+
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+export interface Ctx { db: Db; op: StoredOp; account: Account; now: number }
+
+export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function num(v: unknown, field: string, min = -Infinity): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min) refuse(`Opération mal formée : « ${field} »`);
+  return v;
+}
+
+export function list(v: unknown, field: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) refuse(`Opération mal formée : « ${field} »`);
+  return v;
+}
+
+/** A server customer id: a number, or its digits as text. */
+export function customerOf(ctx: Ctx, id: unknown): Rec {
+  const key = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : undefined;
+  const c = key === undefined ? undefined : getRef(ctx.db, 'customers', key);
+  if (!c) refuse(`Client inconnu : ${id === undefined || id === null ? 'non indiqué' : String(id)}`);
+  return c;
+}
+
+export function saveCustomer(ctx: Ctx, c: Rec): void {
+  putRef(ctx.db, 'customers', c.id, c);
+}
+
+export function productOf(ctx: Ctx, id: unknown): Rec {
+  const p = typeof id === 'number' ? getRef(ctx.db, 'products', id) : undefined;
+  if (!p) refuse(`Produit inconnu : ${String(id)}`);
+  return p;
+}
+
+/** A trip of this account, removed ones included (a trip of an earlier day may still close). */
+export function ownTrip(ctx: Ctx, id: unknown): { d: Rec; live: boolean } {
+  const row = typeof id === 'number' ? getRow(ctx.db, 'trips', id) : undefined;
+  if (!row || row.owner !== ctx.account.id) refuse(`Tournée inconnue : ${String(id)}`);
+  return { d: row.d, live: !row.del };
+}
+
+export function saveTrip(ctx: Ctx, trip: Rec): void {
+  putRef(ctx.db, 'trips', trip.id, trip, ctx.account.id);
+}
+
+export function config(ctx: Ctx): Rec {
+  return getRef(ctx.db, 'config', 'main') ?? {};
+}
+
+/** Next number of a counter kept in the database (invoice names, new ids). */
+export function nextSeq(db: Db, name: string, first: number): number {
+  const n = Number(getMeta(db, `seq:${name}`) ?? first - 1) + 1;
+  setMeta(db, `seq:${name}`, String(n));
+  return n;
+}
+
+/** ERP document names such as "FAC/2025/00012", numbered per prefix and year. */
+export function docName(ctx: Ctx, prefix: string): string {
+  const year = new Date(ctx.now).getFullYear();
+  return `${prefix}/${year}/${String(nextSeq(ctx.db, `${prefix}:${year}`, 1)).padStart(5, '0')}`;
+}
+
+export function crateMap(c: Rec): Record<string, number> {
+  const m: Record<string, number> = {};
+  for (const h of Array.isArray(c.crates) ? c.crates : []) m[String(h.crate_id)] = Number(h.balance) || 0;
+  return m;
+}
+
+/** Applies crate lines to the customer (full crates left add, empties taken back subtract). */
+export function applyCrates(ctx: Ctx, c: Rec, lines: unknown): Record<string, number> | undefined {
+  const items = list(lines, 'crates');
+  const m = crateMap(c);
+  if (!items.length) return undefined;
+  for (const raw of items) {
+    if (!isRecord(raw)) refuse('Opération mal formée : « crates »');
+    if (!getRef(ctx.db, 'crates', raw.crate_id as number)) refuse(`Type de caisse inconnu : ${String(raw.crate_id)}`);
+    const out = num(raw.out ?? 0, 'crates.out', 0);
+    const back = num(raw.back ?? 0, 'crates.back', 0);
+    const k = String(raw.crate_id);
+    m[k] = (m[k] ?? 0) + Math.round(out) - Math.round(back);
+  }
+  c.crates = Object.entries(m).map(([crate_id, balance]) => ({ crate_id: Number(crate_id), balance }));
+  return m;
+}
+
+/** Checks the payment rows and gives the amount paid. */
+export function paidOf(ctx: Ctx, rows: unknown): number {
+  const methods = listRef(ctx.db, 'methods');
+  let paid = 0;
+  for (const raw of list(rows, 'payments')) {
+    if (!isRecord(raw)) refuse('Opération mal formée : « payments »');
+    paid += checkPayment(methods, raw.method, raw.amount ?? 0, raw.reference);
+  }
+  return round2(paid);
+}
+
+export function checkPayment(methods: Rec[], code: unknown, amount: unknown, reference: unknown): number {
+  const m = methods.find((x) => x.code === code);
+  if (!m) refuse(`Mode de paiement inconnu : ${String(code)}`);
+  const a = num(amount, 'amount', 0);
+  if (m.require_reference && !(typeof reference === 'string' && reference.trim()))
+    refuse(`Référence obligatoire pour le paiement « ${m.name} »`);
+  return a;
+}
+
+/** Adds an unpaid invoice to the customer's open invoices. */
+export function openInvoice(ctx: Ctx, c: Rec, name: string, residual: number): void {
+  if (residual <= 0.005) return;
+  const due = new Date(ctx.now + 30 * 86400_000).toISOString().slice(0, 10);
+  const id = nextSeq(ctx.db, 'invoice_id', 900_000);
+  c.invoices = [...(Array.isArray(c.invoices) ? c.invoices : []), { id, name, due, residual: round2(residual) }];
+}

@@ -1,0 +1,112 @@
+// Field operations that change no money: customers created on the phone, shop positions,
+// visits, trip start and close, the GPS trail and the presence signal.
+import { config, customerOf, isRecord, list, nextSeq, ownTrip, refuse, saveCustomer, type Ctx } from './context';
+import { markStop } from './sales';
+import { getMeta, setMeta } from '../db';
+import type { Rec } from '../refs';
+import { getRef } from '../refs';
+
+const text = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0, max) : '');
+const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function event(ctx: Ctx, type: string, tripId: number | null, data: Rec): void {
+  ctx.db.prepare('INSERT INTO events (account_id, device_id, type, trip_id, at, data) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(ctx.account.id, ctx.op.device_id, type, tripId, ctx.now, JSON.stringify(data));
+}
+
+export function customerCode(id: number): { code: string; barcode: string } {
+  return { code: `C${String(id).padStart(4, '0')}`, barcode: `KV${String(id).padStart(6, '0')}` };
+}
+
+export function newCustomer(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  const name = text(p.name, 120).trim();
+  if (!name) refuse('Nom du client obligatoire');
+  const ref = text(p.client_ref, 40);
+  // The same local customer sent again under another operation gets the customer made the first time.
+  const known = ref && getMeta(ctx.db, `client_ref:${ctx.account.id}:${ref}`);
+  if (known) {
+    const c = getRef(ctx.db, 'customers', known);
+    if (c) return { partner_id: c.id, code: c.code, barcode: c.barcode, balance: Number(c.balance) || 0 };
+  }
+  const cfg = config(ctx);
+  const id = nextSeq(ctx.db, 'customer_id', 100_000);
+  const cityId = typeof p.city_id === 'number' ? p.city_id : 0;
+  const city = (cfg.cities ?? []).find((x: Rec) => x.id === cityId);
+  const lat = coord(p.lat), lng = coord(p.lng);
+  const c: Rec = {
+    id, ...customerCode(id), name, phone: text(p.phone, 40), street: text(p.street, 200),
+    city: city?.name ?? text(p.city, 80), city_id: city ? cityId : 0,
+    lat, lng, has_geo: !!(lat || lng), geofence: cfg.geofence_radius ?? 100,
+    zone: '', zone_id: 0, segment: 'B', channel: text(p.channel, 40) || 'grocery', state: 'to_validate',
+    credit_limit: 0, balance: 0, overdue: 0, pricelist_id: 1, payment_term: 'Comptant',
+    opening_hours: text(p.opening_hours, 80), contact_person: text(p.contact_person, 80), notes: text(p.notes),
+    last_visit: null, visit_every: 7, invoices: [], suggestion: [], crates: [], client_ref: ref,
+  };
+  saveCustomer(ctx, c);
+  if (ref) setMeta(ctx.db, `client_ref:${ctx.account.id}:${ref}`, String(id));
+  return { partner_id: id, code: c.code, barcode: c.barcode, balance: 0, crate_balance: {} };
+}
+
+export function geotag(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  const c = customerOf(ctx, p.partner_id);
+  const lat = coord(p.lat), lng = coord(p.lng);
+  if ((!lat && !lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) refuse('Position invalide');
+  Object.assign(c, { lat, lng, has_geo: true });
+  saveCustomer(ctx, c);
+  return { partner_id: c.id, lat, lng };
+}
+
+export function visit(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  const c = customerOf(ctx, p.partner_id);
+  if (p.trip_id !== null && p.trip_id !== undefined) markStop(ctx, p.trip_id, (s) => s.partner_id === c.id, 'visited');
+  c.last_visit = typeof p.check_out === 'string' ? p.check_out : ctx.op.created_at;
+  saveCustomer(ctx, c);
+  event(ctx, 'visit', typeof p.trip_id === 'number' ? p.trip_id : null, {
+    partner_id: c.id, result: text(p.result, 20), reason_id: p.reason_id ?? null,
+    scan_verified: !!p.scan_verified, photos: list(p.photos, 'photos').length, audit: list(p.audit, 'audit').length,
+  });
+  return { partner_id: c.id, last_visit: c.last_visit };
+}
+
+export function tripStart(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  ownTrip(ctx, p.trip_id);
+  event(ctx, 'trip_start', p.trip_id, { km_start: coord(p.km_start), operator_id: p.operator_id ?? null });
+  return { trip_id: p.trip_id, started: true };
+}
+
+export function tripClose(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  ownTrip(ctx, p.trip_id);
+  event(ctx, 'trip_close', p.trip_id, {
+    cash_declared: coord(p.cash_declared), km_end: coord(p.km_end), ended_at: text(p.ended_at, 40),
+    counts: list(p.counts, 'counts'), note: text(p.note), operator_id: p.operator_id ?? null,
+  });
+  return { trip_id: p.trip_id, closed: true };
+}
+
+export function gps(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  const ins = ctx.db.prepare(`INSERT INTO gps (account_id, device_id, trip_id, ts, lat, lng, accuracy, speed, battery)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  let n = 0;
+  for (const pt of list(p.points, 'points').slice(0, 1000)) {
+    if (!isRecord(pt) || typeof pt.lat !== 'number' || typeof pt.lng !== 'number') continue;
+    ins.run(ctx.account.id, ctx.op.device_id, typeof p.trip_id === 'number' ? p.trip_id : null, text(pt.ts, 40),
+      pt.lat, pt.lng, coord(pt.accuracy), coord(pt.speed), typeof pt.battery === 'number' ? Math.round(pt.battery) : null);
+    n++;
+  }
+  return { points: n };
+}
+
+export function ping(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  const battery = typeof p.battery === 'number' ? Math.round(p.battery) : null;
+  ctx.db.prepare(`UPDATE devices SET last_ping = ?, battery = COALESCE(?, battery), app_version = COALESCE(?, app_version)
+    WHERE account_id = ? AND id = ?`)
+    .run(ctx.now, battery, typeof p.app_version === 'string' ? p.app_version.slice(0, 32) : null, ctx.account.id, ctx.op.device_id);
+  return {};
+}

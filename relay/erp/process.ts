@@ -1,0 +1,39 @@
+// One operation through the simulated ERP: the business rule of its type runs inside a
+// savepoint, so a refusal leaves no partial change behind; the outcome becomes its result.
+import type { Db } from '../db';
+import { findAccount } from '../accounts';
+import { finishOp, type StoredOp } from '../oplog';
+import type { Rec } from '../refs';
+import { Refusal, type Ctx } from './context';
+import { collection, crates, returns } from './money';
+import { delivery, order } from './sales';
+import { geotag, gps, newCustomer, ping, tripClose, tripStart, visit } from './field';
+
+const RULES: Record<string, (ctx: Ctx) => Rec> = {
+  order, delivery, collection, return: returns, crates,
+  new_customer: newCustomer, geotag, visit, trip_start: tripStart, trip_close: tripClose, gps, ping,
+};
+
+export const INTERNAL_ERROR = 'Erreur interne du simulateur ERP';
+
+export interface Outcome { status: 'ok' | 'error'; result: Rec; error: string | null }
+
+/** The rule's changes and the result are committed together: an operation is never half done. */
+export function processOp(db: Db, op: StoredOp, now: number, onFault: (e: unknown) => void = () => {}): Outcome {
+  return db.transaction((): Outcome => {
+    let out: Outcome;
+    const account = findAccount(db, op.account_id);
+    const rule = RULES[op.type];
+    try {
+      if (!account) throw new Refusal('Compte inconnu');
+      if (!rule) throw new Refusal(`Type d'opération inconnu : ${op.type}`);
+      const result = db.transaction(() => rule({ db, op, account, now }))();
+      out = { status: 'ok', result, error: null };
+    } catch (e) {
+      if (!(e instanceof Refusal)) onFault(e);
+      out = { status: 'error', result: {}, error: e instanceof Refusal ? e.message : INTERNAL_ERROR };
+    }
+    finishOp(db, op.seq, out.status, out.result, out.error, now);
+    return out;
+  })();
+}

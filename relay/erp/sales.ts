@@ -1,0 +1,144 @@
+// Sales from the van, pre-sale and zone-flow orders, and deliveries of prepared orders: the
+// simulator recomputes the amounts from quantities, prices and its own tax rates, invoices
+// what was sold from the van, moves the customer's balance and crates and the van load.
+import {
+  applyCrates, config, customerOf, docName, isRecord, list, num, openInvoice, ownTrip, paidOf,
+  productOf, refuse, round2, saveCustomer, saveTrip, type Ctx,
+} from './context';
+import { delRef, getRow, type Rec } from '../refs';
+
+interface Line { product_id: number; qty: number; subtotal: number; tax: number }
+
+function amounts(lines: Line[]): { untaxed: number; tax: number; total: number } {
+  const untaxed = round2(lines.reduce((s, l) => s + l.subtotal, 0));
+  const tax = round2(lines.reduce((s, l) => s + l.tax, 0));
+  return { untaxed, tax, total: round2(untaxed + tax) };
+}
+
+function orderLines(ctx: Ctx, raw: unknown): Line[] {
+  return list(raw, 'lines').map((l) => {
+    if (!isRecord(l)) refuse('Opération mal formée : « lines »');
+    const p = productOf(ctx, l.product_id);
+    const qty = num(l.qty, 'lines.qty', 0);
+    const price = num(l.price_unit ?? 0, 'lines.price_unit', 0);
+    const discount = Math.min(100, num(l.discount ?? 0, 'lines.discount', 0));
+    const subtotal = l.free ? 0 : round2(qty * price * (1 - discount / 100));
+    return { product_id: p.id, qty, subtotal, tax: (subtotal * (Number(p.tax_rate) || 0)) / 100 };
+  });
+}
+
+/** Goods that left the van count as sold in the trip's load. */
+function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; qty: number }[]): void {
+  if (typeof tripId !== 'number') return;
+  const row = getRow(ctx.db, 'trips', tripId);
+  if (!row || row.del || row.owner !== ctx.account.id) return;
+  const trip = row.d;
+  let moved = false;
+  for (const l of lines) {
+    const load = (trip.load ?? []).find((x: Rec) => x.product_id === l.product_id);
+    if (load && l.qty > 0) {
+      load.qty_sold = round2((Number(load.qty_sold) || 0) + l.qty);
+      moved = true;
+    }
+  }
+  if (moved) saveTrip(ctx, trip);
+}
+
+function creditRule(ctx: Ctx, c: Rec, unpaid: number): void {
+  if (unpaid <= 0.005) return;
+  if (c.state === 'blocked') refuse('Client bloqué : vente à crédit impossible.');
+  const limit = Number(c.credit_limit) || 0;
+  const amount = (Number(c.balance) || 0) + unpaid;
+  if (limit > 0 && amount > limit + 0.005 && !config(ctx).allow_over_credit && !ctx.account.can_sell_over_credit)
+    refuse(`Plafond de crédit dépassé (${Math.round(amount)} / ${Math.round(limit)}).`);
+}
+
+export function order(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  if (p.mode !== 'vansale' && p.mode !== 'presale') refuse('Mode de vente inconnu');
+  const c = customerOf(ctx, p.partner_id);
+  const lines = orderLines(ctx, p.lines);
+  if (!lines.length) refuse('Commande sans ligne');
+  const { total } = amounts(lines);
+  const paid = paidOf(ctx, p.payments);
+  const zone = p.flow === 'zone';
+  const presale = p.mode === 'presale' && !zone;
+  const result: Rec = { order_name: docName(ctx, 'CMD') };
+  const before = Number(c.balance) || 0;
+  if (presale) {
+    // A deposit on a pre-sale is a payment in advance: it lowers what the customer owes.
+    c.balance = round2(before - paid);
+  } else {
+    const unpaid = round2(total - paid);
+    creditRule(ctx, c, unpaid);
+    result.invoice_name = docName(ctx, 'FAC');
+    result.invoice_paid = unpaid <= 0.005;
+    c.balance = round2(before + unpaid);
+    openInvoice(ctx, c, result.invoice_name, unpaid);
+    bookOut(ctx, p.trip_id, lines);
+  }
+  result.amount_total = total;
+  result.balance = c.balance;
+  const crates = applyCrates(ctx, c, p.crates);
+  if (crates) result.crate_balance = crates;
+  saveCustomer(ctx, c);
+  return result;
+}
+
+export function delivery(ctx: Ctx): Rec {
+  const p = ctx.op.payload;
+  const row = typeof p.order_id === 'number' ? getRow(ctx.db, 'deliveries', p.order_id) : undefined;
+  if (!row || row.owner !== ctx.account.id) refuse(`Commande à livrer inconnue : ${String(p.order_id)}`);
+  const dlv = row.d;
+  if (row.del) refuse(`Commande ${dlv.name} déjà livrée`);
+  const c = customerOf(ctx, p.partner_id);
+  if (c.id !== dlv.partner_id) refuse(`La commande ${dlv.name} est pour un autre client`);
+  const lines: Line[] = [];
+  for (const raw of list(p.lines, 'lines')) {
+    if (!isRecord(raw)) refuse('Opération mal formée : « lines »');
+    const ol = (dlv.lines ?? []).find((x: Rec) => x.id === raw.line_id);
+    if (!ol) refuse(`Ligne de commande inconnue : ${String(raw.line_id)}`);
+    const qty = num(raw.qty, 'lines.qty', 0);
+    if (qty > ol.qty + 1e-9) refuse(`Quantité livrée supérieure à la commande : ${ol.name}`);
+    if (qty <= 0) continue;
+    const prod = productOf(ctx, ol.product_id);
+    const subtotal = round2(qty * ol.price_unit * (1 - (Number(ol.discount) || 0) / 100));
+    lines.push({ product_id: ol.product_id, qty, subtotal, tax: (subtotal * (Number(prod.tax_rate) || 0)) / 100 });
+  }
+  const paid = paidOf(ctx, p.payments);
+  const delivered = lines.length > 0;
+  if (!delivered && p.reason_id == null) refuse('Motif de refus obligatoire');
+  const result: Rec = { order_name: dlv.name };
+  const before = Number(c.balance) || 0;
+  if (delivered) {
+    const { total } = amounts(lines);
+    const unpaid = round2(total - paid);
+    result.invoice_name = docName(ctx, 'FAC');
+    result.invoice_paid = unpaid <= 0.005;
+    result.amount_total = total;
+    c.balance = round2(before + unpaid);
+    openInvoice(ctx, c, result.invoice_name, unpaid);
+    bookOut(ctx, dlv.trip_id, lines);
+  } else {
+    c.balance = round2(before - paid);
+  }
+  result.balance = c.balance;
+  const crates = applyCrates(ctx, c, p.crates);
+  if (crates) result.crate_balance = crates;
+  saveCustomer(ctx, c);
+  markStop(ctx, dlv.trip_id, dlv.stop_id, delivered ? 'visited' : 'skipped');
+  // A handled order, delivered or refused, leaves the orders to deliver.
+  delRef(ctx.db, 'deliveries', dlv.id);
+  return result;
+}
+
+export function markStop(ctx: Ctx, tripId: unknown, match: number | ((s: Rec) => boolean), state: string): void {
+  if (typeof tripId !== 'number') return;
+  const { d: trip, live } = ownTrip(ctx, tripId);
+  if (!live) return;
+  const stop = (trip.stops ?? []).find((s: Rec) => (typeof match === 'function' ? match(s) : s.id === match));
+  if (stop && stop.state !== state) {
+    stop.state = state;
+    saveTrip(ctx, trip);
+  }
+}

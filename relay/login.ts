@@ -1,0 +1,112 @@
+// The login exchange: password check, throttling of repeated failures, token issue.
+// An unknown login costs the same key derivation as a wrong password and gets the same answer,
+// so the answer does not tell which logins exist.
+import type { Db } from './db';
+import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, type Account } from './accounts';
+import { hashPassword, parseHash, verifyPassword } from './passwords';
+import { HttpError } from './http';
+import type { Rec } from './refs';
+
+export const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
+
+export interface LoginPolicy {
+  iterations: number;
+  tokenTtlMs: number;
+  /** Failures allowed within `windowMs` before the login is refused for `lockMs`. */
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+export const DEFAULT_POLICY: Omit<LoginPolicy, 'iterations'> = {
+  tokenTtlMs: 30 * 24 * 3600 * 1000,
+  maxFailures: 5,
+  windowMs: 15 * 60 * 1000,
+  lockMs: 15 * 60 * 1000,
+};
+
+interface Failures { count: number; first: number; lockedUntil: number }
+
+/** Failed attempts per login, kept in memory: a restart forgives, which is acceptable. */
+export class Throttle {
+  private map = new Map<string, Failures>();
+  constructor(private policy: Pick<LoginPolicy, 'maxFailures' | 'windowMs' | 'lockMs'>) {}
+
+  /** Milliseconds the login must still wait, 0 when it may try. */
+  blockedFor(login: string, now: number): number {
+    const f = this.map.get(login);
+    return f && f.lockedUntil > now ? f.lockedUntil - now : 0;
+  }
+
+  fail(login: string, now: number): void {
+    let f = this.map.get(login);
+    if (!f || now - f.first > this.policy.windowMs) f = { count: 0, first: now, lockedUntil: 0 };
+    f.count += 1;
+    if (f.count >= this.policy.maxFailures) f.lockedUntil = now + this.policy.lockMs;
+    this.map.set(login, f);
+    if (this.map.size > 10_000) this.prune(now);
+  }
+
+  succeed(login: string): void {
+    this.map.delete(login);
+  }
+
+  private prune(now: number): void {
+    for (const [k, f] of this.map) if (f.lockedUntil <= now && now - f.first > this.policy.windowMs) this.map.delete(k);
+  }
+}
+
+export function lockedMessage(ms: number): string {
+  const min = Math.max(1, Math.ceil(ms / 60_000));
+  return `Trop de tentatives de connexion. Réessayez dans ${min} min.`;
+}
+
+export interface LoginBody { login: string; password: string; device_id: string }
+
+export function parseLoginBody(body: unknown): LoginBody {
+  const b = body as Rec;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'Requête invalide : corps JSON attendu');
+  if (typeof b.login !== 'string' || typeof b.password !== 'string' || !b.login.trim() || !b.password)
+    throw new HttpError(400, 'Saisissez identifiant et mot de passe');
+  if (b.login.length > 128 || b.password.length > 1024) throw new HttpError(400, BAD_LOGIN);
+  const device = b.device_id === undefined || b.device_id === null ? 'inconnu' : b.device_id;
+  if (typeof device !== 'string' || !device || device.length > 64) throw new HttpError(400, 'Requête invalide : « device_id »');
+  return { login: normLogin(b.login), password: b.password, device_id: device };
+}
+
+let decoy: Promise<string> | undefined;
+let decoyIterations = 0;
+
+/** A hash of no account's password, so that an unknown login costs a real derivation. */
+function decoyHash(iterations: number): Promise<string> {
+  if (!decoy || decoyIterations !== iterations) {
+    decoyIterations = iterations;
+    decoy = hashPassword('decoy-' + Math.random(), iterations);
+  }
+  return decoy;
+}
+
+export async function login(db: Db, body: LoginBody, policy: LoginPolicy, throttle: Throttle, now: () => number): Promise<Rec> {
+  const wait = throttle.blockedFor(body.login, now());
+  if (wait > 0) throw new HttpError(429, lockedMessage(wait));
+  const account = findAccountByLogin(db, body.login);
+  const hash = account?.active ? account.pwd : await decoyHash(parseHash(account?.pwd ?? '')?.iterations ?? policy.iterations);
+  const ok = (await verifyPassword(body.password, hash)) && !!account?.active;
+  if (!ok || !account) {
+    throttle.fail(body.login, now());
+    throw new HttpError(401, BAD_LOGIN);
+  }
+  throttle.succeed(body.login);
+  const pwd = await upgradeHash(db, account, body.password, policy.iterations);
+  const t = issueToken(db, account.id, body.device_id, now(), policy.tokenTtlMs);
+  touchDevice(db, account.id, body.device_id, now());
+  return { token: t.token, exp: new Date(t.exp).toISOString(), profile: loginProfile(account), pwd_hash: pwd };
+}
+
+/** A hash made with another iteration count than the setting is made again on a good login. */
+async function upgradeHash(db: Db, a: Account, password: string, iterations: number): Promise<string> {
+  if (parseHash(a.pwd)?.iterations === iterations) return a.pwd;
+  const h = await hashPassword(password, iterations);
+  setPassword(db, a.id, h);
+  return h;
+}

@@ -1,0 +1,49 @@
+// Entry point: `npm start` serves the built app and the relay; add-account and add-company
+// administer a data folder.
+import { createInterface } from 'node:readline';
+import { addAccount, addCompany } from './admin';
+import { parseCommand, USAGE } from './cli';
+import { startRelay } from './server';
+import { DEMO_ACCOUNTS } from './seed/demo';
+import { getMeta } from './db';
+
+/** The password from standard input: typed without echo at a terminal, else its first line. */
+async function readPassword(): Promise<string> {
+  const tty = process.stdin.isTTY;
+  if (tty) process.stderr.write('Mot de passe : ');
+  const rl = createInterface({ input: process.stdin, terminal: !!tty });
+  if (tty) (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+  const line: string = await new Promise((ok) => rl.once('line', ok).once('close', () => ok('')));
+  rl.close();
+  if (tty) process.stderr.write('\n');
+  return line.replace(/\r$/, '');
+}
+
+async function main(): Promise<void> {
+  const cmd = parseCommand(process.argv.slice(2));
+  if (cmd.kind === 'help') return void console.log(USAGE);
+  if (cmd.kind === 'add-account') {
+    const id = await addAccount(cmd.dataDir, cmd.company, cmd.account, await readPassword(), cmd.iterations);
+    return void console.log(`Compte ${cmd.account.login} créé (id ${id}).`);
+  }
+  if (cmd.kind === 'add-company') {
+    await addCompany(cmd.dataDir, cmd.code, cmd.seed, 'demo', 600_000);
+    return void console.log(`Société ${cmd.code} créée : relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/`);
+  }
+  const relay = await startRelay(cmd.options);
+  console.log(`Korvani relais et application : ${relay.url}/`);
+  if (getMeta(relay.company().db, 'seed') === 'demo') {
+    const pwd = cmd.options.demoPassword ? 'celui de --demo-password' : '« demo »';
+    console.log(`Comptes de démonstration (mot de passe ${pwd}) :`);
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(11)} ${a.name} (${a.role}${a.pins ? ', PIN 1234 ou 5678' : ''})`);
+  }
+  const stop = () => void relay.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+// Stored operations and their results. An operation is kept once per uuid; the simulator
+// takes queued ones in arrival order; each result gets the next results cursor, so a device
+// reads its results in cursor order and can read them again from an older cursor.
+import { getMeta, setMeta, type Db } from './db';
+import type { Rec } from './refs';
+
+export interface WireOp { uuid: string; type: string; payload: Rec; created_at: string }
+
+export interface StoredOp {
+  seq: number; uuid: string; account_id: number; device_id: string; type: string;
+  payload: Rec; created_at: string; received: number; due: number;
+  status: 'queued' | 'ok' | 'error'; result: Rec | null; error: string | null; rseq: number | null;
+}
+
+export interface ResultItem { uuid: string; status: string; result: Rec; error?: string }
+
+const toOp = (r: any): StoredOp => ({
+  ...r,
+  payload: JSON.parse(r.payload),
+  result: r.result ? JSON.parse(r.result) : null,
+});
+
+export interface Receipt { accepted: string[]; duplicates: string[]; requeued: number }
+
+/**
+ * Stores a validated batch in one transaction. A uuid already stored is a duplicate and keeps
+ * its first payload. A duplicate of a refused operation is the phone offering it again after a
+ * retry call that never reached us, so it goes back into the queue like a retry.
+ */
+export function storeBatch(db: Db, ops: WireOp[], account: number, device: string, now: number, due: number): Receipt {
+  const find = db.prepare('SELECT status, account_id FROM ops WHERE uuid = ?');
+  const insert = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued')`);
+  const out: Receipt = { accepted: [], duplicates: [], requeued: 0 };
+  db.transaction(() => {
+    for (const op of ops) {
+      const had = find.get(op.uuid) as { status: string; account_id: number } | undefined;
+      if (had) {
+        out.duplicates.push(op.uuid);
+        if (had.status === 'error' && had.account_id === account) out.requeued += requeue(db, op.uuid, account, due);
+        continue;
+      }
+      insert.run(op.uuid, account, device, op.type, JSON.stringify(op.payload), op.created_at, now, due);
+      out.accepted.push(op.uuid);
+    }
+  })();
+  return out;
+}
+
+/** Puts a refused operation of this account back into the queue; 1 when it did. */
+export function requeue(db: Db, uuid: string, account: number, due: number): number {
+  return db
+    .prepare(`UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = ?
+      WHERE uuid = ? AND account_id = ? AND status = 'error'`)
+    .run(due, uuid, account).changes;
+}
+
+export function findOp(db: Db, uuid: string): StoredOp | undefined {
+  const r = db.prepare('SELECT * FROM ops WHERE uuid = ?').get(uuid);
+  return r ? toOp(r) : undefined;
+}
+
+/** Queued operations that are due, oldest first. */
+export function dueOps(db: Db, now: number, limit: number): StoredOp[] {
+  return db
+    .prepare(`SELECT * FROM ops WHERE status = 'queued' AND due <= ? ORDER BY seq LIMIT ?`)
+    .all(now, limit)
+    .map(toOp);
+}
+
+/** The earliest due time among queued operations, or none. */
+export function nextDue(db: Db): number | undefined {
+  const due = db.prepare(`SELECT MIN(due) FROM ops WHERE status = 'queued'`).pluck().get() as number | null;
+  return due ?? undefined;
+}
+
+/** Results cursors only grow: a result produced again (after a retry) comes after every earlier one. */
+function nextResultCursor(db: Db): number {
+  const last = Number(getMeta(db, 'rcursor') ?? 0);
+  const max = db.prepare('SELECT COALESCE(MAX(rseq), 0) FROM ops').pluck().get() as number;
+  const next = Math.max(last, max) + 1;
+  setMeta(db, 'rcursor', String(next));
+  return next;
+}
+
+export function finishOp(db: Db, seq: number, status: 'ok' | 'error', result: Rec, error: string | null, now: number): void {
+  const next = nextResultCursor(db);
+  db.prepare('UPDATE ops SET status = ?, result = ?, error = ?, done = ?, rseq = ? WHERE seq = ?')
+    .run(status, JSON.stringify(result), error, now, next, seq);
+}
+
+/** The device's results after `since`, in cursor order. */
+export function resultsAfter(db: Db, account: number, device: string, since: number, limit: number): { results: ResultItem[]; cursor: number } {
+  const rows = db
+    .prepare(`SELECT uuid, status, result, error, rseq FROM ops
+      WHERE account_id = ? AND device_id = ? AND rseq > ? ORDER BY rseq LIMIT ?`)
+    .all(account, device, since, limit) as any[];
+  const results = rows.map((r) => {
+    const item: ResultItem = { uuid: r.uuid, status: r.status, result: r.result ? JSON.parse(r.result) : {} };
+    if (r.error) item.error = r.error;
+    return item;
+  });
+  return { results, cursor: rows.length ? rows[rows.length - 1].rseq : since };
+}
+
+export function pendingCount(db: Db, account: number, device: string): number {
+  return db
+    .prepare(`SELECT COUNT(*) FROM ops WHERE account_id = ? AND device_id = ? AND status = 'queued'`)
+    .pluck()
+    .get(account, device) as number;
+}

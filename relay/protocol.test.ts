@@ -1,0 +1,221 @@
+// The phone's protocol against the real relay on loopback.
+import { afterEach, describe, expect, test } from 'vitest';
+import { call, loginAs, resultsUntil, startTestRelay, tempDataDir, wireOp, device, type TestRelay } from './testing';
+import { findOp } from './oplog';
+import { rmSync } from 'node:fs';
+
+let relay: TestRelay | undefined;
+afterEach(async () => {
+  await relay?.dispose();
+  relay = undefined;
+});
+
+const count = (r: TestRelay) => r.company().db.prepare('SELECT COUNT(*) FROM ops').pluck().get() as number;
+
+describe('push is idempotent by uuid', () => {
+  test('a batch sent twice is accepted once, listed as duplicates, and processed once', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const op = wireOp('geotag', { partner_id: 1, lat: 33.59, lng: -7.61, accuracy: 8 });
+    const first = await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    expect(first.body).toEqual({ accepted: [op.uuid], duplicates: [] });
+    const changed = { ...op, payload: { ...op.payload, lat: 1, lng: 1 } };
+    const second = await call(relay.url, '/api/mobile/push', { token, body: { ops: [changed], device } });
+    expect(second.body).toEqual({ accepted: [], duplicates: [op.uuid] });
+
+    const results = await resultsUntil(relay.url, token, 1);
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    const again = await call(relay.url, '/api/mobile/results?since=0', { token });
+    expect(again.body.results.map((r: any) => r.uuid)).toEqual([op.uuid]);
+    expect(results[0]).toMatchObject({ uuid: op.uuid, status: 'ok', result: { lat: 33.59, lng: -7.61 } });
+    expect(findOp(relay.company().db, op.uuid)!.payload.lat).toBe(33.59);
+    expect(relay.company().erp.processed).toBe(1);
+  });
+
+  test('a refused operation offered again after a lost retry call is processed again', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const op = wireOp('geotag', { partner_id: 424242, lat: 33.5, lng: -7.6, accuracy: 5 });
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    const [refused] = await resultsUntil(relay.url, token, 1);
+    expect(refused).toMatchObject({ status: 'error', error: 'Client inconnu : 424242' });
+    const { cursor } = (await call(relay.url, '/api/mobile/results?since=0', { token })).body;
+    const dup = await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    expect(dup.body.duplicates).toEqual([op.uuid]);
+    const [again] = await resultsUntil(relay.url, token, 1, cursor);
+    expect(again).toMatchObject({ uuid: op.uuid, status: 'error' });
+    expect(relay.company().erp.processed).toBe(2);
+  });
+});
+
+describe('results', () => {
+  test('come in cursor order, again from an older cursor, and only to the device that sent them', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const ops = [1, 2, 3].map((id) => wireOp('geotag', { partner_id: id, lat: 33 + id / 10, lng: -7.6, accuracy: 5 }));
+    await call(relay.url, '/api/mobile/push', { token, body: { ops, device } });
+    const all = await resultsUntil(relay.url, token, 3);
+    expect(all.map((r) => r.uuid)).toEqual(ops.map((o) => o.uuid));
+
+    const page = await call(relay.url, '/api/mobile/results?since=0', { token });
+    expect(page.body.results.map((r: any) => r.uuid)).toEqual(ops.map((o) => o.uuid));
+    expect(page.body.pending).toBe(0);
+    const older = page.body.cursor - 2;
+    const tail = await call(relay.url, `/api/mobile/results?since=${older}`, { token });
+    expect(tail.body.results.map((r: any) => r.uuid)).toEqual(ops.slice(1).map((o) => o.uuid));
+
+    const other = await loginAs(relay.url, 'vendeur', 'demo', 'dev-ffff0000-999');
+    expect((await call(relay.url, '/api/mobile/results?since=0', { token: other })).body.results).toEqual([]);
+  });
+
+  test('a long wait answers as soon as a result is ready', async () => {
+    relay = await startTestRelay({ erpDelayMs: 150 });
+    const token = await loginAs(relay.url, 'vendeur');
+    const events: string[] = [];
+    const waiting = call(relay.url, '/api/mobile/results?since=0&wait=25', { token }).then((r) => {
+      events.push(`answer:${r.body.results.length}`);
+      return r;
+    });
+    const op = wireOp('geotag', { partner_id: 5, lat: 33.6, lng: -7.6, accuracy: 5 });
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    events.push('pushed');
+    const r = await waiting; // a wait of the full 25 s would overrun the test's time-out
+    expect(events).toEqual(['pushed', 'answer:1']);
+    expect(r.body.results[0].uuid).toBe(op.uuid);
+    expect(relay.company().waiters.size).toBe(0);
+  });
+
+  test('closing the relay ends a long wait', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const waiting = call(relay.url, '/api/mobile/results?since=0&wait=25', { token }).then((r) => r.status, () => 'closed');
+    while (relay.company().waiters.size === 0) await new Promise((r) => setTimeout(r, 5));
+    await relay.close();
+    expect([503, 'closed']).toContain(await waiting);
+    relay = undefined;
+  });
+});
+
+describe('authorisation', () => {
+  test.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('%s gets 401 with an error text on every protected endpoint', async (_n, token) => {
+    relay = await startTestRelay({ seed: 'none' });
+    for (const [path, body] of [
+      ['/api/mobile/pull?since=0&limit=1500', undefined],
+      ['/api/mobile/results?since=0', undefined],
+      ['/api/mobile/push', { ops: [] }],
+      ['/api/mobile/retry', { uuid: wireOp('ping', {}).uuid }],
+    ] as const) {
+      const r = await call(relay.url, path, { token, body });
+      expect(r.status, path).toBe(401);
+      expect(r.body.error).toMatch(/Authentification requise|Session expirée/);
+    }
+  });
+
+  test('an expired token gets 401; login and health need none', async () => {
+    let now = Date.now();
+    relay = await startTestRelay({ now: () => now, tokenTtlMs: 60_000 });
+    expect((await call(relay.url, '/api/health')).body.version).toBe('2.13.0');
+    const token = await loginAs(relay.url, 'vendeur');
+    expect((await call(relay.url, '/api/mobile/pull?since=0&limit=10', { token })).status).toBe(200);
+    now += 61_000;
+    const r = await call(relay.url, '/api/mobile/pull?since=0&limit=10', { token });
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('Session expirée ou invalide : reconnectez-vous');
+  });
+
+  test("another account's trips, deliveries and profile are never pulled", async () => {
+    relay = await startTestRelay();
+    for (const [login, id] of [['vendeur', 2], ['livreur', 5], ['camion', 6]] as const) {
+      const token = await loginAs(relay.url, login);
+      const items = (await call(relay.url, '/api/mobile/pull?since=0&limit=1500', { token })).body.items as any[];
+      const trips = items.filter((i) => i.c === 'trips');
+      expect(trips.length).toBeGreaterThan(0);
+      expect(trips.every((t) => t.d.salesman_id === id)).toBe(true);
+      const tripIds = new Set(trips.map((t) => t.d.id));
+      expect(items.filter((i) => i.c === 'deliveries').every((d) => tripIds.has(d.d.trip_id))).toBe(true);
+      expect(items.filter((i) => i.c === 'profiles').map((p) => p.d.id)).toEqual([id]);
+      expect(items.filter((i) => i.c === 'customers')).toHaveLength(150);
+    }
+  });
+
+  test("an operation on another account's delivery is refused", async () => {
+    relay = await startTestRelay();
+    const livreur = await loginAs(relay.url, 'livreur');
+    const theirs = (await call(relay.url, '/api/mobile/pull?since=0&limit=1500', { token: livreur })).body.items.find((i: any) => i.c === 'deliveries').d;
+    const token = await loginAs(relay.url, 'vendeur');
+    const op = wireOp('delivery', { order_id: theirs.id, partner_id: theirs.partner_id, lines: [], payments: [], reason_id: 1 });
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    const [r] = await resultsUntil(relay.url, token, 1);
+    expect(r).toMatchObject({ status: 'error', error: `Commande à livrer inconnue : ${theirs.id}` });
+  });
+});
+
+describe('malformed requests', () => {
+  const good = () => wireOp('ping', { battery: 50, app_version: '2.13.0', device_id: 'dev-1' });
+  test.each([
+    ['a text that is not JSON', '{ops: nope'],
+    ['ops that is not a list', JSON.stringify({ ops: {}, device })],
+    ['26 operations', JSON.stringify({ ops: Array.from({ length: 26 }, good), device })],
+    ['an unknown type', JSON.stringify({ ops: [good(), { ...good(), type: 'sale' }], device })],
+    ['a uuid that is not version 4', JSON.stringify({ ops: [good(), { ...good(), uuid: '123e4567-e89b-12d3-a456-426614174000' }], device })],
+    ['a payload that is a list', JSON.stringify({ ops: [good(), { ...good(), payload: [] }], device })],
+    ['no time stamp', JSON.stringify({ ops: [good(), { ...good(), created_at: undefined }], device })],
+    ['a time stamp that is no date', JSON.stringify({ ops: [good(), { ...good(), created_at: 'hier' }], device })],
+  ])('%s answers 400 with a French error and stores nothing', async (_n, raw) => {
+    relay ??= await startTestRelay({ seed: 'none' });
+    const token = await loginAs(relay.url, 'vendeur').catch(() => undefined);
+    const t = token ?? (await seedAccount(relay));
+    const r = await call(relay.url, '/api/mobile/push', { token: t, raw });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/^Requête invalide/);
+    expect(count(relay)).toBe(0);
+  });
+
+  test('an oversized body answers 413; 25 operations with two photos each fit', async () => {
+    relay = await startTestRelay();
+    const big = await call(relay.url, '/api/mobile/login', { raw: JSON.stringify({ login: 'vendeur', password: 'x'.repeat(70_000) }) });
+    expect(big.status).toBe(413);
+    expect(big.body.error).toBe('Requête trop volumineuse');
+    const token = await loginAs(relay.url, 'vendeur');
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(560_000);
+    const ops = Array.from({ length: 25 }, () => wireOp('visit', { partner_id: 1, trip_id: null, result: 'no_order', photos: [photo, photo] }));
+    const r = await call(relay.url, '/api/mobile/push', { token, body: { ops, device } });
+    expect(r.status).toBe(200);
+    expect(r.body.accepted).toHaveLength(25);
+  });
+});
+
+async function seedAccount(r: TestRelay): Promise<string> {
+  const { addAccount } = await import('./admin');
+  await addAccount(r.dataDir, '', { login: 'vendeur', name: 'Test', role: 'vansale' }, 'demo', 1000);
+  return loginAs(r.url, 'vendeur');
+}
+
+describe('restart', () => {
+  test('operations, results, reference changes and tokens survive a restart', async () => {
+    const dataDir = tempDataDir();
+    try {
+      let r = await startTestRelay({ dataDir });
+      const token = await loginAs(r.url, 'vendeur');
+      const op = wireOp('geotag', { partner_id: 9, lat: 33.61, lng: -7.63, accuracy: 4 });
+      await call(r.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+      await resultsUntil(r.url, token, 1);
+      await r.close();
+      r = await startTestRelay({ dataDir });
+      relay = r;
+      const results = await call(r.url, '/api/mobile/results?since=0', { token });
+      expect(results.body.results.map((x: any) => x.uuid)).toEqual([op.uuid]);
+      const items = (await call(r.url, '/api/mobile/pull?since=0&limit=1500', { token })).body.items as any[];
+      expect(items.find((i) => i.c === 'customers' && i.k === '9').d).toMatchObject({ lat: 33.61, has_geo: true });
+      const dup = await call(r.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+      expect(dup.body.duplicates).toEqual([op.uuid]);
+    } finally {
+      await relay?.close();
+      relay = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,122 @@
+// The six endpoints the phone calls, for one company. Every answer is JSON; failures carry
+// a French `error` text. All but login and health need a valid bearer token.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
+import type { Company } from './company';
+import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
+import { login, parseLoginBody, type LoginPolicy } from './login';
+import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
+import { pullPage } from './refs';
+import { parsePushBody, parseRetryBody } from './validate';
+
+export const VERSION = '2.13.0';
+
+export interface ApiEnv {
+  now: () => number;
+  policy: LoginPolicy;
+  limits: { pushBytes: number; bodyBytes: number; pageMax: number; waitMaxS: number; resultsMax: number };
+}
+
+export const DEFAULT_LIMITS: ApiEnv['limits'] = {
+  // 25 operations with two camera photos each (about 1280 px JPEG, base64) fit with room to spare.
+  pushBytes: 48 * 1024 * 1024,
+  bodyBytes: 64 * 1024,
+  pageMax: 1500,
+  waitMaxS: 25,
+  resultsMax: 500,
+};
+
+const NEED_AUTH = 'Authentification requise';
+const EXPIRED = 'Session expirée ou invalide : reconnectez-vous';
+
+function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
+  const h = req.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  if (!m) throw new HttpError(401, NEED_AUTH);
+  const c = tokenCaller(company.db, m[1], env.now());
+  if (!c) throw new HttpError(401, EXPIRED);
+  return c;
+}
+
+type Handler = (company: Company, req: IncomingMessage, res: ServerResponse, q: URLSearchParams, env: ApiEnv) => Promise<void>;
+
+const ROUTES: Record<string, { method: string; run: Handler }> = {
+  '/health': { method: 'GET', run: async (_c, _req, res) => sendJson(res, 200, { version: VERSION, ok: true }) },
+
+  '/mobile/login': {
+    method: 'POST',
+    run: async (company, req, res, _q, env) => {
+      const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
+      sendJson(res, 200, await login(company.db, body, env.policy, company.throttle, env.now));
+    },
+  },
+
+  '/mobile/push': {
+    method: 'POST',
+    run: async (company, req, res, _q, env) => {
+      const who = caller(company, req, env);
+      const body = parsePushBody(await readJson(req, env.limits.pushBytes));
+      const now = env.now();
+      const receipt = storeBatch(company.db, body.ops, who.account.id, who.device, now, now + company.erp.delayMs);
+      touchDevice(company.db, who.account.id, who.device, now, body.device);
+      if (receipt.accepted.length || receipt.requeued) company.erp.kick();
+      sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
+    },
+  },
+
+  '/mobile/results': {
+    method: 'GET',
+    run: async (company, req, res, q, env) => {
+      const who = caller(company, req, env);
+      const since = intParam(q, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
+      const wait = intParam(q, 'wait', 0, 0, env.limits.waitMaxS);
+      const read = () => resultsAfter(company.db, who.account.id, who.device, since, env.limits.resultsMax);
+      let page = read();
+      setDeviceCursor(company.db, who.account.id, who.device, since);
+      if (!page.results.length && wait > 0) {
+        const gone = new AbortController();
+        res.on('close', () => gone.abort());
+        await company.waiters.wait(who.account.id, who.device, wait * 1000, gone.signal);
+        if (company.closed) throw new HttpError(503, 'Relais en cours d\'arrêt');
+        if (gone.signal.aborted) return;
+        page = read();
+      }
+      sendJson(res, 200, { ...page, pending: pendingCount(company.db, who.account.id, who.device) });
+    },
+  },
+
+  '/mobile/pull': {
+    method: 'GET',
+    run: async (company, req, res, q, env) => {
+      const who = caller(company, req, env);
+      const since = intParam(q, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
+      const limit = intParam(q, 'limit', env.limits.pageMax, 1, env.limits.pageMax);
+      const p = pullPage(company.db, since, limit, who.account.id);
+      sendJsonText(res, 200, `{"items":${p.itemsJson},"cursor":${p.cursor},"more":${p.more}}`);
+    },
+  },
+
+  '/mobile/retry': {
+    method: 'POST',
+    run: async (company, req, res, _q, env) => {
+      const who = caller(company, req, env);
+      const uuid = parseRetryBody(await readJson(req, env.limits.bodyBytes));
+      const op = findOp(company.db, uuid);
+      if (!op || op.account_id !== who.account.id) throw new HttpError(404, 'Opération inconnue du relais');
+      const now = env.now();
+      if (requeue(company.db, uuid, who.account.id, now + company.erp.delayMs)) company.erp.kick();
+      sendJson(res, 200, { ok: true, status: findOp(company.db, uuid)!.status });
+    },
+  },
+};
+
+/** Answers `path` (the part after "/api"). */
+export async function handleApi(company: Company, path: string, req: IncomingMessage, res: ServerResponse, q: URLSearchParams, env: ApiEnv): Promise<void> {
+  const route = ROUTES[path];
+  if (!route) throw new HttpError(404, 'Adresse inconnue');
+  if (req.method !== route.method) {
+    res.setHeader('Allow', route.method);
+    throw new HttpError(405, 'Méthode non autorisée');
+  }
+  await route.run(company, req, res, q, env);
+}

@@ -1,0 +1,72 @@
+// The demo company: a Moroccan distributor with its catalogue, shops, accounts and the day's
+// work of each account. Its trips are made again for the current day at every start.
+import type { Db } from '../db';
+import { getMeta, setMeta } from '../db';
+import { insertAccount, pinDigest, type NewAccount } from '../accounts';
+import { hashPassword } from '../passwords';
+import { delRef, listRef, putRef, type Rec } from '../refs';
+import { today } from '../../app/src/util/core';
+import { config, CRATES, METHODS, pricelists, products, promotions, REASONS } from './catalogue';
+import { customers } from './customers';
+import { PICTURES } from './pictures';
+import { dayPlan, type DemoAccount } from './trips';
+
+export interface SeedOpts { password: string; iterations: number; now: number }
+
+export const DEMO_ACCOUNTS: (NewAccount & DemoAccount & { pins?: [number, string, string][] })[] = [
+  { id: 2, login: 'vendeur', name: 'Youssef El Amrani', code: 'V01', role: 'vansale', max_discount: 10, plan: 'van', profile: { app_mode: 'full' } },
+  { id: 3, login: 'prevendeur', name: 'Salma Bennani', code: 'P01', role: 'presale', max_discount: 5, plan: 'presale', profile: { app_mode: 'full' } },
+  { id: 4, login: 'zone', name: 'Hicham Tazi', code: 'Z01', role: 'vansale', max_discount: 5, can_sell_over_credit: true, plan: 'zone', profile: { app_mode: 'full' } },
+  { id: 5, login: 'livreur', name: 'Rachid Ouazzani', code: 'L01', role: 'delivery', max_discount: 0, plan: 'delivery', profile: { app_mode: 'simple', photo_required: true } },
+  {
+    id: 6, login: 'camion', name: 'Camion 2 - Mohammedia', code: 'T02', role: 'vansale', max_discount: 5, plan: 'van',
+    pins: [[61, 'Ahmed Berrada', '1234'], [62, 'Karim Alaoui', '5678']],
+  },
+];
+
+/** Publishes the company-wide collections; the demo's and the large companies' share them. */
+export function writeCommon(db: Db, prods: Rec[], promos: Rec[]): void {
+  putRef(db, 'config', 'main', config());
+  for (const m of METHODS) putRef(db, 'methods', m.code, m);
+  for (const r of REASONS) putRef(db, 'reasons', r.id, r);
+  for (const c of CRATES) putRef(db, 'crates', c.id, c);
+  for (const p of pricelists(prods)) putRef(db, 'pricelists', p.id, p);
+  for (const p of promos) putRef(db, 'promotions', p.id, p);
+}
+
+export async function seedDemo(db: Db, o: SeedOpts): Promise<void> {
+  const day = today(new Date(o.now));
+  const prods = products(PICTURES);
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(o.password, o.iterations)));
+  db.transaction(() => {
+    writeCommon(db, prods, promotions(prods, day));
+    for (const p of prods) putRef(db, 'products', p.id, p);
+    const shops = customers(day, new Date(o.now).getFullYear(), prods.filter((p) => p.type !== 'service').map((p) => p.id));
+    for (const c of shops) putRef(db, 'customers', c.id, c);
+    DEMO_ACCOUNTS.forEach((a, i) => {
+      const { pins, plan: _plan, ...acc } = a;
+      const profile = pins
+        ? { app_mode: 'full', pin_login: true, operators: pins.map(([id, name, pin]) => ({ id, name, h: pinDigest(a.id, pin) })) }
+        : acc.profile;
+      insertAccount(db, { ...acc, profile }, hashes[i]);
+    });
+    setMeta(db, 'seq:customer_id', '1000');
+  })();
+}
+
+/** A new day: yesterday's trips and orders go, today's come, dated promotions move along. */
+export function redateDemo(db: Db, o: SeedOpts): void {
+  const day = today(new Date(o.now));
+  if (getMeta(db, 'day') === day) return;
+  db.transaction(() => {
+    for (const t of listRef(db, 'trips')) delRef(db, 'trips', t.id);
+    for (const d of listRef(db, 'deliveries')) delRef(db, 'deliveries', d.id);
+    const prods = listRef(db, 'products');
+    const plan = dayPlan(day, DEMO_ACCOUNTS, listRef(db, 'customers'), prods, listRef(db, 'pricelists'));
+    for (const t of plan.trips) putRef(db, 'trips', t.id, t, t.salesman_id);
+    const owner = new Map(plan.trips.map((t) => [t.id, t.salesman_id]));
+    for (const d of plan.deliveries) putRef(db, 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
+    for (const p of promotions(prods, day)) if (p.date_from) putRef(db, 'promotions', p.id, p);
+    setMeta(db, 'day', day);
+  })();
+}

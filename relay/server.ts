@@ -1,0 +1,180 @@
+/**
+ * The reference relay: the phone's six endpoints over HTTP, SQLite storage, a simulated ERP
+ * behind it, and the built application served at "/".
+ *
+ *   startRelay(options) -> Promise<Relay>
+ *     port          TCP port on 127.0.0.1 unless `host` says otherwise; 0 picks a free one (default 8080)
+ *     host          listening address (default "127.0.0.1")
+ *     dataDir       data folder (default "./data"); created when missing; everything survives a restart
+ *     seed          "demo" | "none" | "scale:CUSTOMERS:PRODUCTS" | { customers, products }: data for
+ *                   a new company (default "demo"); an existing company is never reseeded
+ *     companies     extra company codes to open (created with `seed` when new), served under "/t/{code}"
+ *     erpDelayMs    delay before the simulated ERP processes an operation (default 1000)
+ *     appDir        folder served at "/" (default the project's dist/)
+ *     pbkdf2Iterations  PBKDF2 iterations for new password hashes (default 600000)
+ *     demoPassword  password of the demo accounts (default "demo")
+ *     tokenTtlMs    bearer token lifetime (default 30 days)
+ *     now           clock in ms (default Date.now), for tests of expiry
+ *     log           line logger (default: stdout); tests pass `silentLog`
+ *
+ *   Relay: { url, port, close(), company(code = '') }
+ *     url       "http://127.0.0.1:{port}"
+ *     close()   stops the ERP, answers pending long waits, closes the server and the databases
+ *     company() the open company (database, ERP worker) for tests that change reference data
+ *
+ * Endpoints (also under "/t/{code}"): POST /api/mobile/login, GET /api/health,
+ * POST /api/mobile/push, GET /api/mobile/results?since&wait, GET /api/mobile/pull?since&limit,
+ * POST /api/mobile/retry. The application is also served under "/t/{code}/app/".
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
+import { corsHeaders, HttpError, sendError } from './http';
+import { DEFAULT_POLICY, type LoginPolicy } from './login';
+import { consoleLog, type Log } from './log';
+import { DEFAULT_ITERATIONS } from './passwords';
+import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
+import { parseSeed, type SeedSpec } from './seed/index';
+import { serveStatic } from './static';
+
+export interface RelayOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  seed?: SeedSpec | string;
+  companies?: string[];
+  erpDelayMs?: number;
+  appDir?: string;
+  pbkdf2Iterations?: number;
+  demoPassword?: string;
+  tokenTtlMs?: number;
+  now?: () => number;
+  log?: Log;
+}
+
+export interface Relay {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  company(code?: string): Company;
+}
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
+  const seed = typeof o.seed === 'string' || o.seed === undefined ? parseSeed(o.seed ?? 'demo') : o.seed;
+  const now = o.now ?? Date.now;
+  const log = o.log ?? consoleLog;
+  const policy: LoginPolicy = { ...DEFAULT_POLICY, iterations: o.pbkdf2Iterations ?? DEFAULT_ITERATIONS };
+  if (o.tokenTtlMs) policy.tokenTtlMs = o.tokenTtlMs;
+  const env: CompanyEnv = {
+    dataDir: resolve(o.dataDir ?? './data'),
+    now,
+    erpDelayMs: o.erpDelayMs ?? 1000,
+    policy,
+    demoPassword: o.demoPassword ?? 'demo',
+    log,
+  };
+  const api: ApiEnv = { now, policy, limits: DEFAULT_LIMITS };
+  const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
+
+  const open = new Map<string, Promise<Company>>();
+  const openOne = (code: string) => {
+    let p = open.get(code);
+    if (!p) open.set(code, (p = openCompany(env, code, seed)));
+    return p;
+  };
+  await openOne('');
+  for (const code of o.companies ?? []) {
+    if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
+    await openOne(code);
+  }
+  const opened = new Map<string, Company>();
+  for (const [code, p] of open) opened.set(code, await p);
+
+  /** A company with a prefix exists when its database file does (made by add-company). */
+  async function companyFor(code: string): Promise<Company | undefined> {
+    if (opened.has(code)) return opened.get(code);
+    if (!COMPANY_CODE.test(code) || !companyExists(env.dataDir, code)) return undefined;
+    const c = await openOne(code);
+    opened.set(code, c);
+    return c;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://relay');
+    let path = url.pathname;
+    let code = '';
+    const m = /^\/t\/([^/]+)(\/.*)?$/.exec(path);
+    if (m) {
+      code = m[1];
+      path = m[2] ?? '/';
+    }
+    const isApi = path.startsWith('/api/');
+    if (isApi) corsHeaders(res);
+    if (isApi && req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      return void res.end();
+    }
+    const company = await companyFor(code);
+    if (!company) throw new HttpError(404, `Société inconnue : ${code}`);
+    if (isApi) return handleApi(company, path.slice(4), req, res, url.searchParams, api);
+    if (code) {
+      if (path === '/' || path === '/app') {
+        res.statusCode = 302;
+        res.setHeader('Location', `/t/${code}/app/`);
+        return void res.end();
+      }
+      if (!path.startsWith('/app/')) throw new HttpError(404, 'Adresse inconnue');
+      path = path.slice(4);
+    }
+    return serveStatic(appDir, path, req, res);
+  }
+
+  const server: Server = createServer((req, res) => {
+    const t0 = Date.now();
+    res.on('finish', () => {
+      log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - t0}ms`);
+    });
+    handle(req, res).catch((e) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (status === 500) log(`erreur interne : ${e instanceof Error ? e.message : String(e)}`);
+      // An upload refused as too large is not read any further.
+      if (status === 413) res.setHeader('Connection', 'close');
+      sendError(res, status, e instanceof HttpError ? e.message : 'Erreur interne du relais');
+    });
+  });
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  await new Promise<void>((ok, ko) => {
+    server.once('error', ko);
+    server.listen(o.port ?? 8080, o.host ?? '127.0.0.1', () => ok());
+  });
+  const port = (server.address() as { port: number }).port;
+  const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
+
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    company(code = '') {
+      const c = opened.get(code);
+      if (!c) throw new Error(`Société non ouverte : ${code}`);
+      return c;
+    },
+    async close() {
+      for (const c of opened.values()) {
+        c.closed = true;
+        c.erp.stop();
+        c.waiters.wakeAll();
+      }
+      // Let the woken long waits answer before the connections go.
+      await new Promise((r) => setImmediate(r));
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      for (const c of opened.values()) closeCompany(c);
+    },
+  };
+}

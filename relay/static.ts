@@ -1,0 +1,110 @@
+// Serving the built application: known content types, no way out of the served folder,
+// index.html for a folder, and a Content-Security-Policy that keeps the page to its own origin.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { baseHeaders } from './http';
+
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+const NOT_BUILT = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Korvani</title></head>
+<body><h1>Korvani</h1><p>L'application n'est pas encore construite : lancez « npm run build » puis rechargez cette page.</p>
+<p>Le relais fonctionne : les adresses /api/… répondent.</p></body></html>`;
+
+function pageHeaders(res: ServerResponse): void {
+  baseHeaders(res);
+  res.setHeader('Content-Security-Policy', CSP);
+}
+
+function sendText(res: ServerResponse, status: number, type: string, text: string, head: boolean): void {
+  pageHeaders(res);
+  res.statusCode = status;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(head ? undefined : text);
+}
+
+/** The file a request path names inside `root`, or none when it would leave the folder. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const base = resolve(root);
+  const file = resolve(join(base, decoded));
+  return file === base || file.startsWith(base + sep) ? file : undefined;
+}
+
+/** Serves `urlPath` (relative to the app's mount point) from `root`. */
+export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const head = req.method === 'HEAD';
+  if (req.method !== 'GET' && !head) {
+    res.setHeader('Allow', 'GET, HEAD');
+    return sendText(res, 405, 'text/plain; charset=utf-8', 'Méthode non autorisée', head);
+  }
+  const rootStat = await stat(root).catch(() => undefined);
+  if (!rootStat?.isDirectory()) return sendText(res, 200, 'text/html; charset=utf-8', NOT_BUILT, head);
+  let file = resolveInside(root, urlPath);
+  if (!file) return sendText(res, 400, 'text/plain; charset=utf-8', 'Adresse invalide', head);
+  let st = await stat(file).catch(() => undefined);
+  if (st?.isDirectory()) {
+    file = join(file, 'index.html');
+    st = await stat(file).catch(() => undefined);
+  }
+  if (!st?.isFile()) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);
+  pageHeaders(res);
+  res.statusCode = 200;
+  res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Content-Length', st.size);
+  // The offline shell keeps its own copies; the network answer must always be the current file.
+  res.setHeader('Cache-Control', 'no-cache');
+  if (head) return void res.end();
+  await new Promise<void>((done) => {
+    const s = createReadStream(file!);
+    s.on('error', () => {
+      res.destroy();
+      done();
+    });
+    s.on('end', done);
+    s.pipe(res);
+  });
+}
