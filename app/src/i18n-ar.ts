@@ -638,6 +638,11 @@ const login: Entries = {
   'Plugin Bluetooth indisponible (version Android uniquement)': 'إضافة Bluetooth غير متوفرة (نسخة Android فقط)',
   'Imprimante injoignable : {}': 'تعذّر الوصول إلى الطابعة: {1}',
   'connexion refusée': 'تم رفض الاتصال',
+  "Échec de l'envoi à l'imprimante": 'فشل الإرسال إلى الطابعة',
+  'Partage impossible': 'تعذّرت المشاركة',
+  'Presse-papiers indisponible': 'الحافظة غير متوفرة',
+  'Impression système indisponible': 'طباعة النظام غير متوفرة',
+  'aucune imprimante choisie': 'لم يتم اختيار أي طابعة',
 };
 
 const scanner: Entries = {

@@ -270,7 +270,8 @@ export function scannedFiles(globs: readonly string[] = SCANNED): string[] {
   const res = globs.map(globToRe);
   return listFiles(join(ROOT, 'app/src'))
     .map((p) => relative(ROOT, p).split('\\').join('/'))
-    .filter((p) => !p.endsWith('.test.ts') && res.some((re) => re.test(p)))
+    // Tests and the stand-ins they use (fake relay, fake link) show nothing to a user.
+    .filter((p) => !p.endsWith('.test.ts') && !/(^|\/)fake-[^/]*\.ts$/.test(p) && res.some((re) => re.test(p)))
     .sort();
 }
 

@@ -1,0 +1,15 @@
+// Receipts: composing tickets from documents, encoding them for thermal printers,
+// printing and sharing them.
+export { ascii, wrap } from './ascii';
+export { money, ticketKit, type Marks, type TicketKit } from './kit';
+export {
+  ticketContext, width,
+  type TicketContext, type TicketDoc, type TicketExtra, type TicketLine, type TicketLineKind, type TicketModel, type ZRow,
+} from './model';
+export { buildPaymentTicket, buildTicket, docTickets, ticketTitle } from './tickets';
+export { ticketText } from './text';
+export { ticketNode } from './node';
+export { escpos } from './escpos';
+export { btWrite, listPrinters, printDoc, type PrintOutcome } from './transport';
+export { docText, shareDoc } from './share';
+export { pageWidthMm, setPrintEdgeForTests } from './print-page';

@@ -1,0 +1,67 @@
+// The line builders of one ticket under construction. Every text passes through `ascii`
+// before it is measured, so the columns are counted on the printed characters.
+import { fmt } from '../util/fmt';
+import { ascii, wrap } from './ascii';
+import type { TicketContext, TicketLine, TicketModel } from './model';
+
+export interface Marks { b?: boolean; big?: boolean }
+
+/** Amounts as printed: French money format, groups split by a plain space. */
+export const money = (n: unknown): string => ascii(fmt.money(typeof n === 'number' ? n : Number(n) || 0));
+
+function marked(line: TicketLine, m: Marks): TicketLine {
+  if (m.b) line.b = true;
+  if (m.big) line.big = true;
+  return line;
+}
+
+export interface TicketKit {
+  readonly lines: TicketModel;
+  readonly w: number;
+  center(text: unknown, m?: Marks): void;
+  lr(left: unknown, right: unknown, m?: Marks): void;
+  text(text: unknown): void;
+  hr(ch?: string): void;
+  head(): void;
+  barcode(value: unknown): void;
+  feed(n: number): void;
+}
+
+export function ticketKit(ctx: TicketContext): TicketKit {
+  const lines: TicketModel = [];
+  const w = ctx.width;
+  const kit: TicketKit = {
+    lines,
+    w,
+    center(text, m = {}) {
+      for (const s of wrap(text, w)) lines.push(marked({ t: 'center', s }, m));
+    },
+    lr(left, right, m = {}) {
+      const l = ascii(left), r = ascii(right);
+      // A pair is never wrapped: too long for the paper, it keeps one space and overflows.
+      const gap = Math.max(1, w - l.length - r.length);
+      lines.push(marked({ t: 'lr', s: l + ' '.repeat(gap) + r }, m));
+    },
+    text(text) {
+      for (const s of wrap(text, w)) lines.push({ t: 'text', s });
+    },
+    hr(ch = '-') {
+      lines.push({ t: 'text', s: ascii(ch).slice(0, 1).repeat(w) });
+    },
+    head() {
+      const c = ctx.config;
+      kit.center(c.receipt_header || c.company || 'Korvani', { b: true, big: true });
+      if (c.company_address) kit.center(c.company_address);
+      if (c.company_phone) kit.center(`Tel ${c.company_phone}`);
+      if (c.company_vat) kit.center(`ICE/TVA ${c.company_vat}`);
+      kit.hr('=');
+    },
+    barcode(value) {
+      lines.push({ t: 'barcode', v: ascii(value) });
+    },
+    feed(n) {
+      lines.push({ t: 'feed', n });
+    },
+  };
+  return kit;
+}
