@@ -12,6 +12,8 @@ import { setNavPort, type NavPort } from './nav-history';
 import { launcherItems } from './nav';
 import { pillState, statusPill } from './frame';
 import { registerScreens } from '../screens';
+import { setShellForTests } from '../platform/shell';
+import { syncNow } from '../sync';
 import { today } from '../util/core';
 import { row } from '../../../bench/fixtures';
 
@@ -50,6 +52,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   setNavPort(null);
+  setShellForTests(undefined);
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
 });
@@ -142,6 +145,26 @@ describe('start-up and guards', () => {
     expect(await kv.get('operator', 'gone')).toBe('gone');
     expect(await db.count('outbox')).toBe(1);
     expect(shown()).toBe('LOGIN');
+  });
+});
+
+describe('the phone shell', () => {
+  test('back closes the app on home and login, goes back elsewhere; resume syncs with reference data', async () => {
+    let onBack: () => void = () => {};
+    let onResume: () => void = () => {};
+    const exit = vi.fn();
+    setShellForTests({ app: { onBack: (cb) => { onBack = cb; return () => {}; }, onResume: (cb) => { onResume = cb; return () => {}; }, exit } });
+    await loggedIn();
+    await boot();
+    onBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    nav.push('#/customers', 1);
+    await render();
+    onBack();
+    expect(nav.hash()).toBe('');
+    expect(exit).toHaveBeenCalledTimes(1);
+    onResume();
+    expect(syncNow).toHaveBeenCalledWith({ master: true });
   });
 });
 
