@@ -11,6 +11,8 @@ export async function addAccount(dataDir: string, company: string, account: NewA
   if (password.length < 4) throw new Error('Mot de passe trop court (4 caractères au moins)');
   const db = openDb(companyFile(dataDir, company));
   try {
+    // An account made before the first start makes a company without seed, not a demo.
+    if (getMeta(db, 'seed') === undefined) setMeta(db, 'seed', 'none');
     if (findAccountByLogin(db, account.login)) throw new Error(`Le compte ${account.login} existe déjà`);
     const hash = await hashPassword(password, iterations);
     return insertAccount(db, account, hash).id;

@@ -12,14 +12,14 @@ export const USAGE = `Utilisation :
                     [--code V02] [--max-discount 10] [--over-credit] [--simple] [--photos]
                     [--company CODE] [--data ./data] [--iterations 600000]
       (le mot de passe est lu sur l'entrée standard, jamais sur la ligne de commande)
-  tsx relay/main.ts add-company CODE [--seed demo|none] [--data ./data]`;
+  tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]`;
 
 export type Command =
   | { kind: 'serve'; options: RelayOptions }
   | { kind: 'add-account'; dataDir: string; company: string; iterations: number; account: {
       login: string; name: string; role: string; code: string; max_discount: number; can_sell_over_credit: boolean;
       profile: Record<string, unknown>; } }
-  | { kind: 'add-company'; dataDir: string; code: string; seed: string }
+  | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
   | { kind: 'help' };
 
 const num = (v: string | undefined, name: string, dflt: number): number => {
@@ -64,7 +64,7 @@ export function parseCommand(argv: string[]): Command {
     if (!rest[0] || !/^[a-z0-9-]{1,40}$/.test(rest[0])) throw new Error('add-company : code société en minuscules, chiffres et « - »');
     const seed = values.seed ?? 'none';
     parseSeed(seed);
-    return { kind: 'add-company', dataDir, code: rest[0], seed };
+    return { kind: 'add-company', dataDir, code: rest[0], seed, iterations, demoPassword: values['demo-password'] ?? 'demo' };
   }
   if (cmd !== undefined) throw new Error(`Commande inconnue : ${cmd}`);
   const seed = values.seed ?? 'demo';

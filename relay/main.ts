@@ -24,10 +24,10 @@ async function main(): Promise<void> {
   if (cmd.kind === 'help') return void console.log(USAGE);
   if (cmd.kind === 'add-account') {
     const id = await addAccount(cmd.dataDir, cmd.company, cmd.account, await readPassword(), cmd.iterations);
-    return void console.log(`Compte ${cmd.account.login} créé (id ${id}).`);
+    return void console.log(`Compte ${cmd.account.login.trim().toLowerCase()} créé (id ${id}).`);
   }
   if (cmd.kind === 'add-company') {
-    await addCompany(cmd.dataDir, cmd.code, cmd.seed, 'demo', 600_000);
+    await addCompany(cmd.dataDir, cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);
     return void console.log(`Société ${cmd.code} créée : relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/`);
   }
   const relay = await startRelay(cmd.options);

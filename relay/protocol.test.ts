@@ -1,5 +1,5 @@
 // The phone's protocol against the real relay on loopback.
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { call, loginAs, resultsUntil, startTestRelay, tempDataDir, wireOp, device, type TestRelay } from './testing';
 import { findOp } from './oplog';
 import { rmSync } from 'node:fs';
@@ -48,6 +48,23 @@ describe('push is idempotent by uuid', () => {
   });
 });
 
+describe('retry', () => {
+  test('a refused operation asked again is processed again and its new result comes after the cursor', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const op = wireOp('collection', { partner_id: 1, amount: 50, method: 'cheque', reference: '', invoice_ids: [] });
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device } });
+    await resultsUntil(relay.url, token, 1);
+    const { cursor, results } = (await call(relay.url, '/api/mobile/results?since=0', { token })).body;
+    expect(results[0].error).toBe('Référence obligatoire pour le paiement « Chèque »');
+    const retry = await call(relay.url, '/api/mobile/retry', { token, body: { uuid: op.uuid } });
+    expect(retry.body).toEqual({ ok: true, status: 'queued' });
+    const [again] = await resultsUntil(relay.url, token, 1, cursor);
+    expect(again).toMatchObject({ uuid: op.uuid, status: 'error' });
+    expect((await call(relay.url, '/api/mobile/retry', { token, body: {} })).status).toBe(400);
+  });
+});
+
 describe('results', () => {
   test('come in cursor order, again from an older cursor, and only to the device that sent them', async () => {
     relay = await startTestRelay();
@@ -85,13 +102,15 @@ describe('results', () => {
     expect(relay.company().waiters.size).toBe(0);
   });
 
-  test('closing the relay ends a long wait', async () => {
+  test('a wait is capped at 25 s, and closing the relay ends it', async () => {
     relay = await startTestRelay();
     const token = await loginAs(relay.url, 'vendeur');
-    const waiting = call(relay.url, '/api/mobile/results?since=0&wait=25', { token }).then((r) => r.status, () => 'closed');
+    const spy = vi.spyOn(relay.company().waiters, 'wait');
+    const waiting = call(relay.url, '/api/mobile/results?since=0&wait=3600', { token }).then((r) => r.status, () => 'closed');
     while (relay.company().waiters.size === 0) await new Promise((r) => setTimeout(r, 5));
     await relay.close();
     expect([503, 'closed']).toContain(await waiting);
+    expect(spy.mock.calls[0][2]).toBe(25_000);
     relay = undefined;
   });
 });

@@ -25,6 +25,10 @@
  * Endpoints (also under "/t/{code}"): POST /api/mobile/login, GET /api/health,
  * POST /api/mobile/push, GET /api/mobile/results?since&wait, GET /api/mobile/pull?since&limit,
  * POST /api/mobile/retry. The application is also served under "/t/{code}/app/".
+ *
+ * Tests start it through relay/testing.ts: startTestRelay(options) (port 0, temporary data
+ * folder, fast hashing, no ERP delay, no log; dispose() removes the folder), call(), loginAs(),
+ * wireOp() and resultsUntil(). Demo accounts: vendeur, prevendeur, zone, livreur, camion.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';

@@ -1,7 +1,7 @@
 // Serving the built application: known content types, no way out of the served folder,
 // index.html for a folder, and a Content-Security-Policy that keeps the page to its own origin.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { baseHeaders } from './http';
@@ -91,6 +91,9 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
     st = await stat(file).catch(() => undefined);
   }
   if (!st?.isFile()) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);
+  // A link inside the folder must not lead outside it either.
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  if (!realFile.startsWith(realRoot + sep)) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);
   pageHeaders(res);
   res.statusCode = 200;
   res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');

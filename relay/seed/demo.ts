@@ -50,7 +50,7 @@ export async function seedDemo(db: Db, o: SeedOpts): Promise<void> {
         : acc.profile;
       insertAccount(db, { ...acc, profile }, hashes[i]);
     });
-    setMeta(db, 'seq:customer_id', '1000');
+    setMeta(db, 'seq:customer_id', '999'); // the last id given: new shops start at 1000
   })();
 }
 

@@ -45,6 +45,6 @@ export async function seedScale(db: Db, nCustomers: number, nProducts: number, o
       stops: Array.from({ length: Math.min(30, nCustomers) }, (_, i) => ({ id: 100 + i, partner_id: i + 1, sequence: (i + 1) * 10, state: 'pending' })),
       load: prods.slice(0, 20).map((p) => ({ product_id: p.id, qty_loaded: 1_000_000, qty_sold: 0 })),
     }, acc.id);
-    setMeta(db, 'seq:customer_id', String(nCustomers + 1000));
+    setMeta(db, 'seq:customer_id', String(nCustomers + 999));
   })();
 }

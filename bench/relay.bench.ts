@@ -1,0 +1,48 @@
+// Relay throughput over loopback: a complete pull of a 20,000-row company, and 500 pushed
+// operations processed by the simulated ERP without delay.
+import { call, loginAs, startTestRelay, wireOp, device } from '../relay/testing';
+
+export async function run(): Promise<string[]> {
+  const relay = await startTestRelay({ seed: 'scale:18976:1000', erpDelayMs: 0 });
+  try {
+    const token = await loginAs(relay.url, 'vendeur');
+    const lines: string[] = [];
+
+    let rows = 0;
+    let cursor = 0;
+    const t0 = performance.now();
+    for (;;) {
+      const r = await call(relay.url, `/api/mobile/pull?since=${cursor}&limit=1500`, { token });
+      rows += r.body.items.length;
+      cursor = r.body.cursor;
+      if (!r.body.more) break;
+    }
+    const pullMs = performance.now() - t0;
+    lines.push(`relay: full pull of ${rows} rows in ${pullMs.toFixed(0)} ms (${Math.round(rows / (pullMs / 1000))} rows/s)`);
+
+    const ops = Array.from({ length: 500 }, (_, i) => {
+      const partner_id = (i % 500) + 1;
+      if (i % 2) return wireOp('geotag', { partner_id, lat: 33.5 + i / 1e4, lng: -7.6, accuracy: 5 });
+      return wireOp('order', {
+        mode: 'vansale', flow: null, partner_id, trip_id: 1, crates: [], payments: [],
+        lines: [{ product_id: 1 + (i % 20), qty: 2, price_unit: 10, discount: 0, free: false, promotion_id: null }],
+      });
+    });
+    const t1 = performance.now();
+    for (let i = 0; i < ops.length; i += 25) {
+      await call(relay.url, '/api/mobile/push', { token, body: { ops: ops.slice(i, i + 25), device } });
+    }
+    let got = 0;
+    let rc = 0;
+    while (got < ops.length) {
+      const r = await call(relay.url, `/api/mobile/results?since=${rc}&wait=25`, { token });
+      got += r.body.results.length;
+      rc = r.body.cursor ?? rc;
+    }
+    const opsMs = performance.now() - t1;
+    lines.push(`relay: ${got} operations pushed and processed in ${opsMs.toFixed(0)} ms (${Math.round(got / (opsMs / 1000))} ops/s)`);
+    return lines;
+  } finally {
+    await relay.dispose();
+  }
+}

@@ -1,0 +1,50 @@
+// The command line and the administration commands.
+import { describe, expect, test } from 'vitest';
+import { rmSync } from 'node:fs';
+import { parseCommand } from './cli';
+import { addAccount, addCompany } from './admin';
+import { call, startTestRelay, tempDataDir } from './testing';
+
+describe('command line', () => {
+  test('serving options and their defaults', () => {
+    expect(parseCommand([])).toMatchObject({ kind: 'serve', options: { port: 8080, dataDir: './data', seed: 'demo', erpDelayMs: 1000, pbkdf2Iterations: 600_000 } });
+    expect(parseCommand(['--port', '0', '--data', '/d', '--seed', 'scale:10:5', '--erp-delay-ms', '0', '--app', '/a', '--company', 'x', '--company', 'y']))
+      .toMatchObject({ options: { port: 0, dataDir: '/d', seed: 'scale:10:5', erpDelayMs: 0, appDir: '/a', companies: ['x', 'y'] } });
+  });
+
+  test.each([
+    [['--seed', 'huge']], [['--port', 'abc']], [['frobnicate']], [['add-account', '--login', 'a']],
+    [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']],
+  ])('%j is refused', (argv) => {
+    expect(() => parseCommand(argv)).toThrow();
+  });
+});
+
+describe('administration', () => {
+  test('a company without seed has no account until add-account makes one, which can then log in', async () => {
+    const dataDir = tempDataDir();
+    try {
+      await addCompany(dataDir, 'acme', 'none', 'demo', 1000);
+      const relay = await startTestRelay({ dataDir, seed: 'none' });
+      try {
+        const body = { login: 'ali', password: 'S3cret!pass', device_id: 'dev-1' };
+        expect((await call(relay.url, '/t/acme/api/mobile/login', { body })).status).toBe(401);
+        const cmd = parseCommand(['add-account', '--company', 'acme', '--login', 'Ali', '--name', 'Ali B', '--role', 'vansale', '--code', 'V9', '--data', dataDir]);
+        if (cmd.kind !== 'add-account') throw new Error(cmd.kind);
+        await addAccount(dataDir, cmd.company, cmd.account, 'S3cret!pass', 1000);
+        await expect(addAccount(dataDir, 'acme', cmd.account, 'autre-pass', 1000)).rejects.toThrow(/existe déjà/);
+        const r = await call(relay.url, '/t/acme/api/mobile/login', { body });
+        expect(r.status).toBe(200);
+        expect(r.body.profile).toMatchObject({ login: 'ali', code: 'V9', role: 'vansale' });
+        // The default company does not know this account.
+        expect((await call(relay.url, '/api/mobile/login', { body })).status).toBe(401);
+        const pull = await call(relay.url, '/t/acme/api/mobile/pull?since=0&limit=1500', { token: r.body.token });
+        expect(pull.body.items.map((i: any) => i.c)).toEqual(['profiles']);
+      } finally {
+        await relay.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,97 @@
+// Hardening of the relay: what its answers say and what its log never holds.
+import { afterEach, describe, expect, test } from 'vitest';
+import { call, device, loginAs, resultsUntil, startTestRelay, wireOp, type TestRelay } from './testing';
+import { pinDigest } from './accounts';
+
+let relay: TestRelay | undefined;
+afterEach(async () => {
+  await relay?.dispose();
+  relay = undefined;
+});
+
+describe('login', () => {
+  test('an unknown login and a wrong password get the same answer', async () => {
+    relay = await startTestRelay();
+    const a = await call(relay.url, '/api/mobile/login', { body: { login: 'personne', password: 'demo', device_id: 'd' } });
+    const b = await call(relay.url, '/api/mobile/login', { body: { login: 'vendeur', password: 'faux', device_id: 'd' } });
+    expect([a.status, b.status]).toEqual([401, 401]);
+    expect(a.body).toEqual({ error: 'Identifiant ou mot de passe incorrect' });
+    expect(b.body).toEqual(a.body);
+  });
+
+  test('repeated failures lock the login for a while, even with the right password', async () => {
+    relay = await startTestRelay();
+    for (let i = 0; i < 5; i++) await call(relay.url, '/api/mobile/login', { body: { login: 'zone', password: 'x', device_id: 'd' } });
+    const r = await call(relay.url, '/api/mobile/login', { body: { login: 'zone', password: 'demo', device_id: 'd' } });
+    expect(r.status).toBe(429);
+    expect(r.body.error).toBe('Trop de tentatives de connexion. Réessayez dans 15 min.');
+    expect((await call(relay.url, '/api/mobile/login', { body: { login: 'vendeur', password: 'demo', device_id: 'd' } })).status).toBe(200);
+  });
+
+  test.each([
+    [{}, 'Saisissez identifiant et mot de passe'],
+    [{ login: 'vendeur', password: '' }, 'Saisissez identifiant et mot de passe'],
+    [[1, 2], 'Requête invalide : corps JSON attendu'],
+  ])('a malformed login body %j answers 400', async (body, error) => {
+    relay ??= await startTestRelay({ seed: 'none' });
+    const r = await call(relay.url, '/api/mobile/login', { body });
+    expect(r).toMatchObject({ status: 400, body: { error } });
+  });
+
+  test('a password hash made with another iteration count is made again at login', async () => {
+    relay = await startTestRelay({ pbkdf2Iterations: 1000 });
+    const { dataDir } = relay;
+    await relay.close();
+    relay = await startTestRelay({ dataDir, pbkdf2Iterations: 1200 });
+    const r = await call(relay.url, '/api/mobile/login', { body: { login: 'vendeur', password: 'demo', device_id: 'd' } });
+    expect(r.body.pwd_hash).toMatch(/^pbkdf2\$1200\$/);
+    await relay.close();
+    relay = undefined;
+    (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('answers and log', () => {
+  test('JSON answers are not stored or sniffed; unknown paths and methods get French errors', async () => {
+    relay = await startTestRelay({ seed: 'none' });
+    const r = await call(relay.url, '/api/health');
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await call(relay.url, '/api/nope')).toMatchObject({ status: 404, body: { error: 'Adresse inconnue' } });
+    expect(await call(relay.url, '/api/mobile/push', { method: 'GET' })).toMatchObject({ status: 405, body: { error: 'Méthode non autorisée' } });
+    expect(await call(relay.url, '/t/inconnue/api/health')).toMatchObject({ status: 404, body: { error: 'Société inconnue : inconnue' } });
+  });
+
+  test('the log never holds a token, a password, a password hash or a PIN digest', async () => {
+    const lines: string[] = [];
+    relay = await startTestRelay({ log: (l) => lines.push(l) });
+    const login = await call(relay.url, '/api/mobile/login', { body: { login: 'camion', password: 'demo', device_id: 'dev-9' } });
+    await call(relay.url, '/api/mobile/login', { body: { login: 'camion', password: 'MotDePasseFaux', device_id: 'dev-9' } });
+    const token = login.body.token;
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [wireOp('geotag', { partner_id: 3, lat: 33.6, lng: -7.6, accuracy: 3 })], device } });
+    await resultsUntil(relay.url, token, 1);
+    await call(relay.url, '/api/mobile/pull?since=0&limit=1500', { token });
+    const log = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(4);
+    for (const secret of [token, 'demo', 'MotDePasseFaux', login.body.pwd_hash.split('$')[3], pinDigest(6, '1234'), 'Bearer'])
+      expect(log).not.toContain(secret);
+  });
+
+  test('the packaged phone shell may call the API from another origin', async () => {
+    relay = await startTestRelay({ seed: 'none' });
+    const r = await fetch(`${relay.url}/api/mobile/push`, { method: 'OPTIONS' });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  test('limit is capped at 1,500 and results name only the account\'s own operations on retry', async () => {
+    relay = await startTestRelay({ seed: 'scale:1600:10' });
+    const token = await loginAs(relay.url, 'vendeur');
+    const r = await call(relay.url, '/api/mobile/pull?since=0&limit=100000', { token });
+    expect(r.body.items).toHaveLength(1500);
+    expect(r.body.more).toBe(true);
+    const retry = await call(relay.url, '/api/mobile/retry', { token, body: { uuid: wireOp('ping', {}).uuid } });
+    expect(retry).toMatchObject({ status: 404, body: { error: 'Opération inconnue du relais' } });
+  });
+});
