@@ -2,6 +2,7 @@
 // size, as reference rows {id, c, k, d} ready for the `master` store.
 
 import type { MasterRow, Rec } from '../app/src/types';
+import { rng } from '../relay/seed/rng';
 
 export interface CompanySize {
   customers?: number;
@@ -16,17 +17,7 @@ export interface CompanySize {
   seed?: number;
 }
 
-/** Small deterministic pseudo-random generator (mulberry32), so fixtures are reproducible. */
-export function rng(seed = 1) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { rng };
 
 const WORDS = ['Épicerie', 'Superette', 'Alimentation', 'Hanout', 'Café', 'Boulangerie', 'Marché', 'Droguerie'];
 const NAMES = ['Atlas', 'Al Amal', 'Nour', 'Yassine', 'El Fath', 'Essalam', 'Chaimae', 'Bennani', 'Oasis', 'Zitoune'];
