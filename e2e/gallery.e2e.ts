@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launch, screenshot, serveEntry, type StaticServer } from './harness';
+import { ROOT, launch, screenshot, serveEntry, settle, type StaticServer } from './harness';
 
 let browser: Browser;
 let server: StaticServer;
@@ -51,12 +51,16 @@ describe.each(['fr', 'ar'] as const)('gallery in %s', (lang) => {
     expect(await page.evaluate(() => window.gallery.sign())).toBe(true);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
     expect(await page.locator('.gallery-icon').count()).toBe(47);
-    await screenshot(page, `gallery-${lang}`);
+    // One tall window rather than a stitched page, so the floating dock sits at the bottom.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    await page.setViewportSize({ width: 390, height });
+    await screenshot(page, `gallery-${lang}`, false);
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('a dialog', async () => {
     await page.evaluate(() => window.gallery.dialog());
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await settle(page);
     await screenshot(page, `gallery-${lang}-dialog`, false);
     await page.locator('.modal-x').click();
     expect(await page.locator('.modal').count()).toBe(0);
@@ -64,7 +68,18 @@ describe.each(['fr', 'ar'] as const)('gallery in %s', (lang) => {
 
   test('a sheet', async () => {
     await page.evaluate(() => window.gallery.sheet());
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+    await settle(page);
     await screenshot(page, `gallery-${lang}-sheet`, false);
+    await page.locator('.modal-x').click();
+  });
+
+  test('the notices', async () => {
+    await page.evaluate(() => {
+      document.getElementById('s-notices')!.scrollIntoView();
+      window.gallery.notify();
+    });
+    expect(await page.locator('.toast-host .toast').count()).toBe(4);
+    await settle(page);
+    await screenshot(page, `gallery-${lang}-notices`, false);
   });
 });

@@ -16,7 +16,7 @@ const HEADINGS: Record<string, string> = {
   Quantité: 'الكمية', 'Signature du client': 'توقيع الزبون', 'Rien à afficher': 'لا شيء للعرض',
 };
 const section = (title: string, ...body: Parameters<typeof h>[2][]) =>
-  h('section.gallery-section', setContent(h('h2.section-title'), lang === 'ar' ? HEADINGS[title] ?? title : title), ...body);
+  h('section.gallery-section', { id: `s-${title.split(' ')[0].toLowerCase()}` }, setContent(h('h2.section-title'), lang === 'ar' ? HEADINGS[title] ?? title : title), ...body);
 
 function pictograms(): HTMLElement {
   const grid = h('div.gallery-icons');
@@ -95,9 +95,10 @@ const pad = signaturePad();
 document.body.appendChild(h('section.frame',
   frameHead(),
   h('main.frame-body',
-    h('div.card.row.gallery-brand',
-      brandMark(40),
-      h('div.grow', setContent(h('strong.gallery-name'), 'Korvani'), h('div.small.muted', 'Signature du client')),
+    h('div.card.stack',
+      h('div.row.gallery-brand',
+        brandMark(40),
+        h('div.grow', setContent(h('strong.gallery-name'), 'Korvani'), h('div.small.muted', 'Vendeur camion'))),
       langSwitch((code) => { location.search = `?lang=${code}`; })),
     section('Pictogrammes', pictograms()),
     section('Boutons', buttons()),
@@ -109,8 +110,9 @@ document.body.appendChild(h('section.frame',
     section('Rien à afficher', h('div.card', empty('users', 'Aucun client', 'Modifiez la recherche ou le filtre.'))))));
 document.body.appendChild(dock());
 
-for (const [text, kind] of [['Position enregistrée', 'ok'], ['Magasin non géolocalisé', 'warn'], ['Serveur injoignable', 'err'], ['Impression…', 'info']]) {
-  toast(text, kind, 3_600_000);
+function notify(): void {
+  const kinds = [['Position enregistrée', 'ok'], ['Magasin non géolocalisé', 'warn'], ['Serveur injoignable', 'err'], ['Impression…', 'info']];
+  for (const [text, kind] of kinds) toast(text, kind, 3_600_000);
 }
 
 function launcherSheet(): void {
@@ -128,11 +130,12 @@ function launcherSheet(): void {
 }
 
 declare global {
-  interface Window { gallery: { dialog: () => void; sheet: () => void; sign: () => boolean } }
+  interface Window { gallery: { dialog: () => void; sheet: () => void; notify: () => void; sign: () => boolean } }
 }
 
 window.gallery = {
   dialog: () => { void confirmBox('Terminer la visite', 'Enregistrer la position actuelle (précision 12 m) comme emplacement de « Café Atlas » ?', { ok: 'Confirmer' }); },
   sheet: launcherSheet,
+  notify,
   sign: () => !pad.isEmpty(),
 };

@@ -14,7 +14,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLIC_DIR = join(ROOT, 'app', 'public');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync',
 ];
@@ -39,8 +39,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return '/usr/bin/chromium';
 }
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+/** Launches the system Chromium headless; `extraArgs` adds switches such as a fake camera. */
+export function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...LAUNCH_ARGS, ...extraArgs] });
 }
 
 const TYPES: Record<string, string> = {
@@ -87,11 +88,14 @@ export async function serve(root: string | null, files: Record<string, string | 
       res.writeHead(404).end();
       return;
     }
+    let body: Buffer;
     try {
-      res.writeHead(200, headers).end(await readFile(file));
+      body = await readFile(file);
     } catch {
-      res.writeHead(404).end();
+      res.writeHead(404).end(); // a folder, or a file that went away
+      return;
     }
+    res.writeHead(200, headers).end(body);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
@@ -171,4 +175,11 @@ export function dataUrlBytes(url: string, type: string): Buffer {
   const prefix = `data:${type};base64,`;
   if (!url.startsWith(prefix)) throw new Error(`not a ${type} data URL: ${url.slice(0, 40)}`);
   return Buffer.from(url.slice(prefix.length), 'base64');
+}
+
+/** Waits until every running animation that ends has ended (pulsing lights never do). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined))));
 }

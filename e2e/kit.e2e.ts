@@ -2,7 +2,7 @@
 // right-to-left mirroring, dialog and notice layout, self-hosted fonts.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { dataUrlBytes, launch, pngSize, serveEntry, type StaticServer } from './harness';
+import { dataUrlBytes, launch, pngSize, serveEntry, settle, type StaticServer } from './harness';
 
 let browser: Browser;
 const servers: Record<'fr' | 'ar', StaticServer> = {} as never;
@@ -187,6 +187,18 @@ describe('right to left', () => {
     await page.close();
   });
 
+  test('texts and descriptive attributes are translated when built; values are not', async () => {
+    const page = await open('ar');
+    const r = await page.evaluate(() => {
+      const { h, tr } = window.kit;
+      const input = h('input', { placeholder: 'Rechercher', value: 'Annuler' }) as HTMLInputElement;
+      return { text: h('p', 'Annuler').textContent, expected: tr('Annuler'), placeholder: input.placeholder, value: input.value, tr: tr('Rechercher') };
+    });
+    expect(r.expected).not.toBe('Annuler');
+    expect(r).toEqual({ text: r.expected, expected: r.expected, placeholder: r.tr, value: 'Annuler', tr: r.tr });
+    await page.close();
+  });
+
   test('rows mirror but numbers and phone numbers stay left to right', async () => {
     const page = await open('ar');
     const r = await page.evaluate(() => {
@@ -213,11 +225,9 @@ describe('dialogs and notices on the page', () => {
       window.kit.modal({ title: 'Carte', body: 'Texte' });
       window.kit.modal({ title: 'Feuille', body: 'Texte', sheet: true });
     });
-    const [card, sheet] = await page.evaluate(async () => {
-      // Measured where the opening motion ends.
-      await Promise.all(document.getAnimations().map((a) => a.finished));
-      return Array.from(document.querySelectorAll('.modal'), (m) => m.getBoundingClientRect().toJSON());
-    });
+    await settle(page); // measured where the opening motion ends
+    const [card, sheet] = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.modal'), (m) => m.getBoundingClientRect().toJSON()));
     expect(Math.round(card.width)).toBe(cardWidth);
     expect(Math.round(card.left + card.width / 2)).toBe(viewport.width / 2);
     expect(Math.abs(card.top + card.height / 2 - viewport.height / 2)).toBeLessThan(1);

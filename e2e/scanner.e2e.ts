@@ -1,15 +1,14 @@
 // The scanning sheet in real Chromium: without a camera, with the fake camera
 // playing a Code 128 receipt number, and closed while the camera starts.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, launch, serveEntry, type StaticServer } from './harness';
+import { launch, serveEntry, type StaticServer } from './harness';
 import { barcodeFrame, y4m } from './code128';
 
 const NUMBER = 'BL-K1-260307-001';
-const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 let server: StaticServer;
 let plain: Browser;
@@ -20,10 +19,7 @@ beforeAll(async () => {
   const video = join(mkdtempSync(join(tmpdir(), 'korvani-cam-')), 'receipt.y4m');
   writeFileSync(video, y4m(barcodeFrame(NUMBER, 640, 480), 640, 480));
   plain = await launch();
-  withCamera = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...BASE_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  withCamera = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
 });
 
 afterAll(async () => {

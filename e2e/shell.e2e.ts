@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app/build';
 import { startRelay, type Relay } from '../relay/server';
-import { findChromium } from './harness';
+import { findChromium, LAUNCH_ARGS } from './harness';
 
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 let dir: string;
 let app: string;
@@ -42,7 +41,7 @@ beforeAll(async () => {
   await buildApp(app);
   relay = await startRelay({ port: 0, dataDir: join(dir, 'data'), appDir: app, pbkdf2Iterations: 1000, erpDelayMs: 50, log: () => {} });
   // An on-disk profile: Chromium never calls an incognito page installable.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: ARGS, viewport: { width: 390, height: 844 } });
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: LAUNCH_ARGS, viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`));
   });

@@ -83,9 +83,17 @@ describe('tr in French', () => {
   });
 });
 
+/** The text without the isolates that keep filled-in numbers in their own order. */
+const plain = (s: unknown) => (typeof s === 'string' ? s.replace(/[\u2068\u2069]/g, '') : s);
+
 describe('tr in Arabic', () => {
   beforeEach(() => setLang('ar'));
   afterEach(() => setLang('fr'));
+
+  test('a filled-in value with digits is isolated so it keeps its left-to-right order', () => {
+    expect(tr('12 client(s)')).toBe('\u206812\u2069 زبون');
+    expect(tr('Zone Nord')).not.toContain('\u2068');
+  });
 
   const cases: Array<{ name: string; input: string; expected: string }> = [
     { name: 'exact key', input: 'Encaissé', expected: AR['Encaissé'] },
@@ -127,7 +135,7 @@ describe('tr in Arabic', () => {
   ];
 
   test.each(cases)('$name', ({ input, expected }) => {
-    expect(tr(input)).toBe(expected);
+    expect(plain(tr(input))).toBe(expected);
   });
 
   test.each([null, undefined, 42, ''])('%j is given back as it is', (v) => {
@@ -136,11 +144,11 @@ describe('tr in Arabic', () => {
 
   test('the most precise pattern key wins', () => {
     // "Commande {} refusée : {}" and "{} : {n}" could both take this text.
-    expect(tr('Commande S00042 refusée : Magasin fermé')).toBe(`الطلبية S00042 مرفوضة: ${AR['Magasin fermé']}`);
+    expect(plain(tr('Commande S00042 refusée : Magasin fermé'))).toBe(`الطلبية S00042 مرفوضة: ${AR['Magasin fermé']}`);
   });
 
   test('every cut of the pieces is translated in its turn', () => {
-    expect(tr('Hors rayon 350 m · Étiquette scannée')).toBe(`خارج النطاق 350 m · ${AR['Étiquette scannée']}`);
+    expect(plain(tr('Hors rayon 350 m · Étiquette scannée'))).toBe(`خارج النطاق 350 m · ${AR['Étiquette scannée']}`);
   });
 });
 
@@ -188,7 +196,7 @@ describe('t', () => {
     ['ar', 'Clé inconnue {}', ['x'], 'Clé inconnue x'],
   ])('%s %s', (lang, key, args, expected) => {
     setLang(lang);
-    expect(t(key, ...args)).toBe(expected);
+    expect(plain(t(key, ...args))).toBe(expected);
   });
 });
 

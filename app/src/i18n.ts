@@ -57,7 +57,10 @@ const PATTERNS: readonly Pattern[] = Object.keys(AR)
 let lang: Lang = 'fr';
 const cache = new Map<string, string>();
 
-const fill = (value: string, args: readonly string[]) => value.replace(/\{(\d)\}/g, (_, d) => args[Number(d) - 1] ?? '');
+// A filled-in value that holds digits is isolated (U+2068 … U+2069) so that in a right-to-left
+// line "1 250,00 MAD" or "35 m" keeps its own left-to-right order.
+const isolate = (v: string) => (/\d/.test(v) ? `\u2068${v}\u2069` : v);
+const fill = (value: string, args: readonly string[]) => value.replace(/\{(\d)\}/g, (_, d) => isolate(args[Number(d) - 1] ?? ''));
 
 /** The translation of a core text, or undefined when neither a key nor its pieces are known. */
 function translateCore(core: string): string | undefined {

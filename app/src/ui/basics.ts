@@ -39,25 +39,11 @@ export function empty(name: string, title: string, text?: string | null): HTMLEl
     text ? h('p.empty-text', text) : null);
 }
 
-interface LangEntry { code: string; name: string }
-
-const OWN_NAMES: Record<string, string> = { fr: 'Français', ar: 'العربية' };
-
-/** The languages table, read whether it lists bare codes or records with their own names. */
-function languages(): LangEntry[] {
-  return (LANGS as unknown as ReadonlyArray<unknown>).map((e) => {
-    if (typeof e === 'string') return { code: e, name: OWN_NAMES[e] ?? e };
-    const r = e as Record<string, unknown>;
-    const code = String(r.code ?? r.id ?? '');
-    return { code, name: String(r.name ?? r.label ?? OWN_NAMES[code] ?? code) };
-  });
-}
-
 /** One chip per language, each showing its own name in its own script, never translated. */
 export function langSwitch(onPick: (code: string) => void): HTMLElement {
   const current = getLang();
   const row = h('div.lang-switch', { role: 'group' });
-  for (const { code, name } of languages()) {
+  for (const { code, name } of LANGS) {
     const chip = h('button.chip.lang-chip', {
       type: 'button', lang: code, dir: code === 'ar' ? 'rtl' : 'ltr',
       class: code === current ? 'on' : null, 'aria-pressed': code === current ? 'true' : 'false',

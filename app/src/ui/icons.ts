@@ -76,10 +76,13 @@ export function icon(name: string, size = 20, cls = ''): SVGElement {
   return el;
 }
 
-const BRAND_INK = 'M12 8H22V29L41 8H54L29.5 35.5 22 43.5V56H12Z';
-const BRAND_SWEEP = 'M23 41C35 40 47 45 58 58C45 52.5 34 51 23 52Z';
+// A rounded tile with the letter K cut out of it (hence the even-odd fill) ...
+const BRAND_INK = 'M16 4H48A12 12 0 0 1 60 16V48A12 12 0 0 1 48 60H16A12 12 0 0 1 4 48V16A12 12 0 0 1 16 4Z'
+  + 'M17 13V51H25V39L29 35 38 51H47L34.5 29.5 46 13H36.5L25 29.5V13Z';
+// ... crossed in its lower half by a coral sweep, the road of the day.
+const BRAND_SWEEP = 'M4 47.5C21 40.5 43 39.5 60 42.5V47C43 44.5 21 46 4 53Z';
 
-/** The Korvani mark: a letter K whose lower leg is a coral sweep. */
+/** The Korvani mark, in the current text colour with its coral sweep. */
 export function brandMark(size = 40): SVGElement {
   const el = svg('svg', {
     viewBox: '0 0 64 64', width: size, height: size, 'aria-hidden': 'true', focusable: 'false', class: 'brand-mark',

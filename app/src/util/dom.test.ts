@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../i18n', () => {
   let lang = 'fr';
   return {
-    LANGS: ['fr', 'ar'],
+    LANGS: [{ code: 'fr', name: 'Français' }, { code: 'ar', name: 'العربية' }],
     tr: (s: string) => (lang === 'ar' && typeof s === 'string' && s ? `AR(${s})` : s),
     t: (s: string) => s,
     getLang: () => lang,
