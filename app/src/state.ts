@@ -186,8 +186,9 @@ export function groupRows(rows: MasterRow[]): Map<string, any[]> {
   return out;
 }
 
-export async function loadMaster(): Promise<void> {
-  const groups = groupRows(await db.all<MasterRow>('master'));
+/** Rebuilds the reference part of `S`; a caller that has just written the whole store may hand its rows over. */
+export async function loadMaster(rows?: MasterRow[]): Promise<void> {
+  const groups = groupRows(rows ?? (await db.all<MasterRow>('master')));
   const col = (c: string) => groups.get(c) ?? [];
 
   S.config = col('config')[0] ?? {};

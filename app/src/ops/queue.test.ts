@@ -4,6 +4,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { enqueue, nextNumber, recordSave, yymmdd } from './queue';
 import { today } from '../util/core';
+import { stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
 
 beforeEach(() => {
@@ -11,6 +12,8 @@ beforeEach(() => {
   S.session = { token: 't', profile: { id: 7, name: 'Karim', code: 'K1' } };
 });
 afterEach(async () => {
+  // Each save arms a pass; nothing may outlive the test.
+  stopAutoSync();
   vi.useRealTimers();
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();

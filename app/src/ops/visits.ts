@@ -117,8 +117,9 @@ export function finishVisit(visit: Visit, opts: FinishVisitOptions): Promise<voi
 
 async function closeVisit(visit: Visit, opts: FinishVisitOptions): Promise<void> {
   const stored = await db.get<Visit>('visits', visit.uuid);
-  // A second tap on "finish" must not queue the visit again over the one already sent.
-  if (stored?.status === 'done') return;
+  // A second tap on "finish" must not queue the visit again over the one already sent;
+  // it only completes the customer's last visit, in case the first call failed there.
+  if (stored?.status === 'done') return patchCustomer(stored.partner_id, { last_visit: stored.check_out });
   const now = Date.now();
   const out = coords(opts.position);
   const done: Visit = {

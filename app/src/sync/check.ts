@@ -47,17 +47,22 @@ export interface PullPage { items: PullItem[]; cursor: number; more: boolean }
 
 export function checkPullPage(a: Rec): PullPage {
   if (!Array.isArray(a.items)) throw badAnswer('données : « items »');
-  const items = a.items.map((it: unknown, i: number): PullItem => {
+  const items = a.items as PullItem[];
+  // Checked in place: a full pull carries tens of thousands of items.
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i] as unknown as Rec;
     const n = i + 1;
     if (!isRecord(it)) throw badAnswer(`données : élément ${n}`);
     if (typeof it.c !== 'string' || !it.c) throw badAnswer(`données : élément ${n} sans « c »`);
-    const k = it.k;
-    if (!(typeof k === 'string' && k) && !(typeof k === 'number' && Number.isFinite(k))) throw badAnswer(`données : élément ${n} sans « k »`);
+    if (typeof it.k === 'number' && Number.isFinite(it.k)) it.k = String(it.k);
+    else if (typeof it.k !== 'string' || !it.k) throw badAnswer(`données : élément ${n} sans « k »`);
     if (it.del !== undefined && typeof it.del !== 'boolean') throw badAnswer(`données : élément ${n}, « del »`);
-    const del = it.del === true;
-    if (!del && !isRecord(it.d)) throw badAnswer(`données : élément ${n} sans « d »`);
-    return { c: it.c, k: String(k), d: del ? (isRecord(it.d) ? it.d : {}) : it.d, del };
-  });
+    it.del = it.del === true;
+    if (!isRecord(it.d)) {
+      if (!it.del) throw badAnswer(`données : élément ${n} sans « d »`);
+      it.d = {};
+    }
+  }
   if (!isCursor(a.cursor)) throw badAnswer('données : « cursor »');
   if (a.more !== undefined && typeof a.more !== 'boolean') throw badAnswer('données : « more »');
   return { items, cursor: a.cursor, more: a.more === true };

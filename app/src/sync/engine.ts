@@ -85,6 +85,8 @@ async function runPass({ full = false, master = false }: SyncOptions): Promise<S
 }
 
 async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
+  // A pull asked of this pass stays due until one completes, so the retry of a failed pass pulls.
+  if (full || master) E.masterDue = true;
   await flushGps();
   await maybePing();
   let pushed = 0;
@@ -94,8 +96,8 @@ async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
     if (n < BATCH) break;
   }
   const results = await fetchResults();
-  const due = full || master || E.masterDue || results.refreshMaster || Date.now() - E.lastMaster > MASTER_EVERY_MS;
-  const pulled = due ? await pullMaster(full) : 0;
+  if (results.refreshMaster || Date.now() - E.lastMaster > MASTER_EVERY_MS) E.masterDue = true;
+  const pulled = E.masterDue ? await pullMaster(full) : 0;
   const now = Date.now();
   await kv.set('lastSync', now);
   S.lastSync = now;

@@ -23,14 +23,10 @@ export async function fetchPages(since: number): Promise<{ items: PullItem[]; cu
   return { items, cursor };
 }
 
-/** The last state of each row in stream order; a Map keeps any name, "__proto__" included, a plain key. */
+/** The last state of each row; a Map keeps any name, "__proto__" included, a plain key. */
 export function lastStates(items: PullItem[]): Map<string, PullItem> {
   const out = new Map<string, PullItem>();
-  for (const it of items) {
-    const id = `${it.c}:${it.k}`;
-    out.delete(id); // keep stream order of the latest state
-    out.set(id, it);
-  }
+  for (const it of items) out.set(`${it.c}:${it.k}`, it);
   return out;
 }
 
@@ -42,11 +38,14 @@ export async function pullMaster(full = false): Promise<number> {
   const { items, cursor } = await fetchPages(full ? 0 : stored);
   const wasFull = full || stored === 0;
   const latest = lastStates(items);
+  let rows: MasterRow[] | undefined;
   await inTx(['master', 'kv'], async (tx) => {
     const master = tx.objectStore('master');
     if (wasFull) {
       master.clear();
-      for (const [id, it] of latest) if (!it.del) master.put(toRow(id, it));
+      rows = [];
+      for (const [id, it] of latest) if (!it.del) rows.push(toRow(id, it));
+      for (const r of rows) master.put(r);
     } else {
       for (const [id, it] of latest) if (it.del) master.delete(id);
       for (const [id, it] of latest) if (!it.del) master.put(toRow(id, it));
@@ -56,7 +55,10 @@ export async function pullMaster(full = false): Promise<number> {
   E.lastMaster = Date.now();
   E.masterDue = false;
   if (!wasFull && !items.length) return 0;
-  await loadMaster();
+  // After a full pull the new content is at hand: the state is built from it (in store order)
+  // instead of being read back from the store it was just written to.
+  // After a full pull the store holds exactly these rows: hand them over in store order.
+  await loadMaster(rows?.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
   await initLedger();
   return items.length;
 }

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { db, kv } from '../db';
+import { S, on } from '../state';
+import { fetchResults, crateList } from './results';
+import { syncNow } from './engine';
+import { retryOp } from './retry';
+import { endEngineTest, startEngineTest, type EngineTest } from './harness';
+import { stamp, uuid } from '../util/core';
+import type { Customer, Doc, MasterRow, Operation, Rec } from '../types';
+
+let t: EngineTest;
+beforeEach(async () => {
+  t = await startEngineTest();
+  t.relay.erp = null;
+});
+afterEach(() => endEngineTest(t));
+
+async function sentOp(type: string, payload: Rec, withDoc = true): Promise<Operation> {
+  const now = Date.now();
+  const op: Operation = { uuid: uuid(), type, payload, status: 'sent', ts: now, created_at: stamp(now), tries: 1, sentAt: now };
+  await db.put('outbox', op);
+  t.relay.ops.set(op.uuid, { uuid: op.uuid, type, payload, created_at: op.created_at, device: null, state: 'queued' });
+  if (withDoc) await db.put('docs', { uuid: op.uuid, type: 'order', number: 'BL-K1-260307-001', ts: now, partner_id: payload.partner_id, sync: 'sent', balance_effect: 50 } as Doc);
+  return op;
+}
+
+const customerRow = (id: number, d: Rec = {}): MasterRow => ({ id: `customers:${id}`, c: 'customers', k: String(id), d: { id, name: `C${id}`, balance: 10, ...d } });
+
+async function snapshot() {
+  return { outbox: await db.all('outbox'), docs: await db.all('docs'), master: await db.all('master'), kv: await db.allKV('kv') };
+}
+
+describe('applying results', () => {
+  test('a success marks the operation and document ok and carries the balance and crates to the customer', async () => {
+    await db.put('master', customerRow(5));
+    S.customers = new Map<number | string, Customer>([[5, { id: 5, name: 'C5', balance: 10 }]]);
+    const op = await sentOp('order', { partner_id: 5 });
+    t.relay.finish(op.uuid, 'ok', { invoice_name: 'FAC/2026/001', balance: 140.5, crate_balance: { '1': 4, '2': 0 } });
+    expect(await fetchResults()).toEqual({ applied: 1, refreshMaster: true, pending: 0 });
+    expect(await db.get<Operation>('outbox', op.uuid)).toMatchObject({ status: 'ok', error: null, doneAt: Date.now(), result: { invoice_name: 'FAC/2026/001' } });
+    expect(await db.get<Doc>('docs', op.uuid)).toMatchObject({ sync: 'ok', error: null, server: { invoice_name: 'FAC/2026/001', balance: 140.5 } });
+    const crates = [{ crate_id: 1, balance: 4 }, { crate_id: 2, balance: 0 }];
+    expect((await db.get<MasterRow>('master', 'customers:5'))!.d).toEqual({ id: 5, name: 'C5', balance: 140.5, crates });
+    // the balance in memory waits for the next reload; the crates show at once
+    expect(S.customers.get(5)).toEqual({ id: 5, name: 'C5', balance: 10, crates });
+    expect(await kv.get('rcursor')).toBe(1);
+  });
+
+  test.each([
+    { name: 'with its text', error: 'Crédit dépassé', expected: 'Crédit dépassé' },
+    { name: 'without text', error: undefined, expected: 'Refusé par le serveur' },
+  ])('a refusal $name marks both "error" and changes no balance', async ({ error, expected }) => {
+    await db.put('master', customerRow(5));
+    const op = await sentOp('visit', { partner_id: 5 });
+    t.relay.finish(op.uuid, 'rejected', { balance: 999 }, error);
+    expect(await fetchResults()).toEqual({ applied: 1, refreshMaster: false, pending: 0 });
+    expect(await db.get<Operation>('outbox', op.uuid)).toMatchObject({ status: 'error', error: expected });
+    expect(await db.get<Doc>('docs', op.uuid)).toMatchObject({ sync: 'error', error: expected, server: { balance: 999 } });
+    expect((await db.get<MasterRow>('master', 'customers:5'))!.d.balance).toBe(10);
+  });
+
+  test('a result applied twice changes nothing', async () => {
+    await db.put('master', customerRow(5));
+    await kv.set('localCustomers', [{ id: 'L-00000001', name: 'N' }]);
+    const nc = await sentOp('new_customer', { client_ref: 'L-00000001', name: 'N' }, false);
+    const order = await sentOp('order', { partner_id: 'L-00000001' });
+    const other = await sentOp('collection', { partner_id: 5 });
+    t.relay.finish(nc.uuid, 'ok', { partner_id: 5, code: 'C5', barcode: 'B5' });
+    t.relay.finish(order.uuid, 'ok', { balance: 70, crate_balance: { '1': 2 } });
+    t.relay.finish(other.uuid, 'error', {}, 'Facture inconnue');
+    await fetchResults();
+    const once = await snapshot();
+    await kv.set('rcursor', 0);
+    // applied again later, `doneAt` would change if the result were not recognised
+    vi.setSystemTime(Date.now() + 5000);
+    expect((await fetchResults()).applied).toBe(0);
+    expect(await snapshot()).toEqual(once);
+    expect((await db.get<MasterRow>('master', 'customers:5'))!.d).toMatchObject({ balance: 70, crates: [{ crate_id: 1, balance: 2 }] });
+    expect(S.idmap).toEqual({ 'L-00000001': 5 });
+  });
+
+  test('a result for an unknown operation is skipped and the cursor moves past it', async () => {
+    t.relay.finish(uuid(), 'ok', { balance: 1 });
+    expect(await fetchResults()).toEqual({ applied: 0, refreshMaster: false, pending: 0 });
+    expect(await kv.get('rcursor')).toBe(1);
+  });
+
+  test('an answer without cursor keeps the stored one', async () => {
+    await kv.set('rcursor', 4);
+    t.relay.next('results', { body: { results: [] } });
+    await fetchResults();
+    expect(await kv.get('rcursor')).toBe(4);
+  });
+
+  test('crate balances keep only numeric crate ids and counts', () => {
+    expect(crateList({ '3': 1, __proto__: 2, x: 1, '4': 'a', '': 1 } as Rec)).toEqual([{ crate_id: 3, balance: 1 }]);
+    expect(crateList(JSON.parse('{"__proto__": 5, "7": 2}'))).toEqual([{ crate_id: 7, balance: 2 }]);
+  });
+});
+
+describe('retrying a refused operation', () => {
+  test.each([
+    { name: 'reachable', offline: false },
+    { name: 'unreachable', offline: true },
+  ])('while the relay is $name, it is pending again and the next pass sends it', async ({ offline }) => {
+    const now = Date.now();
+    const op: Operation = { uuid: uuid(), type: 'order', payload: { partner_id: 5 }, status: 'error', error: 'Stock insuffisant', ts: now, created_at: stamp(now), tries: 1 };
+    await db.put('outbox', op);
+    await db.put('docs', { uuid: op.uuid, type: 'order', number: 'BL-1', ts: now, partner_id: 5, sync: 'error', error: 'Stock insuffisant' });
+    let counters = 0;
+    on('counters', () => counters++);
+    t.relay.ops.set(op.uuid, { uuid: op.uuid, type: 'order', payload: op.payload, created_at: op.created_at, device: null, state: 'error' });
+    t.relay.offline = offline;
+    await retryOp(op.uuid);
+    expect(await db.get<Operation>('outbox', op.uuid)).toMatchObject({ status: 'pending', error: null });
+    expect(await db.get<Doc>('docs', op.uuid)).toMatchObject({ sync: 'pending', error: null });
+    expect(counters).toBe(1);
+    expect(S.errors).toBe(0);
+    t.relay.offline = false;
+    await t.advance(200);
+    expect(t.timeline()).toEqual([offline ? 'retry=offline@0ms' : 'retry@0ms', 'pass@200ms', 'push:1@200ms', 'results@200ms', 'results?wait@200ms']);
+    expect((await db.get<Operation>('outbox', op.uuid))!.status).toBe('sent');
+  });
+
+  test('an unknown operation is left alone', async () => {
+    await retryOp('nope');
+    expect(t.relay.calls).toEqual([]);
+  });
+});
+
+describe('a pass applies the results and pulls after those that change the reference data', () => {
+  test('an accepted order, its invoice, then a pull', async () => {
+    t.relay.erp = (op) => ({ status: 'ok', result: { invoice_name: `FAC/${op.payload.n}` } });
+    const now = Date.now();
+    const op: Operation = { uuid: uuid(), type: 'order', payload: { n: 1 }, status: 'pending', ts: now, created_at: stamp(now), tries: 0 };
+    await db.put('outbox', op);
+    expect(await syncNow()).toEqual({ pushed: 1, pulled: 0 });
+    expect(t.timeline()).toEqual(['pass@0ms', 'push:1@0ms', 'results@0ms', 'pull:0@0ms']);
+    expect((await db.get<Operation>('outbox', op.uuid))!.result).toEqual({ invoice_name: 'FAC/1' });
+  });
+});
