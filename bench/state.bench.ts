@@ -3,14 +3,13 @@ import 'fake-indexeddb/auto';
 import { db } from '../app/src/db';
 import { S, loadMaster } from '../app/src/state';
 import { makeCompany } from './fixtures';
-import { ms, timeIt, verdict } from './timing';
+import { ms, timePair, verdict } from './timing';
 
 export async function run(): Promise<string[]> {
   const rows = makeCompany({ customers: 5000, products: 2000, pricelists: 20, pricesPerList: 2000, promotions: 200, trips: 60 });
   await db.replaceMaster(rows);
   S.session = { token: 't', profile: { id: 7, name: 'Bench' } };
-  const bare = await timeIt(() => db.all('master'), 7);
-  const load = await timeIt(() => loadMaster(), 7);
+  const [bare, load] = await timePair(() => db.all('master'), () => loadMaster(), 11);
   const ratio = load / bare;
   return [
     `state: bare read of ${rows.length} reference rows: ${ms(bare)}`,
