@@ -8,7 +8,10 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const APP_VERSION = '2.13.0';
+import { APP_VERSION } from './src/state';
+
+export { APP_VERSION };
+/** One version mark for the page, the modules and the offline shell alike. */
 export const VERSION_MARK = `?v=${APP_VERSION}`;
 
 function walk(dir: string): string[] {
@@ -41,6 +44,12 @@ function markModuleImports(dir: string): void {
   }
 }
 
+/** The start page asks for its scripts and style sheets with the version of this build. */
+function markPage(file: string): void {
+  const src = readFileSync(file, 'utf8');
+  writeFileSync(file, src.replace(/\?v=[0-9A-Za-z.-]+/g, VERSION_MARK));
+}
+
 export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boolean; cacheName?: string } = {}): Promise<string[]> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -59,6 +68,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     logLevel: 'warning',
   });
   markModuleImports(join(outDir, 'modules'));
+  markPage(join(outDir, 'index.html'));
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

@@ -642,6 +642,7 @@ const login: Entries = {
   'Partage impossible': 'تعذّرت المشاركة',
   'Presse-papiers indisponible': 'الحافظة غير متوفرة',
   'Impression système indisponible': 'طباعة النظام غير متوفرة',
+  'Liste des appareils appairés indisponible': 'قائمة الأجهزة المقترنة غير متوفرة',
   'aucune imprimante choisie': 'لم يتم اختيار أي طابعة',
 };
 

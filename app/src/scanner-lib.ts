@@ -5,18 +5,36 @@ import { BrowserMultiFormatReader } from '@zxing/library';
 
 export interface ContinuousReader { stop(): void }
 
-/** Decodes the playing preview continuously; `onCode` gets each code read. */
+export const DECODE_EVERY_MS = 100;
+
+/**
+ * Decodes frames of the playing preview until a code is read or `stop` is called.
+ * Our own loop rather than the library's: its loop ends silently on the first
+ * unexpected error (a frame not ready yet), leaving the sheet waiting for nothing.
+ */
 export function readContinuously(video: HTMLVideoElement, onCode: (text: string) => void): ContinuousReader {
   const reader = new BrowserMultiFormatReader();
-  // The preview already plays our own stream: decode its frames without letting the
-  // library take over (or stop) the element's source.
-  (reader as unknown as { decodeContinuously(v: HTMLVideoElement, cb: (r: { getText(): string } | null) => void): void })
-    .decodeContinuously(video, (result) => {
-      if (result) onCode(result.getText());
-    });
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tick = () => {
+    if (stopped) return;
+    try {
+      const text = reader.decode(video)?.getText();
+      if (text) {
+        stopped = true;
+        onCode(text);
+        return;
+      }
+    } catch {
+      /* no code in this frame: try the next one */
+    }
+    timer = setTimeout(tick, DECODE_EVERY_MS);
+  };
+  tick();
   return {
     stop: () => {
-      reader.stopContinuousDecode();
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
     },
   };
 }

@@ -141,7 +141,8 @@ function sheetScan(opts: ScanOptions): Promise<string | null> {
         }
         stream = s;
         video.srcObject = s;
-        await video.play().catch(() => undefined);
+        // A preview that cannot play shows nothing to decode: the manual field is the way.
+        await video.play();
         if (finished) return;
         setStatus(MSG_AIM);
         const det = platform.detector();

@@ -83,7 +83,8 @@ async function handle(req: Request): Promise<Response> {
     const res = await fetch(req);
     if (res.status >= 200 && res.status < 300) {
       if (fits(req, res)) {
-        await cache.put(req, res.clone());
+        // A full store must not turn a good answer into a failure.
+        await cache.put(req, res.clone()).catch(() => undefined);
         return res;
       }
       // The wrong kind of file (a portal's login page instead of a script): keep the cached one.

@@ -198,6 +198,22 @@ describe('status pill and dock', () => {
     expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
   });
 
+  test('a pill whose screen never reached the display lets go at its first refresh', () => {
+    vi.useFakeTimers();
+    try {
+      const p = statusPill();
+      S.pending = 4;
+      emit('counters');
+      expect(p.querySelector('.pill-num')?.textContent).toBe('4');
+      vi.advanceTimersByTime(15000);
+      S.pending = 9;
+      emit('counters');
+      expect(p.querySelector('.pill-num')?.textContent).toBe('4');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('launcher on a zone trip with an open visit', () => {
     S.session = { token: 't', profile: { id: 7, name: 'Karim' } };
     S.trips = [{ id: 1, date: today(), salesman_id: 7, type: 'zone' }];

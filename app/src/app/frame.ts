@@ -85,6 +85,8 @@ export function statusPill(): HTMLElement {
 
   update();
   offs = [on('sync', update), on('counters', update)];
-  timer = setInterval(update, PILL_REFRESH_MS);
+  // A pill whose screen never reached the display (a render overtaken by a later one,
+  // a screen that failed after building its frame) is let go at its first refresh.
+  timer = setInterval(() => (el.isConnected ? update() : stop()), PILL_REFRESH_MS);
   return el;
 }

@@ -13,7 +13,7 @@ import { startAutoSync, syncNow } from '../sync';
 import { startTracking, stopTracking } from '../gps';
 import { shellBridge } from '../platform/shell';
 import { matchRoute, parseHash, redirectFor, isPinFree } from './router';
-import { currentHash, go, back, setNavListener } from './nav-history';
+import { canGoBack, currentHash, go, back, setNavListener } from './nav-history';
 import { renderNav, setDock } from './nav';
 import { screenFor } from '../screens';
 
@@ -58,11 +58,21 @@ function modeWatch(): void {
 }
 
 function errorCard(e: unknown): HTMLElement {
-  const msg = e instanceof Error ? e.message : (e as { message?: string })?.message ?? String(e);
+  const m = (e as { message?: unknown } | null)?.message;
+  const msg = typeof m === 'string' && m ? m : String(e);
   return h('div.card.danger.error-card', h('h2', 'Erreur'), h('p', msg));
 }
 
+/** Draws the current location; never rejects (a failure is logged, the next navigation works). */
 export async function render(): Promise<void> {
+  try {
+    await renderNow();
+  } catch (e) {
+    console.error('render failed', e);
+  }
+}
+
+async function renderNow(): Promise<void> {
   const area = ui.area;
   if (!area) return;
   const ticket = ++ui.ticket;
@@ -158,7 +168,7 @@ function wireShell(): void {
   app.onBack?.(() => {
     const { path } = parseHash(currentHash());
     if (path === '/home' || path === '/login') app.exit?.();
-    else back();
+    else if (canGoBack()) back();
   });
   app.onResume?.(() => {
     if (S.session && needsPin()) void render();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DISCARD_AFTER_MS, pageWidthMm, PRINT_DELAY_MS, printPageCss, setPrintEdgeForTests, systemPrint } from './print-page';
+import { appliedPrintRules, DISCARD_AFTER_MS, pageWidthMm, PRINT_DELAY_MS, printPageCss, setPrintEdgeForTests, systemPrint } from './print-page';
 
 let timeline: string[];
 
@@ -43,7 +43,8 @@ describe('the print page', () => {
     expect(page.getAttribute('dir')).toBe('ltr');
     expect(page.querySelector('pre')!.textContent).toBe('Client <img src=x onerror=alert(1)>\nL2');
     expect(page.querySelector('img')).toBeNull();
-    expect(page.querySelector('style')!.textContent).toContain('@media screen { .tk-print-page { display: none; } }');
+    expect(appliedPrintRules()).toMatch(/@media screen\s*\{\s*\.tk-print-page\s*\{\s*display: none;?\s*\}/);
+    expect(page.querySelector('style')).toBeNull();
   });
 
   test('the dialog opens 250 ms later and the page is discarded 2000 ms after it', async () => {

@@ -53,14 +53,31 @@ export function preparePrintPage(d: Document, text: string, columns: number): HT
   page.className = 'tk-print-page';
   page.setAttribute('dir', 'ltr');
   page.setAttribute('lang', 'fr');
-  const style = d.createElement('style');
-  style.textContent = printPageCss(columns, text.split('\n').length);
   const pre = d.createElement('pre');
   // Set as text: a customer name holding markup stays characters on the paper.
   pre.textContent = text;
-  page.append(style, pre);
+  page.append(pre);
+  applyPageRules(d, printPageCss(columns, text.split('\n').length));
   d.body.appendChild(page);
   return page;
+}
+
+let pageSheet: CSSStyleSheet | null = null;
+
+/**
+ * The page's security policy refuses style elements, so the rules go in through a
+ * constructed style sheet, which it allows; the previous print's sheet is replaced.
+ */
+function applyPageRules(d: Document, css: string): void {
+  const sheet = new (d.defaultView?.CSSStyleSheet ?? CSSStyleSheet)();
+  sheet.replaceSync(css);
+  d.adoptedStyleSheets = [...d.adoptedStyleSheets.filter((s) => s !== pageSheet), sheet];
+  pageSheet = sheet;
+}
+
+/** The rules of the print page currently applied, as text (for tests). */
+export function appliedPrintRules(d: Document = document): string {
+  return pageSheet && d.adoptedStyleSheets.includes(pageSheet) ? [...pageSheet.cssRules].map((r) => r.cssText).join('\n') : '';
 }
 
 /** Prepares the page and schedules the dialog; returns at once. */

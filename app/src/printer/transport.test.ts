@@ -170,5 +170,8 @@ describe('listing printers', () => {
     expect(await listPrinters()).toEqual([]);
     packaged(fakeBluetooth({ listError: 'Bluetooth is disabled' }));
     await expect(listPrinters()).rejects.toThrow('Bluetooth is disabled');
+    // A link that fails without a reason is present all the same: no "plugin missing".
+    packaged(fakeBluetooth({ listError: '' }));
+    await expect(listPrinters()).rejects.toThrow('Liste des appareils appairés indisponible');
   });
 });

@@ -62,6 +62,8 @@ export async function printDoc(doc: TicketDoc, extra?: TicketExtra | null): Prom
 }
 
 /** The paired devices, for choosing the printer. */
+export const NO_PAIRED_LIST = 'Liste des appareils appairés indisponible';
+
 export async function listPrinters(): Promise<PairedDevice[]> {
   const link = bluetoothSerial();
   if (!link) throw new Error(NO_BLUETOOTH);
@@ -69,7 +71,8 @@ export async function listPrinters(): Promise<PairedDevice[]> {
   try {
     found = await link.list();
   } catch (e) {
-    throw new Error(linkErrorText(e) || NO_BLUETOOTH);
+    // The facility is there; only the listing failed, and the link gave no reason.
+    throw new Error(linkErrorText(e) || NO_PAIRED_LIST);
   }
   if (!Array.isArray(found)) return [];
   return found

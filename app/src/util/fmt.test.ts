@@ -13,6 +13,8 @@ describe('numbers', () => {
     ['money', 0.125, '0,13'],
     ['money', undefined, '0,00'],
     ['money', null, '0,00'],
+    ['money', '12.5', '12,50'],
+    ['money', 'abc', '0,00'],
     ['money', Number.NaN, '0,00'],
     ['money', -0.001, '0,00'],
     ['money', -1250, `-1${G}250,00`],

@@ -5,8 +5,11 @@ import { locale } from '../i18n';
 
 const GROUP = '\u202F';
 
-/** A number that can be shown: missing or not finite counts as 0 rather than printing "NaN". */
-const num = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+/** A number that can be shown: a numeric text counts as its number; missing or not finite counts as 0. */
+const num = (n: unknown) => {
+  const v = typeof n === 'string' && n.trim() ? Number(n) : n;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
 
 /** Whole digits grouped by three, decimals after a comma; `units` is the value × 10^decimals, whole. */
 function french(units: number, decimals: number): string {
