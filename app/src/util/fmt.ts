@@ -25,15 +25,15 @@ const roundAway = (n: number) => Math.sign(n) * Math.floor(Math.abs(n) + 0.5) ||
 /** Rounds to whole units with halves upward. */
 const roundUp = (n: number) => Math.floor(n + 0.5) || 0;
 
-function money(n?: number | null): string {
+function money(n?: number | string | null): string {
   return french(roundUp(num(n) * 100), 2);
 }
 
-function int(n?: number | null): string {
+function int(n?: number | string | null): string {
   return french(roundAway(num(n)), 0);
 }
 
-function qty(n?: number | null): string {
+function qty(n?: number | string | null): string {
   const v = num(n);
   // The gap is measured to a billionth, so that 2.999 counts as 0.001 away from 3 (binary
   // floating point would make it a hair less).

@@ -1,0 +1,54 @@
+// Local password checks: a password asked again on the phone (to show hidden revenue, to
+// correct a shop's position) and the offline login are checked against a PBKDF2 hash text
+// "pbkdf2${iterations}${salt}${hex}" that the relay published. The phone never makes one.
+
+import { S } from '../state';
+import { promptBox, toast } from '../ui';
+import { toHex } from '../util/core';
+
+export const MSG_NO_HASH = 'Vérification impossible : reconnectez-vous une fois avec Internet';
+export const MSG_WRONG_PASSWORD = 'Mot de passe incorrect';
+export const DEFAULT_PASSWORD_LABEL = 'Votre mot de passe';
+
+type Subtle = Pick<SubtleCrypto, 'importKey' | 'deriveBits'>;
+
+const ITERATIONS = /^[1-9][0-9]*$/;
+
+/** True when `password` derives to the hash text; any malformed hash or missing facility is false. */
+export async function verifyPbkdf2(
+  password: string,
+  stored: string | null | undefined,
+  subtle: Subtle | null | undefined = globalThis.crypto?.subtle,
+): Promise<boolean> {
+  if (typeof stored !== 'string' || typeof password !== 'string') return false;
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== 'pbkdf2') return false;
+  if (!subtle || !ITERATIONS.test(parts[1])) return false;
+  const iterations = Number(parts[1]);
+  if (!Number.isSafeInteger(iterations)) return false;
+  try {
+    const enc = new TextEncoder();
+    const key = await subtle.importKey('raw', enc.encode(password), 'PBKDF2', false, ['deriveBits']);
+    // The salt is the third part's own UTF-8 bytes: the relay hashes it as text, not decoded.
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: enc.encode(parts[2]), iterations }, key, 256);
+    return toHex(bits) === parts[3];
+  } catch {
+    return false;
+  }
+}
+
+export interface AskPasswordOptions { hash?: string | null; label?: string }
+
+/** Asks a password and checks it on the phone; every way out but the right password is false. */
+export async function askPassword(title: string, opts: AskPasswordOptions = {}): Promise<boolean> {
+  const hash = opts.hash || S.session?.pwd_hash;
+  if (!hash) {
+    toast(MSG_NO_HASH, 'err', 4500);
+    return false;
+  }
+  const typed = await promptBox(title, { label: opts.label ?? DEFAULT_PASSWORD_LABEL, type: 'password' });
+  if (typed === null) return false;
+  if (await verifyPbkdf2(typed, hash)) return true;
+  toast(MSG_WRONG_PASSWORD, 'err');
+  return false;
+}

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+
+const shell = vi.hoisted(() => ({ hash: '#/home', rebuilds: 0, gone: [] as string[] }));
+vi.mock('../app', async () => {
+  const frame = await import('../app/frame');
+  return {
+    screen: frame.screen,
+    go: (p: string) => { shell.gone.push(p); shell.hash = `#${p}`; },
+    refresh: async () => { shell.rebuilds++; },
+  };
+});
+vi.mock('../app/nav-history', () => ({ currentHash: () => shell.hash, go: () => {}, back: () => {} }));
+vi.mock('../helpers/password', () => ({ askPassword: vi.fn(async () => true) }));
+vi.mock('../gps', () => ({ startTracking: vi.fn() }));
+
+import { db, kv, resetDbForTests } from '../db';
+import { S, resetStateForTests } from '../state';
+import { askPassword } from '../helpers/password';
+import { startTracking } from '../gps';
+import { homeScreen, resetHomeForTests } from './home';
+import { today } from '../util/core';
+import type { Trip } from '../types';
+
+const TRIP: Trip = { id: 7, date: today(), salesman_id: 2, route: 'Casa Centre', vehicle: 'Master', stops: [], load: [] };
+
+async function draw(): Promise<HTMLElement> {
+  const { el } = await homeScreen();
+  document.body.replaceChildren(el);
+  return el;
+}
+const amount = () => document.querySelector('.day-amount')!.textContent;
+const revealBtn = () => document.querySelector<HTMLButtonElement>('.reveal');
+
+beforeEach(async () => {
+  resetStateForTests();
+  resetHomeForTests();
+  shell.hash = '#/home';
+  shell.rebuilds = 0;
+  shell.gone = [];
+  S.session = { token: 't', profile: { id: 2, name: 'Youssef El Amrani', role: 'vansale' } };
+  S.config = { currency: 'MAD', hide_revenue: true };
+  await db.put('docs', { uuid: 'd1', type: 'order', ts: Date.now(), totals: { total: 1250 }, paid: 1250, sync: 'ok' });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  await resetDbForTests();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('home amounts', () => {
+  test('masked by default; without a revenue password the reveal lasts until the lock', async () => {
+    await draw();
+    expect(amount()).toBe('• • • • •');
+    expect(revealBtn()!.getAttribute('aria-label')).toBe('Afficher les montants');
+    revealBtn()!.click();
+    await vi.waitFor(() => expect(shell.rebuilds).toBe(1));
+    expect(askPassword).not.toHaveBeenCalled();
+    await draw();
+    expect(amount()).toBe('1\u202F250,00 MAD');
+    expect(revealBtn()!.getAttribute('aria-label')).toBe('Masquer les montants');
+    revealBtn()!.click();
+    await vi.waitFor(() => expect(shell.rebuilds).toBe(2));
+    await draw();
+    expect(amount()).toBe('• • • • •');
+  });
+
+  test('with a revenue password, a right password shows the amounts for 30 s, then home is rebuilt masked', async () => {
+    S.config.revenue_password = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await draw();
+    revealBtn()!.click();
+    await vi.waitFor(() => expect(shell.rebuilds).toBe(1));
+    expect(askPassword).toHaveBeenCalledWith("Afficher le chiffre d'affaires");
+    await draw();
+    expect(amount()).toBe('1\u202F250,00 MAD');
+    vi.advanceTimersByTime(30_001);
+    await draw();
+    expect(amount()).toBe('• • • • •');
+    expect(shell.rebuilds).toBe(1);
+    vi.advanceTimersByTime(500);
+    expect(shell.rebuilds).toBe(2);
+  });
+
+  test('a wrong password changes nothing, and hide_revenue false shows everything without a button', async () => {
+    S.config.revenue_password = true;
+    vi.mocked(askPassword).mockResolvedValueOnce(false);
+    await draw();
+    revealBtn()!.click();
+    await vi.waitFor(() => expect(askPassword).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.rebuilds).toBe(0);
+    S.config = { currency: 'MAD', hide_revenue: false };
+    await draw();
+    expect(revealBtn()).toBeNull();
+    expect(amount()).toBe('1\u202F250,00 MAD');
+    expect(document.querySelector('.day-sub')!.textContent).toBe('Encaissé 1\u202F250,00');
+  });
+});
+
+describe('home trip', () => {
+  test('without a trip: no ring, "Aucune tournée assignée" and "Voir les clients"', async () => {
+    const el = await draw();
+    expect(el.querySelector('.ring')).toBeNull();
+    expect(el.textContent).toContain('Aucune tournée assignée');
+    expect(el.querySelector('.day-panel .btn.primary')!.textContent).toBe('Voir les clients');
+  });
+
+  test.each([
+    { name: 'confirmed empty', typed: '', km: 0 },
+    { name: 'confirmed with text', typed: 'abc', km: 0 },
+    { name: 'confirmed with 0', typed: '0', km: 0 },
+    { name: 'confirmed with a reading', typed: '48210', km: 48210 },
+  ])('starting the trip, $name', async ({ typed, km }) => {
+    S.trips = [TRIP];
+    await draw();
+    document.querySelector<HTMLButtonElement>('.day-panel .btn.primary')!.click();
+    const input = await vi.waitFor(() => {
+      const i = document.querySelector<HTMLInputElement>('.modal input');
+      if (!i) throw new Error('no prompt yet');
+      return i;
+    });
+    input.value = typed;
+    [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Démarrer')!.click();
+    await vi.waitFor(() => expect(shell.gone).toEqual(['/route']));
+    expect(startTracking).toHaveBeenCalled();
+    const ops = await db.all('outbox');
+    expect(ops.map((o) => [o.type, o.payload.km_start])).toEqual([['trip_start', km]]);
+    expect((await kv.get<any>('tripLocal'))['7'].started).toBeGreaterThan(0);
+  });
+
+  test('a cancelled start prompt starts nothing', async () => {
+    S.trips = [TRIP];
+    await draw();
+    document.querySelector<HTMLButtonElement>('.day-panel .btn.primary')!.click();
+    await vi.waitFor(() => { if (!document.querySelector('.modal')) throw new Error('no prompt yet'); });
+    [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await db.count('outbox')).toBe(0);
+    expect(shell.gone).toEqual([]);
+  });
+
+  test('"À surveiller" shows only the entries with a count', async () => {
+    S.errors = 3;
+    const el = await draw();
+    const rows = [...el.querySelectorAll('.watch-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['3 opération(s) refusée(s) par le serveur']);
+  });
+});

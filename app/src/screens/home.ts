@@ -1,0 +1,195 @@
+// The home screen of the full mode: the day at a glance (amounts masked behind a reveal),
+// the current trip with its progress and start, two visit figures, the shortcuts, what
+// needs attention and the last synchronisation. Built from the state each time it is shown.
+
+import { go, refresh, screen } from '../app';
+import { currentHash } from '../app/nav-history';
+import { S, currentTrip, tripLocal, vanQty } from '../state';
+import { zoneFlow } from '../helpers/account';
+import { askPassword } from '../helpers/password';
+import { kpiTile, roleLabel, todayDocs } from '../helpers/customers';
+import { allVisitsToday } from '../ops/visits';
+import { tripStops } from '../ops/stops';
+import { startTrip } from '../ops/trips';
+import { customerOf } from '../ops/refs';
+import { startTracking } from '../gps';
+import { getLang, locale } from '../i18n';
+import { append, btn, h, icon, promptBox, toast, type Child } from '../ui';
+import { fmt } from '../util/fmt';
+import type { Trip } from '../types';
+import {
+  FOREVER, MASK, amountsMasked, dayAmounts, greeting, lateCount, longDate, lowStockCount, odometerValue,
+  stopProgress, tripDetails, tripTitle, visitFigures,
+} from './home-figures';
+
+export const REVEAL_MS = 30_000;
+export const REMASK_MS = 30_500;
+
+/** The reveal deadline lives as long as the app (not stored): leaving home keeps a reveal. */
+const reveal = { deadline: 0, timer: null as ReturnType<typeof setTimeout> | null };
+
+export function resetHomeForTests(): void {
+  reveal.deadline = 0;
+  if (reveal.timer) clearTimeout(reveal.timer);
+  reveal.timer = null;
+}
+
+const plain = (tag: string, text: string) => {
+  const el = h(tag);
+  el.textContent = text;
+  return el;
+};
+
+async function onReveal(masked: boolean): Promise<void> {
+  if (!masked) {
+    reveal.deadline = 0;
+    return refresh();
+  }
+  if (!S.config.revenue_password) {
+    reveal.deadline = FOREVER;
+    return refresh();
+  }
+  if (!(await askPassword("Afficher le chiffre d'affaires"))) return;
+  reveal.deadline = Date.now() + REVEAL_MS;
+  if (reveal.timer) clearTimeout(reveal.timer);
+  reveal.timer = setTimeout(() => {
+    reveal.timer = null;
+    const frag = currentHash().replace(/^#/, '');
+    if (!frag || frag.startsWith('/home')) void refresh();
+  }, REMASK_MS);
+  return refresh();
+}
+
+async function onStartTrip(trip: Trip): Promise<void> {
+  const typed = await promptBox('Départ de tournée', { label: 'Kilométrage du véhicule (optionnel)', type: 'number', ok: 'Démarrer' });
+  if (typed === null) return;
+  try {
+    await startTrip(trip, odometerValue(typed));
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), 'err');
+    return;
+  }
+  startTracking();
+  toast('Bonne tournée !', 'ok');
+  go('/route');
+}
+
+function ring(visited: number, stops: number, progress: number): HTMLElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 64 64');
+  svg.setAttribute('class', 'ring-svg');
+  const r = 27;
+  const len = 2 * Math.PI * r;
+  // A round line cap would draw a dot for 0 %.
+  const parts = progress > 0 ? ([['ring-track', len], ['ring-bar', (len * progress) / 100]] as const) : ([['ring-track', len]] as const);
+  for (const [cls, dash] of parts) {
+    const c = document.createElementNS(NS, 'circle');
+    c.setAttribute('cx', '32');
+    c.setAttribute('cy', '32');
+    c.setAttribute('r', String(r));
+    c.setAttribute('class', cls);
+    c.setAttribute('stroke-dasharray', `${dash} ${len}`);
+    svg.appendChild(c);
+  }
+  return h('div.ring', { role: 'img', 'aria-label': `${progress} %` }, svg,
+    h('div.ring-text', plain('strong.num', `${visited}/${stops}`), h('span', 'arrêts')));
+}
+
+function shortcut(label: string, pictogram: string, to: string, sub?: string | null): HTMLElement {
+  return h('button.tile', { type: 'button', onclick: () => go(to) },
+    icon(pictogram, 22), h('span.tile-label', label), sub ? h('span.tile-sub', sub) : null);
+}
+
+function watchEntry(pictogram: string, text: string, to: string, cls = ''): HTMLElement {
+  return h('button.list-item.watch-row', { type: 'button', class: cls || null, onclick: () => go(to) },
+    icon(pictogram, 20), h('span.grow', text), icon('chevron', 18));
+}
+
+export async function homeScreen(): Promise<{ el: HTMLElement }> {
+  const nowDate = new Date();
+  const now = nowDate.getTime();
+  const profile = S.session?.profile;
+  const trip = currentTrip();
+  const [docs, visits, stops] = await Promise.all([todayDocs(nowDate), allVisitsToday(nowDate), tripStops(trip)]);
+
+  const amounts = dayAmounts(docs);
+  const vf = visitFigures(visits);
+  const sp = stopProgress(stops);
+  const late = lateCount(S.customerList, now);
+  const low = lowStockCount(trip, (pid) => vanQty(trip, pid));
+  const hides = S.config.hide_revenue !== false;
+  const masked = amountsMasked(S.config, now, reveal.deadline);
+  const money = (n: number) => (masked ? MASK : fmt.money(n));
+  const currency = masked ? '' : String(S.config.currency ?? '');
+
+  const children: Child[] = [];
+
+  const open = S.activeVisit;
+  if (open) {
+    const c = customerOf(open.partner_id);
+    children.push(h('button.card.visit-card', { type: 'button', onclick: () => go('/visit') },
+      h('span.visit-ic', icon('clock', 22)),
+      h('span.grow', h('strong', 'Visite en cours'), plain('span.small.auto', c?.name ?? '')),
+      icon('chevron', 18)));
+  }
+
+  // Day panel
+  const revealBtn = hides
+    ? h('button.reveal', {
+        type: 'button', 'aria-label': masked ? 'Afficher les montants' : 'Masquer les montants',
+        onclick: () => void onReveal(masked),
+      }, icon(masked ? 'eye' : 'lock', 18))
+    : null;
+  const salesLine = h('div.day-amount', plain('span.num', money(amounts.sales)), currency ? plain('span.day-cur', ` ${currency}`) : null);
+  const subLine = h('div.day-sub', h('span', 'Encaissé'), ' ', plain('strong.num', money(amounts.collected)),
+    amounts.presales !== 0 ? [h('span.day-sep', ' · '), h('span', 'Prévente'), ' ', plain('strong.num', money(amounts.presales))] : null);
+  const panel = h('div.card.day-panel',
+    h('div.day-top',
+      h('div.grow', h('div.row.day-label', h('span', 'Ventes du jour'), revealBtn), salesLine, subLine),
+      trip ? ring(sp.visited, sp.stops, sp.progress) : null));
+
+  const started = !!tripLocal(trip?.id).started;
+  if (trip) {
+    const details = tripDetails(trip, tripLocal(trip.id), sp.deliveries, fmt.date);
+    const title = h('strong.auto');
+    append(title, tripTitle(trip));
+    append(panel, h('div.trip-line', icon('truck', 20),
+      h('div.grow', title, h('div.small.muted', details.join(' · ')))));
+    append(panel, started
+      ? btn('Continuer la tournée', { kind: 'primary', icon: 'route', block: true, onclick: () => go('/route') })
+      : btn('Démarrer la tournée', { kind: 'primary', icon: 'truck', block: true, onclick: () => void onStartTrip(trip) }));
+  } else {
+    append(panel,
+      h('div.trip-line', icon('info', 20), h('div.grow', h('strong', 'Aucune tournée assignée'), h('div.small.muted', 'Synchronisez ou visitez vos clients librement'))),
+      btn('Voir les clients', { kind: 'primary', icon: 'users', block: true, onclick: () => go('/customers') }));
+  }
+  children.push(panel);
+
+  children.push(h('div.kpi-grid',
+    kpiTile('Visites', vf.done, `${vf.productive} productive(s)`, 'accent'),
+    kpiTile('Productivité', vf.productivity, 'visites avec vente', 'good')));
+
+  children.push(h('div.section-title', 'Raccourcis'));
+  children.push(h('div.tiles',
+    shortcut('Clients', 'users', '/customers', String(S.customerList.length)),
+    shortcut('Stock', 'box', '/stock', low ? `${low} bas` : null),
+    zoneFlow() ? shortcut('Commande', 'cart', '/route') : shortcut('Encaisser', 'cash', '/customers?mode=collect'),
+    shortcut('Clôture', 'flag', '/close')));
+
+  if (S.errors || S.pending || late) {
+    children.push(h('div.card.watch',
+      h('div.card-title', 'À surveiller'),
+      h('div.watch-list',
+        S.errors ? watchEntry('alert', `${S.errors} opération(s) refusée(s) par le serveur`, '/sync', 'err-text') : null,
+        S.pending ? watchEntry('sync', `${S.pending} opération(s) à synchroniser`, '/sync') : null,
+        late ? watchEntry('clock', `${late} client(s) en retard de visite`, '/customers?filter=late') : null)));
+  }
+
+  children.push(h('p.last-sync.small.muted', S.lastSync ? `Dernière synchronisation ${fmt.ago(S.lastSync)}` : 'Jamais synchronisé'));
+
+  const subtitle = `${longDate(nowDate, getLang(), locale())} · ${roleLabel(profile?.role)}`;
+  const { el } = screen({ title: greeting(profile?.name, nowDate), subtitle }, ...children);
+  el.classList.add('home');
+  return { el };
+}

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+
+vi.mock('../app', () => ({ afterLogin: vi.fn(async () => {}), changeLang: vi.fn(async () => {}) }));
+
+import { setFetchForTests } from '../api';
+import { kv, resetDbForTests } from '../db';
+import { S, resetStateForTests } from '../state';
+import { loginScreen } from './login';
+
+const field = (name: string) => document.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+const serverBox = () => document.querySelector<HTMLElement>('.login-server')!;
+
+async function mount() {
+  document.body.replaceChildren((await loginScreen()).el);
+}
+
+beforeEach(() => {
+  resetStateForTests();
+  (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG = { cloudUrl: 'https://cloud.example.ma/' };
+});
+
+afterEach(async () => {
+  delete (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG;
+  setFetchForTests(null);
+  document.body.replaceChildren();
+  await resetDbForTests();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('login screen', () => {
+  test('without a relay address the server box is shown, and a typed company code fills the server', async () => {
+    await kv.set('lastLogin', 'vendeur');
+    await mount();
+    expect(field('login').value).toBe('vendeur');
+    expect(serverBox().hidden).toBe(false);
+    const code = field('company');
+    code.value = 'Ma-Société 1';
+    code.dispatchEvent(new Event('input'));
+    expect(field('server').value).toBe('https://cloud.example.ma/t/ma-socit1');
+    code.value = '  ';
+    code.dispatchEvent(new Event('input'));
+    expect(field('server').value).toBe('https://cloud.example.ma/t/ma-socit1');
+  });
+
+  test('a cloud address shows its company code and hides the box until the link is tapped', async () => {
+    S.settings.server = 'https://cloud.example.ma/t/acme/';
+    await mount();
+    expect(field('company').value).toBe('acme');
+    expect(serverBox().hidden).toBe(true);
+    [...document.querySelectorAll<HTMLButtonElement>('.link-btn')][0].click();
+    expect(serverBox().hidden).toBe(false);
+  });
+
+  test('Enter in the password field attempts the login; a refusal shows in the message line and the button comes back', async () => {
+    S.settings.server = 'http://relay.test';
+    setFetchForTests(async () => new Response(JSON.stringify({ error: 'Identifiant ou mot de passe incorrect' }), { status: 401 }));
+    await mount();
+    field('login').value = 'vendeur';
+    field('password').value = 'x';
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(document.querySelector('.login-msg')!.textContent).toBe('Identifiant ou mot de passe incorrect'));
+    expect(document.querySelector('.login-msg .notice.err')).not.toBeNull();
+    expect(document.querySelector<HTMLButtonElement>('.auth-card .btn.primary')!.disabled).toBe(false);
+  });
+});

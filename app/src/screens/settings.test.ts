@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+
+const shell = vi.hoisted(() => ({ loggedOut: 0, gone: [] as string[] }));
+vi.mock('../app', async () => {
+  const frame = await import('../app/frame');
+  return {
+    screen: frame.screen,
+    go: (p: string, replace?: boolean) => shell.gone.push(`${p}${replace ? ' (replace)' : ''}`),
+    logout: async () => { shell.loggedOut++; },
+    changeLang: async () => {},
+  };
+});
+vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoignable' })) }));
+
+import { setFetchForTests } from '../api';
+import { kv, resetDbForTests } from '../db';
+import { S, resetStateForTests } from '../state';
+import { setBluetoothForTests } from '../platform/bluetooth';
+import { settingsScreen, storedServer } from './settings';
+import { toastHost } from '../ui';
+
+const button = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)!;
+const toasts = () => [...document.querySelectorAll('.toast')].map((t) => `${t.className.replace('toast ', '')}: ${t.textContent}`);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  resetStateForTests();
+  shell.loggedOut = 0;
+  shell.gone = [];
+  document.body.replaceChildren();
+  toastHost().replaceChildren();
+  S.session = { token: 't', login: 'camion', profile: { id: 6, name: 'Camion 2', login: 'camion', pin_login: true, operators: [] } };
+  S.settings.server = 'http://relay.test';
+  document.body.append(settingsScreen().el);
+});
+
+afterEach(async () => {
+  setFetchForTests(null);
+  setBluetoothForTests(undefined);
+  await resetDbForTests();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('settings screen', () => {
+  test('shows the account, and logs out without asking when nothing is pending', async () => {
+    expect(document.body.textContent).toContain('Camion 2 (camion)');
+    button('Se déconnecter').click();
+    await vi.waitFor(() => expect(shell.loggedOut).toBe(1));
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  test('with 4 pending operations it asks first, and a refusal keeps the session', async () => {
+    S.pending = 4;
+    button('Se déconnecter').click();
+    await vi.waitFor(() => expect(document.querySelector('.modal-message')!.textContent).toBe(
+      "4 opération(s) n'ont pas encore été envoyées. Elles resteront sur l'appareil mais ne seront envoyées qu'après reconnexion."));
+    [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
+    await tick();
+    expect(shell.loggedOut).toBe(0);
+  });
+
+  test('the employee card clears the operator and opens the PIN screen in place', async () => {
+    expect(document.body.textContent).toContain('Aucun employé identifié');
+    button("Changer d'employé").click();
+    await vi.waitFor(() => expect(shell.gone).toEqual(['/pin (replace)']));
+  });
+
+  test('a relay address typed with trailing slashes is stored without any', async () => {
+    expect(storedServer(' https://relais.acme.ma// ')).toBe('https://relais.acme.ma');
+    const field = document.querySelector<HTMLInputElement>('input[type="url"]')!;
+    field.value = 'https://relais.acme.ma//';
+    field.dispatchEvent(new Event('change'));
+    await vi.waitFor(async () => expect((await kv.get<any>('settings')).server).toBe('https://relais.acme.ma'));
+    expect(field.value).toBe('https://relais.acme.ma');
+  });
+
+  test.each([
+    { name: 'with the relay version', body: { ok: true, version: '2.13.0' }, status: 200, out: 'ok: Connexion OK (relais v2.13.0)' },
+    { name: 'without a version', body: { ok: true }, status: 200, out: 'ok: Connexion OK (relais v?)' },
+    { name: 'a failure', body: { error: 'Service indisponible' }, status: 503, out: 'err: Service indisponible' },
+  ])('the connection test $name', async ({ body, status, out }) => {
+    const asked: string[] = [];
+    setFetchForTests(async (url, init) => {
+      asked.push(`${url} ${(init.headers as Record<string, string>).Authorization ?? 'no token'}`);
+      return new Response(JSON.stringify(body), { status });
+    });
+    button('Tester la connexion').click();
+    await vi.waitFor(() => expect(toasts()).toEqual([out]));
+    expect(asked).toEqual(['http://relay.test/api/health no token']);
+  });
+
+  test('without the Bluetooth facility, "Choisir l\'imprimante" says why and opens nothing', async () => {
+    setBluetoothForTests(null);
+    button("Choisir l'imprimante").click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['warn: Plugin Bluetooth indisponible (version Android uniquement)']));
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  test('choosing a paired printer stores its address and names it', async () => {
+    setBluetoothForTests({
+      list: async () => [{ name: 'MTP-II', address: '00:11:22:33:44:55' }],
+      isConnected: async () => false, connect: async () => {}, write: async () => {},
+    });
+    button("Choisir l'imprimante").click();
+    const row = await vi.waitFor(() => {
+      const r = document.querySelector<HTMLButtonElement>('.modal .list-item');
+      if (!r) throw new Error('no sheet yet');
+      return r;
+    });
+    expect(row.textContent).toBe('MTP-II00:11:22:33:44:55');
+    row.click();
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Imprimante : MTP-II'));
+    expect((await kv.get<any>('settings')).printer).toBe('00:11:22:33:44:55');
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  test('"Forcer le rechargement" while offline ends with the pass\'s message', async () => {
+    button('Forcer le rechargement').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['err: Serveur injoignable']));
+  });
+
+  test('choosing paper 48 stores it', async () => {
+    const select = document.querySelector<HTMLSelectElement>('select')!;
+    expect(select.value).toBe('32');
+    select.value = '48';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(async () => expect((await kv.get<any>('settings')).paper).toBe(48));
+  });
+});

@@ -1,0 +1,59 @@
+// The built application against the reference relay for the screens' browser tests and
+// benchmark: a fresh build in a temporary folder (with the screens' style sheet linked),
+// the relay in-process on a free port, and a few page helpers that act as a user would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildApp } from '../app/build';
+import { startRelay, type Relay } from '../relay/server';
+
+export interface AppRig {
+  dir: string;
+  appDir: string;
+  relay: Relay;
+  close(): Promise<void>;
+}
+
+export async function startApp(opts: { seed?: string; erpDelayMs?: number } = {}): Promise<AppRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-screens-'));
+  const appDir = join(dir, 'app');
+  await buildApp(appDir);
+  const relay = await startRelay({
+    port: 0, dataDir: join(dir, 'data'), appDir, seed: opts.seed ?? 'demo',
+    pbkdf2Iterations: 1000, erpDelayMs: opts.erpDelayMs ?? 50, log: () => {},
+  });
+  return {
+    dir, appDir, relay,
+    async close() {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills the login form and presses "Se connecter". */
+export async function signIn(page: Page, login: string, password = 'demo'): Promise<void> {
+  await page.getByPlaceholder('Identifiant').fill(login);
+  await page.getByPlaceholder('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** The login screen's message line. */
+export const loginMessage = (page: Page) => page.locator('.login-msg');
+
+/** The operations of the outbox as the phone stores them. */
+export function outbox(page: Page): Promise<{ uuid: string; type: string; status: string }[]> {
+  return page.evaluate(() => new Promise((resolve, reject) => {
+    const req = indexedDB.open('malvero');
+    req.onsuccess = () => {
+      const g = req.result.transaction('outbox', 'readonly').objectStore('outbox').getAll();
+      g.onsuccess = () => {
+        resolve(g.result.map((o: { uuid: string; type: string; status: string }) => ({ uuid: o.uuid, type: o.type, status: o.status })));
+        req.result.close();
+      };
+      g.onerror = () => reject(g.error);
+    };
+    req.onerror = () => reject(req.error);
+  }));
+}
