@@ -96,3 +96,46 @@ test('an opening failure is sticky and shared by later calls', async () => {
   await expect(db.put('kv', 1, 'k')).rejects.toThrow('no store');
   expect(calls).toBe(1);
 });
+
+describe('read-modify-write in one transaction', () => {
+  test('two updates started together both land; the second sees the first', async () => {
+    await kv.set('list', [1]);
+    const add = (x: number) => kv.update<number[]>('list', [], (cur) => [...cur, x]);
+    // The plain read-then-write form loses one of them.
+    const [a, b] = await Promise.all([add(2), add(3)]);
+    expect([a, b]).toEqual([[1, 2], [1, 2, 3]]);
+    expect(await kv.get('list')).toEqual([1, 2, 3]);
+  });
+
+  test('an absent key starts from the default; yielding the value unchanged writes nothing', async () => {
+    expect(await kv.update<number[]>('none', [], (cur) => cur)).toEqual([]);
+    expect(await kv.get('none', 'absent')).toBe('absent');
+    expect(await kv.update<number | null>('n', 0, (cur) => (cur ?? 0) + 1)).toBe(1);
+    await kv.set('z', null);
+    expect(await kv.update<number | null>('z', 5, (cur) => cur)).toBeNull();
+  });
+
+  test('a record store: the row is rewritten in place, or left alone when fn yields nothing', async () => {
+    await db.put('master', row('customers', '1', { balance: 5 }));
+    const out = await db.update<{ id: string; d: { balance: number } }>('master', 'customers:1', (r) => (r ? { ...r, d: { balance: r.d.balance + 1 } } : undefined));
+    expect(out?.d).toEqual({ balance: 6 });
+    expect(await db.update('master', 'customers:2', () => undefined)).toBeUndefined();
+    expect(await db.count('master')).toBe(1);
+  });
+
+  test('a failing fn aborts the transaction with its own error and writes nothing', async () => {
+    await kv.set('k', 1);
+    await expect(kv.update('k', 0, () => { throw new Error('refusé'); })).rejects.toThrow('refusé');
+    expect(await kv.get('k')).toBe(1);
+  });
+
+  test('countBy counts the index value or range without reading the records', async () => {
+    await db.putMany('outbox', [
+      { uuid: 'a', status: 'sent', ts: 1 }, { uuid: 'b', status: 'sent', ts: 5 }, { uuid: 'c', status: 'error', ts: 9 },
+    ]);
+    expect(await db.countBy('outbox', 'status', 'sent')).toBe(2);
+    expect(await db.countBy('outbox', 'status', 'pending')).toBe(0);
+    expect(await db.countBy('outbox', 'ts', IDBKeyRange.lowerBound(5))).toBe(2);
+    expect((await db.allBy('outbox', 'ts', IDBKeyRange.lowerBound(5))).map((o) => o.uuid)).toEqual(['b', 'c']);
+  });
+});

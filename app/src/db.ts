@@ -96,8 +96,13 @@ export const db = {
   all<T = any>(store: StoreName): Promise<T[]> {
     return read(store, (s) => s.getAll());
   },
-  allBy<T = any>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]> {
+  /** The records whose index value is `value`, or lies in the range. */
+  allBy<T = any>(store: StoreName, index: string, value: IDBValidKey | IDBKeyRange): Promise<T[]> {
     return read(store, (s) => s.index(index).getAll(value));
+  },
+  /** How many records have that index value (or one in the range), without reading them. */
+  countBy(store: StoreName, index: string, value: IDBValidKey | IDBKeyRange): Promise<number> {
+    return read(store, (s) => s.index(index).count(value));
   },
   async allKV<T = any>(store: StoreName): Promise<{ key: IDBValidKey; value: T }[]> {
     const d = await openDb();
@@ -140,6 +145,41 @@ export const db = {
       for (const k of keys) s.delete(k);
     });
   },
+  /**
+   * Reads one record and writes what `fn` makes of it in the same transaction, so that no
+   * other write can land between the read and the write. `fn` yields undefined to write
+   * nothing. Completes on commit with the record as stored afterwards.
+   */
+  async update<T = any>(store: StoreName, key: IDBValidKey, fn: (current: T | undefined, exists: boolean) => T | undefined): Promise<T | undefined> {
+    let stored: T | undefined;
+    let failure: unknown;
+    try {
+      await write(store, (tx) => {
+        const s = tx.objectStore(store);
+        const rk = s.getKey(key);
+        const rv = s.get(key);
+        // Requests of one store answer in order: the key's answer is in when the value's comes.
+        rv.onsuccess = () => {
+          try {
+            const exists = rk.result !== undefined;
+            const cur = rv.result as T | undefined;
+            const next = fn(cur, exists);
+            stored = cur;
+            if (next === undefined) return;
+            if (s.keyPath === null) s.put(next, key);
+            else s.put(next);
+            stored = next;
+          } catch (e) {
+            failure = e;
+            tx.abort();
+          }
+        };
+      });
+    } catch (e) {
+      throw failure ?? e;
+    }
+    return stored;
+  },
   clear(store: StoreName): Promise<void> {
     return write(store, (tx) => {
       tx.objectStore(store).clear();
@@ -169,6 +209,20 @@ export const kv = {
   },
   set(key: string, value: unknown): Promise<void> {
     return db.put('kv', value, key);
+  },
+  /**
+   * Read-modify-write of one key in one transaction: `fn` gets the stored value (`dflt` when
+   * absent) and yields the new one; yielding the very value it got writes nothing.
+   * Completes on commit with the value as stored afterwards.
+   */
+  async update<T>(key: string, dflt: T, fn: (current: T) => T): Promise<T> {
+    let result = dflt;
+    await db.update<T>('kv', key, (cur, exists) => {
+      const base = exists ? (cur as T) : dflt;
+      result = fn(base);
+      return result === base ? undefined : result;
+    });
+    return result;
   },
   del(key: string): Promise<void> {
     return db.del('kv', key);

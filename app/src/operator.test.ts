@@ -59,6 +59,18 @@ describe('PIN check', () => {
     expect((await checkPin(pin))?.name ?? null).toBe(expected);
   });
 
+  test('works on a page without crypto.subtle (served over plain HTTP)', async () => {
+    const { getRandomValues, randomUUID } = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues, randomUUID });
+    try {
+      expect(globalThis.crypto.subtle).toBeUndefined();
+      expect((await checkPin('567890'))?.name).toBe('Sara');
+      expect(await checkPin('4321')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('the first of two entries with the same digest wins; nobody published, nobody matches', async () => {
     S.session!.profile.operators = [{ ...ali, id: 1, name: 'Premier' }, { ...ali, id: 2, name: 'Second' }];
     expect((await checkPin('1234'))?.name).toBe('Premier');

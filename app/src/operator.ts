@@ -1,11 +1,13 @@
 // The employee identified on a shared account. An identification holds for one
 // account and one local day; the PIN is checked offline against the digests the
-// ERP publishes in the account's profile.
+// ERP publishes in the account's profile (also on a page served over plain HTTP,
+// where the platform's digest is missing).
 
 import { kv } from './db';
 import { S } from './state';
 import { appCfg } from './helpers';
-import { today, toHex } from './util/core';
+import { today } from './util/core';
+import { sha256Hex } from './util/sha256';
 import type { Operator, OperatorEntry } from './types';
 
 export function operators(): OperatorEntry[] {
@@ -31,11 +33,6 @@ export function needsPin(): boolean {
 }
 
 const PIN = /^[0-9]{4,6}$/;
-
-async function sha256Hex(text: string): Promise<string> {
-  const bytes = new TextEncoder().encode(text);
-  return toHex(await crypto.subtle.digest('SHA-256', bytes));
-}
 
 /** The operator whose published digest matches "{account id}:{pin}", or null. */
 export async function checkPin(pin: string): Promise<OperatorEntry | null> {

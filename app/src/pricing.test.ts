@@ -90,6 +90,12 @@ const cases: Case[] = [
   { name: 'segment, zone and product restrictions must all match', customer: shop, items: [{ product: eau, qty: 1 }, { product: gift, qty: 1 }],
     promos: [pct(1, 10, 1, { segment: 'B' }), pct(2, 20, 1, { zone_ids: [1, 2] }), pct(3, 30, 1, { segment: 'A', zone_ids: [4], product_ids: [1] })],
     lines: [[1, 1, 18, 30, false, 3, 12.6], [3, 1, 3.5, 0, false, null, 3.5]] },
+  { name: 'a customer without segment counts as segment "B"', customer: { id: 12, name: 'Sans segment', zone_id: 1 }, items: [{ product: eau, qty: 1 }],
+    promos: [pct(1, 30, 1, { segment: 'A' }), pct(2, 10, 1, { segment: 'B' })],
+    lines: [[1, 1, 18, 10, false, 2, 16.2]] },
+  { name: 'an empty segment counts as segment "B" too', customer: { id: 13, name: 'Segment vide', segment: '', zone_id: 1 }, items: [{ product: eau, qty: 1 }],
+    promos: [pct(1, 30, 1, { segment: 'A' }), pct(2, 10, 1, { segment: 'B' })],
+    lines: [[1, 1, 18, 10, false, 2, 16.2]] },
   { name: 'a price-list entry of 0 makes the product free of charge, not a gift', customer: shop, items: [{ product: jus, qty: 3 }], lines: [[2, 3, 0, 0, false, null, 0]] },
   { name: 'an item price replaces the customer price', customer: shop, items: [{ product: gift, qty: 2, price: 5 }], lines: [[3, 2, 5, 0, false, null, 10]] },
   {

@@ -57,10 +57,11 @@ export function unitPrice(
 
 // A promotion applies when the day lies within its bounds (both included) and the customer
 // matches its segment and zones; its product list, if any, is matched in `promoIndex`.
+// The ERP files a customer without segment under segment "B".
 function appliesToCustomer(p: Promotion, customer: Customer | null | undefined, day: string): boolean {
   if (isSet(p.date_from) && day < String(p.date_from)) return false;
   if (isSet(p.date_to) && day > String(p.date_to)) return false;
-  if (isSet(p.segment) && p.segment !== customer?.segment) return false;
+  if (isSet(p.segment) && p.segment !== (customer?.segment || 'B')) return false;
   if (Array.isArray(p.zone_ids) && p.zone_ids.length && !p.zone_ids.some((z) => sameId(z, customer?.zone_id))) return false;
   return true;
 }

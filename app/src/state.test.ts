@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from './db';
 import {
   S, adjustLedger, balanceOf, currentTrip, defaultServer, emit, loadMaster, loadSettings,
-  on, resetStateForTests, saveSettings, vanQty,
+  on, refreshCounters, resetStateForTests, saveSettings, vanQty,
 } from './state';
 import { row, dayOffset } from '../../bench/fixtures';
 import type { Session, Trip } from './types';
@@ -83,6 +83,18 @@ describe('counters and balances', () => {
     expect(balanceOf({ id: 5, name: 'x', balance: 50 })).toBe(120);
     expect(balanceOf({ id: 6, name: 'y' })).toBe(0);
     expect(S.activeVisit?.uuid).toBe('v2');
+  });
+
+  test('operations are counted through their status index, never read (they carry photos)', async () => {
+    await db.putMany('outbox', [
+      { uuid: '1', status: 'pending', ts: 1, payload: { photo: 'x'.repeat(1000) } }, { uuid: '2', status: 'sent', ts: 2 },
+      { uuid: '3', status: 'sent', ts: 3 }, { uuid: '4', status: 'error', ts: 4 }, { uuid: '5', status: 'ok', ts: 5 },
+    ]);
+    const all = vi.spyOn(db, 'all');
+    const allBy = vi.spyOn(db, 'allBy');
+    await refreshCounters();
+    expect([S.pending, S.errors]).toEqual([3, 1]);
+    expect([...all.mock.calls, ...allBy.mock.calls].map((c) => c[0])).not.toContain('outbox');
   });
 });
 

@@ -7,7 +7,7 @@ import { isPackaged } from './platform/shell';
 import { today } from './util/core';
 import type {
   AccountProfile, CompanyConfig, CrateType, Customer, DeliveryOrder, Doc, Id, Ledger,
-  MasterRow, MvConfig, Operation, Operator, PaymentMethod, Pricelist, Product, Promotion,
+  MasterRow, MvConfig, Operator, PaymentMethod, Pricelist, Product, Promotion,
   Reason, Session, Settings, Trip, TripLocalRecord, Visit,
 } from './types';
 
@@ -160,6 +160,9 @@ export async function loadSettings(): Promise<void> {
 }
 
 export const saveSettings = () => kv.set('settings', S.settings);
+// Whole-record writes of memory: only for a caller that owns the whole record at that moment.
+// Field operations and synchronisation change these records with a read-modify-write
+// transaction instead (a save committed meanwhile would otherwise be overwritten).
 export const saveLedger = () => kv.set('ledger', S.ledger);
 export const saveTripLocal = () => kv.set('tripLocal', S.tripLocal);
 
@@ -205,36 +208,58 @@ export async function loadMaster(rows?: MasterRow[]): Promise<void> {
   S.myProfile = me === undefined ? null : (col('profiles').find((p: AccountProfile) => p.id === me) ?? null);
 
   const server: Customer[] = col('customers');
-  const serverIds = new Set<Id>(server.map((c) => c.id));
-  const locals = (await kv.get<Customer[]>('localCustomers', [])) ?? [];
-  const kept = locals.filter((c) => {
-    const sid = S.idmap[String(c.id)];
-    return !(sid !== undefined && serverIds.has(sid));
-  });
-  if (kept.length !== locals.length) await kv.set('localCustomers', kept);
-  S.customerList = server.concat(kept);
+  // The list is taken as stored after the prune, so that a customer created on the phone
+  // meanwhile is kept in the store and shown.
+  const locals = await pruneLocalCustomers(server);
+  S.customerList = server.concat(locals);
   S.customers = byId(S.customerList);
 
   await refreshCounters();
   emit('master');
 }
 
+/**
+ * Drops, in one transaction with their reading, the local customers whose server record
+ * has arrived; yields the list as stored afterwards. Ids are compared as text: the id map
+ * may hold an id the relay sent as text.
+ */
+export async function pruneLocalCustomers(server: Customer[]): Promise<Customer[]> {
+  const serverIds = new Set<string>(server.map((c) => String(c.id)));
+  const arrived = (c: Customer | null | undefined) => {
+    const sid: Id | undefined = c ? S.idmap[String(c.id)] : undefined;
+    return sid !== undefined && sid !== null && serverIds.has(String(sid));
+  };
+  const stored = await kv.update<Customer[] | null>('localCustomers', [], (list) => {
+    if (!Array.isArray(list)) return list;
+    const kept = list.filter((c) => !arrived(c));
+    return kept.length === list.length ? list : kept;
+  });
+  return Array.isArray(stored) ? stored.filter((c) => !!c && typeof c === 'object') : [];
+}
+
 export async function refreshCounters(): Promise<void> {
-  const [ops, effects, visits] = await Promise.all([
-    db.all<Operation>('outbox'),
+  // Counted through the status index: operations carry photos and signatures.
+  const [pending, sent, errors, effects, open] = await Promise.all([
+    db.countBy('outbox', 'status', 'pending'),
+    db.countBy('outbox', 'status', 'sent'),
+    db.countBy('outbox', 'status', 'error'),
     customerEffects(),
-    db.all<Visit>('visits'),
+    storedOpenVisit(),
   ]);
-  let pending = 0, errors = 0;
-  for (const o of ops) {
-    if (o.status === 'pending' || o.status === 'sent') pending++;
-    else if (o.status === 'error') errors++;
-  }
-  S.pending = pending;
+  S.pending = pending + sent;
   S.errors = errors;
   S.effects = effects;
-  S.activeVisit = visits.find((v) => v.status === 'open') ?? null;
+  S.activeVisit = open;
   emit('counters');
+}
+
+/**
+ * The open visit of the store. Every visit is read: a visit left open stays open across
+ * days and a clock set back can date it anywhere, so no range of the `ts` index is sure to
+ * hold it.
+ */
+export async function storedOpenVisit(): Promise<Visit | null> {
+  return (await db.all<Visit>('visits')).find((v) => v.status === 'open') ?? null;
 }
 
 /** Customer id → sum of the balance effects of documents the ERP has not confirmed. */
@@ -293,7 +318,10 @@ export function ledgerAfter(ledger: Ledger, trip: Trip, pid: number | string, qt
 /** Moves the van stock of a product (negative when goods leave the van): stored first, then shown. */
 export async function adjustLedger(trip: Trip | null | undefined, pid: number | string, qty: number): Promise<void> {
   if (!trip) return;
-  const next = ledgerAfter(S.ledger, trip, pid, qty);
-  await kv.set('ledger', next);
-  S.ledger = next;
+  // Read and written in one transaction: a sale committing meanwhile keeps its movement.
+  S.ledger = await kv.update<Ledger>('ledger', {}, (stored) => ledgerAfter(ledgerOf(stored), trip, pid, qty));
 }
+
+/** The stored ledger, or an empty one when the stored value is not a record. */
+export const ledgerOf = (stored: unknown): Ledger =>
+  stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Ledger) : {};

@@ -5,6 +5,7 @@
 import { S } from '../state';
 import { promptBox, toast } from '../ui';
 import { toHex } from '../util/core';
+import { softSubtle } from '../util/sha256';
 
 export const MSG_NO_HASH = 'Vérification impossible : reconnectez-vous une fois avec Internet';
 export const MSG_WRONG_PASSWORD = 'Mot de passe incorrect';
@@ -18,7 +19,8 @@ const ITERATIONS = /^[1-9][0-9]*$/;
 export async function verifyPbkdf2(
   password: string,
   stored: string | null | undefined,
-  subtle: Subtle | null | undefined = globalThis.crypto?.subtle,
+  // Pages served over plain HTTP have no platform crypto: the checks still work offline there.
+  subtle: Subtle | null | undefined = globalThis.crypto?.subtle ?? softSubtle,
 ): Promise<boolean> {
   if (typeof stored !== 'string' || typeof password !== 'string') return false;
   const parts = stored.split('$');

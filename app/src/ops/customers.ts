@@ -16,16 +16,20 @@ function findCustomer(id: Id): Customer | undefined {
   return S.customers.get(Number(id));
 }
 
-/** Merges fields into a customer: stored first, then in memory. */
+/**
+ * Merges fields into a customer: stored first, then in memory. The stored record is read and
+ * rewritten in one transaction, so that a result or a pull landing meanwhile (a code, a
+ * balance, another local customer) is kept.
+ */
 export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
   const c = findCustomer(id);
   if (!c) return;
   if (isLocal(c.id)) {
-    const list = (await kv.get<Customer[] | null>('localCustomers', [])) ?? [];
-    await kv.set('localCustomers', list.map((e) => (e && e.id === c.id ? { ...e, ...patch } : e)));
+    await kv.update<Customer[] | null>('localCustomers', [], (list) =>
+      Array.isArray(list) && list.some((e) => e && e.id === c.id) ? list.map((e) => (e && e.id === c.id ? { ...e, ...patch } : e)) : list,
+    );
   } else {
-    const row = await db.get<MasterRow>('master', `customers:${c.id}`);
-    if (row) await db.put('master', { ...row, d: { ...row.d, ...patch } });
+    await db.update<MasterRow>('master', `customers:${c.id}`, (row) => (row ? { ...row, d: { ...row.d, ...patch } } : undefined));
   }
   Object.assign(c, patch);
 }

@@ -97,7 +97,10 @@ export async function createCustomer(data: NewCustomerInput, position: Partial<P
       return { ops: [{ type: 'new_customer', payload }], kv: { localCustomers: [...list, rec] }, result: rec };
     },
   });
-  S.customerList.push(rec);
-  S.customers.set(id, rec);
+  // A reload of the reference data committed after this save already lists it.
+  if (!S.customers.has(id)) {
+    S.customerList.push(rec);
+    S.customers.set(id, rec);
+  }
   return rec;
 }

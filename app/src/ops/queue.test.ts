@@ -4,7 +4,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { enqueue, nextNumber, recordSave, yymmdd } from './queue';
 import { today } from '../util/core';
-import { stopAutoSync } from '../sync';
+import { E, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
 
 beforeEach(() => {
@@ -94,5 +94,16 @@ describe('one save, one transaction', () => {
     expect(await kv.get('deliveredLocal', [])).toEqual([]);
     expect([await db.count('outbox'), await db.count('docs')]).toEqual([0, 0]);
     expect(await nextNumber('BL')).toMatch(/-001$/);
+  });
+});
+
+describe('after the commit', () => {
+  test('a failed recount neither fails the stored save nor keeps it from being sent', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(db, 'all').mockRejectedValue(new Error('lecture impossible'));
+    expect(await enqueue('collection', { uuid: 'u-9', amount: 5 })).toBe('u-9');
+    expect(await db.get<Operation>('outbox', 'u-9')).toMatchObject({ status: 'pending' });
+    expect(E.timer).not.toBeNull();
+    expect(warn).toHaveBeenCalled();
   });
 });

@@ -140,7 +140,12 @@ export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
   if (b.ledger) S.ledger = b.ledger;
   if (b.visit && S.activeVisit?.uuid === b.visit.uuid) S.activeVisit = b.visit;
   if (plan.queues !== false) {
-    await refreshCounters();
+    // The save is stored: a failed recount must neither report it as failed nor keep it from being sent.
+    try {
+      await refreshCounters();
+    } catch (e) {
+      console.warn('counters not refreshed after a save', e);
+    }
     scheduleSync(SYNC_AFTER_SAVE_MS);
   }
   return b.result;

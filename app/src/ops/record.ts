@@ -4,7 +4,7 @@
 // receipt number is never given twice.
 
 import { db } from '../db';
-import { S, ledgerAfter } from '../state';
+import { ledgerAfter, ledgerOf } from '../state';
 import { round2, stamp, uuid } from '../util/core';
 import { recordSave } from './queue';
 import { serial } from './serial';
@@ -48,8 +48,6 @@ export function docHead(type: Doc['type'], ctx: { uuid: string; now: number }, n
 
 export const sumPaid = (payments: { amount?: number }[]) => round2(payments.reduce((s, r) => s + (Number(r.amount) || 0), 0));
 
-const ledgerBase = (stored: unknown): Ledger => (stored && typeof stored === 'object' ? (stored as Ledger) : S.ledger);
-
 export function recordDocument(p: DocumentSave): Promise<Doc> {
   return serial(async () => {
     const id = uuid();
@@ -64,7 +62,8 @@ export function recordDocument(p: DocumentSave): Promise<Doc> {
         const b = p.build({ uuid: id, now, date: stamp(now), numbers, values });
         let ledger: Ledger | undefined;
         if (p.trip && b.moves?.length) {
-          ledger = ledgerBase(values.ledger);
+          // The stored ledger, never memory: memory may lag behind a write committed meanwhile.
+          ledger = ledgerOf(values.ledger);
           for (const [pid, qty] of b.moves) ledger = ledgerAfter(ledger, p.trip, pid, qty);
         }
         return { ops: [{ uuid: id, type: p.type, payload: b.payload, doc: b.doc }], ledger, kv: b.kv, visit, result: b.doc };

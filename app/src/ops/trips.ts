@@ -8,9 +8,9 @@ import type { Trip, TripLocalRecord } from '../types';
 
 export type TripLocalMap = Record<string, TripLocalRecord>;
 
-/** The stored map when the transaction found one, else the one in memory. */
+/** The map the transaction found; memory is never the base, it may lag behind the store. */
 export const tripLocalBase = (stored: unknown): TripLocalMap =>
-  stored && typeof stored === 'object' ? (stored as TripLocalMap) : S.tripLocal;
+  stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as TripLocalMap) : {};
 
 /** The records of a trip start: the updated map and its operation. */
 export function tripStartRecords(trip: Trip, odometer: number | null | undefined, base: TripLocalMap, now: number) {

@@ -137,6 +137,19 @@ describe("today's visits", () => {
     const open = await startVisit(SHOPS[1]);
     expect((await allVisitsToday()).map((v) => v.uuid)).toEqual([open.uuid]);
   });
+
+  test('only the recent end of the visits is read', async () => {
+    const day = 24 * 3600 * 1000;
+    const now = Date.now();
+    const visit = (uuid: string, ts: number): Visit => ({ uuid, partner_id: 100, status: 'done', ts, check_in: new Date(ts).toISOString(), docs: [] }) as unknown as Visit;
+    await db.putMany('visits', [visit('old', now - 30 * day), visit('week', now - 7 * day), visit('now', now)]);
+    const all = vi.spyOn(db, 'all');
+    const allBy = vi.spyOn(db, 'allBy');
+    expect((await allVisitsToday(new Date(now))).map((v) => v.uuid)).toEqual(['now']);
+    expect(all.mock.calls.map((c) => c[0])).not.toContain('visits');
+    const read = await allBy.mock.results[0].value;
+    expect(read.map((v: Visit) => v.uuid)).toEqual(['now']);
+  });
 });
 
 describe('stops of a trip', () => {

@@ -3,7 +3,7 @@
 // of a visit once, when it is finished.
 
 import { db } from '../db';
-import { S, currentTrip, emit, tripLocal } from '../state';
+import { S, currentTrip, emit, storedOpenVisit, tripLocal } from '../state';
 import { stamp, uuid } from '../util/core';
 import { recordSave, type QueuedOp } from './queue';
 import { patchCustomer } from './customers';
@@ -24,10 +24,6 @@ export interface StartVisitOptions {
 }
 
 export const visitOpenMessage = (name: string) => `Une visite est déjà en cours chez ${name}.`;
-
-async function storedOpenVisit(): Promise<Visit | null> {
-  return (await db.all<Visit>('visits')).find((v) => v.status === 'open') ?? null;
-}
 
 export function startVisit(customer: Customer, opts: StartVisitOptions = {}): Promise<Visit> {
   return serial(() => openVisit(customer, opts));
@@ -160,9 +156,13 @@ function visitPayload(v: Visit) {
   };
 }
 
+/** How far before its check-in time a visit's `ts` may lie; both are taken from one clock reading. */
+const TS_MARGIN_MS = 24 * 60 * 60 * 1000;
+
 /** Visits that began today (local midnight onwards), open ones included, oldest first. */
 export async function allVisitsToday(now: Date = new Date()): Promise<Visit[]> {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const all = await db.all<Visit>('visits');
-  return all.filter((v) => Date.parse(v.check_in) >= midnight).sort((a, b) => a.ts - b.ts);
+  // Only the recent end of the `ts` index is read; the check-in time still decides.
+  const recent = await db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(midnight - TS_MARGIN_MS));
+  return recent.filter((v) => Date.parse(v.check_in) >= midnight).sort((a, b) => a.ts - b.ts);
 }

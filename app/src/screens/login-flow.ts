@@ -6,7 +6,7 @@
 import { api, statusOf, MSG_UNREADABLE } from '../api';
 import { db, kv } from '../db';
 import { S, mvConfig, saveSettings } from '../state';
-import { syncNow, deviceIdFn, passSettled, stopAutoSync } from '../sync';
+import { syncNow, deviceIdFn, pauseSync, resumeSync, stopAutoSync } from '../sync';
 import { verifyPbkdf2 } from '../helpers/password';
 import type { SyncOptions, SyncOutcome } from '../sync/core';
 import type { Operation, Session, SessionProfile, Settings } from '../types';
@@ -104,11 +104,16 @@ async function switchAccount(previous: Session): Promise<void> {
   if (unsent > 0) throw new Error(unsyncedMessage(unsent, String(previous.profile?.name ?? '')));
   // A pass or a results watch of the previous account must not write into the emptied store;
   // `afterLogin` arms the automatic synchronisation again for the new account.
-  await passSettled();
+  await pauseSync();
   stopAutoSync();
   const settings: Settings = { ...S.settings };
-  await db.clearAll();
-  await kv.set('settings', settings);
+  try {
+    await db.clearAll();
+    await kv.set('settings', settings);
+  } finally {
+    // The first synchronisation of the new account follows at once.
+    resumeSync();
+  }
   // What memory kept of the previous account goes with its store.
   Object.assign(S, { ledger: {}, tripLocal: {}, idmap: {}, effects: {}, operator: null, lastSync: 0, lastError: null, activeVisit: null });
 }

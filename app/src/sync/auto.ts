@@ -4,7 +4,7 @@
 import { S, emit } from '../state';
 import { signals } from '../platform/signals';
 import { AUTO_PERIOD_MS, E } from './core';
-import { scheduleSync, stopEngine, syncNow } from './engine';
+import { resumeSync, scheduleSync, stopEngine, syncNow } from './engine';
 
 export const AUTO_DELAY_MS = 300;
 
@@ -12,8 +12,10 @@ let offs: (() => void)[] = [];
 let period: ReturnType<typeof setInterval> | null = null;
 
 export function startAutoSync(): void {
+  resumeSync();
   scheduleSync(AUTO_DELAY_MS, { master: true });
-  if (E.autoStarted) return;
+  // The installed triggers themselves tell: a reset of the engine's state must not install a second set.
+  if (period !== null) return;
   E.autoStarted = true;
   offs = [
     signals.onOnline(() => {
@@ -38,5 +40,6 @@ export function stopAutoSync(): void {
   offs = [];
   if (period !== null) clearInterval(period);
   period = null;
+  E.autoStarted = false;
   stopEngine();
 }

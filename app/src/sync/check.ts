@@ -1,6 +1,8 @@
 // Shape checks of what the relay answers. A bad answer becomes one clear failure of the
 // pass before anything is written, so a Wi-Fi login page or a broken relay can neither
-// mark operations nor move a cursor nor empty the reference data.
+// mark operations nor move a cursor nor empty the reference data. A single bad entry of an
+// otherwise sound answer is passed over instead: failing the whole answer would fail every
+// later pass on the same entry.
 
 import { ApiError } from '../api';
 import type { Rec } from '../types';
@@ -24,19 +26,31 @@ export function checkPush(a: Rec): PushAnswer {
   return { accepted: a.accepted, duplicates: a.duplicates };
 }
 
-export interface ResultEntry { uuid: string; status: string; result: Rec; error: string | null }
+export interface ResultEntry { uuid: string; status: 'ok' | 'error'; result: Rec; error: string | null }
 export interface ResultsAnswer { results: ResultEntry[]; cursor: number | undefined; pending: number }
+
+/**
+ * One entry of the results. The relay says "ok" for a success and anything else is a
+ * refusal, so a status that is not the text "ok" counts as one. An entry without uuid names
+ * no operation: null, and it is passed over (the cursor still moves past it).
+ */
+export function resultEntry(r: unknown): ResultEntry | null {
+  if (!isRecord(r) || typeof r.uuid !== 'string' || !r.uuid) return null;
+  return {
+    uuid: r.uuid,
+    status: r.status === 'ok' ? 'ok' : 'error',
+    result: isRecord(r.result) ? r.result : {},
+    error: typeof r.error === 'string' && r.error ? r.error : null,
+  };
+}
 
 export function checkResults(a: Rec): ResultsAnswer {
   if (!Array.isArray(a.results)) throw badAnswer('résultats : « results »');
-  const results = a.results.map((r: unknown, i: number): ResultEntry => {
-    const n = i + 1;
-    if (!isRecord(r) || typeof r.uuid !== 'string' || !r.uuid) throw badAnswer(`résultat ${n} : « uuid »`);
-    if (typeof r.status !== 'string') throw badAnswer(`résultat ${n} : « status »`);
-    if (r.result !== undefined && r.result !== null && !isRecord(r.result)) throw badAnswer(`résultat ${n} : « result »`);
-    if (r.error !== undefined && r.error !== null && typeof r.error !== 'string') throw badAnswer(`résultat ${n} : « error »`);
-    return { uuid: r.uuid, status: r.status, result: isRecord(r.result) ? r.result : {}, error: r.error || null };
-  });
+  const results: ResultEntry[] = [];
+  for (const r of a.results as unknown[]) {
+    const e = resultEntry(r);
+    if (e) results.push(e);
+  }
   if (a.cursor !== undefined && !isCursor(a.cursor)) throw badAnswer('résultats : « cursor »');
   if (a.pending !== undefined && a.pending !== null && typeof a.pending !== 'number') throw badAnswer('résultats : « pending »');
   return { results, cursor: a.cursor, pending: typeof a.pending === 'number' ? a.pending : 0 };
@@ -45,25 +59,39 @@ export function checkResults(a: Rec): ResultsAnswer {
 export interface PullItem { c: string; k: string; d: Rec; del: boolean }
 export interface PullPage { items: PullItem[]; cursor: number; more: boolean }
 
+/**
+ * A pull page. An item that names no row (no usable `c` or `k`) or whose content cannot be
+ * trusted is passed over, so that one bad row cannot stop the reference data for good; the
+ * page itself must carry its items and cursor.
+ */
 export function checkPullPage(a: Rec): PullPage {
   if (!Array.isArray(a.items)) throw badAnswer('données : « items »');
-  const items = a.items as PullItem[];
-  // Checked in place: a full pull carries tens of thousands of items.
-  for (let i = 0; i < items.length; i++) {
-    const it = items[i] as unknown as Rec;
-    const n = i + 1;
-    if (!isRecord(it)) throw badAnswer(`données : élément ${n}`);
-    if (typeof it.c !== 'string' || !it.c) throw badAnswer(`données : élément ${n} sans « c »`);
-    if (typeof it.k === 'number' && Number.isFinite(it.k)) it.k = String(it.k);
-    else if (typeof it.k !== 'string' || !it.k) throw badAnswer(`données : élément ${n} sans « k »`);
-    if (it.del !== undefined && typeof it.del !== 'boolean') throw badAnswer(`données : élément ${n}, « del »`);
-    it.del = it.del === true;
-    if (!isRecord(it.d)) {
-      if (!it.del) throw badAnswer(`données : élément ${n} sans « d »`);
-      it.d = {};
-    }
-  }
   if (!isCursor(a.cursor)) throw badAnswer('données : « cursor »');
   if (a.more !== undefined && typeof a.more !== 'boolean') throw badAnswer('données : « more »');
-  return { items, cursor: a.cursor, more: a.more === true };
+  const items = a.items as unknown[];
+  // Checked and compacted in place: a full pull carries tens of thousands of items.
+  let kept = 0;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    if (!usablePullItem(it)) continue;
+    items[kept++] = it;
+  }
+  items.length = kept;
+  return { items: items as PullItem[], cursor: a.cursor, more: a.more === true };
+}
+
+/** Normalises a usable item in place (`k` as text, `del` as a flag, `d` a record); false for any other. */
+function usablePullItem(it: unknown): boolean {
+  if (!isRecord(it)) return false;
+  if (typeof it.c !== 'string' || !it.c) return false;
+  if (typeof it.k === 'number' && Number.isFinite(it.k)) it.k = String(it.k);
+  else if (typeof it.k !== 'string' || !it.k) return false;
+  // A removal flag of another kind leaves unknown whether the row is to go or to stay.
+  if (it.del !== undefined && typeof it.del !== 'boolean') return false;
+  it.del = it.del === true;
+  if (!isRecord(it.d)) {
+    if (!it.del) return false;
+    it.d = {};
+  }
+  return true;
 }

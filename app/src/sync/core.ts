@@ -40,12 +40,14 @@ export interface EngineState {
   relaunch: ReturnType<typeof setTimeout> | null;
   /** Bumped by a reset so that loops of an earlier life stop. */
   generation: number;
+  /** While the store is being emptied for another account: no pass starts, none is armed. */
+  paused: boolean;
 }
 
 export function initialEngine(): EngineState {
   return {
     timer: null, masterDue: true, lastMaster: 0, failures: 0, running: null, again: null,
-    watching: false, autoStarted: false, relaunch: null, generation: 0,
+    watching: false, autoStarted: false, relaunch: null, generation: 0, paused: false,
   };
 }
 

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db, kv } from '../db';
 import { S, on } from '../state';
 import { E } from './core';
-import { scheduleSync, syncNow } from './engine';
-import { startAutoSync } from './auto';
-import { setFetchForTests } from '../api';
+import { pauseSync, resumeSync, scheduleSync, stopEngine, syncNow, withSyncPaused } from './engine';
+import { startAutoSync, stopAutoSync } from './auto';
+import { MSG_TIMEOUT, setFetchForTests } from '../api';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import { stamp, uuid } from '../util/core';
 import type { Doc, Operation, Rec } from '../types';
@@ -261,5 +261,74 @@ describe('automatic triggers', () => {
       'pass@32300ms', 'results@32300ms', 'pull:0@32300ms',
     ]);
     expect(t.signals.listeners()).toBe(3);
+  });
+});
+
+describe('the automatic triggers across an account change', () => {
+  test('are installed once for the life of the process; a reset of the engine installs no second set', async () => {
+    startAutoSync();
+    await t.advance(1000);
+    stopEngine();
+    startAutoSync();
+    await t.advance(1000);
+    expect(t.signals.listeners()).toBe(3);
+    await t.advance(30000);
+    // one 30 s tick, from the first install; a second interval would add a pass at 31000 ms
+    expect(t.timeline().filter((l) => l.startsWith('pass'))).toEqual(['pass@300ms', 'pass@1300ms', 'pass@30000ms']);
+    stopAutoSync();
+    expect(t.signals.listeners()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('pausing synchronisation before the store is emptied', () => {
+  test('cancels the armed pass and the retry; no pass starts or is armed until resumed', async () => {
+    t.relay.offline = true;
+    await syncNow();
+    scheduleSync(1000);
+    await pauseSync();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await syncNow()).toEqual({ skipped: true });
+    scheduleSync(10);
+    await t.advance(60000);
+    expect(t.timeline()).toEqual(['pass@0ms', 'results=offline@0ms']);
+    t.relay.offline = false;
+    resumeSync();
+    // a fresh engine: the next pass pulls
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(t.timeline().slice(2)).toEqual(['pass@60000ms', 'results@60000ms', 'pull:0@60000ms']);
+  });
+
+  test('waits for the pass in progress, which then neither retries nor chains', async () => {
+    await queue('visit');
+    t.relay.next('push', 'hang');
+    const pass = syncNow();
+    await t.settle();
+    void syncNow({ full: true });
+    let paused = false;
+    const pausing = pauseSync().then(() => (paused = true));
+    await t.advance(1000);
+    expect(paused).toBe(false);
+    await t.advance(90000, 1000);
+    await pausing;
+    expect(await pass).toEqual({ error: MSG_TIMEOUT });
+    await t.advance(60000, 1000);
+    expect(t.timeline()).toEqual(['pass@0ms', 'push:1=cancelled@0ms']);
+    expect(E.running).toBeNull();
+  });
+
+  test('stops the results watch and waits for it to return', async () => {
+    t.relay.erp = null;
+    await queue('order');
+    await syncNow();
+    await t.settle();
+    expect(E.watching).toBe(true);
+    await withSyncPaused(async () => {
+      expect(E.watching).toBe(false);
+      await t.advance(60000, 1000);
+    });
+    // the long wait was cancelled: no second one after its 25 s
+    expect(t.timeline()).toEqual(['pass@0ms', 'push:1@0ms', 'results@0ms', 'results?wait@0ms']);
+    expect(E.paused).toBe(false);
   });
 });

@@ -22,6 +22,7 @@ export const MSG_SYNC_FAILED = 'Erreur de synchronisation';
 
 /** Arms the one delayed pass; every call restarts the delay. */
 export function scheduleSync(delay = SCHEDULE_DEFAULT_MS, opts: { master?: boolean } = {}): void {
+  if (E.paused) return;
   if (opts.master) E.masterDue = true;
   if (E.timer !== null) clearTimeout(E.timer);
   E.timer = setTimeout(() => {
@@ -36,6 +37,7 @@ export function requestMaster(delay = MASTER_DEFAULT_MS): void {
 
 /** Runs a pass, or chains one after the running pass and yields the running pass's outcome. */
 export function syncNow(opts: SyncOptions = {}): Promise<SyncOutcome> {
+  if (E.paused) return Promise.resolve({ skipped: true });
   if (E.running) {
     E.again = { full: !!(opts.full || E.again?.full), master: true };
     return E.running;
@@ -95,15 +97,36 @@ async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
     pushed += n;
     if (n < BATCH) break;
   }
-  const results = await fetchResults();
-  if (results.refreshMaster || Date.now() - E.lastMaster > MASTER_EVERY_MS) E.masterDue = true;
-  const pulled = E.masterDue ? await pullMaster(full) : 0;
+  // The reference data do not depend on the results: when the results fail, a due pull
+  // still runs, and the pass fails afterwards with the results' failure.
+  let refreshMaster = false;
+  let resultsFailure: { e: unknown } | null = null;
+  try {
+    refreshMaster = (await fetchResults()).refreshMaster;
+  } catch (e) {
+    if (!pullMayFollow(e)) throw e;
+    resultsFailure = { e };
+  }
+  if (refreshMaster || Date.now() - E.lastMaster > MASTER_EVERY_MS) E.masterDue = true;
+  let pulled = 0;
+  try {
+    if (E.masterDue) pulled = await pullMaster(full);
+  } catch (e) {
+    throw resultsFailure ? resultsFailure.e : e;
+  }
+  if (resultsFailure) throw resultsFailure.e;
   const now = Date.now();
   await kv.set('lastSync', now);
   S.lastSync = now;
   S.online = true;
   E.failures = 0;
   return { pushed, pulled };
+}
+
+/** Unreachable relay or refused token: a pull would fail the same way, so none is tried. */
+function pullMayFollow(e: unknown): boolean {
+  const status = statusOf(e);
+  return status !== 0 && status !== 401 && status !== 403;
 }
 
 function passFailed(e: unknown): SyncOutcome {
@@ -119,13 +142,59 @@ function passFailed(e: unknown): SyncOutcome {
   return { error: text };
 }
 
-/** Cancels every timer and loop of the engine and forgets its state (tests, account change). */
+/**
+ * Cancels every timer and loop of the engine and forgets its state (tests). The automatic
+ * triggers are installed for the life of the process and stay known as installed.
+ */
 export function stopEngine(): void {
-  if (E.timer !== null) clearTimeout(E.timer);
-  if (E.relaunch !== null) clearTimeout(E.relaunch);
+  cancelArmed();
   stopWatch();
   const gen = E.generation + 1;
-  Object.assign(E, initialEngine(), { generation: gen });
+  Object.assign(E, initialEngine(), { generation: gen, autoStarted: E.autoStarted });
+}
+
+function cancelArmed(): void {
+  if (E.timer !== null) clearTimeout(E.timer);
+  if (E.relaunch !== null) clearTimeout(E.relaunch);
+  E.timer = null;
+  E.relaunch = null;
+  E.again = null;
+}
+
+/**
+ * Stops synchronisation before the store is emptied for another account: the armed pass,
+ * the retry and the chained pass are cancelled, the results watch is stopped, and the pass
+ * in progress, if any, is waited for. Completes when nothing of the engine runs any more;
+ * until `resumeSync` (or `startAutoSync`) no pass starts and none is armed. The engine then
+ * starts afresh: the next pass pulls the reference data.
+ */
+export async function pauseSync(): Promise<void> {
+  E.paused = true;
+  cancelArmed();
+  const running = E.running;
+  // A new life: the running pass, once ended, neither relaunches nor starts a watch.
+  E.generation++;
+  E.running = null;
+  E.watching = false;
+  const watch = stopWatch();
+  await Promise.all([running?.catch(() => undefined), watch]);
+  cancelArmed();
+  Object.assign(E, initialEngine(), { generation: E.generation + 1, autoStarted: E.autoStarted, paused: true });
+}
+
+/** Lets passes run again after `pauseSync`. */
+export function resumeSync(): void {
+  E.paused = false;
+}
+
+/** Runs `fn` with synchronisation paused, and resumes it however `fn` ends. */
+export async function withSyncPaused<T>(fn: () => Promise<T>): Promise<T> {
+  await pauseSync();
+  try {
+    return await fn();
+  } finally {
+    resumeSync();
+  }
 }
 
 /** Completes when the pass in progress, if any, has ended. */

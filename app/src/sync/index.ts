@@ -1,6 +1,6 @@
 // Synchronisation: pushing the outbox, fetching the ERP's results, pulling the reference data.
 export * from './core';
-export { scheduleSync, requestMaster, syncNow, passSettled, MSG_SYNC_FAILED } from './engine';
+export { scheduleSync, requestMaster, syncNow, passSettled, pauseSync, resumeSync, withSyncPaused, stopEngine, MSG_SYNC_FAILED } from './engine';
 export { startAutoSync, stopAutoSync } from './auto';
 export { deviceIdFn } from './device';
 export { flushGps, maybePing } from './gps';

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db, kv } from '../db';
-import { S, on } from '../state';
+import { S, adjustLedger, on, vanQty } from '../state';
 import { E } from './core';
-import { pullMaster } from './pull';
+import { initLedger, pullMaster } from './pull';
+import { saveOrder } from '../ops/order';
+import { today } from '../util/core';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
-import type { MasterRow } from '../types';
+import type { Customer, MasterRow, Trip } from '../types';
 
 let t: EngineTest;
 beforeEach(async () => {
@@ -26,7 +28,7 @@ describe('pulling the reference data', () => {
     for (let i = 1; i <= 3100; i++) t.relay.publish('customers', i, { id: i, name: `C${i}` });
     t.relay.publish('trips', 1, { id: 1, date: '2026-03-07', salesman_id: 7, load: [{ product_id: 4, qty_loaded: 10, qty_sold: 3 }, { product_id: 5, qty_loaded: 2 }] });
     t.relay.publish('config', 'main', { currency: 'MAD' });
-    S.ledger = { 1: { 5: -1 } };
+    await kv.set('ledger', { 1: { 5: -1 } });
     const events: string[] = [];
     on('counters', () => events.push('counters'));
     on('master', () => events.push('master'));
@@ -97,5 +99,30 @@ describe('pulling the reference data', () => {
     expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted')).toBe(false);
     expect(S.config.currency).toBe('MAD');
     expect(S.customers.get('__proto__')?.polluted).toBe(true);
+  });
+});
+
+describe('the van-stock ledger and a sale at the same time', () => {
+  const macrotask = () => new Promise<void>((r) => setImmediate(r));
+  const trip: Trip = { id: 10, date: today(), salesman_id: 7, load: [{ product_id: 1, qty_loaded: 20 }, { product_id: 2, qty_loaded: 5, qty_sold: 1 }] };
+  const shop: Customer = { id: 100, name: 'Épicerie' };
+  const writers = [
+    { name: 'the starting deltas', write: () => initLedger(), p2: -1 },
+    { name: 'a stock movement', write: () => adjustLedger(trip, 2, -2), p2: -3 },
+  ];
+  const cases = writers.flatMap((w) => [0, 1, 2, 3, 4, 5, 6, 7, 8, 10].map((delay) => ({ ...w, delay })));
+
+  test.each(cases)('$name, $delay steps after the sale began: the sale keeps its movement', async ({ write, delay, p2 }) => {
+    S.session = { token: t.relay.token, profile: { id: 7, name: 'Karim', code: 'K1' } };
+    S.trips = [trip];
+    await kv.set('ledger', { '10': { '1': 0 } });
+    S.ledger = { '10': { '1': 0 } };
+    const sale = saveOrder({ customer: shop, visit: null, mode: 'vansale', lines: [{ product_id: 1, qty: 3 } as never], totals: { untaxed: 30, tax: 0, total: 30 } });
+    for (let i = 0; i < delay; i++) await macrotask();
+    await Promise.all([sale, write()]);
+    const expected = { '10': { '1': -3, '2': p2 } };
+    expect(await kv.get('ledger')).toEqual(expected);
+    expect(S.ledger).toEqual(expected);
+    expect(vanQty(trip, 1)).toBe(17);
   });
 });

@@ -5,11 +5,11 @@
 
 import { api } from '../api';
 import { kv } from '../db';
-import { S, loadMaster } from '../state';
+import { S, ledgerOf, loadMaster } from '../state';
 import { E, PULL_LIMIT, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
 import { inTx } from './tx';
-import type { Ledger, MasterRow } from '../types';
+import type { Ledger, MasterRow, Trip } from '../types';
 
 export async function fetchPages(since: number): Promise<{ items: PullItem[]; cursor: number }> {
   const items: PullItem[] = [];
@@ -55,29 +55,35 @@ export async function pullMaster(full = false): Promise<number> {
   E.lastMaster = Date.now();
   E.masterDue = false;
   if (!wasFull && !items.length) return 0;
-  // After a full pull the new content is at hand: the state is built from it (in store order)
-  // instead of being read back from the store it was just written to.
-  // After a full pull the store holds exactly these rows: hand them over in store order.
+  // After a full pull the store holds exactly these rows: the state is built from them (in
+  // store order) instead of being read back from the store they were just written to.
   await loadMaster(rows?.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
   await initLedger();
   return items.length;
 }
 
-/** Every loaded product of every trip gets its starting delta: minus what the ERP counts as sold. */
+/**
+ * Every loaded product of every trip gets its starting delta: minus what the ERP counts as
+ * sold. The stored ledger is read and written in one transaction, and only missing deltas
+ * are added, so that a sale committing meanwhile keeps its movement.
+ */
 export async function initLedger(): Promise<void> {
+  const trips = S.trips;
+  S.ledger = await kv.update<Ledger>('ledger', {}, (stored) => withStartingDeltas(ledgerOf(stored), trips));
+}
+
+/** The ledger with the missing starting deltas; the very same record when none is missing. */
+export function withStartingDeltas(ledger: Ledger, trips: Trip[]): Ledger {
   let next: Ledger | null = null;
-  for (const trip of S.trips) {
+  for (const trip of trips) {
     const t = String(trip.id);
     for (const line of trip.load ?? []) {
       const p = String(line.product_id);
-      const cur = (next ?? S.ledger)[t];
+      const cur = (next ?? ledger)[t];
       if (cur && Object.prototype.hasOwnProperty.call(cur, p)) continue;
-      next ??= { ...S.ledger };
+      next ??= { ...ledger };
       next[t] = { ...(next[t] ?? {}), [p]: -(Number(line.qty_sold) || 0) };
     }
   }
-  if (!next) return;
-  await kv.set('ledger', next);
-  S.ledger = next;
+  return next ?? ledger;
 }
-

@@ -79,6 +79,22 @@ describe('applying results', () => {
     expect(S.idmap).toEqual({ 'L-00000001': 5 });
   });
 
+  test.each([
+    { name: 'a number', sent: 55, kept: 55 },
+    { name: 'digits as text', sent: '55', kept: 55 },
+    { name: 'other text', sent: 'P55', kept: 'P55' },
+  ])('a created customer\'s server id sent as $name goes into the id map as $kept', async ({ sent, kept }) => {
+    await db.put('master', customerRow(55));
+    const nc = await sentOp('new_customer', { client_ref: 'L-00000001', name: 'N' }, false);
+    const order = await sentOp('order', { partner_id: 'L-00000001' });
+    t.relay.finish(nc.uuid, 'ok', { partner_id: sent });
+    t.relay.finish(order.uuid, 'ok', { balance: 70 });
+    await fetchResults();
+    expect(await kv.get('idmap')).toEqual({ 'L-00000001': kept });
+    expect(S.idmap).toEqual({ 'L-00000001': kept });
+    if (typeof kept === 'number') expect((await db.get<MasterRow>('master', 'customers:55'))!.d.balance).toBe(70);
+  });
+
   test('a result for an unknown operation is skipped and the cursor moves past it', async () => {
     t.relay.finish(uuid(), 'ok', { balance: 1 });
     expect(await fetchResults()).toEqual({ applied: 0, refreshMaster: false, pending: 0 });
@@ -120,6 +136,23 @@ describe('retrying a refused operation', () => {
     await t.advance(200);
     expect(t.timeline()).toEqual([offline ? 'retry=offline@0ms' : 'retry@0ms', 'pass@200ms', 'push:1@200ms', 'results@200ms', 'results?wait@200ms']);
     expect((await db.get<Operation>('outbox', op.uuid))!.status).toBe('sent');
+  });
+
+  test('a result applied while the request is out is kept: only a refused operation goes back to pending', async () => {
+    const now = Date.now();
+    const op: Operation = { uuid: uuid(), type: 'visit', payload: {}, status: 'error', error: 'Hors tournée', ts: now, created_at: stamp(now), tries: 1 };
+    await db.put('outbox', op);
+    await db.put('docs', { uuid: op.uuid, type: 'order', number: 'BL-2', ts: now, partner_id: 5, sync: 'error', error: 'Hors tournée' });
+    t.relay.ops.set(op.uuid, { uuid: op.uuid, type: 'visit', payload: {}, created_at: op.created_at, device: null, state: 'error' });
+    t.relay.next('retry', 'hang');
+    const retry = retryOp(op.uuid);
+    await t.settle();
+    t.relay.finish(op.uuid, 'ok', { visit_id: 3 });
+    await fetchResults();
+    await t.advance(30000, 1000);
+    await retry;
+    expect(await db.get<Operation>('outbox', op.uuid)).toMatchObject({ status: 'ok', error: null, result: { visit_id: 3 } });
+    expect(await db.get<Doc>('docs', op.uuid)).toMatchObject({ sync: 'ok', error: null });
   });
 
   test('an unknown operation is left alone', async () => {

@@ -64,6 +64,13 @@ async function applyEntry(tx: IDBTransaction, r: ResultEntry, mem: MemoryChanges
 const isLocalId = (v: unknown): v is string => typeof v === 'string' && v.startsWith('L-');
 const isServerId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
+/** The ERP's ids are numbers; one sent as digits is kept as the number it names. */
+export function serverId(v: Id): Id {
+  if (typeof v !== 'string' || !/^\d+$/.test(v)) return v;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : v;
+}
+
 /** Carries a successful result into the id map, the local customers and the customer's row. */
 export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec, mem: MemoryChanges): Promise<void> {
   const payload = op.payload ?? {};
@@ -72,7 +79,7 @@ export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec
 
   if (op.type === 'new_customer' && isServerId(result.partner_id) && isLocalId(payload.client_ref)) {
     const map = await loadIdmap();
-    map[payload.client_ref] = result.partner_id;
+    map[payload.client_ref] = serverId(result.partner_id);
     tx.objectStore('kv').put(map, 'idmap');
     mem.idmap = map;
     const locals = await kvIn<Customer[] | null>(tx, 'localCustomers', []);

@@ -22,7 +22,8 @@ export async function retryOp(uuid: string): Promise<void> {
   await inTx(['outbox', 'docs'], async (tx) => {
     const outbox = tx.objectStore('outbox');
     const cur = await req<Operation | undefined>(outbox.get(uuid));
-    if (!cur) return;
+    // The relay's answer to an earlier try may have been applied while the request was out.
+    if (!cur || cur.status !== 'error') return;
     outbox.put({ ...cur, status: 'pending', error: null });
     await markDoc(tx, uuid, { sync: 'pending', error: null });
   });

@@ -27,19 +27,25 @@ function pause(ms: number): Promise<void> {
   });
 }
 
-const anySent = async () => (await db.allBy('outbox', 'status', 'sent')).length > 0;
+const anySent = async () => (await db.countBy('outbox', 'status', 'sent')) > 0;
+
+/** The watches still running, an ended one of an earlier life included until it returns. */
+const runs = new Set<Promise<void>>();
 
 export function watchResults(): Promise<void> {
-  if (E.watching || !S.session) return Promise.resolve();
+  if (E.watching || E.paused || !S.session) return Promise.resolve();
   E.watching = true;
   const gen = E.generation;
   const signal = stopCtrl.signal;
   const live = () => gen === E.generation && !signal.aborted;
-  return watchLoop(live, signal)
+  const run: Promise<void> = watchLoop(live, signal)
     .catch((e) => console.warn('results watch stopped', e))
     .finally(() => {
+      runs.delete(run);
       if (gen === E.generation) E.watching = false;
     });
+  runs.add(run);
+  return run;
 }
 
 async function watchLoop(live: () => boolean, signal: AbortSignal): Promise<void> {
@@ -66,9 +72,13 @@ async function watchLoop(live: () => boolean, signal: AbortSignal): Promise<void
   }
 }
 
-/** Ends a running watch: its open request is cancelled and its pause cut short. */
-export function stopWatch(): void {
+/**
+ * Ends a running watch: its open request is cancelled and its pause cut short. Completes
+ * when the watch has returned (a batch of results it was applying is then committed).
+ */
+export function stopWatch(): Promise<void> {
   stopCtrl.abort();
   stopCtrl = new AbortController();
   for (const done of [...pauses]) done();
+  return Promise.all([...runs]).then(() => undefined);
 }
