@@ -2,7 +2,7 @@
 // chunks), the static files, and the offline shell with the list of every file
 // the build emitted, so the shell can never miss one.
 
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,18 +44,41 @@ function markModuleImports(dir: string): void {
   }
 }
 
-/** The start page asks for its scripts and style sheets with the version of this build. */
-function markPage(file: string): void {
-  const src = readFileSync(file, 'utf8');
-  writeFileSync(file, src.replace(/\?v=[0-9A-Za-z.-]+/g, VERSION_MARK));
+/** The chunks the app module imports statically: the page asks for them at once. */
+function startChunks(meta: Metafile, outDir: string): string[] {
+  const entry = Object.entries(meta.outputs).find(([, o]) => o.entryPoint);
+  if (!entry) return [];
+  const seen = new Set<string>();
+  const walk = (out: string) => {
+    for (const imp of meta.outputs[out]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || seen.has(imp.path)) continue;
+      seen.add(imp.path);
+      walk(imp.path);
+    }
+  };
+  walk(entry[0]);
+  return [...seen].map((p) => relative(outDir, resolve(root, p)).split('\\').join('/'));
+}
+
+/**
+ * The start page asks for its scripts and style sheets with the version of this build,
+ * and preloads the chunks the app module needs, so that they are not discovered one
+ * after the other.
+ */
+function markPage(file: string, preload: string[]): void {
+  let src = readFileSync(file, 'utf8').replace(/\?v=[0-9A-Za-z.-]+/g, VERSION_MARK);
+  const links = preload.map((c) => `  <link rel="modulepreload" href="${c}${VERSION_MARK}">`).join('\n');
+  if (links) src = src.replace(/(\s*<script )/, `\n${links}$1`);
+  writeFileSync(file, src);
 }
 
 export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boolean; cacheName?: string } = {}): Promise<string[]> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'app/public'), outDir, { recursive: true });
-  await build({
+  const result = await build({
     entryPoints: { app: join(root, 'app/src/app/main.ts') },
+    metafile: true,
     outdir: join(outDir, 'modules'),
     bundle: true,
     splitting: true,
@@ -68,7 +91,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     logLevel: 'warning',
   });
   markModuleImports(join(outDir, 'modules'));
-  markPage(join(outDir, 'index.html'));
+  markPage(join(outDir, 'index.html'), startChunks(result.metafile!, outDir));
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

@@ -1,7 +1,10 @@
 // Translation into Arabic as the screens drive it: look-ups served by the cache, and a stream
 // of new texts (dictionary keys, filled pattern keys, names the dictionary does not know).
-import { AR } from '../app/src/i18n-ar';
-import { setLang, tr } from '../app/src/i18n';
+import * as arabic from '../app/src/i18n-ar';
+import { installArabic, setLang, tr } from '../app/src/i18n';
+
+const { AR } = arabic;
+installArabic(arabic);
 import { ms, timeIt } from './timing';
 
 const EXACT = Object.keys(AR).filter((k) => !/\{n?\}/.test(k));

@@ -32,12 +32,13 @@ open.onsuccess = () => {
   }
 };`;
 
-// Marks the moment the home screen's main button is in the page, from navigation start.
+// Marks the moment the home screen with its main button has been drawn, from navigation start.
 const HOME_WATCH = `
 new MutationObserver((_, obs) => {
   if (document.querySelector('.day-panel .btn.primary')) {
-    window.homeAt = performance.now();
     obs.disconnect();
+    // Drawn: after the next frame's style, layout and paint.
+    requestAnimationFrame(() => setTimeout(() => { window.homeAt = performance.now(); }, 0));
   }
 }).observe(document, { childList: true, subtree: true });`;
 
@@ -78,6 +79,8 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+const steps: Record<string, number[]> = {};
+
 async function coldHome(profile: string, url: string): Promise<number> {
   const context = await openPhone(profile);
   try {
@@ -85,6 +88,9 @@ async function coldHome(profile: string, url: string): Promise<number> {
     const page = await slowPage(context);
     await page.goto(`${url}/#/home`);
     const at = await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
+    // Where the time went: the app's own start-up milestones.
+    const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as [string, number]));
+    for (const [name, t] of marks) (steps[name.replace('korvani:', '')] ??= []).push(t);
     return at;
   } finally {
     await context.close();
@@ -154,6 +160,7 @@ export async function run(): Promise<string[]> {
 
     return [
       `screens cold start to home (CPU ×${CPU_SLOWDOWN}, ${CUSTOMERS} customers, ${PRODUCTS} products, median of ${SAMPLES}): ${ms(home)} [goal ≤ min(blank + 1.5 × read, 1000 ms) = ${ms(budget)}] ${home <= budget ? 'ok' : 'MISSED'}`,
+      `screens start-up milestones (median, from navigation): ${Object.entries(steps).map(([k, v]) => `${k} ${ms(median(v))}`).join(', ')}, home drawn ${ms(home)}`,
       `screens blank page start: ${ms(blank)}; bare getAll of kv, master, outbox, docs, visits (${rows} rows): ${ms(read)}`,
       `screens searchCustomers per keystroke over ${search.customers} customers (${search.times.length} keystrokes): median ${ms(sMed)}, p95 ${ms(sP95)}, first ${ms(search.times[0])} [goal p95 < 10 ms] ${sP95 < 10 ? 'ok' : 'MISSED'}`,
     ];

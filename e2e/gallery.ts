@@ -5,7 +5,10 @@
 import {
   ICONS, badge, brandMark, btn, confirmBox, empty, h, icon, langSwitch, modal, setContent, signaturePad, stepper, toast,
 } from '../app/src/ui';
-import { setLang } from '../app/src/i18n';
+import { installArabic, setLang } from '../app/src/i18n';
+import * as arabic from '../app/src/i18n-ar';
+
+installArabic(arabic);
 
 const lang = new URLSearchParams(location.search).get('lang') === 'ar' ? 'ar' : 'fr';
 setLang(lang);

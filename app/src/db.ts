@@ -207,6 +207,19 @@ export const kv = {
     const [k, v] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key))]);
     return (k === undefined ? dflt : v) as T;
   },
+  /** Several keys in one read-only transaction, each with its default when absent. */
+  async getMany<T extends Record<string, unknown>>(defaults: T): Promise<T> {
+    const d = await openDb();
+    const s = d.transaction('kv', 'readonly').objectStore('kv');
+    const keys = Object.keys(defaults);
+    const found = await Promise.all(keys.map((k) => Promise.all([reqResult(s.getKey(k)), reqResult(s.get(k))])));
+    const out = { ...defaults };
+    keys.forEach((k, i) => {
+      const [key, value] = found[i];
+      if (key !== undefined) (out as Record<string, unknown>)[k] = value;
+    });
+    return out;
+  },
   set(key: string, value: unknown): Promise<void> {
     return db.put('kv', value, key);
   },

@@ -224,3 +224,17 @@ describe('isTranslated', () => {
     expect(isTranslated(text)).toBe(expected);
   });
 });
+
+describe('loading the Arabic dictionary', () => {
+  test('a fresh start has no dictionary until Arabic is loaded, then translates', async () => {
+    const { vi } = await import('vitest');
+    vi.resetModules();
+    const fresh = await import('./i18n');
+    fresh.setLang('ar');
+    expect(fresh.tr('Vente')).toBe('Vente');
+    await fresh.loadLang('ar');
+    fresh.setLang('ar');
+    expect(fresh.tr('Vente')).toBe(AR['Vente']);
+    fresh.setLang('fr');
+  });
+});

@@ -1,6 +1,5 @@
 // The interface language: French source texts translated into Arabic at display time,
 // the translation cache, the locale for dates and times, and the page's language and direction.
-import { AR, AR_EXPLICIT } from './i18n-ar';
 
 export type Lang = 'fr' | 'ar';
 
@@ -44,18 +43,41 @@ function compile(key: string): RegExp {
 
 const fixedLength = (key: string) => key.replace(MARKER, '').length;
 
-const EXACT: ReadonlyMap<string, string> = new Map(Object.entries(AR));
-
-// Prepared once: the most precise key (the most fixed text) is tried first; the sort is
-// stable, so keys of equal precision keep their dictionary order.
-// A key without fixed text would capture the whole text and translate it forever.
-const PATTERNS: readonly Pattern[] = Object.keys(AR)
-  .filter((k) => /\{n?\}/.test(k) && fixedLength(k) > 0)
-  .sort((a, b) => fixedLength(b) - fixedLength(a))
-  .map((k) => ({ re: compile(k), value: AR[k] }));
-
 let lang: Lang = 'fr';
 const cache = new Map<string, string>();
+
+export interface Dictionary {
+  AR: Readonly<Record<string, string>>;
+  AR_EXPLICIT: Readonly<Record<string, string>>;
+}
+
+// The Arabic dictionary is half the app's code: it is loaded (and its keys prepared) only
+// when the interface is switched to Arabic, so a French start does not pay for it.
+let EXACT: ReadonlyMap<string, string> = new Map();
+let PATTERNS: readonly Pattern[] = [];
+let EXPLICIT: Readonly<Record<string, string>> = {};
+let installed: Dictionary | null = null;
+
+/** Prepares the dictionary once: the most precise key (the most fixed text) is tried first. */
+export function installArabic(dict: Dictionary): void {
+  if (installed === dict) return;
+  installed = dict;
+  EXACT = new Map(Object.entries(dict.AR));
+  // The sort is stable, so keys of equal precision keep their dictionary order.
+  // A key without fixed text would capture the whole text and translate it forever.
+  PATTERNS = Object.keys(dict.AR)
+    .filter((k) => /\{n?\}/.test(k) && fixedLength(k) > 0)
+    .sort((a, b) => fixedLength(b) - fixedLength(a))
+    .map((k) => ({ re: compile(k), value: dict.AR[k] }));
+  EXPLICIT = dict.AR_EXPLICIT;
+  cache.clear();
+}
+
+/** Makes a language ready to show: Arabic loads its dictionary the first time. */
+export async function loadLang(value: unknown): Promise<void> {
+  if (value === 'ar' && !installed) installArabic(await import('./i18n-ar'));
+}
+
 
 // A filled-in value that holds digits is isolated (U+2068 … U+2069) so that in a right-to-left
 // line "1 250,00 MAD" or "35 m" keeps its own left-to-right order.
@@ -99,7 +121,7 @@ export function tr(text: unknown): unknown {
 export function t(key: string, ...args: unknown[]): string {
   const texts = args.map((a) => (a === null || a === undefined ? '' : String(a)));
   if (lang === 'ar') {
-    const value = AR_EXPLICIT[key] ?? EXACT.get(key);
+    const value = EXPLICIT[key] ?? EXACT.get(key);
     if (value !== undefined) return fill(value, texts.map((s) => tr(s)));
   }
   let i = 0;

@@ -149,14 +149,22 @@ function pageLocation() {
 }
 
 export async function loadSettings(): Promise<void> {
-  const stored = await kv.get<Partial<Settings> | null>('settings', {});
-  S.settings = { ...DEFAULT_SETTINGS, ...(stored && typeof stored === 'object' ? stored : {}) };
+  // One transaction for all the small records: start-up waits on this.
+  const v = await kv.getMany({
+    settings: {} as Partial<Settings> | null,
+    session: null as Session | null,
+    ledger: {} as Ledger | null,
+    tripLocal: {} as Record<string, TripLocalRecord> | null,
+    idmap: {} as Record<string, number> | null,
+    operator: null as Operator | null,
+  });
+  S.settings = { ...DEFAULT_SETTINGS, ...(v.settings && typeof v.settings === 'object' ? v.settings : {}) };
   if (!S.settings.server) S.settings.server = defaultServer();
-  S.session = await kv.get<Session | null>('session', null);
-  S.ledger = (await kv.get<Ledger>('ledger', {})) ?? {};
-  S.tripLocal = (await kv.get<Record<string, TripLocalRecord>>('tripLocal', {})) ?? {};
-  S.idmap = (await kv.get<Record<string, number>>('idmap', {})) ?? {};
-  S.operator = await kv.get<Operator | null>('operator', null);
+  S.session = v.session;
+  S.ledger = v.ledger ?? {};
+  S.tripLocal = v.tripLocal ?? {};
+  S.idmap = v.idmap ?? {};
+  S.operator = v.operator;
 }
 
 export const saveSettings = () => kv.set('settings', S.settings);
@@ -191,6 +199,9 @@ export function groupRows(rows: MasterRow[]): Map<string, any[]> {
 
 /** Rebuilds the reference part of `S`; a caller that has just written the whole store may hand its rows over. */
 export async function loadMaster(rows?: MasterRow[]): Promise<void> {
+  // The counters do not depend on the reference rows: they are read while the rows arrive.
+  const counting = readCounters();
+  counting.catch(() => undefined); // awaited below; a failure surfaces there
   const groups = groupRows(rows ?? (await db.all<MasterRow>('master')));
   const col = (c: string) => groups.get(c) ?? [];
 
@@ -214,7 +225,7 @@ export async function loadMaster(rows?: MasterRow[]): Promise<void> {
   S.customerList = server.concat(locals);
   S.customers = byId(S.customerList);
 
-  await refreshCounters();
+  applyCounters(await counting);
   emit('master');
 }
 
@@ -237,7 +248,9 @@ export async function pruneLocalCustomers(server: Customer[]): Promise<Customer[
   return Array.isArray(stored) ? stored.filter((c) => !!c && typeof c === 'object') : [];
 }
 
-export async function refreshCounters(): Promise<void> {
+interface Counters { pending: number; errors: number; effects: Record<string, number>; open: Visit | null }
+
+async function readCounters(): Promise<Counters> {
   // Counted through the status index: operations carry photos and signatures.
   const [pending, sent, errors, effects, open] = await Promise.all([
     db.countBy('outbox', 'status', 'pending'),
@@ -246,11 +259,19 @@ export async function refreshCounters(): Promise<void> {
     customerEffects(),
     storedOpenVisit(),
   ]);
-  S.pending = pending + sent;
-  S.errors = errors;
-  S.effects = effects;
-  S.activeVisit = open;
+  return { pending: pending + sent, errors, effects, open };
+}
+
+function applyCounters(c: Counters): void {
+  S.pending = c.pending;
+  S.errors = c.errors;
+  S.effects = c.effects;
+  S.activeVisit = c.open;
   emit('counters');
+}
+
+export async function refreshCounters(): Promise<void> {
+  applyCounters(await readCounters());
 }
 
 /**

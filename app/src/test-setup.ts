@@ -1,2 +1,7 @@
 // Every unit test gets a fresh in-memory IndexedDB so stores never leak between files.
 import 'fake-indexeddb/auto';
+
+// Tests switch languages synchronously: the Arabic dictionary is there from the start.
+import * as arabic from './i18n-ar';
+import { installArabic } from './i18n';
+installArabic(arabic);

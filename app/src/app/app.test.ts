@@ -88,6 +88,15 @@ describe('start-up and guards', () => {
     expect(shown()).toContain("Cet écran n'est pas encore disponible");
   });
 
+  test('each new screen starts at the top of the page', async () => {
+    await loggedIn();
+    await boot();
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    nav.push('#/customers', 1);
+    await render();
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+  });
+
   test('a shared account without an identified employee is sent to the PIN screen', async () => {
     await loggedIn({ pin_login: true, operators: [{ id: 1, name: 'Ali', h: 'x' }] });
     await boot();

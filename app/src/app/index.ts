@@ -6,7 +6,7 @@ import { h } from '../util/dom';
 import { toast } from '../ui/toast';
 import { S, emit, loadMaster, loadSettings, on, saveSettings, currentTrip } from '../state';
 import { kv } from '../db';
-import { setLang } from '../i18n';
+import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
 import { needsPin } from '../operator';
 import { startAutoSync, syncNow } from '../sync';
@@ -91,6 +91,9 @@ async function renderNow(): Promise<void> {
   const to = redirectFor(path, { session: !!S.session, needsPin: needsPin(), simple: simpleMode() }, !!match);
   if (to) return go(to, true);
   area.replaceChildren();
+  // The page itself scrolls: a new screen starts at the top. Done while the area is empty,
+  // so that it costs no layout of the screen to come.
+  globalThis.scrollTo?.(0, 0);
   if (ui.dock) ui.dock.hidden = !match!.route.dock;
   renderNav(path);
   let node: HTMLElement;
@@ -117,7 +120,6 @@ async function renderNow(): Promise<void> {
   }
   area.replaceChildren(node);
   ui.cleanup = cleanup;
-  area.scrollTop = 0;
 }
 
 export function refresh(): Promise<void> {
@@ -127,6 +129,7 @@ export function refresh(): Promise<void> {
 export async function changeLang(code: string): Promise<void> {
   S.settings.lang = code;
   await saveSettings();
+  await loadLang(code);
   setLang(code);
   await render();
 }
@@ -176,17 +179,24 @@ function wireShell(): void {
   });
 }
 
+/** Start-up milestones, visible to the browser's performance tools and the benchmarks. */
+const mark = (name: string) => globalThis.performance?.mark?.(`korvani:${name}`);
+
 export async function boot(root: HTMLElement | null = document.getElementById('app')): Promise<void> {
   if (!root) throw new Error('Élément racine introuvable');
+  mark('boot');
   ui.area = h('div#screen');
   ui.dock = h('nav#dock.dock');
   root.replaceChildren(ui.area, ui.dock);
   setDock(ui.dock);
   await loadSettings();
+  mark('settings');
+  await loadLang(S.settings.lang);
   setLang(S.settings.lang);
   applyTheme();
   if (S.session) {
     await loadMaster();
+    mark('master');
     S.lastSync = (await kv.get<number>('lastSync', 0)) || 0;
     if (currentTrip()) startTracking();
     startAutoSync();
@@ -200,7 +210,9 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   globalThis.addEventListener?.('popstate', () => void render());
   registerShell();
   wireShell();
+  mark('render');
   await render();
+  mark('shown');
 }
 
 /** Forgets the mounted regions (tests mount a fresh page each time). */

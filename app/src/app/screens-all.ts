@@ -1,10 +1,20 @@
-// The screens of this release, registered with the router.
+// The screens of this release, registered with the router. The home screen, where nearly
+// every start lands, comes with the app; the others load the first time they are shown
+// (the offline shell keeps their files like every other).
 import { registerScreens } from '../screens';
-import { loginScreen } from '../screens/login';
-import { pinScreen } from '../screens/pin';
-import { settingsScreen } from '../screens/settings';
-import { syncScreen } from '../screens/syncscreen';
-import { journalScreen } from '../screens/journal';
+import type { ScreenOp } from './index';
 import { homeScreen } from '../screens/home';
 
-registerScreens({ loginScreen, pinScreen, settingsScreen, syncScreen, journalScreen, homeScreen });
+/** A screen whose module is fetched on its first display. */
+function later<M>(load: () => Promise<M>, pick: (m: M) => ScreenOp): ScreenOp {
+  return async (params, query) => pick(await load())(params, query);
+}
+
+registerScreens({
+  homeScreen,
+  loginScreen: later(() => import('../screens/login'), (m) => m.loginScreen),
+  pinScreen: later(() => import('../screens/pin'), (m) => m.pinScreen),
+  settingsScreen: later(() => import('../screens/settings'), (m) => m.settingsScreen),
+  syncScreen: later(() => import('../screens/syncscreen'), (m) => m.syncScreen),
+  journalScreen: later(() => import('../screens/journal'), (m) => m.journalScreen),
+});
