@@ -53,15 +53,20 @@ export async function resetDbForTests(): Promise<void> {
   }
 }
 
-function reqResult<T>(req: IDBRequest<T>): Promise<T> {
+/** The result of one request, as a promise. */
+export function reqResult<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
 }
 
-/** Runs `issue` inside one read-write transaction and completes when it commits. */
-export async function write(stores: StoreName | StoreName[], issue: (tx: IDBTransaction) => void): Promise<void> {
+/**
+ * One read-write transaction whose steps may wait on their own requests: the store keeps
+ * the transaction open through those waits, so reads and the writes that depend on them
+ * commit or fail together. Nothing else may be waited for inside. Completes on commit.
+ */
+export async function inTx<T>(stores: StoreName | StoreName[], fn: (tx: IDBTransaction) => T | Promise<T>): Promise<T> {
   const d = await openDb();
   const tx = d.transaction(stores, 'readwrite');
   const done = new Promise<void>((resolve, reject) => {
@@ -69,19 +74,26 @@ export async function write(stores: StoreName | StoreName[], issue: (tx: IDBTran
     tx.onerror = () => reject(tx.error ?? new Error('Écriture refusée par la base locale'));
     tx.onabort = () => reject(tx.error ?? new Error('Écriture annulée par la base locale'));
   });
-  // Requests fail through the transaction; keep their own errors from bubbling as unhandled.
+  let out: T;
   try {
-    issue(tx);
+    out = await fn(tx);
   } catch (e) {
+    // Requests fail through the transaction; keep their own errors from bubbling as unhandled.
+    done.catch(() => {});
     try {
       tx.abort();
     } catch {
       /* already finished */
     }
-    done.catch(() => {});
     throw e;
   }
-  return done;
+  await done;
+  return out;
+}
+
+/** Runs `issue` inside one read-write transaction and completes when it commits. */
+export function write(stores: StoreName | StoreName[], issue: (tx: IDBTransaction) => void): Promise<void> {
+  return inTx(stores, issue);
 }
 
 async function read<T>(store: StoreName, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
