@@ -108,8 +108,8 @@ describe('offline shell', () => {
     writeFileSync(file, readFileSync(file, 'utf8') + '\nwindow.MV_CONFIG.marker = "fresh";\n');
     await page.reload();
     expect(await page.evaluate(() => (window as unknown as { MV_CONFIG: { marker?: string } }).MV_CONFIG.marker)).toBe('fresh');
-    const cachedText = await page.evaluate(async () => (await (await caches.open('korvani-v21-pin')).match('/config.js'))!.text());
-    expect(cachedText).toContain('fresh');
+    // The copy is stored while the page already runs on the fresh answer.
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('korvani-v21-pin')).match('/config.js'))!.text())).toContain('fresh');
   });
 
   test('a captive portal page never replaces a cached script, and a script is never answered with the start page', async () => {

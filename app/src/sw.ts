@@ -74,17 +74,18 @@ sw.addEventListener('fetch', (ev) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== sw.location.origin || url.pathname.includes('/api/')) return;
-  ev.respondWith(handle(req));
+  ev.respondWith(handle(req, (p) => ev.waitUntil(p)));
 });
 
-async function handle(req: Request): Promise<Response> {
+async function handle(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {
   const cache = await caches.open(CACHE);
   try {
     const res = await fetch(req);
     if (res.status >= 200 && res.status < 300) {
       if (fits(req, res)) {
-        // A full store must not turn a good answer into a failure.
-        await cache.put(req, res.clone()).catch(() => undefined);
+        // The page gets its answer at once; the copy is stored meanwhile, and a full store
+        // never turns a good answer into a failure.
+        later(cache.put(req, res.clone()).catch(() => undefined));
         return res;
       }
       // The wrong kind of file (a portal's login page instead of a script): keep the cached one.
