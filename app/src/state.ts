@@ -92,6 +92,16 @@ function initialState(): State {
 /** The one shared state record; fields are replaced, the record itself never is. */
 export const S: State = initialState();
 
+/**
+ * Forgets in memory everything of the account whose store was just emptied (an account
+ * change): session, reference data, counters, ledger, trip records, id map, operator.
+ * The device settings and the network state stay.
+ */
+export function forgetAccount(): void {
+  const { settings, online } = S;
+  Object.assign(S, initialState(), { settings, online });
+}
+
 export function resetStateForTests(): void {
   Object.assign(S, initialState());
   listeners.clear();

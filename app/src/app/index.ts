@@ -2,6 +2,7 @@
 // state from the local store, arms synchronisation and tracking, and draws the
 // screen named by the page's fragment under the login, PIN and delivery-only guards.
 
+import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import { toast } from '../ui/toast';
 import { S, emit, loadMaster, loadSettings, on, saveSettings, currentTrip } from '../state';
@@ -58,9 +59,7 @@ function modeWatch(): void {
 }
 
 function errorCard(e: unknown): HTMLElement {
-  const m = (e as { message?: unknown } | null)?.message;
-  const msg = typeof m === 'string' && m ? m : String(e);
-  return h('div.card.danger.error-card', h('h2', 'Erreur'), h('p', msg));
+  return h('div.card.danger.error-card', h('h2', 'Erreur'), h('p', errorText(e)));
 }
 
 /** Draws the current location; never rejects (a failure is logged, the next navigation works). */

@@ -35,6 +35,13 @@ describe('searchCustomers', () => {
     expect(searchCustomers('nour', next)).toEqual([]);
     expect(searchCustomers('amal', next).map((c) => c.id)).toEqual([3]);
   });
+
+  test('a list grown in place since it was folded is folded again', () => {
+    const grown = [...list];
+    expect(searchCustomers('nour', grown).map((c) => c.id)).toEqual([3]);
+    grown.push({ id: 'L-0000abcd', name: 'Hanout Nour 2' });
+    expect(searchCustomers('nour', grown).map((c) => c.id)).toEqual([3, 'L-0000abcd']);
+  });
 });
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');

@@ -41,7 +41,8 @@ let folded: { list: Customer[]; rows: Folded[] } | null = null;
 
 /** The folded fields of the list, made once per reference load (the list is replaced then). */
 function foldedRows(list: Customer[]): Folded[] {
-  if (folded?.list === list) return folded.rows;
+  // The length guards against a list grown in place since it was folded.
+  if (folded?.list === list && folded.rows.length === list.length) return folded.rows;
   const field = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   // One fold per customer: folding does not touch the separator, so it equals folding each field.
   const rows = list.map((c) => ({

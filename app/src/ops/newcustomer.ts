@@ -98,9 +98,11 @@ export async function createCustomer(data: NewCustomerInput, position: Partial<P
     },
   });
   // A reload of the reference data committed after this save already lists it.
+  // New list and map rather than changed ones: views and the search index built over the
+  // old list stay consistent, and see the customer when they are next rebuilt.
   if (!S.customers.has(id)) {
-    S.customerList.push(rec);
-    S.customers.set(id, rec);
+    S.customerList = [...S.customerList, rec];
+    S.customers = new Map(S.customers).set(id, rec);
   }
   return rec;
 }

@@ -2,6 +2,7 @@
 // the current trip with its progress and start, two visit figures, the shortcuts, what
 // needs attention and the last synchronisation. Built from the state each time it is shown.
 
+import { errorText } from '../util/core';
 import { go, refresh, screen } from '../app';
 import { currentHash } from '../app/nav-history';
 import { S, currentTrip, tripLocal, vanQty } from '../state';
@@ -66,7 +67,7 @@ async function onStartTrip(trip: Trip): Promise<void> {
   try {
     await startTrip(trip, odometerValue(typed));
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e), 'err');
+    toast(errorText(e), 'err');
     return;
   }
   startTracking();

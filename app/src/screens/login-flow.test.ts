@@ -35,7 +35,7 @@ describe('relay address from a company code', () => {
 const hash = (pw: string) => `pbkdf2$1000$salt-1$${pbkdf2Sync(pw, 'salt-1', 1000, 32, 'sha256').toString('hex')}`;
 const profile = (id: number, name: string) => ({ id, name, role: 'vansale' });
 
-type Reply = { status: number; body: unknown } | 'unreachable';
+type Reply = { status: number; body: unknown } | 'unreachable' | 'portal';
 let replies: Reply[] = [];
 const sent: { url: string; body: any }[] = [];
 
@@ -62,6 +62,7 @@ beforeEach(async () => {
     sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null });
     const r = replies.shift() ?? 'unreachable';
     if (r === 'unreachable') throw new TypeError('Failed to fetch');
+    if (r === 'portal') return new Response('<html><body>Wi-Fi: acceptez les conditions</body></html>', { status: 200, headers: { 'content-type': 'text/html' } });
     return new Response(JSON.stringify(r.body), { status: r.status });
   });
 });
@@ -143,6 +144,12 @@ describe('offline login', () => {
     expect(S.session).toBeNull();
   });
 
+  test("a Wi-Fi login page in place of the relay counts as no network: the offline login works", async () => {
+    script('portal');
+    await attemptLogin(input('vendeur'), deps().deps);
+    expect(S.session?.token).toBe('tok-2');
+  });
+
   test('no last session: the first use needs the network', async () => {
     await kv.del('lastSession');
     script('unreachable');
@@ -174,6 +181,9 @@ describe('account change', () => {
   test('with every operation ok the phone is emptied but the settings stay, and the pass is full', async () => {
     await db.putMany('outbox', [{ uuid: 'a', status: 'ok', ts: 1 }]);
     S.ledger = { 9: { 1: -3 } };
+    S.customerList = [{ id: 1, name: 'Client du compte précédent' }];
+    S.customers = new Map([[1, S.customerList[0]]]);
+    S.config = { currency: 'MAD' };
     script(ok(4, 'Hicham Tazi'));
     const d = deps();
     await attemptLogin(input('zone'), d.deps);
@@ -183,6 +193,8 @@ describe('account change', () => {
     expect((await kv.get<any>('settings')).server).toBe('http://relay.test');
     expect((await kv.get<Session>('lastSession')).profile.id).toBe(4);
     expect(S.ledger).toEqual({});
+    expect([S.customerList.length, S.customers.size, S.config]).toEqual([0, 0, {}]);
+    expect(S.session?.profile.id).toBe(4);
     expect(d.calls).toContain('sync full=true');
   });
 

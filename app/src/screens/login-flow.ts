@@ -5,7 +5,8 @@
 
 import { api, statusOf, MSG_UNREADABLE } from '../api';
 import { db, kv } from '../db';
-import { S, mvConfig, saveSettings } from '../state';
+import { S, forgetAccount, mvConfig, saveSettings } from '../state';
+import { stopTracking } from '../gps';
 import { syncNow, deviceIdFn, pauseSync, resumeSync, stopAutoSync } from '../sync';
 import { verifyPbkdf2 } from '../helpers/password';
 import type { SyncOptions, SyncOutcome } from '../sync/core';
@@ -86,8 +87,10 @@ async function offlineSession(login: string, password: string): Promise<Session>
 async function obtainSession(login: string, password: string): Promise<Session> {
   let answer: LoginAnswer;
   try {
+    // Strict: a Wi-Fi login page answering in place of the relay counts as no network,
+    // so the offline login still works there.
     answer = await api<LoginAnswer>('/api/mobile/login', {
-      method: 'POST', auth: false, timeout: LOGIN_TIMEOUT_MS,
+      method: 'POST', auth: false, timeout: LOGIN_TIMEOUT_MS, strict: true,
       body: { login, password, device_id: await deviceIdFn() },
     });
   } catch (e) {
@@ -102,8 +105,9 @@ async function switchAccount(previous: Session): Promise<void> {
   const ops = await db.all<Operation>('outbox');
   const unsent = ops.filter((o) => o.status !== 'ok').length;
   if (unsent > 0) throw new Error(unsyncedMessage(unsent, String(previous.profile?.name ?? '')));
-  // A pass or a results watch of the previous account must not write into the emptied store;
-  // `afterLogin` arms the automatic synchronisation again for the new account.
+  // Neither a GPS point, a pass nor a results watch of the previous account may write into
+  // the emptied store; `afterLogin` arms tracking and synchronisation again for the new one.
+  stopTracking();
   await pauseSync();
   stopAutoSync();
   const settings: Settings = { ...S.settings };
@@ -111,11 +115,11 @@ async function switchAccount(previous: Session): Promise<void> {
     await db.clearAll();
     await kv.set('settings', settings);
   } finally {
+    // What memory kept of the previous account goes with its store.
+    forgetAccount();
     // The first synchronisation of the new account follows at once.
     resumeSync();
   }
-  // What memory kept of the previous account goes with its store.
-  Object.assign(S, { ledger: {}, tripLocal: {}, idmap: {}, effects: {}, operator: null, lastSync: 0, lastError: null, activeVisit: null });
 }
 
 export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<void> {
@@ -129,10 +133,11 @@ export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<
   const changed = !!previous && previous.profile?.id !== session.profile.id;
   if (changed) await switchAccount(previous!);
 
-  S.session = session;
+  // Stored first: the phone counts as logged in only once the session is durable.
   await kv.set('session', session);
   await kv.set('lastSession', session);
   await kv.set('lastLogin', login);
+  S.session = session;
   deps.progress?.(MSG_DOWNLOADING);
 
   const outcome = await (deps.sync ?? syncNow)({ full: !previous || changed });

@@ -2,13 +2,13 @@
 // company code on the cloud service), the language chooser, and the attempt itself
 // (login-flow) with its message line.
 
+import { errorText } from '../util/core';
 import { afterLogin, changeLang } from '../app';
 import { kv } from '../db';
 import { S } from '../state';
 import { brandMark, btn, h, icon, langSwitch } from '../ui';
 import { attemptLogin, cloudBase, companyCodeOf, serverForCode } from './login-flow';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 export async function loginScreen(): Promise<{ el: HTMLElement }> {
   const lastLogin = await kv.get<string | null>('lastLogin', '');

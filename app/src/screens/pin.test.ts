@@ -94,6 +94,23 @@ describe('PIN screen', () => {
     expect(message()).toBe('');
   });
 
+  test('a digit typed while a wrong PIN is being checked stays for the next try', async () => {
+    let answer: (v: null) => void = () => {};
+    screen = pinScreen(undefined, undefined, {
+      check: (pin) => (pin === '99998' ? new Promise((r) => { answer = r; }) : Promise.resolve(null)),
+      vibrate: () => {},
+    });
+    document.body.replaceChildren(screen.el);
+    await tap('9999');
+    await tap('8');
+    await validate();
+    await tap('1');
+    answer(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(message()).toBe('Code PIN incorrect');
+    expect(filled()).toBe(6);
+  });
+
   test('validate with fewer than four digits asks for four', async () => {
     mount('1234');
     await tap('12');

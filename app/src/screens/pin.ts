@@ -2,6 +2,7 @@
 // physical keyboard); it is checked offline from four digits on, without waiting for
 // validate. Also offers a synchronisation (a new operators list) and the account logout.
 
+import { errorText } from '../util/core';
 import { go, logout, refresh } from '../app';
 import { S } from '../state';
 import { checkPin, operators, setOperator } from '../operator';
@@ -44,27 +45,44 @@ export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {
   const accept = async (entry: OperatorEntry) => {
     if (accepted) return;
     accepted = true;
-    await setOperator(entry);
+    try {
+      await setOperator(entry);
+    } catch (e) {
+      // Not stored: the keypad stays usable and says why.
+      accepted = false;
+      message.replaceChildren(h('span.err-text', errorText(e)));
+      return;
+    }
     toast(`Bonjour, ${entry.name}`, 'ok');
     go('/home', true);
   };
 
   /** Checks as typed: only the entry still shown when the answer comes may open the app. */
   const autoCheck = async (pin: string) => {
-    const entry = await check(pin);
+    let entry: OperatorEntry | null = null;
+    try {
+      entry = await check(pin);
+    } catch (e) {
+      console.error('PIN check failed', e);
+      return;
+    }
     if (entry && digits === pin && !submitting) await accept(entry);
   };
 
   const submit = async () => {
     if (submitting || accepted) return;
     submitting = true;
+    const tried = digits;
     try {
-      const entry = digits.length >= 4 ? await check(digits) : null;
+      const entry = tried.length >= 4 ? await check(tried) : null;
       if (entry) return void (await accept(entry));
-      message.replaceChildren(h('span.err-text', refusalMessage(digits)));
+      message.replaceChildren(h('span.err-text', refusalMessage(tried)));
       vibrate(VIBRATE_MS);
-      digits = '';
+      // Digits typed while the check ran belong to the next try.
+      if (digits === tried) digits = '';
       drawDots();
+    } catch (e) {
+      message.replaceChildren(h('span.err-text', errorText(e)));
     } finally {
       submitting = false;
     }

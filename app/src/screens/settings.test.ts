@@ -117,6 +117,15 @@ describe('settings screen', () => {
     expect(document.querySelector('.modal')).toBeNull();
   });
 
+  test('a double tap on "Choisir l\'imprimante" opens one sheet', async () => {
+    const list = vi.fn(async () => [{ name: 'MTP-II', address: '00:11:22:33:44:55' }]);
+    setBluetoothForTests({ list, isConnected: async () => false, connect: async () => {}, write: async () => {} });
+    button("Choisir l'imprimante").click();
+    button("Choisir l'imprimante").click();
+    await vi.waitFor(() => expect(document.querySelectorAll('.modal')).toHaveLength(1));
+    expect(list).toHaveBeenCalledOnce();
+  });
+
   test('"Forcer le rechargement" while offline ends with the pass\'s message', async () => {
     button('Forcer le rechargement').click();
     await vi.waitFor(() => expect(toasts()).toEqual(['err: Serveur injoignable']));

@@ -2,6 +2,7 @@
 // connection test, paper width and Bluetooth printer with a test ticket, and a full
 // reload of the reference data.
 
+import { errorText } from '../util/core';
 import { go, logout, changeLang, screen } from '../app';
 import { api } from '../api';
 import { S, APP_VERSION, saveSettings } from '../state';
@@ -11,7 +12,6 @@ import { listPrinters, printDoc } from '../printer';
 import { append, btn, clear, confirmBox, h, langSwitch, modal, icon, toast } from '../ui';
 import { fmt } from '../util/fmt';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 /** Shown as typed: names, logins and addresses are never translated. */
 const plain = (tag: string, text: string) => {
@@ -54,6 +54,19 @@ async function testConnection(): Promise<void> {
   }
 }
 
+/**
+ * An action of a button or field: one run at a time (a double tap prints one test ticket and
+ * opens one sheet), and a failure becomes an "err" notice instead of being lost.
+ */
+function action(fn: () => Promise<unknown>): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    fn().catch((e) => toast(errorText(e), 'err', 5000)).finally(() => { running = false; });
+  };
+}
+
 async function choosePrinter(line: HTMLElement): Promise<void> {
   let devices;
   try {
@@ -68,12 +81,12 @@ async function choosePrinter(line: HTMLElement): Promise<void> {
     body: devices.length
       ? h('div.list', devices.map((d) => h('button.list-item', {
           type: 'button',
-          onclick: async () => {
+          onclick: action(async () => {
             S.settings.printer = d.address || d.id || '';
             await saveSettings();
             append(clear(line), `Imprimante : ${d.name || S.settings.printer}`);
             dlg.close();
-          },
+          }),
         }, icon('printer', 20),
         h('span.grow', plain('strong', d.name || ''), d.name ? null : h('strong', 'Imprimante'), plain('div.small.muted.mono', d.address || d.id || '')))))
       : h('p.muted', 'Aucun appareil appairé. Appairez l\'imprimante dans les réglages Bluetooth Android.'),
@@ -99,10 +112,10 @@ export function settingsScreen(): { el: HTMLElement } {
         currentOperator() ? plain('p.set-line', currentOperator()!.name) : h('p.set-line.muted', 'Aucun employé identifié'),
         btn("Changer d'employé", {
           icon: 'user', block: true,
-          onclick: async () => {
+          onclick: action(async () => {
             await clearOperator();
             go('/pin', true);
-          },
+          }),
         }))
     : null;
 
@@ -118,32 +131,32 @@ export function settingsScreen(): { el: HTMLElement } {
     S.settings.server = next;
     await saveSettings();
   };
-  serverField.addEventListener('change', () => void saveServer());
+  serverField.addEventListener('change', action(saveServer));
   serverField.addEventListener('keydown', (e) => { if (e.key === 'Enter') serverField.blur(); });
   const server = card('Serveur',
     h('label.field', h('span.field-label', 'URL du relais cloud'), serverField),
     btn('Tester la connexion', {
       icon: 'wifi', block: true,
-      onclick: async () => {
+      onclick: action(async () => {
         await saveServer();
         await testConnection();
-      },
+      }),
     }));
 
   const paper = h('select.input', {
     value: String(S.settings.paper === 48 ? 48 : 32),
-    onchange: async (e: Event) => {
+    onchange: (e: Event) => action(async () => {
       S.settings.paper = Number((e.target as HTMLSelectElement).value);
       await saveSettings();
-    },
+    })(),
   }, PAPERS.map((p) => h('option', { value: String(p.value) }, p.label)));
   const printerLine = h('p.set-line', S.settings.printer ? `Imprimante : ${S.settings.printer}` : 'Aucune imprimante Bluetooth (impression système)');
   const printing = card('Impression',
     h('label.field', h('span.field-label', 'Format papier'), paper),
     printerLine,
     h('div.set-buttons',
-      btn("Choisir l'imprimante", { icon: 'printer', onclick: () => void choosePrinter(printerLine) }),
-      btn('Ticket test', { icon: 'receipt', onclick: () => void testTicket() })));
+      btn("Choisir l'imprimante", { icon: 'printer', onclick: action(() => choosePrinter(printerLine)) }),
+      btn('Ticket test', { icon: 'receipt', onclick: action(testTicket) })));
 
   const line = h('p.set-line.small.muted', dataLine());
   let reloading = false;

@@ -2,6 +2,7 @@
 // "send everything" and the retry of a refused operation. It follows the "sync" and
 // "counters" events while shown.
 
+import { errorText } from '../util/core';
 import { screen } from '../app';
 import { db } from '../db';
 import { S, on } from '../state';
@@ -81,7 +82,7 @@ export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => vo
         toast(S.pending > 0 ? `${done} · ${S.pending} en traitement` : done, 'ok', 3500);
       }
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), 'err', 4500);
+      toast(errorText(e), 'err', 4500);
     } finally {
       running = false;
       setBtn('Tout synchroniser', false);
@@ -108,7 +109,7 @@ export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => vo
       h('div.op-side',
         badge(label, kind),
         o.status === 'error'
-          ? btn('Réessayer', { kind: 'ghost', icon: 'undo', onclick: () => void retryOp(o.uuid) })
+          ? btn('Réessayer', { kind: 'ghost', icon: 'undo', onclick: () => void retryOp(o.uuid).catch((e) => toast(errorText(e), 'err', 5000)) })
           : null));
   };
 
@@ -127,7 +128,13 @@ export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => vo
   };
   const offs = [on('sync', draw), on('counters', draw)];
   drawStatus();
-  await drawList();
+  try {
+    await drawList();
+  } catch (e) {
+    // The screen fails to build: its error card replaces it, and nothing of it keeps listening.
+    offs.forEach((off) => off());
+    throw e;
+  }
 
   const { el } = screen({ title: 'Synchronisation', subtitle: "File d'envoi", backTo: '' },
     h('div.card', status),

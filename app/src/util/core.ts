@@ -91,3 +91,9 @@ export function sleep(ms: number): Promise<void> {
 export function stamp(ms: number = Date.now()): string {
   return new Date(ms).toISOString();
 }
+
+/** The message of a failure, or its text form when it has none. */
+export function errorText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
