@@ -188,12 +188,14 @@ export const saveTripLocal = () => kv.set('tripLocal', S.tripLocal);
 
 const byId = <T extends { id: any }>(list: T[]) => new Map<any, T>(list.map((r) => [r.id, r]));
 
-const collator = new Intl.Collator('fr');
+// Made on the first comparison by name: building a collator costs tens of milliseconds on a
+// phone, and a catalogue whose products all have their own `sort` never needs one.
+let collator: Intl.Collator | null = null;
 
 export function compareProducts(a: Product, b: Product): number {
   const sa = a.sort, sb = b.sort;
   if (typeof sa === 'number' && typeof sb === 'number' && sa !== sb) return sa - sb;
-  return collator.compare(a.name ?? '', b.name ?? '');
+  return (collator ??= new Intl.Collator('fr')).compare(a.name ?? '', b.name ?? '');
 }
 
 /** Groups the rows' records by collection, keeping store order. */
