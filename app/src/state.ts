@@ -252,11 +252,16 @@ export async function pruneLocalCustomers(server: Customer[]): Promise<Customer[
     const sid: Id | undefined = c ? S.idmap[String(c.id)] : undefined;
     return sid !== undefined && sid !== null && serverIds.has(String(sid));
   };
-  const stored = await kv.update<Customer[] | null>('localCustomers', [], (list) => {
-    if (!Array.isArray(list)) return list;
-    const kept = list.filter((c) => !arrived(c));
-    return kept.length === list.length ? list : kept;
-  });
+  // Nearly always nothing has arrived: a plain read then, and a writing transaction (which
+  // reads the list again inside it) only when there is something to drop.
+  const seen = await kv.get<Customer[] | null>('localCustomers', []);
+  const stored = !Array.isArray(seen) || !seen.some(arrived)
+    ? seen
+    : await kv.update<Customer[] | null>('localCustomers', [], (list) => {
+        if (!Array.isArray(list)) return list;
+        const kept = list.filter((c) => !arrived(c));
+        return kept.length === list.length ? list : kept;
+      });
   return Array.isArray(stored) ? stored.filter((c) => !!c && typeof c === 'object') : [];
 }
 

@@ -36,6 +36,8 @@ const ui = {
   cleanup: null as (() => void) | null,
   /** Each render takes a ticket; only the latest render may put its screen on display. */
   ticket: 0,
+  /** Whether a screen has been shown yet. */
+  shown: false,
 };
 
 export function applyTheme(): void {
@@ -91,8 +93,8 @@ async function renderNow(): Promise<void> {
   if (to) return go(to, true);
   area.replaceChildren();
   // The page itself scrolls: a new screen starts at the top. Done while the area is empty,
-  // so that it costs no layout of the screen to come.
-  globalThis.scrollTo?.(0, 0);
+  // so that it costs no layout of the screen to come; the first screen starts there anyway.
+  if (ui.shown) globalThis.scrollTo?.(0, 0);
   if (ui.dock) ui.dock.hidden = !match!.route.dock;
   renderNav(path);
   let node: HTMLElement;
@@ -119,6 +121,7 @@ async function renderNow(): Promise<void> {
   }
   area.replaceChildren(node);
   ui.cleanup = cleanup;
+  ui.shown = true;
 }
 
 export function refresh(): Promise<void> {
@@ -219,6 +222,7 @@ export function resetAppForTests(): void {
   ui.area = ui.dock = null;
   ui.cleanup = null;
   ui.ticket = 0;
+  ui.shown = false;
   mode = 'none';
   setDock(null);
 }
