@@ -2,7 +2,7 @@
 // at start and after each reference-data reload, plus the event bus that announces
 // changes. Durable first: callers write the store, then `S`, then emit.
 
-import { db, kv } from './db';
+import { db, kv, openDb, reqResult } from './db';
 import { isPackaged } from './platform/shell';
 import { today } from './util/core';
 import type {
@@ -158,16 +158,20 @@ function pageLocation() {
   return l ? { protocol: l.protocol, origin: l.origin, pathname: l.pathname } : undefined;
 }
 
-export async function loadSettings(): Promise<void> {
+const SMALL_RECORDS = {
+  settings: {} as Partial<Settings> | null,
+  session: null as Session | null,
+  ledger: {} as Ledger | null,
+  tripLocal: {} as Record<string, TripLocalRecord> | null,
+  idmap: {} as Record<string, number> | null,
+  operator: null as Operator | null,
+};
+type SmallRecords = typeof SMALL_RECORDS;
+
+/** Settings and small records; a start that already read them hands them over. */
+export async function loadSettings(records?: SmallRecords): Promise<void> {
   // One transaction for all the small records: start-up waits on this.
-  const v = await kv.getMany({
-    settings: {} as Partial<Settings> | null,
-    session: null as Session | null,
-    ledger: {} as Ledger | null,
-    tripLocal: {} as Record<string, TripLocalRecord> | null,
-    idmap: {} as Record<string, number> | null,
-    operator: null as Operator | null,
-  });
+  const v = records ?? (await kv.getMany(SMALL_RECORDS));
   S.settings = { ...DEFAULT_SETTINGS, ...(v.settings && typeof v.settings === 'object' ? v.settings : {}) };
   if (!S.settings.server) S.settings.server = defaultServer();
   S.session = v.session;
@@ -209,10 +213,13 @@ export function groupRows(rows: MasterRow[]): Map<string, any[]> {
   return out;
 }
 
-/** Rebuilds the reference part of `S`; a caller that has just written the whole store may hand its rows over. */
-export async function loadMaster(rows?: MasterRow[]): Promise<void> {
+/**
+ * Rebuilds the reference part of `S`. A caller that has just written the whole store (a full
+ * pull), or read it (the start), hands the rows over, and the start its counters too.
+ */
+export async function loadMaster(rows?: MasterRow[], counted?: Counters): Promise<void> {
   // The counters do not depend on the reference rows: they are read while the rows arrive.
-  const counting = readCounters();
+  const counting = counted ? Promise.resolve(counted) : readCounters();
   counting.catch(() => undefined); // awaited below; a failure surfaces there
   const groups = groupRows(rows ?? (await db.all<MasterRow>('master')));
   const col = (c: string) => groups.get(c) ?? [];
@@ -265,7 +272,47 @@ export async function pruneLocalCustomers(server: Customer[]): Promise<Customer[
   return Array.isArray(stored) ? stored.filter((c) => !!c && typeof c === 'object') : [];
 }
 
-interface Counters { pending: number; errors: number; effects: Record<string, number>; open: Visit | null }
+export interface Counters { pending: number; errors: number; effects: Record<string, number>; open: Visit | null }
+
+function effectsOf(docs: Doc[]): Record<string, number> {
+  const out: Record<string, number> = Object.create(null);
+  for (const d of docs) {
+    if (d.sync === 'ok' || !d.balance_effect) continue;
+    const k = String(d.partner_id);
+    out[k] = (out[k] ?? 0) + d.balance_effect;
+  }
+  return out;
+}
+
+export interface Startup { records: SmallRecords; rows: MasterRow[]; counters: Counters }
+
+/**
+ * Everything a start needs, in one read-only transaction over the stores it reads, the
+ * way a bare read of them goes: small records, reference rows and counters side by side.
+ */
+export async function readStartup(): Promise<Startup> {
+  const d = await openDb();
+  const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
+  const kvs = tx.objectStore('kv');
+  const keys = Object.keys(SMALL_RECORDS) as (keyof SmallRecords)[];
+  const status = tx.objectStore('outbox').index('status');
+  const [found, rows, pending, sent, errors, docs, visits] = await Promise.all([
+    Promise.all(keys.map((k) => Promise.all([reqResult(kvs.getKey(k)), reqResult(kvs.get(k))]))),
+    reqResult(tx.objectStore('master').getAll() as IDBRequest<MasterRow[]>),
+    reqResult(status.count('pending')),
+    reqResult(status.count('sent')),
+    reqResult(status.count('error')),
+    reqResult(tx.objectStore('docs').getAll() as IDBRequest<Doc[]>),
+    reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
+  ]);
+  const records = { ...SMALL_RECORDS } as Record<string, unknown>;
+  keys.forEach((k, i) => { if (found[i][0] !== undefined) records[k] = found[i][1]; });
+  return {
+    records: records as SmallRecords,
+    rows,
+    counters: { pending: pending + sent, errors, effects: effectsOf(docs), open: visits.find((v) => v.status === 'open') ?? null },
+  };
+}
 
 async function readCounters(): Promise<Counters> {
   // Counted through the status index: operations carry photos and signatures.
@@ -302,14 +349,7 @@ export async function storedOpenVisit(): Promise<Visit | null> {
 
 /** Customer id → sum of the balance effects of documents the ERP has not confirmed. */
 export async function customerEffects(): Promise<Record<string, number>> {
-  const docs = await db.all<Doc>('docs');
-  const out: Record<string, number> = Object.create(null);
-  for (const d of docs) {
-    if (d.sync === 'ok' || !d.balance_effect) continue;
-    const k = String(d.partner_id);
-    out[k] = (out[k] ?? 0) + d.balance_effect;
-  }
-  return out;
+  return effectsOf(await db.all<Doc>('docs'));
 }
 
 export function balanceOf(c: Customer | null | undefined): number {

@@ -5,7 +5,7 @@
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import { toast } from '../ui/toast';
-import { S, emit, loadMaster, loadSettings, on, saveSettings, currentTrip } from '../state';
+import { S, emit, loadMaster, loadSettings, on, readStartup, saveSettings, currentTrip } from '../state';
 import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
@@ -191,13 +191,15 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   ui.dock = h('nav#dock.dock');
   root.replaceChildren(ui.area, ui.dock);
   setDock(ui.dock);
-  await loadSettings();
+  // One read of the store for the whole start, the way the store serves it fastest.
+  const start = await readStartup();
+  await loadSettings(start.records);
   mark('settings');
   await loadLang(S.settings.lang);
   setLang(S.settings.lang);
   applyTheme();
   if (S.session) {
-    await loadMaster();
+    await loadMaster(start.rows, start.counters);
     mark('master');
     S.lastSync = (await kv.get<number>('lastSync', 0)) || 0;
     if (currentTrip()) startTracking();
