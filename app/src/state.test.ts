@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from './db';
 import {
   S, adjustLedger, balanceOf, currentTrip, defaultServer, emit, loadMaster, loadSettings,
-  on, refreshCounters, resetStateForTests, saveSettings, vanQty,
+  on, readStartup, refreshCounters, resetStateForTests, saveSettings, vanQty,
 } from './state';
 import { row, dayOffset } from '../../bench/fixtures';
 import type { Session, Trip } from './types';
@@ -182,5 +182,20 @@ describe('event bus', () => {
     emit('nobody-listens');
     expect(calls).toEqual(['a', 'c', 'a']);
     expect(err).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('readStartup', () => {
+  test('reads the small records with their defaults, the reference rows and the counters in one go', async () => {
+    await kv.set('settings', { paper: 48 });
+    await kv.set('operator', null);
+    await db.replaceMaster([row('customers', 1, { id: 1, name: 'A' })]);
+    await db.putMany('outbox', [{ uuid: 'p', status: 'pending', ts: 1 }, { uuid: 's', status: 'sent', ts: 2 }, { uuid: 'e', status: 'error', ts: 3 }]);
+    await db.putMany('docs', [{ uuid: 'd', partner_id: 1, sync: 'pending', balance_effect: 12.5, ts: 1 }]);
+    await db.putMany('visits', [{ uuid: 'v', status: 'open', ts: 1 }]);
+    const { records, rows, counters } = await readStartup();
+    expect(records).toEqual({ settings: { paper: 48 }, session: null, ledger: {}, tripLocal: {}, idmap: {}, operator: null });
+    expect(rows.map((r) => r.id)).toEqual(['customers:1']);
+    expect(counters).toMatchObject({ pending: 2, errors: 1, effects: { '1': 12.5 }, open: { uuid: 'v' } });
   });
 });
