@@ -21,9 +21,10 @@ export async function openDeliveries(): Promise<DeliveryOrder[]> {
   return [...S.deliveries.values()].filter((d) => !done.has(String(d.id)));
 }
 
-export async function tripStops(trip: Trip | null | undefined): Promise<TripStopView[]> {
+/** The stops of a trip with their live states; a caller that already read today's visits hands them over. */
+export async function tripStops(trip: Trip | null | undefined, today?: Promise<Visit[]> | Visit[]): Promise<TripStopView[]> {
   if (!trip) return [];
-  const [visits, open] = await Promise.all([allVisitsToday(), openDeliveries()]);
+  const [visits, open] = await Promise.all([today ?? allVisitsToday(), openDeliveries()]);
   // Oldest first, so the latest finished visit of a customer wins.
   const finished = new Map<string, Visit>();
   for (const v of visits) if (v.status === 'done') finished.set(String(v.partner_id), v);

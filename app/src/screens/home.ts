@@ -112,7 +112,8 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
   const now = nowDate.getTime();
   const profile = S.session?.profile;
   const trip = currentTrip();
-  const [docs, visits, stops] = await Promise.all([todayDocs(nowDate), allVisitsToday(nowDate), tripStops(trip)]);
+  const todayVisits = allVisitsToday(nowDate);
+  const [docs, visits, stops] = await Promise.all([todayDocs(nowDate), todayVisits, tripStops(trip, todayVisits)]);
 
   const amounts = dayAmounts(docs);
   const vf = visitFigures(visits);
