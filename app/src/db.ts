@@ -210,6 +210,19 @@ export const db = {
   },
 };
 
+/** Several keys of the `kv` store read through a transaction the caller holds; absent ones take their default. */
+export async function kvValues<T extends Record<string, unknown>>(s: IDBObjectStore, defaults: T): Promise<T> {
+  const keys = Object.keys(defaults);
+  // getKey tells an absent key from a stored undefined/null value.
+  const found = await Promise.all(keys.map((k) => Promise.all([reqResult(s.getKey(k)), reqResult(s.get(k))])));
+  const out = { ...defaults };
+  keys.forEach((k, i) => {
+    const [key, value] = found[i];
+    if (key !== undefined) (out as Record<string, unknown>)[k] = value;
+  });
+  return out;
+}
+
 export const kv = {
   /** The stored value, or `dflt` when the key is absent; a stored null stays null. */
   async get<T = any>(key: string, dflt?: T): Promise<T> {
@@ -222,15 +235,7 @@ export const kv = {
   /** Several keys in one read-only transaction, each with its default when absent. */
   async getMany<T extends Record<string, unknown>>(defaults: T): Promise<T> {
     const d = await openDb();
-    const s = d.transaction('kv', 'readonly').objectStore('kv');
-    const keys = Object.keys(defaults);
-    const found = await Promise.all(keys.map((k) => Promise.all([reqResult(s.getKey(k)), reqResult(s.get(k))])));
-    const out = { ...defaults };
-    keys.forEach((k, i) => {
-      const [key, value] = found[i];
-      if (key !== undefined) (out as Record<string, unknown>)[k] = value;
-    });
-    return out;
+    return kvValues(d.transaction('kv', 'readonly').objectStore('kv'), defaults);
   },
   set(key: string, value: unknown): Promise<void> {
     return db.put('kv', value, key);

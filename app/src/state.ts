@@ -2,7 +2,7 @@
 // at start and after each reference-data reload, plus the event bus that announces
 // changes. Durable first: callers write the store, then `S`, then emit.
 
-import { db, kv, openDb, reqResult } from './db';
+import { db, kv, kvValues, openDb, reqResult } from './db';
 import { isPackaged } from './platform/shell';
 import { today } from './util/core';
 import type {
@@ -293,11 +293,9 @@ export interface Startup { records: SmallRecords; rows: MasterRow[]; counters: C
 export async function readStartup(): Promise<Startup> {
   const d = await openDb();
   const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
-  const kvs = tx.objectStore('kv');
-  const keys = Object.keys(SMALL_RECORDS) as (keyof SmallRecords)[];
   const status = tx.objectStore('outbox').index('status');
-  const [found, rows, pending, sent, errors, docs, visits] = await Promise.all([
-    Promise.all(keys.map((k) => Promise.all([reqResult(kvs.getKey(k)), reqResult(kvs.get(k))]))),
+  const [records, rows, pending, sent, errors, docs, visits] = await Promise.all([
+    kvValues(tx.objectStore('kv'), SMALL_RECORDS),
     reqResult(tx.objectStore('master').getAll() as IDBRequest<MasterRow[]>),
     reqResult(status.count('pending')),
     reqResult(status.count('sent')),
@@ -305,13 +303,7 @@ export async function readStartup(): Promise<Startup> {
     reqResult(tx.objectStore('docs').getAll() as IDBRequest<Doc[]>),
     reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
   ]);
-  const records = { ...SMALL_RECORDS } as Record<string, unknown>;
-  keys.forEach((k, i) => { if (found[i][0] !== undefined) records[k] = found[i][1]; });
-  return {
-    records: records as SmallRecords,
-    rows,
-    counters: { pending: pending + sent, errors, effects: effectsOf(docs), open: visits.find((v) => v.status === 'open') ?? null },
-  };
+  return { records, rows, counters: { pending: pending + sent, errors, effects: effectsOf(docs), open: openVisitOf(visits) } };
 }
 
 async function readCounters(): Promise<Counters> {
@@ -344,8 +336,10 @@ export async function refreshCounters(): Promise<void> {
  * hold it.
  */
 export async function storedOpenVisit(): Promise<Visit | null> {
-  return (await db.all<Visit>('visits')).find((v) => v.status === 'open') ?? null;
+  return openVisitOf(await db.all<Visit>('visits'));
 }
+
+const openVisitOf = (visits: Visit[]) => visits.find((v) => v.status === 'open') ?? null;
 
 /** Customer id → sum of the balance effects of documents the ERP has not confirmed. */
 export async function customerEffects(): Promise<Record<string, number>> {
