@@ -44,10 +44,8 @@ function markModuleImports(dir: string): void {
   }
 }
 
-/** The chunks the app module imports statically: the page asks for them at once. */
-function startChunks(meta: Metafile, outDir: string): string[] {
-  const entry = Object.entries(meta.outputs).find(([, o]) => o.entryPoint);
-  if (!entry) return [];
+/** The chunks an entry imports statically, in the order they are reached. */
+function chunksOf(meta: Metafile, outDir: string, entry: string): string[] {
   const seen = new Set<string>();
   const walk = (out: string) => {
     for (const imp of meta.outputs[out]?.imports ?? []) {
@@ -56,19 +54,20 @@ function startChunks(meta: Metafile, outDir: string): string[] {
       walk(imp.path);
     }
   };
-  walk(entry[0]);
+  const out = Object.keys(meta.outputs).find((o) => meta.outputs[o].entryPoint && o.endsWith(`/${entry}.js`));
+  if (out) walk(out);
   return [...seen].map((p) => relative(outDir, resolve(root, p)).split('\\').join('/'));
 }
 
 /**
  * The start page asks for its scripts and style sheets with the version of this build,
- * and preloads the chunks the app module needs, so that they are not discovered one
- * after the other.
+ * and preloads the chunks the application module needs, so that they are not discovered
+ * one after the other.
  */
 function markPage(file: string, preload: string[]): void {
+  const links = preload.map((c) => `\n  <link rel="modulepreload" href="${c}${VERSION_MARK}">`).join('');
   let src = readFileSync(file, 'utf8').replace(/\?v=[0-9A-Za-z.-]+/g, VERSION_MARK);
-  const links = preload.map((c) => `  <link rel="modulepreload" href="${c}${VERSION_MARK}">`).join('\n');
-  if (links) src = src.replace(/(\s*<script )/, `\n${links}$1`);
+  src = src.replace(/(\n\s*<script type="module" src="modules\/app\.js)/, `${links}$1`);
   writeFileSync(file, src);
 }
 
@@ -91,7 +90,19 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     logLevel: 'warning',
   });
   markModuleImports(join(outDir, 'modules'));
-  markPage(join(outDir, 'index.html'), startChunks(result.metafile!, outDir));
+  // The page's first script stands alone (a classic script with its own copy of what it
+  // uses), so that it runs as soon as it arrives, with nothing to fetch after it.
+  await build({
+    entryPoints: [join(root, 'app/src/app/early.ts')],
+    outfile: join(outDir, 'modules/early.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: opts.minify ?? true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  markPage(join(outDir, 'index.html'), chunksOf(result.metafile!, outDir, 'app'));
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

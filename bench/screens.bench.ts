@@ -11,7 +11,7 @@ import { signIn, startApp, type AppRig } from '../e2e/screens-app';
 
 const CUSTOMERS = 5000;
 const PRODUCTS = 2000;
-const SAMPLES = 5;
+const SAMPLES = Number(process.env.KORVANI_BENCH_SAMPLES) || 7;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 

@@ -88,7 +88,7 @@ describe('offline shell', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('#screen')?.childElementCount ?? 0)).toBeGreaterThan(0);
     await page.evaluate(() => document.fonts.ready);
     expect(fromNetwork).toEqual([]);
-    for (const p of ['/', '/config.js', '/modules/app.js', '/styles/base.css']) expect(served).toContain(p);
+    for (const p of ['/', '/config.js', '/modules/early.js', '/modules/app.js', '/styles/base.css']) expect(served).toContain(p);
     expect(served.some((p) => p.startsWith('/fonts/'))).toBe(true);
     const relayCall = await page.evaluate(async () => {
       try {
@@ -101,6 +101,19 @@ describe('offline shell', () => {
     expect(relayCall).toBe('failed');
     page.off('response', onResponse);
     await context.setOffline(false);
+  });
+
+  test('the page\'s first script, standing alone, begins the read of the store and the app takes it', async () => {
+    const built = readFileSync(join(app, 'index.html'), 'utf8');
+    expect(built.match(/<script[^>]*>/)![0]).toBe('<script async src="modules/early.js?v=2.13.0">');
+    expect(readFileSync(join(app, 'modules/early.js'), 'utf8')).not.toMatch(/\bimport\b|\bexport\b/);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.querySelector('#screen')?.childElementCount ?? 0)).toBeGreaterThan(0);
+    const early = await page.evaluate(() => {
+      const e = (window as unknown as { __korvaniEarly?: { db: unknown; read: unknown } }).__korvaniEarly;
+      return e ? { db: e.db instanceof Promise, read: e.read } : null;
+    });
+    expect(early).toEqual({ db: true, read: null });
   });
 
   test('online, a file changed on the server is served fresh and replaces its cached copy', async () => {

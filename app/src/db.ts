@@ -18,10 +18,18 @@ function createStores(d: IDBDatabase): void {
   d.createObjectStore('gps', { autoIncrement: true });
 }
 
+/** Where the page's first script leaves the connection it opened and the read it began. */
+export const EARLY_KEY = '__korvaniEarly';
+export interface EarlyStart<T> { db: Promise<IDBDatabase>; read: Promise<T> | null }
+
 let opening: Promise<IDBDatabase> | null = null;
 
-/** The one shared connection; a failed opening stays failed for the life of the page. */
+/**
+ * The one shared connection (the one the page's first script opened, when it did); a
+ * failed opening stays failed for the life of the page.
+ */
 export function openDb(): Promise<IDBDatabase> {
+  opening ??= (globalThis as { [EARLY_KEY]?: EarlyStart<unknown> })[EARLY_KEY]?.db ?? null;
   if (!opening) {
     opening = new Promise<IDBDatabase>((resolve, reject) => {
       let req: IDBOpenDBRequest;
@@ -44,6 +52,7 @@ export function openDb(): Promise<IDBDatabase> {
 export async function resetDbForTests(): Promise<void> {
   const p = opening;
   opening = null;
+  writes++; // a fresh store: nothing read before still holds
   if (p) {
     try {
       (await p).close();
@@ -61,6 +70,20 @@ export function reqResult<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+let writes = 0;
+
+/**
+ * How many read-write transactions this page has begun: a copy of records read before is
+ * still what the store holds while this has not moved.
+ */
+export const writesBegun = (): number => writes;
+
+/** A read-write transaction, counted (every writer of the store goes through here). */
+export function writeTx(d: IDBDatabase, stores: StoreName | StoreName[]): IDBTransaction {
+  writes++;
+  return d.transaction(stores, 'readwrite');
+}
+
 /**
  * One read-write transaction whose steps may wait on their own requests: the store keeps
  * the transaction open through those waits, so reads and the writes that depend on them
@@ -68,7 +91,7 @@ export function reqResult<T>(req: IDBRequest<T>): Promise<T> {
  */
 export async function inTx<T>(stores: StoreName | StoreName[], fn: (tx: IDBTransaction) => T | Promise<T>): Promise<T> {
   const d = await openDb();
-  const tx = d.transaction(stores, 'readwrite');
+  const tx = writeTx(d, stores);
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('Écriture refusée par la base locale'));

@@ -2,7 +2,8 @@
 // at start and after each reference-data reload, plus the event bus that announces
 // changes. Durable first: callers write the store, then `S`, then emit.
 
-import { db, kv, kvValues, openDb, reqResult } from './db';
+import { db, kv } from './db';
+import { SMALL_RECORDS, takeStartupRead, type SmallRecords } from './startup-read';
 import { isPackaged } from './platform/shell';
 import { today } from './util/core';
 import type {
@@ -158,15 +159,6 @@ function pageLocation() {
   return l ? { protocol: l.protocol, origin: l.origin, pathname: l.pathname } : undefined;
 }
 
-const SMALL_RECORDS = {
-  settings: {} as Partial<Settings> | null,
-  session: null as Session | null,
-  ledger: {} as Ledger | null,
-  tripLocal: {} as Record<string, TripLocalRecord> | null,
-  idmap: {} as Record<string, number> | null,
-  operator: null as Operator | null,
-};
-type SmallRecords = typeof SMALL_RECORDS;
 
 /** Settings and small records; a start that already read them hands them over. */
 export async function loadSettings(records?: SmallRecords): Promise<void> {
@@ -190,7 +182,11 @@ export const saveTripLocal = () => kv.set('tripLocal', S.tripLocal);
 
 // ---- reference data ----
 
-const byId = <T extends { id: any }>(list: T[]) => new Map<any, T>(list.map((r) => [r.id, r]));
+function byId<T extends { id: any }>(list: T[]): Map<any, T> {
+  const out = new Map<any, T>();
+  for (const r of list) out.set(r.id, r);
+  return out;
+}
 
 // Made on the first comparison by name: building a collator costs tens of milliseconds on a
 // phone, and a catalogue whose products all have their own `sort` never needs one.
@@ -205,9 +201,15 @@ export function compareProducts(a: Product, b: Product): number {
 /** Groups the rows' records by collection, keeping store order. */
 export function groupRows(rows: MasterRow[]): Map<string, any[]> {
   const out = new Map<string, any[]>();
+  // Rows come in key order, so a collection's rows mostly follow one another.
+  let c: string | undefined;
+  let list: any[] = [];
   for (const r of rows) {
-    let list = out.get(r.c);
-    if (!list) out.set(r.c, (list = []));
+    if (r.c !== c) {
+      c = r.c;
+      list = out.get(c) ?? [];
+      if (!out.has(c)) out.set(c, list);
+    }
     list.push(r.d);
   }
   return out;
@@ -217,9 +219,9 @@ export function groupRows(rows: MasterRow[]): Map<string, any[]> {
  * Rebuilds the reference part of `S`. A caller that has just written the whole store (a full
  * pull), or read it (the start), hands the rows over, and the start its counters too.
  */
-export async function loadMaster(rows?: MasterRow[], counted?: Counters): Promise<void> {
+export async function loadMaster(rows?: MasterRow[], start?: Pick<Startup, 'counters' | 'localCustomers'>): Promise<void> {
   // The counters do not depend on the reference rows: they are read while the rows arrive.
-  const counting = counted ? Promise.resolve(counted) : readCounters();
+  const counting = start ? Promise.resolve(start.counters) : readCounters();
   counting.catch(() => undefined); // awaited below; a failure surfaces there
   const groups = groupRows(rows ?? (await db.all<MasterRow>('master')));
   const col = (c: string) => groups.get(c) ?? [];
@@ -240,7 +242,7 @@ export async function loadMaster(rows?: MasterRow[], counted?: Counters): Promis
   const server: Customer[] = col('customers');
   // The list is taken as stored after the prune, so that a customer created on the phone
   // meanwhile is kept in the store and shown.
-  const locals = await pruneLocalCustomers(server);
+  const locals = await pruneLocalCustomers(server, start ? { stored: start.localCustomers } : undefined);
   S.customerList = server.concat(locals);
   S.customers = byId(S.customerList);
 
@@ -253,15 +255,18 @@ export async function loadMaster(rows?: MasterRow[], counted?: Counters): Promis
  * has arrived; yields the list as stored afterwards. Ids are compared as text: the id map
  * may hold an id the relay sent as text.
  */
-export async function pruneLocalCustomers(server: Customer[]): Promise<Customer[]> {
-  const serverIds = new Set<string>(server.map((c) => String(c.id)));
+export async function pruneLocalCustomers(server: Customer[], read?: { stored: unknown }): Promise<Customer[]> {
+  let serverIds: Set<string> | null = null;
   const arrived = (c: Customer | null | undefined) => {
     const sid: Id | undefined = c ? S.idmap[String(c.id)] : undefined;
-    return sid !== undefined && sid !== null && serverIds.has(String(sid));
+    if (sid === undefined || sid === null) return false;
+    serverIds ??= new Set<string>(server.map((s) => String(s.id)));
+    return serverIds.has(String(sid));
   };
-  // Nearly always nothing has arrived: a plain read then, and a writing transaction (which
-  // reads the list again inside it) only when there is something to drop.
-  const seen = await kv.get<Customer[] | null>('localCustomers', []);
+  // Nearly always nothing has arrived: a plain read then (or the list the start has just
+  // read), and a writing transaction (which reads the list again inside it) only when
+  // there is something to drop.
+  const seen = read ? (read.stored as Customer[] | null) : await kv.get<Customer[] | null>('localCustomers', []);
   const stored = !Array.isArray(seen) || !seen.some(arrived)
     ? seen
     : await kv.update<Customer[] | null>('localCustomers', [], (list) => {
@@ -284,26 +289,25 @@ function effectsOf(docs: Doc[]): Record<string, number> {
   return out;
 }
 
-export interface Startup { records: SmallRecords; rows: MasterRow[]; counters: Counters }
+export interface Startup {
+  records: SmallRecords;
+  rows: MasterRow[];
+  counters: Counters;
+  /** The local customers as stored (null: not a list). */
+  localCustomers: unknown;
+  lastSync: number;
+}
 
-/**
- * Everything a start needs, in one read-only transaction over the stores it reads, the
- * way a bare read of them goes: small records, reference rows and counters side by side.
- */
+/** Everything a start needs, read in one go (begun ahead by the page when it could be). */
 export async function readStartup(): Promise<Startup> {
-  const d = await openDb();
-  const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
-  const status = tx.objectStore('outbox').index('status');
-  const [records, rows, pending, sent, errors, docs, visits] = await Promise.all([
-    kvValues(tx.objectStore('kv'), SMALL_RECORDS),
-    reqResult(tx.objectStore('master').getAll() as IDBRequest<MasterRow[]>),
-    reqResult(status.count('pending')),
-    reqResult(status.count('sent')),
-    reqResult(status.count('error')),
-    reqResult(tx.objectStore('docs').getAll() as IDBRequest<Doc[]>),
-    reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
-  ]);
-  return { records, rows, counters: { pending: pending + sent, errors, effects: effectsOf(docs), open: openVisitOf(visits) } };
+  const r = await takeStartupRead();
+  return {
+    records: r.records,
+    rows: r.rows,
+    counters: { pending: r.pending + r.sent, errors: r.errors, effects: effectsOf(r.docs), open: openVisitOf(r.visits) },
+    localCustomers: r.localCustomers,
+    lastSync: Number(r.lastSync) || 0,
+  };
 }
 
 async function readCounters(): Promise<Counters> {

@@ -45,6 +45,10 @@ describe('icon', () => {
     expect(el.getAttribute('stroke-linejoin')).toBe('round');
     expect(el.getAttribute('class')).toBe('ic ic-truck big lit');
     expect(icon('home').getAttribute('width')).toBe('20');
+    // Each call gives a node of its own; sizes and classes of one never reach the next.
+    const again = icon('truck');
+    expect(again).not.toBe(el);
+    expect([again.getAttribute('class'), again.getAttribute('width')]).toEqual(['ic ic-truck', '20']);
   });
 
   test('an unknown name draws info', () => {

@@ -199,9 +199,9 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   setLang(S.settings.lang);
   applyTheme();
   if (S.session) {
-    await loadMaster(start.rows, start.counters);
+    await loadMaster(start.rows, start);
     mark('master');
-    S.lastSync = (await kv.get<number>('lastSync', 0)) || 0;
+    S.lastSync = start.lastSync;
     if (currentTrip()) startTracking();
     startAutoSync();
   }

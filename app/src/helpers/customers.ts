@@ -9,6 +9,7 @@ import { badge, h, icon } from '../ui';
 import { fmt } from '../util/fmt';
 import { norm } from '../util/core';
 import type { Customer, Doc } from '../types';
+import { startDocsFrom } from '../startup-read';
 
 export const STATE_LABEL: Record<string, string> = {
   pending: 'À visiter',
@@ -93,8 +94,9 @@ export function dateMs(v: string | number | null | undefined): number | null {
 
 /** Days (with fractions) since the last visit, or null when the customer has no visit rhythm. */
 export function daysSinceVisit(c: Customer, now: number): number | null {
+  if (!c.visit_every) return null;
   const last = dateMs(c.last_visit);
-  if (last === null || !c.visit_every) return null;
+  if (last === null) return null;
   return (now - last) / DAY_MS;
 }
 
@@ -168,7 +170,8 @@ export function midnight(now: Date = new Date()): number {
 /** Documents written since local midnight, newest first. */
 export async function todayDocs(now: Date = new Date()): Promise<Doc[]> {
   // Documents are never deleted: read only today's through the time index, not months of them.
-  const range = IDBKeyRange.lowerBound(midnight(now)) as unknown as IDBValidKey;
-  const docs = await db.allBy<Doc>('docs', 'ts', range);
+  // At start-up they are in what the start has just read.
+  const from = midnight(now);
+  const docs = startDocsFrom(from) ?? (await db.allBy<Doc>('docs', 'ts', IDBKeyRange.lowerBound(from) as unknown as IDBValidKey));
   return docs.reverse();
 }

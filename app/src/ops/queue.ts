@@ -3,7 +3,7 @@
 // lists and visit are written in one store transaction, so a crash or a store
 // failure at any point leaves either all of it or none of it.
 
-import { openDb, type StoreName } from '../db';
+import { openDb, writeTx, type StoreName } from '../db';
 import { S, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';
@@ -77,7 +77,7 @@ export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
   const reads = plan.reads ?? [];
   const d = await openDb();
   const stores: StoreName[] = ['kv', 'outbox', 'docs', 'visits'];
-  const tx = d.transaction(stores, 'readwrite');
+  const tx = writeTx(d, stores);
   const day = yymmdd();
   let built: ReturnType<SavePlan<R>['build']> | undefined;
   let failure: unknown;

@@ -6,6 +6,7 @@ import { S } from '../state';
 import { allVisitsToday } from './visits';
 import { customerOf, sameId } from './refs';
 import type { Customer, DeliveryOrder, Trip, TripStop, Visit } from '../types';
+import { startDeliveredLocal } from '../startup-read';
 
 export interface TripStopView extends TripStop {
   customer: Customer;
@@ -16,7 +17,8 @@ export interface TripStopView extends TripStop {
 
 /** Ordered deliveries not yet delivered or refused on this phone. */
 export async function openDeliveries(): Promise<DeliveryOrder[]> {
-  const list = await kv.get<unknown[]>('deliveredLocal', []);
+  const start = startDeliveredLocal();
+  const list = start ? start.value : await kv.get<unknown[]>('deliveredLocal', []);
   const done = new Set((Array.isArray(list) ? list : []).map(String));
   return [...S.deliveries.values()].filter((d) => !done.has(String(d.id)));
 }

@@ -11,6 +11,7 @@ import { coords, customerOf } from './refs';
 import { serial } from './serial';
 import { tripLocalBase, tripStartRecords } from './trips';
 import type { AuditLine, Customer, Id, Position, Trip, Visit } from '../types';
+import { startVisitsFrom } from '../startup-read';
 
 export interface AuditEntry { shelf_qty?: number; expired_qty?: number; nearest_expiry?: string | null }
 
@@ -163,6 +164,7 @@ const TS_MARGIN_MS = 24 * 60 * 60 * 1000;
 export async function allVisitsToday(now: Date = new Date()): Promise<Visit[]> {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   // Only the recent end of the `ts` index is read; the check-in time still decides.
-  const recent = await db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(midnight - TS_MARGIN_MS));
+  const from = midnight - TS_MARGIN_MS;
+  const recent = startVisitsFrom(from) ?? (await db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(from)));
   return recent.filter((v) => Date.parse(v.check_in) >= midnight).sort((a, b) => a.ts - b.ts);
 }

@@ -66,15 +66,26 @@ function svg(tag: string, attrs: Record<string, string | number>): SVGElement {
 /** A pictogram at `size` pixels; an unknown name draws `info`. Mirroring is done by the style sheet. */
 export function icon(name: string, size = 20, cls = ''): SVGElement {
   const known = Object.prototype.hasOwnProperty.call(ICONS, name) ? name : 'info';
-  const classes = ['ic', `ic-${known}`, DIRECTIONAL.has(known) ? 'ic-dir' : '', cls].filter(Boolean).join(' ');
-  const el = svg('svg', {
-    viewBox: '0 0 24 24', width: size, height: size, fill: 'none', stroke: 'currentColor',
-    'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
-    'aria-hidden': 'true', focusable: 'false', class: classes,
-  });
-  el.appendChild(svg('path', { d: ICONS[known] }));
+  // Each pictogram is built once and copied: a screen draws dozens of them.
+  let model = models.get(known);
+  if (!model) {
+    model = svg('svg', {
+      viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor',
+      'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
+      'aria-hidden': 'true', focusable: 'false',
+      class: ['ic', `ic-${known}`, DIRECTIONAL.has(known) ? 'ic-dir' : ''].filter(Boolean).join(' '),
+    });
+    model.appendChild(svg('path', { d: ICONS[known] }));
+    models.set(known, model);
+  }
+  const el = model.cloneNode(true) as SVGElement;
+  el.setAttribute('width', String(size));
+  el.setAttribute('height', String(size));
+  if (cls) el.classList.add(...cls.split(/\s+/).filter(Boolean));
   return el;
 }
+
+const models = new Map<string, SVGElement>();
 
 // A rounded tile with the letter K cut out of it (hence the even-odd fill) ...
 const BRAND_INK = 'M16 4H48A12 12 0 0 1 60 16V48A12 12 0 0 1 48 60H16A12 12 0 0 1 4 48V16A12 12 0 0 1 16 4Z'

@@ -43,6 +43,8 @@ describe('tag grammar', () => {
 
   test('class attribute comes after the tag classes; no class at all sets none', () => {
     expect(h('b.x.y', { class: 'z w' }).className).toBe('x y z w');
+    // The same tag built again starts from its own classes only.
+    expect(h('b.x.y').className).toBe('x y');
     expect(h('b', { class: '  ' }).hasAttribute('class')).toBe(false);
     expect(parseTag('td.c')).toEqual({ kind: 'td', classes: ['c'], id: '' });
   });

@@ -60,9 +60,22 @@ function setStyles(el: HTMLElement, styles: Attrs): void {
   }
 }
 
+// Screens name the same few tags over and over: each is split once.
+const parsed = new Map<string, TagParts>();
+function tagParts(tag: string): TagParts {
+  let p = parsed.get(tag);
+  if (!p) {
+    p = parseTag(tag);
+    if (parsed.size < 2000) parsed.set(tag, p);
+  }
+  return p;
+}
+
 /** Builds an element from "kind.class#id", an optional attributes record and any children. */
 export function h(tag: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement {
-  const { kind, classes, id } = parseTag(tag);
+  const parts = tagParts(tag);
+  const { kind, id } = parts;
+  const classes = parts.classes.slice();
   const el = document.createElement(kind);
   if (id) el.id = id;
   let late: (() => void) | null = null;

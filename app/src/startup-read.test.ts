@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { EARLY_KEY, db, kv, openDb, resetDbForTests } from './db';
+import { beginEarlyStart, forgetStartRead, startDeliveredLocal, startDocsFrom, startVisitsFrom, takeStartupRead } from './startup-read';
+import { todayDocs } from './helpers/customers';
+import { allVisitsToday } from './ops/visits';
+import { openDeliveries } from './ops/stops';
+import { S, loadMaster, resetStateForTests } from './state';
+import { row } from '../../bench/fixtures';
+
+const page = globalThis as { [EARLY_KEY]?: unknown };
+const NOW = new Date(2026, 11, 22, 10, 0);
+const at = (h: number, dayShift = 0) => new Date(2026, 11, 22 + dayShift, h).getTime();
+
+beforeEach(() => resetStateForTests());
+afterEach(async () => {
+  delete page[EARLY_KEY];
+  forgetStartRead();
+  await resetDbForTests();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('the read begun by the page', () => {
+  test('is taken once, through the connection the page opened; a later start reads afresh', async () => {
+    await kv.set('settings', { paper: 48 });
+    await resetDbForTests();
+    beginEarlyStart();
+    const early = page[EARLY_KEY] as { db: Promise<IDBDatabase> };
+    // The application uses the page's connection instead of opening another.
+    expect(await openDb()).toBe(await early.db);
+    const first = await takeStartupRead();
+    expect(first.records.settings).toEqual({ paper: 48 });
+    // Nothing keeps the rows on the page once the start has them.
+    expect((page[EARLY_KEY] as { read: unknown }).read).toBeNull();
+    await kv.set('settings', { paper: 32 });
+    expect((await takeStartupRead()).records.settings).toEqual({ paper: 32 });
+  });
+
+  test('a failed read is the start\'s failure, not an unhandled one', async () => {
+    globalThis.indexedDB = { open: () => { throw new Error('Base locale indisponible'); } } as unknown as IDBFactory;
+    await resetDbForTests();
+    beginEarlyStart();
+    await expect(takeStartupRead()).rejects.toThrow('Base locale indisponible');
+  });
+
+  test('without the page\'s read the start reads on its own', async () => {
+    await kv.set('lastSync', 1234);
+    const r = await takeStartupRead();
+    expect(r.lastSync).toBe(1234);
+    expect(r.records.session).toBeNull();
+  });
+});
+
+describe('the first screen reads what the start read', () => {
+  async function seed(): Promise<void> {
+    await db.putMany('docs', [
+      { uuid: 'b', ts: at(9), type: 'order', partner_id: 1, sync: 'ok' },
+      { uuid: 'a', ts: at(9), type: 'order', partner_id: 1, sync: 'ok' },
+      { uuid: 'c', ts: at(8), type: 'collection', partner_id: 2, sync: 'ok' },
+      { uuid: 'old', ts: at(9, -5), type: 'order', partner_id: 1, sync: 'ok' },
+    ]);
+    const visit = (uuid: string, ts: number) => ({ uuid, ts, check_in: new Date(ts).toISOString(), status: 'done', partner_id: 1 });
+    await db.putMany('visits', [visit('v2', at(9)), visit('v1', at(8)), visit('y', at(18, -1)), visit('old', at(9, -4))]);
+    await kv.set('deliveredLocal', [5]);
+  }
+
+  test('gives what reading the store gives, in the same order', async () => {
+    await seed();
+    const fromStore = [await todayDocs(NOW), await allVisitsToday(NOW)];
+    await takeStartupRead();
+    expect(startDocsFrom(at(0))).not.toBeNull();
+    expect([await todayDocs(NOW), await allVisitsToday(NOW)]).toEqual(fromStore);
+    expect(fromStore[0].map((d) => d.uuid)).toEqual(['b', 'a', 'c']);
+    expect(startDeliveredLocal()).toEqual({ value: [5] });
+  });
+
+  test('is let go at the first write, and never serves a range it did not read', async () => {
+    await seed();
+    S.deliveries = new Map([[5, { id: 5 } as never], [6, { id: 6 } as never]]);
+    await takeStartupRead();
+    expect(startDocsFrom(at(0, -30))).toBeNull();
+    expect(startVisitsFrom(at(0))!.map((v) => v.uuid)).toEqual(['v1', 'v2']);
+    await db.putMany('docs', [{ uuid: 'd', ts: at(9, 0) + 1, type: 'order', partner_id: 1, sync: 'pending' }]);
+    await kv.set('deliveredLocal', [5, 6]);
+    expect(startDocsFrom(at(0))).toBeNull();
+    expect(startDeliveredLocal()).toBeNull();
+    expect((await todayDocs(NOW)).map((d) => d.uuid)).toEqual(['d', 'b', 'a', 'c']);
+    expect(await openDeliveries()).toEqual([]);
+  });
+});
+
+describe('the start\'s reference load', () => {
+  test('takes the local customers the start read; drops arrived ones from the store', async () => {
+    S.idmap = { '-1': 900 };
+    const locals = [{ id: -1, name: 'Arrivé' }, { id: -2, name: 'Nouveau' }];
+    await kv.set('localCustomers', locals);
+    await db.replaceMaster([row('customers', 900, { id: 900, name: 'Arrivé (serveur)' })]);
+    const start = await takeStartupRead();
+    await loadMaster(start.rows, { counters: { pending: 0, errors: 0, effects: {}, open: null }, localCustomers: start.localCustomers });
+    expect(S.customerList.map((c) => c.id)).toEqual([900, -2]);
+    expect(await kv.get('localCustomers')).toEqual([{ id: -2, name: 'Nouveau' }]);
+  });
+});

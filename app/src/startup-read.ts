@@ -1,0 +1,139 @@
+// The start's one read of the store. The page's first script (a small file of its own, so
+// that nothing queues before it) begins it and leaves it, with the connection it opened, on
+// the page: the store opens and reads while the application's own code is still arriving
+// and compiling, and the start takes that read instead of asking again. The first screen
+// finds today's documents and visits in what it read, as long as nothing has been written
+// since.
+
+import { EARLY_KEY, kvValues, openDb, reqResult, writesBegun, type EarlyStart } from './db';
+import type { Doc, Ledger, MasterRow, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
+
+/** The small records of the `kv` store, with the value each takes when absent. */
+export const SMALL_RECORDS = {
+  settings: {} as Partial<Settings> | null,
+  session: null as Session | null,
+  ledger: {} as Ledger | null,
+  tripLocal: {} as Record<string, TripLocalRecord> | null,
+  idmap: {} as Record<string, number> | null,
+  operator: null as Operator | null,
+};
+export type SmallRecords = typeof SMALL_RECORDS;
+
+/** The other records a start needs before its first screen. */
+const START_RECORDS = {
+  lastSync: 0 as unknown,
+  localCustomers: [] as unknown,
+  deliveredLocal: [] as unknown,
+};
+
+export interface StoredStart {
+  records: SmallRecords;
+  lastSync: unknown;
+  localCustomers: unknown;
+  rows: MasterRow[];
+  pending: number;
+  sent: number;
+  errors: number;
+  docs: Doc[];
+  visits: Visit[];
+  deliveredLocal: unknown;
+}
+
+/** Everything in one read-only transaction over the stores read, the way a bare read of them goes. */
+export async function readStored(d: IDBDatabase): Promise<StoredStart> {
+  const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
+  const status = tx.objectStore('outbox').index('status');
+  const [all, rows, pending, sent, errors, docs, visits] = await Promise.all([
+    kvValues(tx.objectStore('kv'), { ...SMALL_RECORDS, ...START_RECORDS }),
+    reqResult(tx.objectStore('master').getAll() as IDBRequest<MasterRow[]>),
+    reqResult(status.count('pending')),
+    reqResult(status.count('sent')),
+    reqResult(status.count('error')),
+    reqResult(tx.objectStore('docs').getAll() as IDBRequest<Doc[]>),
+    reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
+  ]);
+  const { lastSync, localCustomers, deliveredLocal, ...records } = all;
+  return { records, lastSync, localCustomers, deliveredLocal, rows, pending, sent, errors, docs, visits };
+}
+
+/** The page's first script: opens the store and begins the start's read, for the start to take. */
+export function beginEarlyStart(): void {
+  const g = globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> };
+  if (g[EARLY_KEY]) return;
+  const db = openDb();
+  const read = db.then(readStored);
+  // Taken (and its failure shown) by the start; not an unhandled rejection meanwhile.
+  read.catch(() => undefined);
+  g[EARLY_KEY] = { db, read };
+}
+
+let taken = false;
+
+/**
+ * The read the page's first script began, once; otherwise (no such script, or a test
+ * mounting the page again) a read of its own.
+ */
+export async function takeStartupRead(): Promise<StoredStart> {
+  const early = (globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> })[EARLY_KEY];
+  const begun = !taken && early?.read ? early.read : null;
+  taken = true;
+  // The rows are kept by the state from now on, not by the page.
+  if (early) early.read = null;
+  // Nothing could be written before the first script's read; a read of its own counts the
+  // writes begun before it asks (a later one can only make its copy look older).
+  const writes = begun ? 0 : writesBegun();
+  const r = await (begun ?? openDb().then(readStored));
+  keepRecent(writes, r.docs, r.visits, r.deliveredLocal);
+  return r;
+}
+
+/** Documents and visits are only ever wanted back from the start of the previous day. */
+const RECENT_MS = 2 * 24 * 60 * 60 * 1000;
+
+interface Recent {
+  writes: number;
+  since: number;
+  docs: Doc[];
+  visits: Visit[];
+  deliveredLocal: unknown;
+}
+
+let recent: Recent | null = null;
+
+function keepRecent(writes: number, docs: Doc[], visits: Visit[], deliveredLocal: unknown): void {
+  const since = Date.now() - RECENT_MS;
+  // In the order of the `ts` index (then of the key), as a read through it gives them.
+  const byTs = <T extends { ts: number; uuid: string }>(list: T[]) =>
+    list.filter((x) => x.ts >= since).sort((a, b) => a.ts - b.ts || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+  recent = { writes, since, docs: byTs(docs), visits: byTs(visits), deliveredLocal };
+}
+
+/** What the start read, while it is still what the store holds; else null (read the store). */
+function current(): Recent | null {
+  if (recent && recent.writes !== writesBegun()) recent = null;
+  return recent;
+}
+
+/** The documents with a `ts` from `from` on, oldest first, when the start's read still holds. */
+export function startDocsFrom(from: number): Doc[] | null {
+  const r = current();
+  return r && from >= r.since ? r.docs.filter((d) => d.ts >= from) : null;
+}
+
+/** The visits with a `ts` from `from` on, oldest first, when the start's read still holds. */
+export function startVisitsFrom(from: number): Visit[] | null {
+  const r = current();
+  return r && from >= r.since ? r.visits.filter((v) => v.ts >= from) : null;
+}
+
+/** The locally delivered orders' list as the start read it, when that still holds. */
+export function startDeliveredLocal(): { value: unknown } | null {
+  const r = current();
+  return r ? { value: r.deliveredLocal } : null;
+}
+
+/** Forgets what the start read (tests start from a fresh store). */
+export function forgetStartRead(): void {
+  recent = null;
+  taken = false;
+}
