@@ -2,8 +2,8 @@
 // that nothing queues before it) begins it and leaves it, with the connection it opened, on
 // the page: the store opens and reads while the application's own code is still arriving
 // and compiling, and the start takes that read instead of asking again. The first screen
-// finds today's documents and visits in what it read, as long as nothing has been written
-// since.
+// (and only it) finds today's documents and visits in what it read, as long as nothing has
+// been written since.
 
 import { EARLY_KEY, kvValues, openDb, reqResult, writesBegun, type EarlyStart } from './db';
 import type { Doc, Ledger, MasterRow, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
@@ -130,6 +130,14 @@ export function startVisitsFrom(from: number): Visit[] | null {
 export function startDeliveredLocal(): { value: unknown } | null {
   const r = current();
   return r ? { value: r.deliveredLocal } : null;
+}
+
+/**
+ * Lets go of what the start read once the first screen is up: later screens read the store
+ * (another window of the app may have written to it meanwhile).
+ */
+export function releaseStartRead(): void {
+  recent = null;
 }
 
 /** Forgets what the start read (tests start from a fresh store). */

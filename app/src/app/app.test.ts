@@ -16,6 +16,7 @@ import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
 import { today } from '../util/core';
 import { row } from '../../../bench/fixtures';
+import { forgetStartRead, startDocsFrom } from '../startup-read';
 
 /** An in-memory history standing in for the page's. */
 function memoryNav(start = ''): NavPort & { entries: string[] } {
@@ -53,6 +54,7 @@ beforeEach(() => {
 afterEach(async () => {
   setNavPort(null);
   setShellForTests(undefined);
+  forgetStartRead();
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
 });
@@ -86,6 +88,19 @@ describe('start-up and guards', () => {
     nav.push('#/stock', 3);
     await render();
     expect(shown()).toContain("Cet écran n'est pas encore disponible");
+  });
+
+  test('only the first screen finds the documents in what the start read; the last sync time comes with it', async () => {
+    await loggedIn();
+    await kv.set('lastSync', 4242);
+    const seen: boolean[] = [];
+    registerScreens({
+      homeScreen: () => { seen.push(startDocsFrom(Date.now() - 1000) !== null); return document.createElement('div'); },
+    });
+    await boot();
+    await render();
+    expect(seen).toEqual([true, false]);
+    expect(S.lastSync).toBe(4242);
   });
 
   test('each new screen starts at the top of the page', async () => {

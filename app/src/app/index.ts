@@ -6,6 +6,7 @@ import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import { toast } from '../ui/toast';
 import { S, emit, loadMaster, loadSettings, on, readStartup, saveSettings, currentTrip } from '../state';
+import { releaseStartRead } from '../startup-read';
 import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
@@ -216,6 +217,7 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   wireShell();
   mark('render');
   await render();
+  releaseStartRead();
   mark('shown');
 }
 
