@@ -20,7 +20,7 @@ function createStores(d: IDBDatabase): void {
 
 /** Where the page's first script leaves the connection it opened and the read it began. */
 export const EARLY_KEY = '__korvaniEarly';
-export interface EarlyStart<T> { db: Promise<IDBDatabase>; read: Promise<T> | null }
+export interface EarlyStart<T> { db: Promise<IDBDatabase> | null; read: Promise<T> | null }
 
 let opening: Promise<IDBDatabase> | null = null;
 

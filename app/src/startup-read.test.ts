@@ -48,6 +48,9 @@ describe('the read begun by the page', () => {
     const r = await takeStartupRead();
     expect(r.lastSync).toBe(1234);
     expect(r.records.session).toBeNull();
+    // A first script arriving after that begins no second read.
+    beginEarlyStart();
+    expect(page[EARLY_KEY]).toEqual({ db: null, read: null });
   });
 });
 

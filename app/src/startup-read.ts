@@ -40,7 +40,7 @@ export interface StoredStart {
 }
 
 /** Everything in one read-only transaction over the stores read, the way a bare read of them goes. */
-export async function readStored(d: IDBDatabase): Promise<StoredStart> {
+async function readStored(d: IDBDatabase): Promise<StoredStart> {
   const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
   const status = tx.objectStore('outbox').index('status');
   const [all, rows, pending, sent, errors, docs, visits] = await Promise.all([
@@ -56,29 +56,31 @@ export async function readStored(d: IDBDatabase): Promise<StoredStart> {
   return { records, lastSync, localCustomers, deliveredLocal, rows, pending, sent, errors, docs, visits };
 }
 
-/** The page's first script: opens the store and begins the start's read, for the start to take. */
+const page = globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> };
+
+/**
+ * The page's first script: opens the store and begins the start's read, for the start to
+ * take; nothing when the start came first and read on its own.
+ */
 export function beginEarlyStart(): void {
-  const g = globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> };
-  if (g[EARLY_KEY]) return;
+  if (page[EARLY_KEY]) return;
   const db = openDb();
   const read = db.then(readStored);
   // Taken (and its failure shown) by the start; not an unhandled rejection meanwhile.
   read.catch(() => undefined);
-  g[EARLY_KEY] = { db, read };
+  page[EARLY_KEY] = { db, read };
 }
 
-let taken = false;
-
 /**
- * The read the page's first script began, once; otherwise (no such script, or a test
- * mounting the page again) a read of its own.
+ * The read the page's first script began, once; otherwise (no such script, one arriving
+ * late, or a test mounting the page again) a read of its own.
  */
 export async function takeStartupRead(): Promise<StoredStart> {
-  const early = (globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> })[EARLY_KEY];
-  const begun = !taken && early?.read ? early.read : null;
-  taken = true;
-  // The rows are kept by the state from now on, not by the page.
-  if (early) early.read = null;
+  const early = page[EARLY_KEY];
+  const begun = early?.read ?? null;
+  // The rows are kept by the state from now on, not by the page; a first script arriving
+  // after this finds the read taken and begins none.
+  page[EARLY_KEY] = { db: early?.db ?? null, read: null };
   // Nothing could be written before the first script's read; a read of its own counts the
   // writes begun before it asks (a later one can only make its copy look older).
   const writes = begun ? 0 : writesBegun();
@@ -114,17 +116,14 @@ function current(): Recent | null {
   return recent;
 }
 
-/** The documents with a `ts` from `from` on, oldest first, when the start's read still holds. */
-export function startDocsFrom(from: number): Doc[] | null {
+/** The records of `list` with a `ts` from `from` on, oldest first, when the start's read still holds. */
+function recentFrom<K extends 'docs' | 'visits'>(list: K, from: number): Recent[K] | null {
   const r = current();
-  return r && from >= r.since ? r.docs.filter((d) => d.ts >= from) : null;
+  return r && from >= r.since ? (r[list].filter((x) => x.ts >= from) as Recent[K]) : null;
 }
 
-/** The visits with a `ts` from `from` on, oldest first, when the start's read still holds. */
-export function startVisitsFrom(from: number): Visit[] | null {
-  const r = current();
-  return r && from >= r.since ? r.visits.filter((v) => v.ts >= from) : null;
-}
+export const startDocsFrom = (from: number): Doc[] | null => recentFrom('docs', from);
+export const startVisitsFrom = (from: number): Visit[] | null => recentFrom('visits', from);
 
 /** The locally delivered orders' list as the start read it, when that still holds. */
 export function startDeliveredLocal(): { value: unknown } | null {
@@ -143,5 +142,5 @@ export function releaseStartRead(): void {
 /** Forgets what the start read (tests start from a fresh store). */
 export function forgetStartRead(): void {
   recent = null;
-  taken = false;
+  delete page[EARLY_KEY];
 }
