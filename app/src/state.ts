@@ -207,8 +207,9 @@ export function groupRows(rows: MasterRow[]): Map<string, any[]> {
   for (const r of rows) {
     if (r.c !== c) {
       c = r.c;
-      list = out.get(c) ?? [];
-      if (!out.has(c)) out.set(c, list);
+      const known = out.get(c);
+      if (known) list = known;
+      else out.set(c, (list = []));
     }
     list.push(r.d);
   }
