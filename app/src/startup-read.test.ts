@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { EARLY_KEY, db, kv, openDb, resetDbForTests } from './db';
 import { beginEarlyStart, forgetStartRead, startDeliveredLocal, startDocsFrom, startVisitsFrom, takeStartupRead } from './startup-read';
@@ -12,8 +12,14 @@ const page = globalThis as { [EARLY_KEY]?: unknown };
 const NOW = new Date(2026, 11, 22, 10, 0);
 const at = (h: number, dayShift = 0) => new Date(2026, 11, 22 + dayShift, h).getTime();
 
-beforeEach(() => resetStateForTests());
+beforeEach(() => {
+  // The start keeps documents and visits of the last two days from the clock's reading.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  resetStateForTests();
+});
 afterEach(async () => {
+  vi.useRealTimers();
   delete page[EARLY_KEY];
   forgetStartRead();
   await resetDbForTests();
