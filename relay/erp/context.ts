@@ -5,7 +5,7 @@ import { getMeta, setMeta } from '../db';
 import type { Account } from '../accounts';
 import type { StoredOp } from '../oplog';
 import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
-import { round2 } from '../../app/src/util/core';
+import { round2, today } from '../../app/src/util/core';
 
 export { round2 };
 
@@ -123,7 +123,10 @@ export function checkPayment(methods: Rec[], code: unknown, amount: unknown, ref
 /** Adds an unpaid invoice to the customer's open invoices. */
 export function openInvoice(ctx: Ctx, c: Rec, name: string, residual: number): void {
   if (residual <= 0.005) return;
-  const due = new Date(ctx.now + 30 * 86400_000).toISOString().slice(0, 10);
+  // Thirty calendar days on, in the company's local calendar (not the UTC day).
+  const dueDay = new Date(ctx.now);
+  dueDay.setDate(dueDay.getDate() + 30);
+  const due = today(dueDay);
   const id = nextSeq(ctx.db, 'invoice_id', 900_000);
   c.invoices = [...(Array.isArray(c.invoices) ? c.invoices : []), { id, name, due, residual: round2(residual) }];
 }

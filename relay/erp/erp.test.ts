@@ -7,6 +7,7 @@ import { BLOCKED_ID } from '../seed/customers';
 import { storeBatch, findOp } from '../oplog';
 import { getRef, listRef, type Rec } from '../refs';
 import { processOp } from './process';
+import { openInvoice, type Ctx } from './context';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 let db: Db;
@@ -169,5 +170,22 @@ describe('field operations', () => {
     const points = [{ ts: '2025-03-10T10:00:00.000Z', lat: 33.5, lng: -7.6, accuracy: 10, speed: 20, battery: 80 }, { lat: 'x' }];
     expect(run('gps', { trip_id: trip.id, points }).result).toEqual({ points: 1 });
     expect(run('ping', { battery: 55, app_version: '2.13.0', device_id: 'dev-1' }).status).toBe('ok');
+  });
+});
+
+describe('invoice due dates', () => {
+  test('fall thirty local calendar days on, also in the first hour of a day east of UTC', () => {
+    const zone = process.env.TZ;
+    // UTC+14: at 00:30 local time the UTC day is still the previous one.
+    process.env.TZ = 'Pacific/Kiritimati';
+    try {
+      const now = new Date(2026, 0, 10, 0, 30).getTime();
+      const c: Rec = { invoices: [] };
+      openInvoice({ db, now } as Ctx, c, 'INV/1', 100);
+      expect(c.invoices.map((i: Rec) => i.due)).toEqual(['2026-02-09']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });

@@ -220,3 +220,33 @@ describe('new customers', () => {
     expect(await db.count('docs')).toBe(0);
   });
 });
+
+describe('a save that spans midnight', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('is numbered, dated and queued for the one moment it read the clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const before = new Date(2026, 11, 15, 23, 59, 59, 999);
+    const after = new Date(2026, 11, 16, 0, 0, 0, 500);
+    vi.setSystemTime(before);
+    // The first reading of the clock moves it past midnight: any later reading sees the 16th.
+    const fakeNow = Date.now.bind(Date);
+    let read = false;
+    vi.spyOn(Date, 'now').mockImplementation(() => {
+      const t = fakeNow();
+      if (!read) {
+        read = true;
+        vi.setSystemTime(after);
+      }
+      return t;
+    });
+    const doc = await saveCollection({ customer: SHOP, visit: null, amount: 20, method: 'cash' });
+    expect(doc.ts).toBe(before.getTime());
+    expect(doc.number).toBe('RC-K1-261215-001');
+    const queued = await op(doc.uuid);
+    expect(queued?.ts).toBe(before.getTime());
+    expect(new Date(String(queued?.payload.date)).getTime()).toBe(before.getTime());
+    expect(await kv.get('seq:RC:261215')).toBe(1);
+    expect(await kv.get('seq:RC:261216', 'none')).toBe('none');
+  });
+});

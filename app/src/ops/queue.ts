@@ -3,7 +3,7 @@
 // lists and visit are written in one store transaction, so a crash or a store
 // failure at any point leaves either all of it or none of it.
 
-import { openDb, writeTx, type StoreName } from '../db';
+import { inTx, reqResult } from '../db';
 import { S, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';
@@ -32,6 +32,8 @@ export interface SavePlan<R> {
     visit?: Visit | null;
     result: R;
   };
+  /** The save's time (its documents', operations' and receipt numbers' day); the clock by default. */
+  now?: number;
   /** Whether the outbox changed (counters refreshed, a pass scheduled); true by default. */
   queues?: boolean;
 }
@@ -75,70 +77,37 @@ export function buildDoc(op: Operation, doc: Partial<Doc>, now = op.ts): Doc {
 export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
   const prefixes = plan.prefixes ?? [];
   const reads = plan.reads ?? [];
-  const d = await openDb();
-  const stores: StoreName[] = ['kv', 'outbox', 'docs', 'visits'];
-  const tx = writeTx(d, stores);
-  const day = yymmdd();
-  let built: ReturnType<SavePlan<R>['build']> | undefined;
-  let failure: unknown;
-
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(failure ?? tx.error ?? new Error('Enregistrement impossible'));
-    tx.onabort = () => reject(failure ?? tx.error ?? new Error('Enregistrement annulé'));
-  });
-
-  const kvs = tx.objectStore('kv');
-  const keys = [...prefixes.map((p) => seqKey(p, day)), ...reads];
-  const got: unknown[] = new Array(keys.length);
-  let left = keys.length;
-
-  const writeAll = () => {
-    try {
-      // Several numbers of one prefix in one save each take the next value.
-      const next: Record<string, number> = {};
-      const numbers = prefixes.map((p, i) => {
-        const key = seqKey(p, day);
-        const n = (next[key] ?? (Number(got[i]) || 0)) + 1;
-        next[key] = n;
-        return receiptNumber(p, day, n);
-      });
-      const values: Record<string, unknown> = Object.create(null);
-      reads.forEach((k, i) => (values[k] = got[prefixes.length + i]));
-      built = plan.build(numbers, values);
-      for (const [k, n] of Object.entries(next)) kvs.put(n, k);
-      const now = Date.now();
-      for (const q of built.ops) {
-        const op = buildOperation(q.type, q.payload, now, q.uuid ?? opUuid(q.payload));
-        tx.objectStore('outbox').put(op);
-        if (q.doc) tx.objectStore('docs').put(buildDoc(op, q.doc, now));
-      }
-      if (built.ledger) kvs.put(built.ledger, 'ledger');
-      for (const [k, v] of Object.entries(built.kv ?? {})) kvs.put(v, k);
-      if (built.visit) tx.objectStore('visits').put(built.visit);
-    } catch (e) {
-      failure = e;
-      try {
-        tx.abort();
-      } catch {
-        /* already finished */
-      }
+  // One reading of the clock: a save that spans midnight is numbered for the day it is dated.
+  const now = plan.now ?? Date.now();
+  const day = yymmdd(new Date(now));
+  const built = await inTx(['kv', 'outbox', 'docs', 'visits'], async (tx) => {
+    const kvs = tx.objectStore('kv');
+    const keys = [...prefixes.map((p) => seqKey(p, day)), ...reads];
+    const got = await Promise.all(keys.map((k) => reqResult(kvs.get(k))));
+    // Several numbers of one prefix in one save each take the next value.
+    const next: Record<string, number> = {};
+    const numbers = prefixes.map((p, i) => {
+      const key = seqKey(p, day);
+      const n = (next[key] ?? (Number(got[i]) || 0)) + 1;
+      next[key] = n;
+      return receiptNumber(p, day, n);
+    });
+    const values: Record<string, unknown> = Object.create(null);
+    reads.forEach((k, i) => (values[k] = got[prefixes.length + i]));
+    const b = plan.build(numbers, values);
+    for (const [k, n] of Object.entries(next)) kvs.put(n, k);
+    for (const q of b.ops) {
+      const op = buildOperation(q.type, q.payload, now, q.uuid ?? opUuid(q.payload));
+      tx.objectStore('outbox').put(op);
+      if (q.doc) tx.objectStore('docs').put(buildDoc(op, q.doc, now));
     }
-  };
-
-  if (!left) writeAll();
-  keys.forEach((k, i) => {
-    const r = kvs.get(k);
-    r.onsuccess = () => {
-      got[i] = r.result;
-      if (--left === 0) writeAll();
-    };
+    if (b.ledger) kvs.put(b.ledger, 'ledger');
+    for (const [k, v] of Object.entries(b.kv ?? {})) kvs.put(v, k);
+    if (b.visit) tx.objectStore('visits').put(b.visit);
+    return b;
   });
-
-  await done;
-  const b = built!;
-  if (b.ledger) S.ledger = b.ledger;
-  if (b.visit && S.activeVisit?.uuid === b.visit.uuid) S.activeVisit = b.visit;
+  if (built.ledger) S.ledger = built.ledger;
+  if (built.visit && S.activeVisit?.uuid === built.visit.uuid) S.activeVisit = built.visit;
   if (plan.queues !== false) {
     // The save is stored: a failed recount must neither report it as failed nor keep it from being sent.
     try {
@@ -148,7 +117,7 @@ export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
     }
     scheduleSync(SYNC_AFTER_SAVE_MS);
   }
-  return b.result;
+  return built.result;
 }
 
 /** Writes one operation and, when given, its document; returns the operation's uuid. */
