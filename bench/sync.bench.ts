@@ -5,7 +5,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { startTestRelay, loginAs } from '../relay/testing';
-import { openDb, resetDbForTests, write } from '../app/src/db';
+import { inTx, openDb, resetDbForTests } from '../app/src/db';
 import { S, resetStateForTests } from '../app/src/state';
 import { E, stopAutoSync, syncNow } from '../app/src/sync';
 import { kv, db } from '../app/src/db';
@@ -86,7 +86,7 @@ export async function run(): Promise<string[]> {
         more = page.more;
       }
       rows = items.map((it) => ({ id: `${it.c}:${it.k}`, c: it.c, k: it.k, d: it.d }));
-      await write('master', (tx) => {
+      await inTx('master', (tx) => {
         const s = tx.objectStore('master');
         for (const r of rows) s.put(r);
       });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { db, kv, openDb, resetDbForTests, write } from './db';
+import { db, inTx, kv, openDb, resetDbForTests } from './db';
 
 afterEach(async () => {
   await resetDbForTests();
@@ -52,7 +52,7 @@ describe('reference rows', () => {
 
   test('a transaction aborted after its writes keeps none of them', async () => {
     await expect(
-      write(['kv', 'outbox'], (tx) => {
+      inTx(['kv', 'outbox'], (tx) => {
         tx.objectStore('kv').put(1, 'x');
         tx.objectStore('outbox').put({ uuid: 'u', status: 'pending', ts: 1 });
         tx.objectStore('outbox').add({ uuid: 'u', status: 'pending', ts: 1 }); // duplicate key fails

@@ -79,7 +79,7 @@ let writes = 0;
 export const writesBegun = (): number => writes;
 
 /** A read-write transaction, counted (every writer of the store goes through here). */
-export function writeTx(d: IDBDatabase, stores: StoreName | StoreName[]): IDBTransaction {
+function writeTx(d: IDBDatabase, stores: StoreName | StoreName[]): IDBTransaction {
   writes++;
   return d.transaction(stores, 'readwrite');
 }
@@ -112,11 +112,6 @@ export async function inTx<T>(stores: StoreName | StoreName[], fn: (tx: IDBTrans
   }
   await done;
   return out;
-}
-
-/** Runs `issue` inside one read-write transaction and completes when it commits. */
-export function write(stores: StoreName | StoreName[], issue: (tx: IDBTransaction) => void): Promise<void> {
-  return inTx(stores, issue);
 }
 
 async function read<T>(store: StoreName, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -157,25 +152,25 @@ export const db = {
     return read(store, (s) => s.count());
   },
   put(store: StoreName, val: unknown, key?: IDBValidKey): Promise<void> {
-    return write(store, (tx) => {
+    return inTx(store, (tx) => {
       const s = tx.objectStore(store);
       if (key === undefined) s.put(val);
       else s.put(val, key);
     });
   },
   putMany(store: StoreName, vals: unknown[]): Promise<void> {
-    return write(store, (tx) => {
+    return inTx(store, (tx) => {
       const s = tx.objectStore(store);
       for (const v of vals) s.put(v);
     });
   },
   del(store: StoreName, key: IDBValidKey): Promise<void> {
-    return write(store, (tx) => {
+    return inTx(store, (tx) => {
       tx.objectStore(store).delete(key);
     });
   },
   delMany(store: StoreName, keys: IDBValidKey[]): Promise<void> {
-    return write(store, (tx) => {
+    return inTx(store, (tx) => {
       const s = tx.objectStore(store);
       for (const k of keys) s.delete(k);
     });
@@ -185,44 +180,26 @@ export const db = {
    * other write can land between the read and the write. `fn` yields undefined to write
    * nothing. Completes on commit with the record as stored afterwards.
    */
-  async update<T = any>(store: StoreName, key: IDBValidKey, fn: (current: T | undefined, exists: boolean) => T | undefined): Promise<T | undefined> {
-    let stored: T | undefined;
-    let failure: unknown;
-    try {
-      await write(store, (tx) => {
-        const s = tx.objectStore(store);
-        const rk = s.getKey(key);
-        const rv = s.get(key);
-        // Requests of one store answer in order: the key's answer is in when the value's comes.
-        rv.onsuccess = () => {
-          try {
-            const exists = rk.result !== undefined;
-            const cur = rv.result as T | undefined;
-            const next = fn(cur, exists);
-            stored = cur;
-            if (next === undefined) return;
-            if (s.keyPath === null) s.put(next, key);
-            else s.put(next);
-            stored = next;
-          } catch (e) {
-            failure = e;
-            tx.abort();
-          }
-        };
-      });
-    } catch (e) {
-      throw failure ?? e;
-    }
-    return stored;
+  update<T = any>(store: StoreName, key: IDBValidKey, fn: (current: T | undefined, exists: boolean) => T | undefined): Promise<T | undefined> {
+    return inTx(store, async (tx) => {
+      const s = tx.objectStore(store);
+      // getKey tells an absent key from a stored undefined/null value.
+      const [found, current] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key) as IDBRequest<T | undefined>)]);
+      const next = fn(current, found !== undefined);
+      if (next === undefined) return current;
+      if (s.keyPath === null) s.put(next, key);
+      else s.put(next);
+      return next;
+    });
   },
   clear(store: StoreName): Promise<void> {
-    return write(store, (tx) => {
+    return inTx(store, (tx) => {
       tx.objectStore(store).clear();
     });
   },
   /** Swaps the whole reference data: either all the new rows or all the old ones remain. */
   replaceMaster(rows: unknown[]): Promise<void> {
-    return write('master', (tx) => {
+    return inTx('master', (tx) => {
       const s = tx.objectStore('master');
       s.clear();
       for (const r of rows) s.put(r);
@@ -244,6 +221,11 @@ export async function kvValues<T extends Record<string, unknown>>(s: IDBObjectSt
     if (key !== undefined) (out as Record<string, unknown>)[k] = value;
   });
   return out;
+}
+
+/** One `kv` value read through a transaction the caller holds; `dflt` when absent. */
+export async function kvIn<T>(tx: IDBTransaction, key: string, dflt: T): Promise<T> {
+  return (await kvValues(tx.objectStore('kv'), { [key]: dflt }))[key] as T;
 }
 
 export const kv = {

@@ -2,9 +2,9 @@
 // lines, the operation every ordered line, and the order leaves the trip's open
 // deliveries (kv "deliveredLocal") whatever the outcome.
 
-import { S, currentTrip } from '../state';
+import { S } from '../state';
 import { round2 } from '../util/core';
-import { docHead, recordDocument, sumPaid } from './record';
+import { recordDocument, sumPaid } from './record';
 import type { CrateLine, Customer, DeliveryOrder, Doc, Id, PaymentRow, Rec, Trip, Visit } from '../types';
 
 export interface SaveDeliveryArgs {
@@ -48,7 +48,6 @@ export function deliveryLines(order: DeliveryOrder, qtyByLine: SaveDeliveryArgs[
 }
 
 export function saveDelivery(a: SaveDeliveryArgs): Promise<Doc> {
-  const trip = a.trip ?? currentTrip();
   const payments = a.payments ?? [];
   const crates = a.crates ?? [];
   const note = a.note ?? '';
@@ -56,15 +55,14 @@ export function saveDelivery(a: SaveDeliveryArgs): Promise<Doc> {
     type: 'delivery',
     prefixes: ['LV'],
     reads: ['deliveredLocal'],
-    trip,
+    customer: a.customer,
+    trip: a.trip,
     visit: a.visit,
     build: (ctx) => {
       const { lines, totals } = deliveryLines(a.order, a.qtyByLine);
       const paid = sumPaid(payments);
       const due = round2(totals.total - paid);
-      const head = docHead('delivery', ctx, ctx.numbers[0], a.customer, trip, a.visit);
       const doc = {
-        ...head,
         order_id: a.order.id,
         order_name: a.order.name,
         mode: 'delivery',
@@ -79,21 +77,16 @@ export function saveDelivery(a: SaveDeliveryArgs): Promise<Doc> {
         note,
         crates,
         photos: (a.photoBefore ? 1 : 0) + (a.photoAfter ? 1 : 0),
-      } as Doc;
+      };
       const payload: Rec = {
-        uuid: ctx.uuid,
         order_id: a.order.id,
-        partner_id: a.customer.id,
-        trip_id: head.trip_id,
-        visit_uuid: head.visit_uuid,
         // Every ordered line, delivered or not, so the ERP can close the order line by line.
         lines: (a.order.lines ?? []).map((l) => ({ line_id: l.id, qty: qtyOf(a.qtyByLine, l.id) })),
         payments,
         signature: a.signature ?? null,
         reason_id: a.reason?.id ?? null,
         note,
-        receipt_number: head.number,
-        date: ctx.date,
+        receipt_number: ctx.numbers[0],
         crates,
       };
       if (a.photoBefore) payload.photo_before = a.photoBefore;

@@ -1,9 +1,9 @@
 // Collections (RC), returns (RT) and crate movements without sale (CS). None of them
 // moves the van stock.
 
-import { S, currentTrip } from '../state';
+import { S } from '../state';
 import { round2 } from '../util/core';
-import { docHead, recordDocument } from './record';
+import { recordDocument } from './record';
 import type { CrateLine, Customer, Doc, Id, Visit } from '../types';
 
 export interface SaveCollectionArgs {
@@ -16,37 +16,23 @@ export interface SaveCollectionArgs {
 }
 
 export function saveCollection(a: SaveCollectionArgs): Promise<Doc> {
-  const trip = currentTrip();
   const reference = a.reference ?? '';
   const invoiceIds = a.invoiceIds ?? [];
   const methodName = S.methods.find((m) => m.code === a.method)?.name ?? a.method;
   return recordDocument({
     type: 'collection',
     prefixes: ['RC'],
-    trip,
+    customer: a.customer,
     visit: a.visit,
     build: (ctx) => {
-      const head = docHead('collection', ctx, ctx.numbers[0], a.customer, trip, a.visit);
       const doc = {
-        ...head,
         payments: [{ method: a.method, method_name: methodName, amount: a.amount, reference }],
         paid: a.amount,
         totals: { total: a.amount },
         balance_effect: 0 - a.amount,
         invoice_ids: invoiceIds,
-      } as Doc;
-      const payload = {
-        uuid: ctx.uuid,
-        partner_id: a.customer.id,
-        trip_id: head.trip_id,
-        visit_uuid: head.visit_uuid,
-        amount: a.amount,
-        method: a.method,
-        reference,
-        invoice_ids: invoiceIds,
-        receipt_number: head.number,
-        date: ctx.date,
       };
+      const payload = { amount: a.amount, method: a.method, reference, invoice_ids: invoiceIds, receipt_number: ctx.numbers[0] };
       return { payload, doc };
     },
   });
@@ -76,24 +62,17 @@ export function returnCredit(lines: ReturnLine[]): number {
 export interface SaveReturnArgs { customer: Customer; visit: Visit | null; lines: ReturnLine[]; note?: string }
 
 export function saveReturn(a: SaveReturnArgs): Promise<Doc> {
-  const trip = currentTrip();
   const note = a.note ?? '';
   return recordDocument({
     type: 'return',
     prefixes: ['RT'],
-    trip,
+    customer: a.customer,
     visit: a.visit,
-    build: (ctx) => {
+    build: () => {
       const credit = returnCredit(a.lines);
-      const head = docHead('return', ctx, ctx.numbers[0], a.customer, trip, a.visit);
-      const doc = { ...head, lines: a.lines, totals: { total: credit }, balance_effect: 0 - credit, note } as Doc;
+      const doc = { lines: a.lines, totals: { total: credit }, balance_effect: 0 - credit, note };
       const payload = {
-        uuid: ctx.uuid,
-        partner_id: a.customer.id,
-        trip_id: head.trip_id,
-        visit_uuid: head.visit_uuid,
         note,
-        date: ctx.date,
         lines: a.lines.map((l) => ({
           product_id: l.product_id,
           qty: l.qty,
@@ -110,26 +89,15 @@ export function saveReturn(a: SaveReturnArgs): Promise<Doc> {
 export interface SaveCratesArgs { customer: Customer; visit: Visit | null; crates: CrateLine[]; note?: string }
 
 export function saveCrates(a: SaveCratesArgs): Promise<Doc> {
-  const trip = currentTrip();
   const note = a.note ?? '';
   return recordDocument({
     type: 'crates',
     prefixes: ['CS'],
-    trip,
+    customer: a.customer,
     visit: a.visit,
     build: (ctx) => {
-      const head = docHead('crates', ctx, ctx.numbers[0], a.customer, trip, a.visit);
-      const doc = { ...head, crates: a.crates, note, totals: { total: 0 } } as Doc;
-      const payload = {
-        uuid: ctx.uuid,
-        partner_id: a.customer.id,
-        trip_id: head.trip_id,
-        visit_uuid: head.visit_uuid,
-        crates: a.crates,
-        crate_note: note,
-        receipt_number: head.number,
-        date: ctx.date,
-      };
+      const doc = { crates: a.crates, note, totals: { total: 0 } };
+      const payload = { crates: a.crates, crate_note: note, receipt_number: ctx.numbers[0] };
       return { payload, doc };
     },
   });

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { db, kv, resetDbForTests } from '../db';
+import { db, inTx, kv, resetDbForTests } from '../db';
 import { S, loadMaster, resetStateForTests } from '../state';
-import { inTx } from '../sync/tx';
 import { applyResult } from '../sync/results';
 import { createCustomer } from './newcustomer';
 import { patchCustomer } from './customers';

@@ -2,10 +2,9 @@
 // an RC number for the payment in the zone flow); goods sold from the van, free goods
 // included, leave the van-stock ledger.
 
-import { currentTrip } from '../state';
 import { round2 } from '../util/core';
 import { coords } from './refs';
-import { docHead, recordDocument, sumPaid } from './record';
+import { recordDocument, sumPaid } from './record';
 import type { CrateLine, Customer, Doc, Id, PaymentRow, Position, Visit } from '../types';
 import type { OrderLine, Totals } from '../pricing';
 
@@ -35,12 +34,11 @@ export function saveOrder(a: SaveOrderArgs): Promise<Doc> {
   const zone = flow === 'zone';
   const payments = a.payments ?? [];
   const crates = a.crates ?? [];
-  const trip = currentTrip();
   const presale = a.mode === 'presale';
   return recordDocument({
     type: 'order',
     prefixes: zone ? ['CM', 'RC'] : [orderPrefix(a.mode, flow)],
-    trip,
+    customer: a.customer,
     visit: a.visit,
     build: (ctx) => {
       const [number, rc] = ctx.numbers;
@@ -48,14 +46,12 @@ export function saveOrder(a: SaveOrderArgs): Promise<Doc> {
       const paid = sumPaid(payments);
       const total = Number(a.totals.total) || 0;
       const due = round2(total - paid);
-      const head = docHead('order', ctx, number, a.customer, trip, a.visit);
       const doc = {
         flow,
         payment_receipt: paymentReceipt,
         cash_given: a.cashGiven ?? null,
         change: a.change ?? 0,
         crates,
-        ...head,
         mode: a.mode,
         lines: a.lines,
         totals: a.totals,
@@ -68,19 +64,14 @@ export function saveOrder(a: SaveOrderArgs): Promise<Doc> {
         // A pre-order is owed only once delivered; what it collects now is an advance.
         balance_effect: presale ? 0 : due,
         advance: presale ? paid : 0,
-      } as Doc;
+      };
       const at = coords(a.position);
       const payload = {
-        uuid: ctx.uuid,
         mode: a.mode,
         flow,
-        partner_id: a.customer.id,
-        trip_id: head.trip_id,
-        visit_uuid: head.visit_uuid,
         receipt_number: number,
         payment_receipt: paymentReceipt,
         crates,
-        date: ctx.date,
         lines: a.lines.map((l) => ({
           product_id: l.product_id,
           qty: l.qty,

@@ -4,15 +4,17 @@
 // receipt number is never given twice.
 
 import { db } from '../db';
-import { ledgerAfter, ledgerOf } from '../state';
+import { currentTrip, ledgerAfter, ledgerOf } from '../state';
 import { round2, stamp, uuid } from '../util/core';
 import { recordSave } from './queue';
 import { serial } from './serial';
 import type { Customer, Doc, Id, Ledger, Rec, Trip, Visit } from '../types';
 
 export interface Built {
+  /** The operation's own fields; the head (uuid, customer, trip, visit, date) is added. */
   payload: Rec;
-  doc: Doc;
+  /** The document's own fields; the head (type, uuid, number, time, customer, trip, visit) is added. */
+  doc: Partial<Doc>;
   /** Goods leaving the van: product id and negative quantity, in line order. */
   moves?: [Id, number][];
   kv?: Record<string, unknown>;
@@ -21,52 +23,58 @@ export interface Built {
 export interface BuildContext { uuid: string; now: number; date: string; numbers: string[]; values: Record<string, unknown> }
 
 export interface DocumentSave {
-  type: string;
+  /** The operation's type, which is also the document's. */
+  type: Doc['type'];
   prefixes: string[];
-  trip: Trip | null;
+  customer: Customer;
   visit: Visit | null | undefined;
+  /** The trip the save belongs to; the current one when not given. */
+  trip?: Trip | null;
   /** Key-value entries the build needs, read inside the transaction. */
   reads?: string[];
   build(ctx: BuildContext): Built;
 }
 
-/** The fields every document starts with. */
-export function docHead(type: Doc['type'], ctx: { uuid: string; now: number }, number: string, customer: Customer, trip: Trip | null, visit: Visit | null | undefined) {
-  return {
-    type,
-    uuid: ctx.uuid,
-    number,
-    ts: ctx.now,
-    partner_id: customer.id,
-    partner_name: customer.name,
-    trip_id: trip ? trip.id : null,
-    visit_uuid: visit ? visit.uuid : null,
-    // The returned document matches its stored copy.
-    sync: 'pending' as const,
-  };
-}
-
 export const sumPaid = (payments: { amount?: number }[]) => round2(payments.reduce((s, r) => s + (Number(r.amount) || 0), 0));
 
 export function recordDocument(p: DocumentSave): Promise<Doc> {
+  const trip = p.trip ?? currentTrip();
   return serial(async () => {
     const id = uuid();
     const now = Date.now();
     // The stored visit is the base, so that a screen's older copy cannot drop documents.
     const base = p.visit ? ((await db.get<Visit>('visits', p.visit.uuid)) ?? p.visit) : null;
     const visit = base ? { ...base, docs: [...(base.docs ?? []), id] } : null;
+    const tripId = trip ? trip.id : null;
+    const visitUuid = p.visit ? p.visit.uuid : null;
     const doc = await recordSave({
+      now,
       prefixes: p.prefixes,
       reads: ['ledger', ...(p.reads ?? [])],
       build: (numbers, values) => {
-        const b = p.build({ uuid: id, now, date: stamp(now), numbers, values });
+        const ctx = { uuid: id, now, date: stamp(now), numbers, values };
+        const b = p.build(ctx);
+        const payload = { uuid: id, partner_id: p.customer.id, trip_id: tripId, visit_uuid: visitUuid, date: ctx.date, ...b.payload };
+        const doc = {
+          type: p.type,
+          uuid: id,
+          number: numbers[0],
+          ts: now,
+          partner_id: p.customer.id,
+          partner_name: p.customer.name,
+          trip_id: tripId,
+          visit_uuid: visitUuid,
+          // The returned document matches its stored copy.
+          sync: 'pending' as const,
+          ...b.doc,
+        } as Doc;
         let ledger: Ledger | undefined;
-        if (p.trip && b.moves?.length) {
+        if (trip && b.moves?.length) {
           // The stored ledger, never memory: memory may lag behind a write committed meanwhile.
           ledger = ledgerOf(values.ledger);
-          for (const [pid, qty] of b.moves) ledger = ledgerAfter(ledger, p.trip, pid, qty);
+          for (const [pid, qty] of b.moves) ledger = ledgerAfter(ledger, trip, pid, qty);
         }
-        return { ops: [{ uuid: id, type: p.type, payload: b.payload, doc: b.doc }], ledger, kv: b.kv, visit, result: b.doc };
+        return { ops: [{ uuid: id, type: p.type, payload, doc }], ledger, kv: b.kv, visit, result: doc };
       },
     });
     if (p.visit && visit) p.visit.docs = visit.docs;

@@ -5,8 +5,7 @@ import { APP_VERSION, currentTrip } from '../state';
 import { batteryPercent } from '../platform/signals';
 import { GPS_POINTS_PER_FLUSH, PING_EVERY_MS } from './core';
 import { deviceIdFn, systemOp } from './device';
-import { inTx, kvIn, req } from './tx';
-import { db } from '../db';
+import { db, inTx, kvIn, reqResult } from '../db';
 import type { GpsPoint } from '../types';
 
 /** Only the newest points travel; the older ones of a long offline day are dropped. */
@@ -30,7 +29,7 @@ export async function maybePing(now = Date.now()): Promise<void> {
   await inTx(['outbox', 'kv'], async (tx) => {
     // Another pass may have queued one meanwhile.
     if (now - (Number(await kvIn(tx, 'lastPing', 0)) || 0) < PING_EVERY_MS) return;
-    await req(tx.objectStore('outbox').put(systemOp('ping', payload, now)));
+    await reqResult(tx.objectStore('outbox').put(systemOp('ping', payload, now)));
     tx.objectStore('kv').put(now, 'lastPing');
   });
 }

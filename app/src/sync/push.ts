@@ -4,13 +4,12 @@
 
 import { api } from '../api';
 import { APP_VERSION, S } from '../state';
-import { db } from '../db';
+import { db, inTx, reqResult } from '../db';
 import { batteryPercent } from '../platform/signals';
 import { BATCH, PUSH_TIMEOUT_MS } from './core';
 import { checkPush } from './check';
 import { deviceIdFn } from './device';
 import { markDoc } from './marks';
-import { inTx, req } from './tx';
 import type { Operation, Rec } from '../types';
 
 export interface WireOp { uuid: string; type: string; payload: Rec; created_at: string }
@@ -88,7 +87,7 @@ async function markSent(uuids: string[], now = Date.now()): Promise<void> {
   await inTx(['outbox', 'docs'], async (tx) => {
     const outbox = tx.objectStore('outbox');
     for (const id of uuids) {
-      const op = await req<Operation | undefined>(outbox.get(id));
+      const op = await reqResult<Operation | undefined>(outbox.get(id));
       if (!op || op.status !== 'pending') continue;
       outbox.put({ ...op, status: 'sent', sentAt: now, tries: (op.tries || 0) + 1 });
       await markDoc(tx, id, { sync: 'sent' }, 'pending');

@@ -4,12 +4,11 @@
 // its cursor, so a failure leaves nothing half applied and the relay delivers it again.
 
 import { api } from '../api';
-import { kv } from '../db';
+import { inTx, kv, kvIn, reqResult } from '../db';
 import { S } from '../state';
 import { MASTER_AFTER } from './core';
 import { checkResults, isRecord, type ResultEntry } from './check';
 import { markDoc } from './marks';
-import { inTx, kvIn, req } from './tx';
 import type { CrateHolding, Customer, Id, MasterRow, Operation, Rec } from '../types';
 
 export const MSG_REFUSED = 'Refusé par le serveur';
@@ -48,7 +47,7 @@ export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<Fetc
 /** Marks one operation and its document; yields the operation's type, or null when skipped. */
 async function applyEntry(tx: IDBTransaction, r: ResultEntry, mem: MemoryChanges): Promise<string | null> {
   const outbox = tx.objectStore('outbox');
-  const op = await req<Operation | undefined>(outbox.get(r.uuid));
+  const op = await reqResult<Operation | undefined>(outbox.get(r.uuid));
   if (!op) return null;
   const status = r.status === 'ok' ? 'ok' : 'error';
   const error = r.error ?? (status === 'error' ? MSG_REFUSED : null);
@@ -105,7 +104,7 @@ export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec
   if (balance === undefined && crates === undefined) return;
 
   const master = tx.objectStore('master');
-  const row = await req<MasterRow | undefined>(master.get(`customers:${customer}`));
+  const row = await reqResult<MasterRow | undefined>(master.get(`customers:${customer}`));
   if (row && isRecord(row.d)) {
     const d = { ...row.d };
     if (balance !== undefined) d.balance = balance;

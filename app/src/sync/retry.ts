@@ -2,10 +2,9 @@
 // queues it whatever the answer; when the relay never had it, the next push delivers it.
 
 import { api } from '../api';
-import { db } from '../db';
+import { db, inTx, reqResult } from '../db';
 import { refreshCounters } from '../state';
 import { markDoc } from './marks';
-import { inTx, req } from './tx';
 import { scheduleSync } from './engine';
 import type { Operation } from '../types';
 
@@ -21,7 +20,7 @@ export async function retryOp(uuid: string): Promise<void> {
   }
   await inTx(['outbox', 'docs'], async (tx) => {
     const outbox = tx.objectStore('outbox');
-    const cur = await req<Operation | undefined>(outbox.get(uuid));
+    const cur = await reqResult<Operation | undefined>(outbox.get(uuid));
     // The relay's answer to an earlier try may have been applied while the request was out.
     if (!cur || cur.status !== 'error') return;
     outbox.put({ ...cur, status: 'pending', error: null });
