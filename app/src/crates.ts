@@ -4,19 +4,12 @@
 
 import { db } from './db';
 import { S } from './state';
+import { lookup, type Lookup } from './util/ids';
 import type { CrateLine, CrateType, Customer, Doc, Id, Product } from './types';
-
-type Lookup<K, V> = Map<K, V> | { get(k: K): V | undefined };
 
 /** Crate type id → whole number of crates; it may go below 0 when more come back than are known. */
 export type CrateBalance = Record<string, number>;
 
-// Ids may come as text where the maps are keyed by number (or the reverse); the ERP sends
-// an empty reference as false.
-function lookup<V>(map: Lookup<any, V>, id: unknown): V | undefined {
-  if (id === undefined || id === null || id === false) return undefined;
-  return map.get(id) ?? map.get(Number(id)) ?? map.get(String(id));
-}
 
 const whole = (v: unknown) => {
   const n = Number(v);

@@ -8,9 +8,9 @@
 
 import { balanceOf, S } from './state';
 import { round2, today } from './util/core';
+import { isSet, lookup, sameId, type Lookup } from './util/ids';
 import type { CompanyConfig, Customer, Id, Pricelist, Product, Promotion } from './types';
 
-type Lookup<K, V> = Map<K, V> | { get(k: K): V | undefined };
 
 export interface PricingRefs {
   pricelists: Lookup<number, Pricelist>;
@@ -29,14 +29,6 @@ function refs(over: Partial<PricingRefs> = {}): PricingRefs {
   };
 }
 
-const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
-// The ERP writes an empty many-to-one or selection as false; treat it like an absent value.
-const isSet = (v: unknown) => v !== undefined && v !== null && v !== false && v !== '';
-/** Map lookup that tolerates an id sent as text where the map is keyed by number, or the reverse. */
-export function lookup<V>(map: Lookup<any, V>, id: unknown): V | undefined {
-  if (!isSet(id)) return undefined;
-  return map.get(id) ?? map.get(Number(id)) ?? map.get(String(id));
-}
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;

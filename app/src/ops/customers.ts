@@ -5,16 +5,13 @@
 import { db, kv } from '../db';
 import { S } from '../state';
 import { haversine, uuid } from '../util/core';
+import { lookup } from '../util/ids';
 import { enqueue } from './queue';
 import type { Customer, Id, MasterRow, Position, Rec } from '../types';
 
 const isLocal = (id: Id) => String(id).startsWith('L-');
 
-function findCustomer(id: Id): Customer | undefined {
-  const c = S.customers.get(id);
-  if (c || typeof id !== 'string' || !/^\d+$/.test(id)) return c;
-  return S.customers.get(Number(id));
-}
+const findCustomer = (id: Id): Customer | undefined => lookup(S.customers, id);
 
 /**
  * Merges fields into a customer: stored first, then in memory. The stored record is read and

@@ -4,6 +4,7 @@
 
 import { S } from '../state';
 import { round2 } from '../util/core';
+import { lookup } from '../util/ids';
 import { recordDocument, sumPaid } from './record';
 import type { CrateLine, Customer, DeliveryOrder, Doc, Id, PaymentRow, Rec, Trip, Visit } from '../types';
 
@@ -23,8 +24,7 @@ export interface SaveDeliveryArgs {
   photoAfter?: string | null;
 }
 
-const qtyOf = (m: SaveDeliveryArgs['qtyByLine'], id: Id) =>
-  Number(m instanceof Map ? (m.get(id) ?? m.get(String(id)) ?? m.get(Number(id))) : m[String(id)]) || 0;
+const qtyOf = (m: SaveDeliveryArgs['qtyByLine'], id: Id) => Number(m instanceof Map ? lookup(m, id) : m[String(id)]) || 0;
 
 /** Delivered lines and totals; taxed at the product's current rate, 0 when the product is unknown. */
 export function deliveryLines(order: DeliveryOrder, qtyByLine: SaveDeliveryArgs['qtyByLine']) {
@@ -35,7 +35,7 @@ export function deliveryLines(order: DeliveryOrder, qtyByLine: SaveDeliveryArgs[
     const q = qtyOf(qtyByLine, l.id);
     const discount = Number(l.discount) || 0;
     const sub = round2(q * (Number(l.price_unit) || 0) * (1 - discount / 100));
-    const rate = Number(S.products.get(l.product_id)?.tax_rate ?? S.products.get(Number(l.product_id))?.tax_rate) || 0;
+    const rate = Number(lookup(S.products, l.product_id)?.tax_rate) || 0;
     if (q > 0) {
       lines.push({ product_id: l.product_id, name: l.name, qty: q, price_unit: l.price_unit, discount, free: !!l.free, subtotal: sub, tax_rate: rate });
     }

@@ -1,15 +1,14 @@
-// Lookups in the reference data of `S` that tolerate an id written as text where the
-// map holds a number, or the reverse (a stop or an order may name its customer either way).
+// Lookups in the reference data of `S` (a stop or an order may name its customer by a
+// number or a text).
 
 import { S } from '../state';
+import { lookup } from '../util/ids';
 import type { Customer, Id } from '../types';
 
-export const sameId = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+export { sameId } from '../util/ids';
 
 export function customerOf(id: Id | null | undefined): Customer | undefined {
-  if (id === null || id === undefined) return undefined;
-  return S.customers.get(id) ?? S.customers.get(Number(id)) ?? S.customers.get(String(id));
+  return lookup(S.customers, id);
 }
 
 /** Coordinates and accuracy of a position, 0 for each when there is none. */

@@ -1,6 +1,7 @@
 // The ticket model: ordered lines that know nothing of the output device, and what a
 // ticket reads besides its document (paper width, company texts, seller, crate names).
 import { S } from '../state';
+import { lookup } from '../util/ids';
 import type { CompanyConfig, CrateType } from '../types';
 
 export type TicketLineKind = 'center' | 'lr' | 'text' | 'barcode' | 'feed';
@@ -49,8 +50,7 @@ export function ticketContext(): TicketContext {
 }
 
 function lookupCrate(crates: Map<number, CrateType> | undefined, id: unknown): CrateType | undefined {
-  if (!crates) return undefined;
-  return crates.get(id as number) ?? crates.get(Number(id));
+  return crates ? lookup(crates, id) : undefined;
 }
 
 /** A row of the day-closing report: label and value, printed as they stand. */
