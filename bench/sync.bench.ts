@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { startTestRelay, loginAs } from '../relay/testing';
 import { inTx, openDb, resetDbForTests } from '../app/src/db';
 import { S, resetStateForTests } from '../app/src/state';
-import { E, stopAutoSync, syncNow } from '../app/src/sync';
+import { engine, stopAutoSync, syncNow } from '../app/src/sync';
 import { kv, db } from '../app/src/db';
 import { stamp, uuid } from '../app/src/util/core';
 import { ms, verdict } from './timing';
@@ -105,8 +105,8 @@ export async function run(): Promise<string[]> {
     const prepare = async () => {
       await login();
       await kv.set('lastPing', Date.now());
-      E.masterDue = false;
-      E.lastMaster = Date.now();
+      engine.masterDue = false;
+      engine.lastMaster = Date.now();
       const now = Date.now();
       await db.putMany('outbox', Array.from({ length: OPS }, (_, i) => visitOp(i, now)));
     };

@@ -5,7 +5,7 @@
 
 import { kv } from './db';
 import { S } from './state';
-import { appCfg } from './helpers';
+import { appCfg } from './helpers/account';
 import { today } from './util/core';
 import { sha256Hex } from './util/sha256';
 import type { Operator, OperatorEntry } from './types';
@@ -34,12 +34,15 @@ export function needsPin(): boolean {
 
 const PIN = /^[0-9]{4,6}$/;
 
+/** The PIN digest an operator entry publishes (its short wire name is `h`), in lowercase. */
+const pinDigestOf = (entry: OperatorEntry): string | null => (typeof entry.h === 'string' ? entry.h.toLowerCase() : null);
+
 /** The operator whose published digest matches "{account id}:{pin}", or null. */
 export async function checkPin(pin: string): Promise<OperatorEntry | null> {
   const me = S.session?.profile?.id;
   if (me === undefined || typeof pin !== 'string' || !PIN.test(pin)) return null;
   const digest = await sha256Hex(`${me}:${pin}`);
-  return operators().find((e) => typeof e.h === 'string' && e.h.toLowerCase() === digest) ?? null;
+  return operators().find((entry) => pinDigestOf(entry) === digest) ?? null;
 }
 
 export async function setOperator(entry: OperatorEntry): Promise<void> {

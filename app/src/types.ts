@@ -155,6 +155,7 @@ export interface PaymentMethod extends Rec {
   require_reference?: boolean;
 }
 
+/** An employee allowed on a shared account; `h` is the SHA-256 of "{account id}:{pin}" in hexadecimal. */
 export interface OperatorEntry { id: number | string; name: string; h: string }
 
 export interface AccountProfile extends Rec {

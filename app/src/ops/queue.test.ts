@@ -4,7 +4,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { enqueue, nextNumber, recordSave, yymmdd } from './queue';
 import { today } from '../util/core';
-import { E, stopAutoSync } from '../sync';
+import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
 
 beforeEach(() => {
@@ -103,7 +103,7 @@ describe('after the commit', () => {
     vi.spyOn(db, 'all').mockRejectedValue(new Error('lecture impossible'));
     expect(await enqueue('collection', { uuid: 'u-9', amount: 5 })).toBe('u-9');
     expect(await db.get<Operation>('outbox', 'u-9')).toMatchObject({ status: 'pending' });
-    expect(E.timer).not.toBeNull();
+    expect(engine.timer).not.toBeNull();
     expect(warn).toHaveBeenCalled();
   });
 });

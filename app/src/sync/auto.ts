@@ -3,7 +3,7 @@
 
 import { S, emit } from '../state';
 import { signals } from '../platform/signals';
-import { AUTO_PERIOD_MS, E } from './core';
+import { AUTO_PERIOD_MS, engine } from './core';
 import { resumeSync, scheduleSync, stopEngine, syncNow } from './engine';
 
 export const AUTO_DELAY_MS = 300;
@@ -16,7 +16,6 @@ export function startAutoSync(): void {
   scheduleSync(AUTO_DELAY_MS, { master: true });
   // The installed triggers themselves tell: a reset of the engine's state must not install a second set.
   if (period !== null) return;
-  E.autoStarted = true;
   offs = [
     signals.onOnline(() => {
       S.online = true;
@@ -40,6 +39,5 @@ export function stopAutoSync(): void {
   offs = [];
   if (period !== null) clearInterval(period);
   period = null;
-  E.autoStarted = false;
   stopEngine();
 }

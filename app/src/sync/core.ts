@@ -35,7 +35,6 @@ export interface EngineState {
   running: Promise<SyncOutcome> | null;
   again: { full: boolean; master: boolean } | null;
   watching: boolean;
-  autoStarted: boolean;
   /** The relaunch of a chained pass, armed for 50 ms after a pass. */
   relaunch: ReturnType<typeof setTimeout> | null;
   /** Bumped by a reset so that loops of an earlier life stop. */
@@ -47,9 +46,9 @@ export interface EngineState {
 export function initialEngine(): EngineState {
   return {
     timer: null, masterDue: true, lastMaster: 0, failures: 0, running: null, again: null,
-    watching: false, autoStarted: false, relaunch: null, generation: 0, paused: false,
+    watching: false, relaunch: null, generation: 0, paused: false,
   };
 }
 
-/** One per process. */
-export const E: EngineState = initialEngine();
+/** The engine's state, one per process. */
+export const engine: EngineState = initialEngine();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db, kv } from '../db';
 import { S, on } from '../state';
-import { E } from './core';
+import { engine } from './core';
 import { pauseSync, resumeSync, scheduleSync, stopEngine, syncNow, withSyncPaused } from './engine';
 import { startAutoSync, stopAutoSync } from './auto';
 import { MSG_TIMEOUT, setFetchForTests } from '../api';
@@ -43,7 +43,7 @@ describe('one pass at a time', () => {
     ]);
     const outcomes = await Promise.all([first, ...during]);
     expect(outcomes).toEqual([{ pushed: 1, pulled: 0 }, { pushed: 1, pulled: 0 }, { pushed: 1, pulled: 0 }, { pushed: 1, pulled: 0 }]);
-    expect(E.running).toBeNull();
+    expect(engine.running).toBeNull();
   });
 
   test('scheduleSync keeps one armed pass and restarts its delay', async () => {
@@ -57,7 +57,7 @@ describe('one pass at a time', () => {
   test('without a session a pass is skipped at once, and runs after the next login', async () => {
     S.session = null;
     expect(await syncNow()).toEqual({ skipped: true });
-    expect(E.running).toBeNull();
+    expect(engine.running).toBeNull();
     S.session = { token: t.relay.token, profile: { id: 7, name: 'Karim' } };
     expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
     expect(t.timeline()).toEqual(['pass@0ms', 'results@0ms']);
@@ -95,7 +95,7 @@ describe('retries after failures', () => {
     ]);
     expect(S.online).toBe(true);
     expect(S.lastError).toBeNull();
-    expect(E.failures).toBe(0);
+    expect(engine.failures).toBe(0);
   });
 
   test.each([401, 403])('no retry after %i, and the token refusal is announced on 401', async (status) => {
@@ -314,7 +314,7 @@ describe('pausing synchronisation before the store is emptied', () => {
     expect(await pass).toEqual({ error: MSG_TIMEOUT });
     await t.advance(60000, 1000);
     expect(t.timeline()).toEqual(['pass@0ms', 'push:1=cancelled@0ms']);
-    expect(E.running).toBeNull();
+    expect(engine.running).toBeNull();
   });
 
   test('stops the results watch and waits for it to return', async () => {
@@ -322,13 +322,13 @@ describe('pausing synchronisation before the store is emptied', () => {
     await queue('order');
     await syncNow();
     await t.settle();
-    expect(E.watching).toBe(true);
+    expect(engine.watching).toBe(true);
     await withSyncPaused(async () => {
-      expect(E.watching).toBe(false);
+      expect(engine.watching).toBe(false);
       await t.advance(60000, 1000);
     });
     // the long wait was cancelled: no second one after its 25 s
     expect(t.timeline()).toEqual(['pass@0ms', 'push:1@0ms', 'results@0ms', 'results?wait@0ms']);
-    expect(E.paused).toBe(false);
+    expect(engine.paused).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { kv } from '../db';
 import { statusOf } from '../api';
 import { S, emit, refreshCounters } from '../state';
 import {
-  BATCH, E, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_MS, initialEngine,
+  BATCH, engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_MS, initialEngine,
   type SyncOptions, type SyncOutcome,
 } from './core';
 import { flushGps, maybePing } from './gps';
@@ -22,11 +22,11 @@ export const MSG_SYNC_FAILED = 'Erreur de synchronisation';
 
 /** Arms the one delayed pass; every call restarts the delay. */
 export function scheduleSync(delay = SCHEDULE_DEFAULT_MS, opts: { master?: boolean } = {}): void {
-  if (E.paused) return;
-  if (opts.master) E.masterDue = true;
-  if (E.timer !== null) clearTimeout(E.timer);
-  E.timer = setTimeout(() => {
-    E.timer = null;
+  if (engine.paused) return;
+  if (opts.master) engine.masterDue = true;
+  if (engine.timer !== null) clearTimeout(engine.timer);
+  engine.timer = setTimeout(() => {
+    engine.timer = null;
     void syncNow();
   }, delay);
 }
@@ -37,31 +37,31 @@ export function requestMaster(delay = MASTER_DEFAULT_MS): void {
 
 /** Runs a pass, or chains one after the running pass and yields the running pass's outcome. */
 export function syncNow(opts: SyncOptions = {}): Promise<SyncOutcome> {
-  if (E.paused) return Promise.resolve({ skipped: true });
-  if (E.running) {
-    E.again = { full: !!(opts.full || E.again?.full), master: true };
-    return E.running;
+  if (engine.paused) return Promise.resolve({ skipped: true });
+  if (engine.running) {
+    engine.again = { full: !!(opts.full || engine.again?.full), master: true };
+    return engine.running;
   }
-  const gen = E.generation;
+  const gen = engine.generation;
   const pass = runPass(opts).finally(() => {
-    if (gen === E.generation) afterPass();
+    if (gen === engine.generation) afterPass();
   });
-  E.running = pass;
+  engine.running = pass;
   return pass;
 }
 
 function afterPass(): void {
-  E.running = null;
-  const again = E.again;
+  engine.running = null;
+  const again = engine.again;
   if (again) {
-    E.again = null;
-    if (E.relaunch !== null) clearTimeout(E.relaunch);
-    E.relaunch = setTimeout(() => {
-      E.relaunch = null;
+    engine.again = null;
+    if (engine.relaunch !== null) clearTimeout(engine.relaunch);
+    engine.relaunch = setTimeout(() => {
+      engine.relaunch = null;
       void syncNow(again);
     }, RELAUNCH_MS);
   } else if (!S.lastError) {
-    void watchResults();
+    void watchResults(requestMaster);
   }
 }
 
@@ -88,7 +88,7 @@ async function runPass({ full = false, master = false }: SyncOptions): Promise<S
 
 async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
   // A pull asked of this pass stays due until one completes, so the retry of a failed pass pulls.
-  if (full || master) E.masterDue = true;
+  if (full || master) engine.masterDue = true;
   await flushGps();
   await maybePing();
   let pushed = 0;
@@ -107,10 +107,10 @@ async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
     if (!pullMayFollow(e)) throw e;
     resultsFailure = { e };
   }
-  if (refreshMaster || Date.now() - E.lastMaster > MASTER_EVERY_MS) E.masterDue = true;
+  if (refreshMaster || Date.now() - engine.lastMaster > MASTER_EVERY_MS) engine.masterDue = true;
   let pulled = 0;
   try {
-    if (E.masterDue) pulled = await pullMaster(full);
+    if (engine.masterDue) pulled = await pullMaster(full);
   } catch (e) {
     throw resultsFailure ? resultsFailure.e : e;
   }
@@ -119,7 +119,7 @@ async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
   await kv.set('lastSync', now);
   S.lastSync = now;
   S.online = true;
-  E.failures = 0;
+  engine.failures = 0;
   return { pushed, pulled };
 }
 
@@ -136,8 +136,8 @@ function passFailed(e: unknown): SyncOutcome {
   const status = statusOf(e);
   if (status === 0) S.online = false;
   if (status !== 401 && status !== 403) {
-    scheduleSync(RETRY_MS[Math.min(E.failures, RETRY_MS.length - 1)]);
-    E.failures++;
+    scheduleSync(RETRY_MS[Math.min(engine.failures, RETRY_MS.length - 1)]);
+    engine.failures++;
   }
   return { error: text };
 }
@@ -149,16 +149,16 @@ function passFailed(e: unknown): SyncOutcome {
 export function stopEngine(): void {
   cancelArmed();
   stopWatch();
-  const gen = E.generation + 1;
-  Object.assign(E, initialEngine(), { generation: gen, autoStarted: E.autoStarted });
+  const gen = engine.generation + 1;
+  Object.assign(engine, initialEngine(), { generation: gen });
 }
 
 function cancelArmed(): void {
-  if (E.timer !== null) clearTimeout(E.timer);
-  if (E.relaunch !== null) clearTimeout(E.relaunch);
-  E.timer = null;
-  E.relaunch = null;
-  E.again = null;
+  if (engine.timer !== null) clearTimeout(engine.timer);
+  if (engine.relaunch !== null) clearTimeout(engine.relaunch);
+  engine.timer = null;
+  engine.relaunch = null;
+  engine.again = null;
 }
 
 /**
@@ -169,22 +169,22 @@ function cancelArmed(): void {
  * starts afresh: the next pass pulls the reference data.
  */
 export async function pauseSync(): Promise<void> {
-  E.paused = true;
+  engine.paused = true;
   cancelArmed();
-  const running = E.running;
+  const running = engine.running;
   // A new life: the running pass, once ended, neither relaunches nor starts a watch.
-  E.generation++;
-  E.running = null;
-  E.watching = false;
+  engine.generation++;
+  engine.running = null;
+  engine.watching = false;
   const watch = stopWatch();
   await Promise.all([running?.catch(() => undefined), watch]);
   cancelArmed();
-  Object.assign(E, initialEngine(), { generation: E.generation + 1, autoStarted: E.autoStarted, paused: true });
+  Object.assign(engine, initialEngine(), { generation: engine.generation + 1, paused: true });
 }
 
 /** Lets passes run again after `pauseSync`. */
 export function resumeSync(): void {
-  E.paused = false;
+  engine.paused = false;
 }
 
 /** Runs `fn` with synchronisation paused, and resumes it however `fn` ends. */
@@ -199,5 +199,5 @@ export async function withSyncPaused<T>(fn: () => Promise<T>): Promise<T> {
 
 /** Completes when the pass in progress, if any, has ended. */
 export async function passSettled(): Promise<void> {
-  while (E.running) await E.running;
+  while (engine.running) await engine.running;
 }

@@ -8,7 +8,7 @@ import { setFetchForTests } from '../api';
 import { kv, openDb, resetDbForTests } from '../db';
 import { S, on, resetStateForTests } from '../state';
 import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../platform/signals';
-import { E } from './core';
+import { engine } from './core';
 import { stopAutoSync } from './auto';
 import { FakeRelay } from './fake-relay';
 
@@ -64,15 +64,15 @@ export async function startEngineTest(opts: { session?: boolean } = {}): Promise
   if (opts.session !== false) S.session = { token: relay.token, profile: { id: 7, name: 'Karim', code: 'K1' } };
   // No presence signal unless a test asks for one: timelines then show only the test's operations.
   await kv.set('lastPing', Date.now());
-  E.masterDue = false;
-  E.lastMaster = Date.now();
+  engine.masterDue = false;
+  engine.lastMaster = Date.now();
 
   // Pass starts, each placed before the relay calls made after it.
   const marks: { before: number; text: string }[] = [];
   let wasSyncing = false;
   on('sync', () => {
     if (S.syncing && !wasSyncing)
-      marks.push({ before: relay.calls.length, text: `${E.failures > 0 ? 'retry' : 'pass'}@${Date.now() - relay.t0}ms` });
+      marks.push({ before: relay.calls.length, text: `${engine.failures > 0 ? 'retry' : 'pass'}@${Date.now() - relay.t0}ms` });
     wasSyncing = S.syncing;
   });
 

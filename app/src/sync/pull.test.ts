@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db, kv } from '../db';
 import { S, adjustLedger, on, vanQty } from '../state';
-import { E } from './core';
+import { engine } from './core';
 import { initLedger, pullMaster } from './pull';
 import { saveOrder } from '../ops/order';
 import { today } from '../util/core';
@@ -41,8 +41,8 @@ describe('pulling the reference data', () => {
     expect(S.ledger).toEqual({ 1: { 4: -3, 5: -1 } });
     expect(await kv.get('ledger')).toEqual({ 1: { 4: -3, 5: -1 } });
     expect(events).toEqual(['counters', 'master']);
-    expect(E.masterDue).toBe(false);
-    expect(E.lastMaster).toBe(Date.now());
+    expect(engine.masterDue).toBe(false);
+    expect(engine.lastMaster).toBe(Date.now());
   });
 
   test('an incremental pull removes and writes rows; the last state of a row in the stream wins', async () => {

@@ -6,7 +6,7 @@
 import { api } from '../api';
 import { inTx, kv } from '../db';
 import { S, ledgerOf, loadMaster } from '../state';
-import { E, PULL_LIMIT, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
+import { engine, PULL_LIMIT, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
 import type { Ledger, MasterRow, Trip } from '../types';
 
@@ -51,8 +51,8 @@ export async function pullMaster(full = false): Promise<number> {
     }
     tx.objectStore('kv').put(cursor, 'cursor');
   });
-  E.lastMaster = Date.now();
-  E.masterDue = false;
+  engine.lastMaster = Date.now();
+  engine.masterDue = false;
   if (!wasFull && !items.length) return 0;
   // After a full pull the store holds exactly these rows: the state is built from them (in
   // store order) instead of being read back from the store they were just written to.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db } from '../db';
 import { S, on } from '../state';
-import { E } from './core';
+import { engine } from './core';
 import { syncNow } from './engine';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import type { Reply } from './fake-relay';
@@ -41,7 +41,7 @@ describe('the results watch', () => {
       'pass@0ms', 'push:1@0ms', 'results@0ms', 'results?wait@0ms',
       'pass@14000ms', 'results@14000ms', 'pull:0@14000ms',
     ]);
-    expect(E.watching).toBe(false);
+    expect(engine.watching).toBe(false);
   });
 
   test.each<{ name: string; reply: Reply; expected: string[] }>([
@@ -64,18 +64,18 @@ describe('the results watch', () => {
     const w = waits();
     expect(w).toHaveLength(24);
     expect(w.at(-1)).toBe('results?wait@575000ms');
-    expect(E.watching).toBe(false);
+    expect(engine.watching).toBe(false);
   });
 
   test('ends with the session and when nothing waits any more', async () => {
     const id = await queue();
     await syncNow();
     await t.settle();
-    expect(E.watching).toBe(true);
+    expect(engine.watching).toBe(true);
     S.session = null;
     t.relay.finish(id, 'ok', {});
     await t.advance(30000);
-    expect(E.watching).toBe(false);
+    expect(engine.watching).toBe(false);
     expect(waits()).toEqual(['results?wait@0ms']);
   });
 
@@ -87,7 +87,7 @@ describe('the results watch', () => {
     setup();
     await syncNow();
     await t.settle();
-    expect(E.watching).toBe(false);
+    expect(engine.watching).toBe(false);
     expect(waits()).toEqual([]);
   });
 });

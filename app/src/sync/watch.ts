@@ -6,10 +6,9 @@ import { db } from '../db';
 import { statusOf } from '../api';
 import { S, emit, refreshCounters } from '../state';
 import {
-  E, QUICK_ANSWER_MS, RESULTS_WAIT_S, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
+  engine, QUICK_ANSWER_MS, RESULTS_WAIT_S, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
 } from './core';
 import { fetchResults } from './results';
-import { requestMaster } from './engine';
 
 let stopCtrl = new AbortController();
 const pauses = new Set<() => void>();
@@ -32,23 +31,24 @@ const anySent = async () => (await db.countBy('outbox', 'status', 'sent')) > 0;
 /** The watches still running, an ended one of an earlier life included until it returns. */
 const runs = new Set<Promise<void>>();
 
-export function watchResults(): Promise<void> {
-  if (E.watching || E.paused || !S.session) return Promise.resolve();
-  E.watching = true;
-  const gen = E.generation;
+/** Watches for results; `onNewReference` is called when they make the ERP republish reference data. */
+export function watchResults(onNewReference: () => void): Promise<void> {
+  if (engine.watching || engine.paused || !S.session) return Promise.resolve();
+  engine.watching = true;
+  const gen = engine.generation;
   const signal = stopCtrl.signal;
-  const live = () => gen === E.generation && !signal.aborted;
-  const run: Promise<void> = watchLoop(live, signal)
+  const live = () => gen === engine.generation && !signal.aborted;
+  const run: Promise<void> = watchLoop(live, signal, onNewReference)
     .catch((e) => console.warn('results watch stopped', e))
     .finally(() => {
       runs.delete(run);
-      if (gen === E.generation) E.watching = false;
+      if (gen === engine.generation) engine.watching = false;
     });
   runs.add(run);
   return run;
 }
 
-async function watchLoop(live: () => boolean, signal: AbortSignal): Promise<void> {
+async function watchLoop(live: () => boolean, signal: AbortSignal, onNewReference: () => void): Promise<void> {
   const end = Date.now() + WATCH_WINDOW_MS;
   while (live() && S.session && Date.now() < end && (await anySent())) {
     const t0 = Date.now();
@@ -65,7 +65,7 @@ async function watchLoop(live: () => boolean, signal: AbortSignal): Promise<void
     if (got.applied) {
       await refreshCounters();
       emit('sync');
-      if (got.refreshMaster) requestMaster();
+      if (got.refreshMaster) onNewReference();
     } else if (Date.now() - t0 < QUICK_ANSWER_MS) {
       await pause(WATCH_PAUSE_AFTER_QUICK_EMPTY_MS);
     }
