@@ -18,7 +18,7 @@ import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
-import { settingsScreen, storedServer } from './settings';
+import { settingsScreen } from './settings';
 import { toastHost } from '../ui';
 
 const button = (label: string) =>
@@ -69,7 +69,6 @@ describe('settings screen', () => {
   });
 
   test('a relay address typed with trailing slashes is stored without any', async () => {
-    expect(storedServer(' https://relais.acme.ma// ')).toBe('https://relais.acme.ma');
     const field = document.querySelector<HTMLInputElement>('input[type="url"]')!;
     field.value = 'https://relais.acme.ma//';
     field.dispatchEvent(new Event('change'));

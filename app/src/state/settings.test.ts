@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { kv, resetDbForTests } from '../db';
-import { S, defaultServer, loadSettings, resetStateForTests, saveSettings } from '.';
+import { S, defaultServer, loadSettings, normaliseRelayUrl, resetStateForTests, saveSettings } from '.';
 import type { Session } from '../types';
 
 const session = (id = 7): Session => ({ token: 't', profile: { id, name: 'Karim', code: 'K1' } });
@@ -41,5 +41,31 @@ describe('settings', () => {
     { loc: { protocol: 'file:', origin: 'null', pathname: '/index.html' }, expected: '' },
   ])('defaultServer for $loc.origin$loc.pathname', ({ loc, expected }) => {
     expect(defaultServer(loc)).toBe(expected);
+  });
+
+  test('a fixed relay address of the deployment is taken as the phone stores addresses', () => {
+    (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG = { relayUrl: ' https://relay.example/ ' };
+    expect(defaultServer(undefined)).toBe('https://relay.example');
+    (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG = { relayUrl: ' / ' };
+    expect(defaultServer({ protocol: 'http:', origin: 'http://10.0.0.5:8080', pathname: '/' })).toBe('http://10.0.0.5:8080');
+  });
+});
+
+describe('normaliseRelayUrl', () => {
+  test.each([
+    { address: 'https://r.ma', expected: 'https://r.ma' },
+    { address: ' https://r.ma/ ', expected: 'https://r.ma' },
+    { address: ' https://relais.acme.ma// ', expected: 'https://relais.acme.ma' },
+    { address: 'https://cloud.test/t/acme/', expected: 'https://cloud.test/t/acme' },
+    { address: 'https://r.ma / /', expected: 'https://r.ma' },
+    { address: '\thttp://10.0.0.5:8080\n', expected: 'http://10.0.0.5:8080' },
+    { address: '   ', expected: '' },
+    { address: '/', expected: '' },
+    { address: '', expected: '' },
+    { address: undefined, expected: '' },
+    { address: null, expected: '' },
+    { address: 42, expected: '' },
+  ])('$address gives $expected', ({ address, expected }) => {
+    expect(normaliseRelayUrl(address)).toBe(expected);
   });
 });

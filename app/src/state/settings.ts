@@ -12,12 +12,20 @@ export function mvConfig(): MvConfig {
   return c && typeof c === 'object' ? (c as MvConfig) : {};
 }
 
+/**
+ * A relay address as the phone stores and uses it: trimmed, without the slashes (or spaces)
+ * it ends with, since every path the phone appends begins with "/"; "" when it is not text.
+ */
+export function normaliseRelayUrl(address: unknown): string {
+  return typeof address === 'string' ? address.trim().replace(/[\s/]+$/, '') : '';
+}
+
 const COMPANY_CODE = /^[a-z0-9-]+$/;
 
 /** The relay address when the settings hold none. */
 export function defaultServer(loc: { protocol: string; origin: string; pathname: string } | undefined = pageLocation()): string {
-  const fixed = mvConfig().relayUrl;
-  if (typeof fixed === 'string' && fixed) return fixed;
+  const fixed = normaliseRelayUrl(mvConfig().relayUrl);
+  if (fixed) return fixed;
   if (isPackaged() || !loc || !/^https?:$/.test(loc.protocol)) return '';
   const m = /^\/t\/([^/]+)/.exec(loc.pathname);
   if (m && COMPANY_CODE.test(m[1])) return `${loc.origin}/t/${m[1]}`;
