@@ -4,6 +4,7 @@
 
 import { S, emit, normaliseRelayUrl } from './state';
 import type { Rec } from './types';
+import { isRecord } from './wire';
 
 export const MSG_NO_SERVER = 'Adresse du serveur non configurée';
 export const MSG_TIMEOUT = 'Délai dépassé (réseau lent)';
@@ -55,8 +56,6 @@ function currentFetch(): FetchLike {
 export function baseAddress(server: string | undefined): string {
   return normaliseRelayUrl(server ?? S.settings?.server);
 }
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The decoded body, or null when it is empty or not a JSON record. */
 function decode(text: string): Rec | null {

@@ -7,8 +7,7 @@ import { S } from '../state';
 import { haversine, uuid } from '../util/core';
 import { enqueue } from './queue';
 import type { Customer, Id, MasterRow, Position, Rec } from '../types';
-
-const isLocal = (id: Id) => String(id).startsWith('L-');
+import { isLocalId } from '../wire';
 
 function findCustomer(id: Id): Customer | undefined {
   const c = S.customers.get(id);
@@ -24,7 +23,7 @@ function findCustomer(id: Id): Customer | undefined {
 export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
   const c = findCustomer(id);
   if (!c) return;
-  if (isLocal(c.id)) {
+  if (isLocalId(c.id)) {
     await kv.update<Customer[] | null>('localCustomers', [], (list) =>
       Array.isArray(list) && list.some((e) => e && e.id === c.id) ? list.map((e) => (e && e.id === c.id ? { ...e, ...patch } : e)) : list,
     );

@@ -6,10 +6,11 @@
 import { api } from '../api';
 import { kv } from '../db';
 import { S, ledgerOf, loadMaster } from '../state';
-import { E, PULL_LIMIT, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
+import { E, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
 import { inTx } from './tx';
 import type { Ledger, MasterRow, Trip } from '../types';
+import { PULL_LIMIT } from '../wire';
 
 export async function fetchPages(since: number): Promise<{ items: PullItem[]; cursor: number }> {
   const items: PullItem[] = [];
