@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { VERSION_DEFINE } from './app/package-version';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // The app under test gets its version as the build gives it.
+        define: VERSION_DEFINE,
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'relay/**/*.test.ts'],
@@ -13,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        define: VERSION_DEFINE,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],

@@ -13,6 +13,7 @@ import { stamp, uuid } from '../app/src/util/core';
 import { ms, verdict } from './timing';
 import type { Operation } from '../app/src/types';
 import { BATCH, PULL_LIMIT } from '../app/src/wire';
+import { APP_VERSION } from '../app/src/state';
 
 const CUSTOMERS = 18000;
 const PRODUCTS = 1976;
@@ -121,7 +122,7 @@ export async function run(): Promise<string[]> {
     const bareLoop = async () => {
       const now = Date.now();
       const ops = Array.from({ length: OPS }, (_, i) => visitOp(i, now)).map((o) => ({ uuid: o.uuid, type: o.type, payload: o.payload, created_at: o.created_at }));
-      const device = { id: deviceId, app_version: '2.13.0', battery: null };
+      const device = { id: deviceId, app_version: APP_VERSION, battery: null };
       for (let i = 0; i < OPS; i += BATCH) {
         const res = await post(`${relay.url}/api/mobile/push`, token, { ops: ops.slice(i, i + BATCH), device });
         await res.text();

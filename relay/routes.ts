@@ -9,8 +9,10 @@ import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog
 import { pullPage } from './refs';
 import { parsePushBody, parseRetryBody } from './validate';
 import { PULL_LIMIT, RESULTS_WAIT_S } from '../app/src/wire';
+import { PACKAGE_VERSION } from '../app/package-version';
 
-export const VERSION = '2.13.0';
+/** The relay's version: the release it comes with (package.json's, read at start). */
+export const VERSION = PACKAGE_VERSION;
 
 export interface ApiEnv {
   now: () => number;

@@ -77,7 +77,7 @@ describe('settings screen', () => {
   });
 
   test.each([
-    { name: 'with the relay version', body: { ok: true, version: '2.13.0' }, status: 200, out: 'ok: Connexion OK (relais v2.13.0)' },
+    { name: 'with the relay version', body: { ok: true, version: '2.12.4' }, status: 200, out: 'ok: Connexion OK (relais v2.12.4)' },
     { name: 'without a version', body: { ok: true }, status: 200, out: 'ok: Connexion OK (relais v?)' },
     { name: 'a failure', body: { error: 'Service indisponible' }, status: 503, out: 'err: Service indisponible' },
   ])('the connection test $name', async ({ body, status, out }) => {
