@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
-import { VERSION_DEFINE } from './app/package-version';
+import pkg from './package.json' with { type: 'json' };
+
+// The app under test gets its version as the build gives it (app/package-version.ts).
+const VERSION_DEFINE = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 export default defineConfig({
   test: {
     projects: [
       {
-        // The app under test gets its version as the build gives it.
         define: VERSION_DEFINE,
         test: {
           name: 'unit',
@@ -20,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

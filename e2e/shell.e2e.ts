@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app/build';
 import { startRelay, type Relay } from '../relay/server';
-import { findChromium, LAUNCH_ARGS, ROOT } from './harness';
+import { LAUNCH_ARGS, ROOT, requireChromium } from './harness';
 
 
 // The release as package.json names it: the built page, modules and shell must all carry it.
@@ -44,7 +44,7 @@ beforeAll(async () => {
   await buildApp(app);
   relay = await startRelay({ port: 0, dataDir: join(dir, 'data'), appDir: app, pbkdf2Iterations: 1000, erpDelayMs: 50, log: () => {} });
   // An on-disk profile: Chromium never calls an incognito page installable.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: LAUNCH_ARGS, viewport: { width: 390, height: 844 } });
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: requireChromium(), args: LAUNCH_ARGS, viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`));
   });
