@@ -4,6 +4,7 @@
 import { kv } from '../db';
 import { today } from '../util/core';
 import type { Ledger, Trip, TripLocalRecord } from '../types';
+import { isRecord } from '../wire';
 import { S } from './record';
 
 // Whole-record writes of memory: only for a caller that owns the whole record at that moment.
@@ -56,5 +57,4 @@ export async function adjustLedger(trip: Trip | null | undefined, pid: number | 
 }
 
 /** The stored ledger, or an empty one when the stored value is not a record. */
-export const ledgerOf = (stored: unknown): Ledger =>
-  stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Ledger) : {};
+export const ledgerOf = (stored: unknown): Ledger => (isRecord(stored) ? (stored as Ledger) : {});
