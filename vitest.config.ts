@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import pkg from './package.json' with { type: 'json' };
+
+// The app under test gets its version as the build gives it (app/package-version.ts).
+const VERSION_DEFINE = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        define: VERSION_DEFINE,
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'relay/**/*.test.ts'],
@@ -13,9 +18,11 @@ export default defineConfig({
         },
       },
       {
+        define: VERSION_DEFINE,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -7,12 +7,12 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statS
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-import { APP_VERSION } from './src/state';
+import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from './package-version';
 
-export { APP_VERSION };
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
 /** One version mark for the page, the modules and the offline shell alike. */
-export const VERSION_MARK = `?v=${APP_VERSION}`;
+export const VERSION_MARK = `?v=${PACKAGE_VERSION}`;
 
 function walk(dir: string): string[] {
   const out: string[] = [];
@@ -60,13 +60,16 @@ function chunksOf(meta: Metafile, outDir: string, entry: string): string[] {
 }
 
 /**
- * The start page asks for its scripts and style sheets with the version of this build,
- * and preloads the chunks the application module needs, so that they are not discovered
- * one after the other.
+ * The start page asks for its scripts and style sheets with the version of this build (in
+ * place of the placeholder the source page carries), and preloads the chunks the application
+ * module needs, so that they are not discovered one after the other.
  */
 function markPage(file: string, preload: string[]): void {
   const links = preload.map((c) => `\n  <link rel="modulepreload" href="${c}${VERSION_MARK}">`).join('');
-  let src = readFileSync(file, 'utf8').replace(/\?v=[0-9A-Za-z.-]+/g, VERSION_MARK);
+  const page = readFileSync(file, 'utf8');
+  const placeholder = `?v=${VERSION_PLACEHOLDER}`;
+  if (!page.includes(placeholder)) throw new Error(`${file}: no "${placeholder}" mark to write the version into`);
+  let src = page.replaceAll(placeholder, VERSION_MARK);
   src = src.replace(/(\n\s*<script type="module" src="modules\/app\.js)/, `${links}$1`);
   writeFileSync(file, src);
 }
@@ -87,6 +90,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     sourcemap: false,
     chunkNames: 'chunks/[name]-[hash]',
     legalComments: 'none',
+    define: VERSION_DEFINE,
     logLevel: 'warning',
   });
   markModuleImports(join(outDir, 'modules'));
@@ -100,6 +104,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     target: 'es2020',
     minify: opts.minify ?? true,
     legalComments: 'none',
+    define: VERSION_DEFINE,
     logLevel: 'warning',
   });
   markPage(join(outDir, 'index.html'), chunksOf(result.metafile!, outDir, 'app'));
@@ -114,13 +119,14 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
       target: 'es2020',
       minify: opts.minify ?? true,
       define: {
+        ...VERSION_DEFINE,
         __SHELL_FILES__: JSON.stringify(files),
         ...(opts.cacheName ? { __CACHE_NAME__: JSON.stringify(opts.cacheName) } : {}),
       },
       logLevel: 'warning',
     });
   }
-  writeFileSync(join(outDir, 'build.json'), JSON.stringify({ version: APP_VERSION, files }, null, 1));
+  writeFileSync(join(outDir, 'build.json'), JSON.stringify({ version: PACKAGE_VERSION, files }, null, 1));
   return files;
 }
 

@@ -1,6 +1,7 @@
 // Relay throughput over loopback: a complete pull of a 20,000-row company, and 500 pushed
 // operations processed by the simulated ERP without delay.
 import { call, loginAs, startTestRelay, wireOp, device } from '../relay/testing';
+import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../app/src/wire';
 
 export async function run(): Promise<string[]> {
   const relay = await startTestRelay({ seed: 'scale:18976:1000', erpDelayMs: 0 });
@@ -12,7 +13,7 @@ export async function run(): Promise<string[]> {
     let cursor = 0;
     const t0 = performance.now();
     for (;;) {
-      const r = await call(relay.url, `/api/mobile/pull?since=${cursor}&limit=1500`, { token });
+      const r = await call(relay.url, `/api/mobile/pull?since=${cursor}&limit=${PULL_LIMIT}`, { token });
       rows += r.body.items.length;
       cursor = r.body.cursor;
       if (!r.body.more) break;
@@ -29,13 +30,13 @@ export async function run(): Promise<string[]> {
       });
     });
     const t1 = performance.now();
-    for (let i = 0; i < ops.length; i += 25) {
-      await call(relay.url, '/api/mobile/push', { token, body: { ops: ops.slice(i, i + 25), device } });
+    for (let i = 0; i < ops.length; i += BATCH) {
+      await call(relay.url, '/api/mobile/push', { token, body: { ops: ops.slice(i, i + BATCH), device } });
     }
     let got = 0;
     let rc = 0;
     while (got < ops.length) {
-      const r = await call(relay.url, `/api/mobile/results?since=${rc}&wait=25`, { token });
+      const r = await call(relay.url, `/api/mobile/results?since=${rc}&wait=${RESULTS_WAIT_S}`, { token });
       got += r.body.results.length;
       rc = r.body.cursor ?? rc;
     }

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { bundle, findChromium, LAUNCH_ARGS } from '../e2e/harness';
+import { bundle, LAUNCH_ARGS, requireChromium } from '../e2e/harness';
 import { signIn, startApp, type AppRig } from '../e2e/screens-app';
 
 const CUSTOMERS = 5000;
@@ -69,7 +69,7 @@ function quantile(xs: number[], q: number): number {
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
 
 async function openPhone(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: LAUNCH_ARGS, viewport: VIEWPORT, locale: 'fr-FR' });
+  return chromium.launchPersistentContext(profile, { executablePath: requireChromium(), args: LAUNCH_ARGS, viewport: VIEWPORT, locale: 'fr-FR' });
 }
 
 async function slowPage(context: BrowserContext): Promise<Page> {

@@ -12,6 +12,8 @@ import { kv, db } from '../app/src/db';
 import { stamp, uuid } from '../app/src/util/core';
 import { ms, verdict } from './timing';
 import type { Operation } from '../app/src/types';
+import { BATCH, PULL_LIMIT } from '../app/src/wire';
+import { APP_VERSION } from '../app/src/state';
 
 const CUSTOMERS = 18000;
 const PRODUCTS = 1976;
@@ -79,7 +81,7 @@ export async function run(): Promise<string[]> {
       const items: any[] = [];
       let cursor = 0;
       for (let more = true; more; ) {
-        const res = await fetch(`${relay.url}/api/mobile/pull?since=${cursor}&limit=1500`, { headers: { Authorization: `Bearer ${token}` } });
+        const res = await fetch(`${relay.url}/api/mobile/pull?since=${cursor}&limit=${PULL_LIMIT}`, { headers: { Authorization: `Bearer ${token}` } });
         const page = JSON.parse(await res.text());
         items.push(...page.items);
         cursor = page.cursor;
@@ -120,9 +122,9 @@ export async function run(): Promise<string[]> {
     const bareLoop = async () => {
       const now = Date.now();
       const ops = Array.from({ length: OPS }, (_, i) => visitOp(i, now)).map((o) => ({ uuid: o.uuid, type: o.type, payload: o.payload, created_at: o.created_at }));
-      const device = { id: deviceId, app_version: '2.13.0', battery: null };
-      for (let i = 0; i < OPS; i += 25) {
-        const res = await post(`${relay.url}/api/mobile/push`, token, { ops: ops.slice(i, i + 25), device });
+      const device = { id: deviceId, app_version: APP_VERSION, battery: null };
+      for (let i = 0; i < OPS; i += BATCH) {
+        const res = await post(`${relay.url}/api/mobile/push`, token, { ops: ops.slice(i, i + BATCH), device });
         await res.text();
       }
     };
@@ -133,8 +135,8 @@ export async function run(): Promise<string[]> {
       `sync: first full synchronisation of ${pulled} rows (${CUSTOMERS} customers, ${PRODUCTS} products) into the store and the state: ${ms(full)}`,
       `sync: bare download and parse of the same pages plus one put of the ${rows.length} rows: ${ms(bare)}`,
       `sync: full synchronisation / bare reference ratio: ${fullRatio.toFixed(2)} (goal <= 1.25, ${verdict(fullRatio <= 1.25)})`,
-      `sync: one pass pushing ${pushed} pending operations in batches of 25: ${ms(push)}`,
-      `sync: bare loop of the same ${OPS / 25} push requests: ${ms(loop)}`,
+      `sync: one pass pushing ${pushed} pending operations in batches of ${BATCH}: ${ms(push)}`,
+      `sync: bare loop of the same ${OPS / BATCH} push requests: ${ms(loop)}`,
       `sync: push pass / bare loop ratio: ${pushRatio.toFixed(2)} (goal <= 3, ${verdict(pushRatio <= 3)})`,
     ];
   } finally {

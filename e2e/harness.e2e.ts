@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bundle, findChromium, pngSize, serve, testPage, type StaticServer } from './harness';
+import { bundle, findChromium, pngSize, requireChromium, serve, testPage, type StaticServer } from './harness';
 
 describe('findChromium', () => {
   let dir: string;
@@ -21,6 +21,24 @@ describe('findChromium', () => {
     { name: 'then Debian\'s place', env: () => ({ PATH: '/nowhere' }), expected: () => '/usr/bin/chromium' },
   ])('$name', ({ env, expected }) => {
     expect(findChromium(env())).toBe(expected());
+  });
+
+  test.each([
+    { name: 'a found binary is taken', env: () => ({ PATH: dir }), runnable: true, expected: () => join(dir, 'chromium') },
+    {
+      name: 'a variable naming no binary says so',
+      env: () => ({ KORVANI_CHROMIUM: '/nonexistent', PATH: dir }), runnable: false,
+      expected: () => /^Browser tests need Chromium: KORVANI_CHROMIUM=\/nonexistent is not an executable file;.*\(apt-get install chromium\)[^\n]*$/,
+    },
+    {
+      name: 'no Chromium anywhere says how to install one or where to set another',
+      env: () => ({ PATH: '/nowhere' }), runnable: false,
+      expected: () => /^Browser tests need Chromium, found neither .* at \/usr\/bin\/chromium: install it \(apt-get install chromium\) or set KORVANI_CHROMIUM[^\n]*$/,
+    },
+  ])('requireChromium: $name', ({ env, runnable, expected }) => {
+    const want = expected();
+    if (typeof want === 'string') expect(requireChromium(env(), () => runnable)).toBe(want);
+    else expect(() => requireChromium(env(), () => runnable)).toThrow(want);
   });
 });
 

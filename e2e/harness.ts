@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { VERSION_DEFINE } from '../app/package-version';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PUBLIC_DIR = join(ROOT, 'app', 'public');
@@ -39,9 +40,23 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return '/usr/bin/chromium';
 }
 
+/**
+ * The Chromium to launch; when there is none, fails with one line saying what to do (a
+ * fresh machine would otherwise get a launch stack trace from every browser test).
+ */
+export function requireChromium(env: NodeJS.ProcessEnv = process.env, runnable: (path: string) => boolean = isExecutable): string {
+  const path = findChromium(env);
+  if (runnable(path)) return path;
+  const rest = 'npm run test:unit runs the unit tests without it';
+  if (env.KORVANI_CHROMIUM) {
+    throw new Error(`Browser tests need Chromium: KORVANI_CHROMIUM=${path} is not an executable file; point it to a Chromium binary, or unset it and install Chromium (apt-get install chromium). ${rest}.`);
+  }
+  throw new Error(`Browser tests need Chromium, found neither as "chromium" on the PATH nor at ${path}: install it (apt-get install chromium) or set KORVANI_CHROMIUM to another Chromium binary. ${rest}.`);
+}
+
 /** Launches the system Chromium headless; `extraArgs` adds switches such as a fake camera. */
 export function launch(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: [...LAUNCH_ARGS, ...extraArgs] });
+  return chromium.launch({ executablePath: requireChromium(), args: [...LAUNCH_ARGS, ...extraArgs] });
 }
 
 const TYPES: Record<string, string> = {
@@ -117,6 +132,7 @@ export async function bundle(entry: string): Promise<string> {
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
+    define: VERSION_DEFINE,
     write: false,
     logLevel: 'silent',
   });

@@ -10,8 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app/build';
 import { startRelay, type Relay } from '../relay/server';
-import { findChromium, LAUNCH_ARGS } from './harness';
+import { LAUNCH_ARGS, ROOT, requireChromium } from './harness';
 
+
+// The release as package.json names it: the built page, modules and shell must all carry it.
+const VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 
 let dir: string;
 let app: string;
@@ -41,7 +44,7 @@ beforeAll(async () => {
   await buildApp(app);
   relay = await startRelay({ port: 0, dataDir: join(dir, 'data'), appDir: app, pbkdf2Iterations: 1000, erpDelayMs: 50, log: () => {} });
   // An on-disk profile: Chromium never calls an incognito page installable.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: LAUNCH_ARGS, viewport: { width: 390, height: 844 } });
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: requireChromium(), args: LAUNCH_ARGS, viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`));
   });
@@ -67,8 +70,8 @@ describe('offline shell', () => {
     expect(Object.keys(keys)).toEqual(['korvani-v21-pin']);
     const cached = new Set(keys['korvani-v21-pin']);
     for (const f of files) expect(cached, f).toContain(f.replace(/^\.\//, '/'));
-    expect(files).toContain('./modules/app.js?v=2.13.0');
-    expect(files).toContain('./styles/base.css?v=2.13.0');
+    expect(files).toContain(`./modules/app.js?v=${VERSION}`);
+    expect(files).toContain(`./styles/base.css?v=${VERSION}`);
     expect(files).toContain('./config.js');
     expect(files.some((f) => f.startsWith('./fonts/') && f.endsWith('.woff2'))).toBe(true);
   });
@@ -105,7 +108,7 @@ describe('offline shell', () => {
 
   test('the page\'s first script, standing alone, begins the read of the store and the app takes it', async () => {
     const built = readFileSync(join(app, 'index.html'), 'utf8');
-    expect(built.match(/<script[^>]*>/)![0]).toBe('<script async src="modules/early.js?v=2.13.0">');
+    expect(built.match(/<script[^>]*>/)![0]).toBe(`<script async src="modules/early.js?v=${VERSION}">`);
     expect(readFileSync(join(app, 'modules/early.js'), 'utf8')).not.toMatch(/\bimport\b|\bexport\b/);
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.querySelector('#screen')?.childElementCount ?? 0)).toBeGreaterThan(0);
@@ -129,18 +132,18 @@ describe('offline shell', () => {
     await context.route('**/modules/app.js*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Portail Wi-Fi</html>' }));
     await page.reload();
     await page.locator('#screen').waitFor();
-    const script = await page.evaluate(async () => (await (await caches.open('korvani-v21-pin')).match('/modules/app.js?v=2.13.0'))!.headers.get('content-type'));
+    const script = await page.evaluate(async (v) => (await (await caches.open('korvani-v21-pin')).match(`/modules/app.js?v=${v}`))!.headers.get('content-type'), VERSION);
     expect(script).toMatch(/javascript/);
     await context.unroute('**/modules/app.js*');
     await context.setOffline(true);
-    const missing = await page.evaluate(async () => {
+    const missing = await page.evaluate(async (v) => {
       try {
-        const r = await fetch('/modules/never-built.js?v=2.13.0');
+        const r = await fetch(`/modules/never-built.js?v=${v}`);
         return r.headers.get('content-type');
       } catch {
         return 'failed';
       }
-    });
+    }, VERSION);
     expect(missing).toBe('failed');
     await context.setOffline(false);
   });

@@ -3,8 +3,7 @@
 // reads its results in cursor order and can read them again from an older cursor.
 import { getMeta, setMeta, type Db } from './db';
 import type { Rec } from './refs';
-
-export interface WireOp { uuid: string; type: string; payload: Rec; created_at: string }
+import type { WireOp } from '../app/src/wire';
 
 export interface StoredOp {
   seq: number; uuid: string; account_id: number; device_id: string; type: string;

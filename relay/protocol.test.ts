@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { call, loginAs, resultsUntil, startTestRelay, tempDataDir, wireOp, device, type TestRelay } from './testing';
 import { findOp } from './oplog';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {
@@ -136,7 +136,7 @@ describe('authorisation', () => {
   test('an expired token gets 401; login and health need none', async () => {
     let now = Date.now();
     relay = await startTestRelay({ now: () => now, tokenTtlMs: 60_000 });
-    expect((await call(relay.url, '/api/health')).body.version).toBe('2.13.0');
+    expect((await call(relay.url, '/api/health')).body.version).toBe(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
     const token = await loginAs(relay.url, 'vendeur');
     expect((await call(relay.url, '/api/mobile/pull?since=0&limit=10', { token })).status).toBe(200);
     now += 61_000;
@@ -173,7 +173,7 @@ describe('authorisation', () => {
 });
 
 describe('malformed requests', () => {
-  const good = () => wireOp('ping', { battery: 50, app_version: '2.13.0', device_id: 'dev-1' });
+  const good = () => wireOp('ping', { battery: 50, app_version: device.app_version, device_id: 'dev-1' });
   test.each([
     ['a text that is not JSON', '{ops: nope'],
     ['ops that is not a list', JSON.stringify({ ops: {}, device })],

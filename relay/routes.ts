@@ -8,8 +8,11 @@ import { login, parseLoginBody, type LoginPolicy } from './login';
 import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
 import { pullPage } from './refs';
 import { parsePushBody, parseRetryBody } from './validate';
+import { PULL_LIMIT, RESULTS_WAIT_S } from '../app/src/wire';
+import { PACKAGE_VERSION } from '../app/package-version';
 
-export const VERSION = '2.13.0';
+/** The relay's version: the release it comes with (package.json's, read at start). */
+export const VERSION = PACKAGE_VERSION;
 
 export interface ApiEnv {
   now: () => number;
@@ -21,8 +24,8 @@ export const DEFAULT_LIMITS: ApiEnv['limits'] = {
   // 25 operations with two camera photos each (about 1280 px JPEG, base64) fit with room to spare.
   pushBytes: 48 * 1024 * 1024,
   bodyBytes: 64 * 1024,
-  pageMax: 1500,
-  waitMaxS: 25,
+  pageMax: PULL_LIMIT,
+  waitMaxS: RESULTS_WAIT_S,
   resultsMax: 500,
 };
 

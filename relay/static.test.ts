@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestRelay, tempDataDir, type TestRelay } from './testing';
+import { PACKAGE_VERSION } from '../app/package-version';
 
 let relay: TestRelay;
 let app: string;
@@ -27,8 +28,8 @@ afterAll(async () => {
 describe('static files', () => {
   test.each([
     ['/', 'text/html; charset=utf-8'],
-    ['/modules/app.js?v=2.13.0', 'text/javascript; charset=utf-8'],
-    ['/base.css?v=2.13.0', 'text/css; charset=utf-8'],
+    [`/modules/app.js?v=${PACKAGE_VERSION}`, 'text/javascript; charset=utf-8'],
+    [`/base.css?v=${PACKAGE_VERSION}`, 'text/css; charset=utf-8'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
     ['/config.json', 'application/json; charset=utf-8'],
     ['/icon.png', 'image/png'],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
+import { PACKAGE_VERSION } from '../app/package-version';
 
 export interface TestRelay extends Relay {
   dataDir: string;
@@ -60,7 +61,7 @@ export function wireOp(type: string, payload: Record<string, unknown>, uuid = ra
   return { uuid, type, payload: { uuid, ...payload }, created_at: new Date().toISOString() };
 }
 
-export const device = { id: 'dev-0000aaaa-111', app_version: '2.13.0', battery: 80 };
+export const device = { id: 'dev-0000aaaa-111', app_version: PACKAGE_VERSION, battery: 80 };
 
 /** Reads results from `since` until `n` have come (long waits), or fails after `tries`. */
 export async function resultsUntil(base: string, token: string, n: number, since = 0, tries = 20): Promise<any[]> {

@@ -1,15 +1,7 @@
 // Shape checks of what the phone sends. A push is taken whole or refused whole: one bad
 // operation makes the request a 400 and nothing of it is stored.
 import { HttpError } from './http';
-import type { WireOp } from './oplog';
-import type { Rec } from './refs';
-
-export const OP_TYPES = [
-  'visit', 'order', 'delivery', 'collection', 'return', 'crates',
-  'new_customer', 'geotag', 'trip_start', 'trip_close', 'gps', 'ping',
-] as const;
-
-export const MAX_BATCH = 25;
+import { BATCH, isOpType, isRecord, type WireOp } from '../app/src/wire';
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -18,7 +10,6 @@ export interface DeviceInfo { id: string | null; app_version: string | null; bat
 export interface PushBody { ops: WireOp[]; device: DeviceInfo }
 
 const bad = (what: string) => new HttpError(400, `Requête invalide : ${what}`);
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function isUuid4(s: unknown): s is string {
   return typeof s === 'string' && UUID4.test(s);
@@ -31,11 +22,11 @@ export function isStamp(s: unknown): s is string {
 export function parsePushBody(body: unknown): PushBody {
   if (!isRecord(body)) throw bad('corps JSON attendu');
   const ops = body.ops;
-  if (!Array.isArray(ops) || ops.length > MAX_BATCH) throw bad(`« ops » doit être une liste d'au plus ${MAX_BATCH} opérations`);
+  if (!Array.isArray(ops) || ops.length > BATCH) throw bad(`« ops » doit être une liste d'au plus ${BATCH} opérations`);
   const out: WireOp[] = ops.map((op, i) => {
     const n = i + 1;
     if (!isRecord(op)) throw bad(`opération ${n} mal formée`);
-    if (!(OP_TYPES as readonly string[]).includes(op.type)) throw bad(`opération ${n} : type inconnu`);
+    if (!isOpType(op.type)) throw bad(`opération ${n} : type inconnu`);
     if (!isUuid4(op.uuid)) throw bad(`opération ${n} : « uuid » invalide`);
     if (!isRecord(op.payload)) throw bad(`opération ${n} : « payload » doit être un enregistrement`);
     if (!isStamp(op.created_at)) throw bad(`opération ${n} : « created_at » invalide`);

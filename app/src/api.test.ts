@@ -32,6 +32,7 @@ async function failure(p: Promise<unknown>): Promise<{ message: string; status: 
 describe('the request', () => {
   test.each([
     { name: 'settings address with one trailing slash', server: undefined, settings: 'http://r.test/', url: 'http://r.test/api/mobile/push' },
+    { name: 'settings address with spaces and trailing slashes', server: undefined, settings: ' http://r.test// ', url: 'http://r.test/api/mobile/push' },
     { name: 'server option first', server: 'http://other.test/t/acme/', settings: 'http://r.test', url: 'http://other.test/t/acme/api/mobile/push' },
   ])('base address: $name', async ({ server, settings, url }) => {
     S.settings.server = settings;

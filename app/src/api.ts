@@ -2,8 +2,9 @@
 // address rules, bearer token, time-out and the fixed failure messages. Failures carry a
 // numeric `status`: 0 when the relay could not be reached, the HTTP status otherwise.
 
-import { S, emit } from './state';
+import { S, emit, normaliseRelayUrl } from './state';
 import type { Rec } from './types';
+import { isRecord } from './wire';
 
 export const MSG_NO_SERVER = 'Adresse du serveur non configurée';
 export const MSG_TIMEOUT = 'Délai dépassé (réseau lent)';
@@ -53,11 +54,8 @@ function currentFetch(): FetchLike {
 }
 
 export function baseAddress(server: string | undefined): string {
-  const b = server ?? S.settings?.server ?? '';
-  return typeof b === 'string' ? b.replace(/\/$/, '') : '';
+  return normaliseRelayUrl(server ?? S.settings?.server);
 }
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The decoded body, or null when it is empty or not a JSON record. */
 function decode(text: string): Rec | null {

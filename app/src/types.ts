@@ -1,6 +1,8 @@
 // Records shared across the app. Wire and document fields are snake case as the relay
 // speaks them; the phone's own bookkeeping fields are camel case.
 
+import type { OpType } from './wire';
+
 /** A record of the reference data as the relay publishes it: any fields may be present. */
 export type Rec = Record<string, any>;
 
@@ -226,9 +228,7 @@ export interface TripLocalRecord { started?: number; km_start?: number | null; c
 /** trip id → product id → signed quantity delta. */
 export type Ledger = Record<string, Record<string, number>>;
 
-export type OpType =
-  | 'visit' | 'order' | 'delivery' | 'collection' | 'return' | 'crates'
-  | 'new_customer' | 'geotag' | 'trip_start' | 'trip_close' | 'gps' | 'ping';
+export type { OpType };
 
 export type OpStatus = 'pending' | 'sent' | 'ok' | 'error';
 

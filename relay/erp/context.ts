@@ -6,6 +6,7 @@ import type { Account } from '../accounts';
 import type { StoredOp } from '../oplog';
 import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
 import { round2, today } from '../../app/src/util/core';
+import { isRecord } from '../../app/src/wire';
 
 export { round2 };
 
@@ -17,8 +18,6 @@ export function refuse(message: string): never {
 }
 
 export interface Ctx { db: Db; op: StoredOp; account: Account; now: number }
-
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function num(v: unknown, field: string, min = -Infinity): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min) refuse(`Opération mal formée : « ${field} »`);

@@ -8,6 +8,7 @@ import { storeBatch, findOp } from '../oplog';
 import { getRef, listRef, type Rec } from '../refs';
 import { processOp } from './process';
 import { openInvoice, type Ctx } from './context';
+import { PACKAGE_VERSION } from '../../app/package-version';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 let db: Db;
@@ -169,7 +170,7 @@ describe('field operations', () => {
     expect(db.prepare('SELECT type FROM events ORDER BY id').pluck().all()).toEqual(['trip_start', 'trip_close']);
     const points = [{ ts: '2025-03-10T10:00:00.000Z', lat: 33.5, lng: -7.6, accuracy: 10, speed: 20, battery: 80 }, { lat: 'x' }];
     expect(run('gps', { trip_id: trip.id, points }).result).toEqual({ points: 1 });
-    expect(run('ping', { battery: 55, app_version: '2.13.0', device_id: 'dev-1' }).status).toBe('ok');
+    expect(run('ping', { battery: 55, app_version: PACKAGE_VERSION, device_id: 'dev-1' }).status).toBe('ok');
   });
 });
 

@@ -1,10 +1,11 @@
 // Field operations that change no money: customers created on the phone, shop positions,
 // visits, trip start and close, the GPS trail and the presence signal.
-import { config, customerOf, isRecord, list, nextSeq, ownTrip, refuse, saveCustomer, type Ctx } from './context';
+import { config, customerOf, list, nextSeq, ownTrip, refuse, saveCustomer, type Ctx } from './context';
 import { markStop } from './sales';
 import { getMeta, setMeta } from '../db';
 import type { Rec } from '../refs';
 import { getRef } from '../refs';
+import { isRecord } from '../../app/src/wire';
 
 const text = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0, max) : '');
 const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

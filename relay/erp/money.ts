@@ -1,7 +1,8 @@
 // Collections, returns and crate movements: money received against open invoices, credit
 // notes for returned goods, and crates left or taken back without a sale.
-import { applyCrates, checkPayment, customerOf, docName, isRecord, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
+import { applyCrates, checkPayment, customerOf, docName, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
 import { listRef, type Rec } from '../refs';
+import { isRecord } from '../../app/src/wire';
 
 /** Pays the chosen invoices first, then the oldest ones; what is left stays as a credit. */
 function allocate(invoices: Rec[], chosen: unknown[], amount: number): { left: Rec[]; paid: string[] } {

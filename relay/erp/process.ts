@@ -4,12 +4,14 @@ import type { Db } from '../db';
 import { findAccount } from '../accounts';
 import { finishOp, type StoredOp } from '../oplog';
 import type { Rec } from '../refs';
+import { isOpType, type OpType } from '../../app/src/wire';
 import { Refusal, type Ctx } from './context';
 import { collection, crates, returns } from './money';
 import { delivery, order } from './sales';
 import { geotag, gps, newCustomer, ping, tripClose, tripStart, visit } from './field';
 
-const RULES: Record<string, (ctx: Ctx) => Rec> = {
+// One rule for every operation type of the wire: a type added there fails to compile here.
+const RULES: Record<OpType, (ctx: Ctx) => Rec> = {
   order, delivery, collection, return: returns, crates,
   new_customer: newCustomer, geotag, visit, trip_start: tripStart, trip_close: tripClose, gps, ping,
 };
@@ -23,7 +25,7 @@ export function processOp(db: Db, op: StoredOp, now: number, onFault: (e: unknow
   return db.transaction((): Outcome => {
     let out: Outcome;
     const account = findAccount(db, op.account_id);
-    const rule = RULES[op.type];
+    const rule = isOpType(op.type) ? RULES[op.type] : undefined;
     try {
       if (!account) throw new Refusal('Compte inconnu');
       if (!rule) throw new Refusal(`Type d'opération inconnu : ${op.type}`);

@@ -2,10 +2,11 @@
 // simulator recomputes the amounts from quantities, prices and its own tax rates, invoices
 // what was sold from the van, moves the customer's balance and crates and the van load.
 import {
-  applyCrates, config, customerOf, docName, isRecord, list, num, openInvoice, ownTrip, paidOf,
+  applyCrates, config, customerOf, docName, list, num, openInvoice, ownTrip, paidOf,
   productOf, refuse, round2, saveCustomer, saveTrip, type Ctx,
 } from './context';
 import { delRef, getRow, type Rec } from '../refs';
+import { isRecord } from '../../app/src/wire';
 
 interface Line { product_id: number; qty: number; subtotal: number; tax: number }
 

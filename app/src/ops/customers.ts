@@ -8,8 +8,7 @@ import { haversine, uuid } from '../util/core';
 import { lookup } from '../util/ids';
 import { enqueue } from './queue';
 import type { Customer, Id, MasterRow, Position, Rec } from '../types';
-
-const isLocal = (id: Id) => String(id).startsWith('L-');
+import { isLocalId } from '../wire';
 
 const findCustomer = (id: Id): Customer | undefined => lookup(S.customers, id);
 
@@ -21,7 +20,7 @@ const findCustomer = (id: Id): Customer | undefined => lookup(S.customers, id);
 export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
   const c = findCustomer(id);
   if (!c) return;
-  if (isLocal(c.id)) {
+  if (isLocalId(c.id)) {
     await kv.update<Customer[] | null>('localCustomers', [], (list) =>
       Array.isArray(list) && list.some((e) => e && e.id === c.id) ? list.map((e) => (e && e.id === c.id ? { ...e, ...patch } : e)) : list,
     );

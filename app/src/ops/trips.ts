@@ -3,6 +3,7 @@
 
 import { S } from '../state';
 import { stamp, uuid } from '../util/core';
+import { isRecord } from '../wire';
 import { recordSave, type QueuedOp } from './queue';
 import type { Trip, TripLocalRecord } from '../types';
 
@@ -10,7 +11,7 @@ export type TripLocalMap = Record<string, TripLocalRecord>;
 
 /** The map the transaction found; memory is never the base, it may lag behind the store. */
 export const tripLocalBase = (stored: unknown): TripLocalMap =>
-  stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as TripLocalMap) : {};
+  isRecord(stored) ? (stored as TripLocalMap) : {};
 
 /** The records of a trip start: the updated map and its operation. */
 export function tripStartRecords(trip: Trip, odometer: number | null | undefined, base: TripLocalMap, now: number) {

@@ -5,7 +5,7 @@ import { setFetchForTests } from '../api';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import {
-  attemptLogin, cleanServer, companyCodeOf, serverForCode, unsyncedMessage,
+  attemptLogin, companyCodeOf, serverForCode, unsyncedMessage,
   MSG_FIRST_USE, MSG_OFFLINE_WRONG, initialSyncMessage,
 } from './login-flow';
 import type { Session } from '../types';
@@ -28,8 +28,6 @@ describe('relay address from a company code', () => {
     ['https://relais.acme.ma/t/acme', ''],
     ['', ''],
   ])('%j shows the code %j', (address, code) => expect(companyCodeOf(address, BASE)).toBe(code));
-
-  test('a stored address loses one trailing slash', () => expect(cleanServer(' https://r.ma/ ')).toBe('https://r.ma'));
 });
 
 const hash = (pw: string) => `pbkdf2$1000$salt-1$${pbkdf2Sync(pw, 'salt-1', 1000, 32, 'sha256').toString('hex')}`;

@@ -5,7 +5,7 @@
 
 import { api, statusOf, MSG_UNREADABLE } from '../api';
 import { db, kv } from '../db';
-import { S, forgetAccount, mvConfig, saveSettings } from '../state';
+import { S, forgetAccount, mvConfig, normaliseRelayUrl, saveSettings } from '../state';
 import { stopTracking } from '../gps';
 import { syncNow, deviceIdFn, pauseSync, resumeSync, stopAutoSync } from '../sync';
 import { verifyPbkdf2 } from '../helpers/password';
@@ -26,11 +26,8 @@ export const unsyncedMessage = (n: number, name: string) =>
 
 // ---- relay address ----
 
-const stripSlashes = (s: string) => s.replace(/\/+$/, '');
-
 export function cloudBase(cfg: { cloudUrl?: string } = mvConfig()): string {
-  const u = typeof cfg.cloudUrl === 'string' && cfg.cloudUrl.trim() ? cfg.cloudUrl.trim() : DEFAULT_CLOUD_URL;
-  return stripSlashes(u);
+  return normaliseRelayUrl(cfg.cloudUrl) || DEFAULT_CLOUD_URL;
 }
 
 /** The company code of a cloud address ("{base}/t/{code}" with at most one "/" after), or "". */
@@ -46,9 +43,6 @@ export function serverForCode(typed: string, base: string = cloudBase()): string
   const code = typed.trim().toLowerCase().replace(/[^a-z0-9-]/g, '');
   return code ? `${base}/t/${code}` : null;
 }
-
-/** The server field as stored: trimmed, without one trailing "/". */
-export const cleanServer = (s: string) => s.trim().replace(/\/$/, '');
 
 // ---- the attempt ----
 
@@ -123,7 +117,7 @@ async function switchAccount(previous: Session): Promise<void> {
 }
 
 export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<void> {
-  S.settings.server = cleanServer(input.server);
+  S.settings.server = normaliseRelayUrl(input.server);
   await saveSettings();
   const login = input.login.trim().toLowerCase();
   if (!login || !input.password) throw new Error(MSG_EMPTY);

@@ -18,7 +18,7 @@ import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
-import { settingsScreen, storedServer } from './settings';
+import { settingsScreen } from './settings';
 import { toastHost } from '../ui';
 
 const button = (label: string) =>
@@ -69,7 +69,6 @@ describe('settings screen', () => {
   });
 
   test('a relay address typed with trailing slashes is stored without any', async () => {
-    expect(storedServer(' https://relais.acme.ma// ')).toBe('https://relais.acme.ma');
     const field = document.querySelector<HTMLInputElement>('input[type="url"]')!;
     field.value = 'https://relais.acme.ma//';
     field.dispatchEvent(new Event('change'));
@@ -78,7 +77,7 @@ describe('settings screen', () => {
   });
 
   test.each([
-    { name: 'with the relay version', body: { ok: true, version: '2.13.0' }, status: 200, out: 'ok: Connexion OK (relais v2.13.0)' },
+    { name: 'with the relay version', body: { ok: true, version: '2.12.4' }, status: 200, out: 'ok: Connexion OK (relais v2.12.4)' },
     { name: 'without a version', body: { ok: true }, status: 200, out: 'ok: Connexion OK (relais v?)' },
     { name: 'a failure', body: { error: 'Service indisponible' }, status: 503, out: 'err: Service indisponible' },
   ])('the connection test $name', async ({ body, status, out }) => {

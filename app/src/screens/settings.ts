@@ -5,7 +5,7 @@
 import { errorText } from '../util/core';
 import { go, logout, changeLang, screen } from '../app';
 import { api } from '../api';
-import { S, APP_VERSION, saveSettings } from '../state';
+import { S, APP_VERSION, normaliseRelayUrl, saveSettings } from '../state';
 import { clearOperator, currentOperator, pinRequired } from '../operator';
 import { syncNow } from '../sync';
 import { listPrinters, printDoc } from '../printer';
@@ -26,9 +26,6 @@ export const PAPERS: { value: number; label: string }[] = [
   { value: 32, label: 'Ticket 58 mm (32 car.)' },
   { value: 48, label: 'Ticket 80 mm (48 car.)' },
 ];
-
-/** The relay address as stored: trimmed, without any trailing "/". */
-export const storedServer = (s: string) => s.trim().replace(/\/+$/, '');
 
 const dataLine = () =>
   `${S.customerList.length} clients · ${S.productList.length} produits · dernière synchro ${S.lastSync ? fmt.ago(S.lastSync) : 'jamais'}`;
@@ -125,7 +122,7 @@ export function settingsScreen(): { el: HTMLElement } {
     type: 'url', placeholder: 'https://relais.exemple.ma', autocapitalize: 'none', spellcheck: 'false', value: S.settings.server ?? '',
   }) as HTMLInputElement;
   const saveServer = async () => {
-    const next = storedServer(serverField.value);
+    const next = normaliseRelayUrl(serverField.value);
     serverField.value = next;
     if (next === S.settings.server) return;
     S.settings.server = next;

@@ -6,6 +6,7 @@
 
 import { ApiError } from '../api';
 import type { Rec } from '../types';
+import { isRecord } from '../wire';
 
 /** The relay answered, but not what the phone relies on; treated like a gateway failure. */
 export const BAD_ANSWER_STATUS = 502;
@@ -14,7 +15,6 @@ export function badAnswer(what: string): ApiError {
   return new ApiError(`Réponse invalide du serveur (${what})`, BAD_ANSWER_STATUS);
 }
 
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const isCursor = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 

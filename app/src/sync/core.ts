@@ -1,9 +1,8 @@
-// The engine's constants and its one state record, shared by the steps of a pass.
+// The engine's constants and its one state record, shared by the steps of a pass. The sizes
+// and the wait the relay relies on too are in `wire`.
 
-export const BATCH = 25;
 export const PUSH_BATCHES_PER_PASS = 20;
 export const MASTER_EVERY_MS = 45000;
-export const RESULTS_WAIT_S = 25;
 export const RETRY_MS = [2000, 4000, 8000, 15000, 30000];
 /** Operation types whose result makes the ERP republish balances, stock or orders. */
 export const MASTER_AFTER = ['order', 'delivery', 'collection', 'return', 'new_customer', 'trip_close', 'trip_start'];
@@ -14,7 +13,6 @@ export const WATCH_PAUSE_AFTER_QUICK_EMPTY_MS = 3000;
 export const QUICK_ANSWER_MS = 1000;
 export const PING_EVERY_MS = 15 * 60 * 1000;
 export const GPS_POINTS_PER_FLUSH = 250;
-export const PULL_LIMIT = 1500;
 export const PULL_PAGE_GUARD = 201;
 export const RELAUNCH_MS = 50;
 export const PUSH_TIMEOUT_MS = 90000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db, kv } from '../db';
-import { S, on } from '../state';
+import { APP_VERSION, S, on } from '../state';
 import { engine } from './core';
 import { pauseSync, resumeSync, scheduleSync, stopEngine, syncNow, withSyncPaused } from './engine';
 import { startAutoSync, stopAutoSync } from './auto';
@@ -123,7 +123,7 @@ describe('pushing the outbox', () => {
     const pushes = t.relay.calls.filter((c) => c.route === 'push');
     expect(pushes[0].body.ops.map((o: Rec) => o.uuid)).toEqual(ops.slice(0, 25).map((o) => o.uuid));
     expect(pushes[1].body.ops.map((o: Rec) => o.uuid)).toEqual(ops.slice(25).map((o) => o.uuid));
-    expect(pushes[0].body.device).toEqual({ id: expect.stringMatching(/^dev-[0-9a-f]{8}-[0-9a-f]{3}$/), app_version: '2.13.0', battery: null });
+    expect(pushes[0].body.device).toEqual({ id: expect.stringMatching(/^dev-[0-9a-f]{8}-[0-9a-f]{3}$/), app_version: APP_VERSION, battery: null });
     expect(pushes[0].body.ops[0]).toEqual({ uuid: ops[0].uuid, type: 'visit', payload: { partner_id: 1 }, created_at: ops[0].created_at });
     const stored = await db.get<Operation>('outbox', ops[0].uuid);
     expect(stored).toMatchObject({ status: 'sent', tries: 1, sentAt: Date.now() });
@@ -232,7 +232,7 @@ describe('the presence signal and the GPS trail', () => {
     const pings = async () => (await db.all<Operation>('outbox')).filter((o) => o.type === 'ping');
     expect(await pings()).toHaveLength(0);
     await t.advance(1000);
-    expect((await pings()).map((p) => p.payload)).toEqual([{ battery: 46, app_version: '2.13.0', device_id: await kv.get('deviceId') }]);
+    expect((await pings()).map((p) => p.payload)).toEqual([{ battery: 46, app_version: APP_VERSION, device_id: await kv.get('deviceId') }]);
     expect(await kv.get('lastPing')).toBe(Date.now());
     await t.advance(30000);
     expect(t.timeline().filter((l) => l.startsWith('retry')).at(-1)).toBe('retry@89000ms');

@@ -7,9 +7,10 @@ import { kv } from '../db';
 import { statusOf } from '../api';
 import { S, emit, refreshCounters } from '../state';
 import {
-  BATCH, engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_MS, initialEngine,
+  engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_MS, initialEngine,
   type SyncOptions, type SyncOutcome,
 } from './core';
+import { BATCH } from '../wire';
 import { flushGps, maybePing } from './gps';
 import { pushOutbox } from './push';
 import { fetchResults } from './results';

@@ -5,6 +5,7 @@ import { delRef, putRef } from '../../../relay/refs';
 import { FakeRelay } from './fake-relay';
 import type { FetchLike } from '../api';
 import { stamp, uuid } from '../util/core';
+import { APP_VERSION } from '../state';
 import type { Rec } from '../types';
 
 interface Side {
@@ -59,9 +60,9 @@ async function call(s: Side, path: string, o: { body?: unknown; token?: string |
 
 const ping = () => {
   const id = uuid();
-  return { uuid: id, type: 'ping', payload: { battery: null, app_version: '2.13.0', device_id: 'dev-0000aaaa-111' }, created_at: stamp() };
+  return { uuid: id, type: 'ping', payload: { battery: null, app_version: APP_VERSION, device_id: 'dev-0000aaaa-111' }, created_at: stamp() };
 };
-const device = { id: 'dev-0000aaaa-111', app_version: '2.13.0', battery: null };
+const device = { id: 'dev-0000aaaa-111', app_version: APP_VERSION, battery: null };
 const shape = (v: unknown): unknown =>
   Array.isArray(v) ? v.map(shape) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, shape(x)])) : typeof v;
 

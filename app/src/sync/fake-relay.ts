@@ -6,6 +6,7 @@
 
 import type { FetchLike } from '../api';
 import type { Rec } from '../types';
+import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../wire';
 
 export type Route = 'login' | 'health' | 'push' | 'results' | 'pull' | 'retry';
 
@@ -168,7 +169,7 @@ export class FakeRelay {
 
   private push(call: FakeCall): Response {
     const ops = call.body?.ops;
-    if (!Array.isArray(ops) || ops.length > 25) return json(400, { error: 'Requête invalide : « ops »' });
+    if (!Array.isArray(ops) || ops.length > BATCH) return json(400, { error: 'Requête invalide : « ops »' });
     for (const op of ops)
       if (!op || typeof op.uuid !== 'string' || typeof op.type !== 'string' || !op.payload || typeof op.payload !== 'object' || typeof op.created_at !== 'string')
         return json(400, { error: 'Requête invalide : opération mal formée' });
@@ -194,7 +195,7 @@ export class FakeRelay {
 
   private async resultsAnswer(call: FakeCall, signal: AbortSignal | null | undefined): Promise<Response> {
     const since = Number(call.query.since) || 0;
-    const wait = Math.min(60, Number(call.query.wait) || 0);
+    const wait = Math.min(RESULTS_WAIT_S, Number(call.query.wait) || 0);
     if (wait > 0 && !this.results.some((r) => r.rseq > since)) {
       this.inflight--;
       try {
@@ -223,7 +224,7 @@ export class FakeRelay {
 
   private pull(call: FakeCall): Response {
     const since = Number(call.query.since) || 0;
-    const limit = Math.max(1, Math.min(5000, Number(call.query.limit) || 1500));
+    const limit = Math.max(1, Math.min(PULL_LIMIT, Number(call.query.limit) || PULL_LIMIT));
     const from = since > this.cur ? 0 : since;
     const rows = [...this.refs.values()].filter((r) => r.cur > from && (from > 0 || !r.del)).sort((a, b) => a.cur - b.cur);
     const more = rows.length > limit;

@@ -6,9 +6,10 @@
 import { api } from '../api';
 import { inTx, kv } from '../db';
 import { S, ledgerOf, loadMaster } from '../state';
-import { engine, PULL_LIMIT, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
+import { engine, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
 import type { Ledger, MasterRow, Trip } from '../types';
+import { PULL_LIMIT } from '../wire';
 
 export async function fetchPages(since: number): Promise<{ items: PullItem[]; cursor: number }> {
   const items: PullItem[] = [];

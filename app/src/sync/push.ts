@@ -6,17 +6,14 @@ import { api } from '../api';
 import { APP_VERSION, S } from '../state';
 import { db, inTx, reqResult } from '../db';
 import { batteryPercent } from '../platform/signals';
-import { BATCH, PUSH_TIMEOUT_MS } from './core';
+import { PUSH_TIMEOUT_MS } from './core';
 import { checkPush } from './check';
 import { deviceIdFn } from './device';
 import { markDoc } from './marks';
 import type { Operation, Rec } from '../types';
-
-export interface WireOp { uuid: string; type: string; payload: Rec; created_at: string }
+import { BATCH, isLocalId, type WireOp } from '../wire';
 
 const BLOCKED = Symbol('blocked');
-
-const isLocalId = (v: unknown): v is string => typeof v === 'string' && v.startsWith('L-');
 
 /**
  * A deep copy of the payload with every `partner_id` naming a local customer replaced by

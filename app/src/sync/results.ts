@@ -7,9 +7,10 @@ import { api } from '../api';
 import { inTx, kv, kvIn, reqResult } from '../db';
 import { S } from '../state';
 import { MASTER_AFTER } from './core';
-import { checkResults, isRecord, type ResultEntry } from './check';
+import { checkResults, type ResultEntry } from './check';
 import { markDoc } from './marks';
 import type { CrateHolding, Customer, Id, MasterRow, Operation, Rec } from '../types';
+import { isLocalId, isRecord } from '../wire';
 
 export const MSG_REFUSED = 'Refusé par le serveur';
 
@@ -60,7 +61,6 @@ async function applyEntry(tx: IDBTransaction, r: ResultEntry, mem: MemoryChanges
   return op.type;
 }
 
-const isLocalId = (v: unknown): v is string => typeof v === 'string' && v.startsWith('L-');
 const isServerId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 /** The ERP's ids are numbers; one sent as digits is kept as the number it names. */

@@ -6,9 +6,10 @@ import { db } from '../db';
 import { statusOf } from '../api';
 import { S, emit, refreshCounters } from '../state';
 import {
-  engine, QUICK_ANSWER_MS, RESULTS_WAIT_S, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
+  engine, QUICK_ANSWER_MS, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
 } from './core';
 import { fetchResults } from './results';
+import { RESULTS_WAIT_S } from '../wire';
 
 let stopCtrl = new AbortController();
 const pauses = new Set<() => void>();

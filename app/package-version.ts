@@ -1,0 +1,20 @@
+// The release version, read from package.json by every side that runs in Node: the build
+// writes it into the page, the modules and the offline shell, the test runner gives it to
+// the app under test, and the relay answers it. One edit of package.json changes them all.
+
+import { readFileSync } from 'node:fs';
+
+export function readVersion(file: URL | string): string {
+  const v: unknown = JSON.parse(readFileSync(file, 'utf8')).version;
+  // The version goes into query strings of file names: only characters that need no escaping.
+  if (typeof v !== 'string' || !/^[0-9A-Za-z.-]+$/.test(v)) throw new Error(`${String(file)}: no usable "version"`);
+  return v;
+}
+
+export const PACKAGE_VERSION = readVersion(new URL('../package.json', import.meta.url));
+
+/** What the bundler replaces `__APP_VERSION__` of the app's code with (`APP_VERSION`). */
+export const VERSION_DEFINE = { __APP_VERSION__: JSON.stringify(PACKAGE_VERSION) };
+
+/** The mark the start page carries where the build writes the version. */
+export const VERSION_PLACEHOLDER = '__APP_VERSION__';
