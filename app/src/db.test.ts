@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, inTx, kv, openDb, resetDbForTests } from './db';
+import type { Ledger, Session } from './types';
+import { looseKv } from './test-kv';
 
 afterEach(async () => {
   await resetDbForTests();
@@ -10,23 +12,34 @@ afterEach(async () => {
 const row = (c: string, k: string, d: object = {}) => ({ id: `${c}:${k}`, c, k, d });
 
 describe('kv facade', () => {
+  test('each key reads and writes as its own record (checked by the type checker)', () => {
+    expectTypeOf(kv.get('ledger', {})).resolves.toEqualTypeOf<Ledger>();
+    expectTypeOf(kv.get('lastSession')).resolves.toEqualTypeOf<Session | null | undefined>();
+    expectTypeOf(kv.get('seq:BL:261224', 0)).resolves.toEqualTypeOf<number>();
+    // Never called: the type checker refuses a key the store does not hold, and a value of another record.
+    // @ts-expect-error
+    expect(() => kv.get('ledgr')).toBeTypeOf('function');
+    // @ts-expect-error
+    expect(() => kv.set('cursor', 'x')).toBeTypeOf('function');
+  });
+
   test('absent key gives the default, a stored null stays null, a stored value wins', async () => {
-    expect(await kv.get('nothing', 7)).toBe(7);
-    await kv.set('n', null);
-    expect(await kv.get('n', 'dflt')).toBeNull();
-    await kv.set('s', { a: 1 });
-    expect(await kv.get('s', {})).toEqual({ a: 1 });
-    await kv.del('s');
-    expect(await kv.get('s', 'gone')).toBe('gone');
+    expect(await looseKv.get('nothing', 7)).toBe(7);
+    await looseKv.set('n', null);
+    expect(await looseKv.get('n', 'dflt')).toBeNull();
+    await looseKv.set('s', { a: 1 });
+    expect(await looseKv.get('s', {})).toEqual({ a: 1 });
+    await looseKv.del('s');
+    expect(await looseKv.get('s', 'gone')).toBe('gone');
   });
 
   test('values are structured copies', async () => {
     const v = { list: [1] };
-    await kv.set('v', v);
+    await looseKv.set('v', v);
     v.list.push(2);
-    const back = await kv.get<{ list: number[] }>('v');
+    const back = await looseKv.get<{ list: number[] }>('v');
     back.list.push(3);
-    expect(await kv.get('v')).toEqual({ list: [1] });
+    expect(await looseKv.get('v')).toEqual({ list: [1] });
   });
 });
 
@@ -58,7 +71,7 @@ describe('reference rows', () => {
         tx.objectStore('outbox').add({ uuid: 'u', status: 'pending', ts: 1 }); // duplicate key fails
       }),
     ).rejects.toBeTruthy();
-    expect(await kv.get('x', 'none')).toBe('none');
+    expect(await looseKv.get('x', 'none')).toBe('none');
     expect(await db.count('outbox')).toBe(0);
   });
 });
@@ -74,10 +87,10 @@ describe('gps keys and clearing', () => {
   });
 
   test('clearAll empties every store, settings included', async () => {
-    await kv.set('settings', { lang: 'ar' });
+    await looseKv.set('settings', { lang: 'ar' });
     await db.put('docs', { uuid: 'd', ts: 1 });
     await db.clearAll();
-    expect(await kv.get('settings', 'absent')).toBe('absent');
+    expect(await looseKv.get('settings', 'absent')).toBe('absent');
     expect(await db.count('docs')).toBe(0);
   });
 });
@@ -92,27 +105,27 @@ test('an opening failure is sticky and shared by later calls', async () => {
     },
   } as unknown as IDBFactory;
   await expect(openDb()).rejects.toThrow('no store');
-  await expect(kv.get('x')).rejects.toThrow('no store');
+  await expect(looseKv.get('x')).rejects.toThrow('no store');
   await expect(db.put('kv', 1, 'k')).rejects.toThrow('no store');
   expect(calls).toBe(1);
 });
 
 describe('read-modify-write in one transaction', () => {
   test('two updates started together both land; the second sees the first', async () => {
-    await kv.set('list', [1]);
-    const add = (x: number) => kv.update<number[]>('list', [], (cur) => [...cur, x]);
+    await looseKv.set('list', [1]);
+    const add = (x: number) => looseKv.update<number[]>('list', [], (cur) => [...cur, x]);
     // The plain read-then-write form loses one of them.
     const [a, b] = await Promise.all([add(2), add(3)]);
     expect([a, b]).toEqual([[1, 2], [1, 2, 3]]);
-    expect(await kv.get('list')).toEqual([1, 2, 3]);
+    expect(await looseKv.get('list')).toEqual([1, 2, 3]);
   });
 
   test('an absent key starts from the default; yielding the value unchanged writes nothing', async () => {
-    expect(await kv.update<number[]>('none', [], (cur) => cur)).toEqual([]);
-    expect(await kv.get('none', 'absent')).toBe('absent');
-    expect(await kv.update<number | null>('n', 0, (cur) => (cur ?? 0) + 1)).toBe(1);
-    await kv.set('z', null);
-    expect(await kv.update<number | null>('z', 5, (cur) => cur)).toBeNull();
+    expect(await looseKv.update<number[]>('none', [], (cur) => cur)).toEqual([]);
+    expect(await looseKv.get('none', 'absent')).toBe('absent');
+    expect(await looseKv.update<number | null>('n', 0, (cur) => (cur ?? 0) + 1)).toBe(1);
+    await looseKv.set('z', null);
+    expect(await looseKv.update<number | null>('z', 5, (cur) => cur)).toBeNull();
   });
 
   test('a record store: the row is rewritten in place, or left alone when fn yields nothing', async () => {
@@ -124,9 +137,9 @@ describe('read-modify-write in one transaction', () => {
   });
 
   test('a failing fn aborts the transaction with its own error and writes nothing', async () => {
-    await kv.set('k', 1);
-    await expect(kv.update('k', 0, () => { throw new Error('refusé'); })).rejects.toThrow('refusé');
-    expect(await kv.get('k')).toBe(1);
+    await looseKv.set('k', 1);
+    await expect(looseKv.update('k', 0, () => { throw new Error('refusé'); })).rejects.toThrow('refusé');
+    expect(await looseKv.get('k')).toBe(1);
   });
 
   test('countBy counts the index value or range without reading the records', async () => {

@@ -2,6 +2,8 @@
 // Every write completes only once its transaction has committed; a failing
 // transaction keeps none of its writes.
 
+import type { Customer, Id, Ledger, Operator, Rec, Session, Settings, TripLocalRecord } from './types';
+
 export const DB_NAME = 'malvero';
 export const DB_VERSION = 1;
 export const STORES = ['kv', 'master', 'outbox', 'docs', 'visits', 'gps'] as const;
@@ -210,8 +212,39 @@ export const db = {
   },
 };
 
+/** Every record of the `kv` store, by key, as the app writes it. */
+export interface KvRecords {
+  settings: Partial<Settings>;
+  session: Session | null;
+  lastSession: Session | null;
+  lastLogin: string;
+  operator: Operator | null;
+  ledger: Ledger;
+  tripLocal: Record<string, TripLocalRecord>;
+  idmap: Record<string, number>;
+  localCustomers: Customer[];
+  deliveredLocal: Id[];
+  cursor: number;
+  rcursor: number;
+  lastSync: number;
+  lastPing: number;
+  deviceId: string;
+  simpleDone: Rec;
+  simplePeriod: { day: string; value: string } | null;
+}
+
+/** A receipt counter: the last number given for a prefix on a day ("seq:{prefix}:{yymmdd}"). */
+export type SeqKey = `seq:${string}:${string}`;
+/** What is being entered for one stop in delivery-only mode ("simpleDraft:{stop id}"). */
+export type DraftKey = `simpleDraft:${string}`;
+export type KvKey = keyof KvRecords | SeqKey | DraftKey;
+export type KvValue<K extends KvKey> = K extends keyof KvRecords ? KvRecords[K] : K extends SeqKey ? number : Rec;
+
+/** Defaults for several named records, read together. */
+export type KvDefaults = { [K in keyof KvRecords]?: unknown };
+
 /** Several keys of the `kv` store read through a transaction the caller holds; absent ones take their default. */
-export async function kvValues<T extends Record<string, unknown>>(s: IDBObjectStore, defaults: T): Promise<T> {
+export async function kvValues<T extends KvDefaults>(s: IDBObjectStore, defaults: T): Promise<T> {
   const keys = Object.keys(defaults);
   // getKey tells an absent key from a stored undefined/null value.
   const found = await Promise.all(keys.map((k) => Promise.all([reqResult(s.getKey(k)), reqResult(s.get(k))])));
@@ -224,42 +257,50 @@ export async function kvValues<T extends Record<string, unknown>>(s: IDBObjectSt
 }
 
 /** One `kv` value read through a transaction the caller holds; `dflt` when absent. */
-export async function kvIn<T>(tx: IDBTransaction, key: string, dflt: T): Promise<T> {
-  return (await kvValues(tx.objectStore('kv'), { [key]: dflt }))[key] as T;
+export async function kvIn<K extends KvKey>(tx: IDBTransaction, key: K, dflt: KvValue<K>): Promise<KvValue<K>> {
+  const s = tx.objectStore('kv');
+  const [found, value] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key))]);
+  return found === undefined ? dflt : (value as KvValue<K>);
 }
 
-export const kv = {
+interface KvFacade {
   /** The stored value, or `dflt` when the key is absent; a stored null stays null. */
-  async get<T = any>(key: string, dflt?: T): Promise<T> {
-    const d = await openDb();
-    const s = d.transaction('kv', 'readonly').objectStore('kv');
-    // getKey tells an absent key from a stored undefined/null value.
-    const [k, v] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key))]);
-    return (k === undefined ? dflt : v) as T;
-  },
+  get<K extends KvKey>(key: K): Promise<KvValue<K> | undefined>;
+  get<K extends KvKey>(key: K, dflt: KvValue<K>): Promise<KvValue<K>>;
   /** Several keys in one read-only transaction, each with its default when absent. */
-  async getMany<T extends Record<string, unknown>>(defaults: T): Promise<T> {
-    const d = await openDb();
-    return kvValues(d.transaction('kv', 'readonly').objectStore('kv'), defaults);
-  },
-  set(key: string, value: unknown): Promise<void> {
-    return db.put('kv', value, key);
-  },
+  getMany<T extends KvDefaults>(defaults: T): Promise<T>;
+  set<K extends KvKey>(key: K, value: KvValue<K>): Promise<void>;
   /**
    * Read-modify-write of one key in one transaction: `fn` gets the stored value (`dflt` when
    * absent) and yields the new one; yielding the very value it got writes nothing.
    * Completes on commit with the value as stored afterwards.
    */
-  async update<T>(key: string, dflt: T, fn: (current: T) => T): Promise<T> {
+  update<K extends KvKey>(key: K, dflt: KvValue<K>, fn: (current: KvValue<K>) => KvValue<K>): Promise<KvValue<K>>;
+  del(key: KvKey): Promise<void>;
+}
+
+export const kv: KvFacade = {
+  async get<K extends KvKey>(key: K, dflt?: KvValue<K>): Promise<KvValue<K>> {
+    const d = await openDb();
+    return kvIn(d.transaction('kv', 'readonly'), key, dflt as KvValue<K>);
+  },
+  async getMany(defaults) {
+    const d = await openDb();
+    return kvValues(d.transaction('kv', 'readonly').objectStore('kv'), defaults);
+  },
+  set(key, value) {
+    return db.put('kv', value, key);
+  },
+  async update<K extends KvKey>(key: K, dflt: KvValue<K>, fn: (current: KvValue<K>) => KvValue<K>): Promise<KvValue<K>> {
     let result = dflt;
-    await db.update<T>('kv', key, (cur, exists) => {
-      const base = exists ? (cur as T) : dflt;
+    await db.update<KvValue<K>>('kv', key, (cur, exists) => {
+      const base = exists ? (cur as KvValue<K>) : dflt;
       result = fn(base);
       return result === base ? undefined : result;
     });
     return result;
   },
-  del(key: string): Promise<void> {
+  del(key) {
     return db.del('kv', key);
   },
 };

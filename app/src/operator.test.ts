@@ -6,6 +6,7 @@ import { S, resetStateForTests, currentTrip } from './state';
 import { appCfg, canSellOnMobile, ordersOnMobile, simpleMode, zoneFlow } from './helpers';
 import { checkPin, clearOperator, currentOperator, needsPin, pinRequired, setOperator } from './operator';
 import { today } from './util/core';
+import { looseKv } from './test-kv';
 
 const digest = (account: number, pin: string) => createHash('sha256').update(`${account}:${pin}`).digest('hex');
 const ali = { id: 11, name: 'Ali', h: digest(7, '1234') };
@@ -105,6 +106,6 @@ describe('identified operator', () => {
 
     await clearOperator();
     expect(S.operator).toBeNull();
-    expect(await kv.get('operator', 'absent')).toBe('absent');
+    expect(await looseKv.get('operator', 'absent')).toBe('absent');
   });
 });

@@ -17,6 +17,7 @@ import { syncNow } from '../sync';
 import { today } from '../util/core';
 import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
+import { looseKv } from '../test-kv';
 
 /** An in-memory history standing in for the page's. */
 function memoryNav(start = ''): NavPort & { entries: string[] } {
@@ -160,13 +161,13 @@ describe('start-up and guards', () => {
 
   test('logout forgets the session and operator but keeps the outbox', async () => {
     await loggedIn();
-    await kv.set('operator', { id: 1 });
+    await looseKv.set('operator', { id: 1 });
     await db.put('outbox', { uuid: 'u', status: 'pending', ts: 1 });
     await boot();
     await logout();
     await settle();
-    expect(await kv.get('session', 'gone')).toBe('gone');
-    expect(await kv.get('operator', 'gone')).toBe('gone');
+    expect(await looseKv.get('session', 'gone')).toBe('gone');
+    expect(await looseKv.get('operator', 'gone')).toBe('gone');
     expect(await db.count('outbox')).toBe(1);
     expect(shown()).toBe('LOGIN');
   });

@@ -4,6 +4,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { distanceTo, geotagCustomer, patchCustomer } from './customers';
 import type { Customer, MasterRow, Operation } from '../types';
+import { looseKv } from '../test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 
@@ -66,7 +67,7 @@ describe('geotagCustomer', () => {
     await geotagCustomer({ id: 5 }, { lat: 1, lng: 2, accuracy: 3 });
     await geotagCustomer({ id: 'L-0000abcd' }, { lat: 4, lng: 5, accuracy: 6 });
     expect((await db.get<MasterRow>('master', 'customers:5'))!.d).toMatchObject({ lat: 1, lng: 2, has_geo: true });
-    expect((await kv.get<Customer[]>('localCustomers'))[0]).toMatchObject({ lat: 4, lng: 5, has_geo: true });
+    expect((await looseKv.get<Customer[]>('localCustomers'))[0]).toMatchObject({ lat: 4, lng: 5, has_geo: true });
   });
 });
 

@@ -21,7 +21,7 @@ export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
   const c = findCustomer(id);
   if (!c) return;
   if (isLocalId(c.id)) {
-    await kv.update<Customer[] | null>('localCustomers', [], (list) =>
+    await kv.update('localCustomers', [], (list) =>
       Array.isArray(list) && list.some((e) => e && e.id === c.id) ? list.map((e) => (e && e.id === c.id ? { ...e, ...patch } : e)) : list,
     );
   } else {

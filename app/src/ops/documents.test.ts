@@ -11,6 +11,7 @@ import { saveOrder } from './order';
 import { saveDelivery } from './delivery';
 import { createCustomer } from './newcustomer';
 import type { Customer, DeliveryOrder, Doc, Operation, Product, Trip, Visit } from '../types';
+import { looseKv } from '../test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 
@@ -247,6 +248,6 @@ describe('a save that spans midnight', () => {
     expect(queued?.ts).toBe(before.getTime());
     expect(new Date(String(queued?.payload.date)).getTime()).toBe(before.getTime());
     expect(await kv.get('seq:RC:261215')).toBe(1);
-    expect(await kv.get('seq:RC:261216', 'none')).toBe('none');
+    expect(await looseKv.get('seq:RC:261216', 'none')).toBe('none');
   });
 });

@@ -6,6 +6,7 @@ import { applyResult } from '../sync/results';
 import { createCustomer } from './newcustomer';
 import { patchCustomer } from './customers';
 import type { Customer, Operation } from '../types';
+import { looseKv } from '../test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 
@@ -22,7 +23,7 @@ afterEach(async () => {
   globalThis.indexedDB = new IDBFactory();
 });
 
-const storedIds = async () => ((await kv.get<Customer[]>('localCustomers', [])) ?? []).map((c) => c.id);
+const storedIds = async () => ((await looseKv.get<Customer[]>('localCustomers', [])) ?? []).map((c) => c.id);
 
 describe('a customer created while the reference data are reloaded', () => {
   test.each(DELAYS)('created %i steps after the reload began: kept in the store and shown', async (delay) => {

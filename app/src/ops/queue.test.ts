@@ -6,6 +6,7 @@ import { enqueue, nextNumber, recordSave, yymmdd } from './queue';
 import { today } from '../util/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
+import { looseKv } from '../test-kv';
 
 beforeEach(() => {
   resetStateForTests();
@@ -89,7 +90,7 @@ describe('one save, one transaction', () => {
       }),
     });
     await expect(attempt).rejects.toBeTruthy();
-    expect(await kv.get('seq:BL:' + yymmdd(), 0)).toBe(0);
+    expect(await looseKv.get('seq:BL:' + yymmdd(), 0)).toBe(0);
     expect(await kv.get('ledger')).toEqual({ '1': { '5': -2 } });
     expect(await kv.get('deliveredLocal', [])).toEqual([]);
     expect([await db.count('outbox'), await db.count('docs')]).toEqual([0, 0]);

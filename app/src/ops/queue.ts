@@ -3,7 +3,7 @@
 // lists and visit are written in one store transaction, so a crash or a store
 // failure at any point leaves either all of it or none of it.
 
-import { inTx, reqResult } from '../db';
+import { inTx, reqResult, type KvRecords } from '../db';
 import { S, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';
@@ -24,11 +24,11 @@ export interface SavePlan<R> {
   /** Receipt prefixes to number, in order (a zone-flow order takes CM then RC). */
   prefixes?: string[];
   /** Key-value lists or records read inside the transaction, handed to `build`. */
-  reads?: string[];
-  build(numbers: string[], values: Record<string, unknown>): {
+  reads?: (keyof KvRecords)[];
+  build(numbers: string[], values: Partial<KvRecords>): {
     ops: QueuedOp[];
     ledger?: Ledger;
-    kv?: Record<string, unknown>;
+    kv?: Partial<KvRecords>;
     visit?: Visit | null;
     result: R;
   };
@@ -94,7 +94,7 @@ export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
     });
     const values: Record<string, unknown> = Object.create(null);
     reads.forEach((k, i) => (values[k] = got[prefixes.length + i]));
-    const b = plan.build(numbers, values);
+    const b = plan.build(numbers, values as Partial<KvRecords>);
     for (const [k, n] of Object.entries(next)) kvs.put(n, k);
     for (const q of b.ops) {
       const op = buildOperation(q.type, q.payload, now, q.uuid ?? opUuid(q.payload));

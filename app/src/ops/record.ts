@@ -3,7 +3,7 @@
 // in one store transaction, so that a save is either wholly there or not at all, and a
 // receipt number is never given twice.
 
-import { db } from '../db';
+import { db, type KvRecords } from '../db';
 import { currentTrip, ledgerAfter, ledgerOf } from '../state';
 import { round2, stamp, uuid } from '../util/core';
 import { recordSave } from './queue';
@@ -17,10 +17,10 @@ export interface Built {
   doc: Partial<Doc>;
   /** Goods leaving the van: product id and negative quantity, in line order. */
   moves?: [Id, number][];
-  kv?: Record<string, unknown>;
+  kv?: Partial<KvRecords>;
 }
 
-export interface BuildContext { uuid: string; now: number; date: string; numbers: string[]; values: Record<string, unknown> }
+export interface BuildContext { uuid: string; now: number; date: string; numbers: string[]; values: Partial<KvRecords> }
 
 export interface DocumentSave {
   /** The operation's type, which is also the document's. */
@@ -31,7 +31,7 @@ export interface DocumentSave {
   /** The trip the save belongs to; the current one when not given. */
   trip?: Trip | null;
   /** Key-value entries the build needs, read inside the transaction. */
-  reads?: string[];
+  reads?: (keyof KvRecords)[];
   build(ctx: BuildContext): Built;
 }
 

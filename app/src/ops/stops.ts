@@ -18,7 +18,7 @@ export interface TripStopView extends TripStop {
 /** Ordered deliveries not yet delivered or refused on this phone. */
 export async function openDeliveries(): Promise<DeliveryOrder[]> {
   const start = startDeliveredLocal();
-  const list = start ? start.value : await kv.get<unknown[]>('deliveredLocal', []);
+  const list = start ? start.value : await kv.get('deliveredLocal', []);
   const done = new Set((Array.isArray(list) ? list : []).map(String));
   return [...S.deliveries.values()].filter((d) => !done.has(String(d.id)));
 }

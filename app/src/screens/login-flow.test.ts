@@ -9,6 +9,7 @@ import {
   MSG_FIRST_USE, MSG_OFFLINE_WRONG, initialSyncMessage,
 } from './login-flow';
 import type { Session } from '../types';
+import { looseKv } from '../test-kv';
 
 const BASE = 'https://cloud.example.ma';
 
@@ -86,8 +87,8 @@ describe('online login', () => {
     expect(sent[0].body).toMatchObject({ login: 'vendeur', password: 'demo' });
     expect(sent[0].body.device_id).toMatch(/^dev-/);
     expect(S.session?.token).toBe('tok-2');
-    expect((await kv.get<Session>('session')).login).toBe('vendeur');
-    expect((await kv.get<Session>('lastSession')).profile.id).toBe(2);
+    expect((await looseKv.get<Session>('session')).login).toBe('vendeur');
+    expect((await looseKv.get<Session>('lastSession')).profile.id).toBe(2);
     expect(await kv.get('lastLogin')).toBe('vendeur');
     expect(d.calls).toEqual(['Téléchargement des clients, produits et tournées…', 'sync full=true', 'afterLogin']);
   });
@@ -173,7 +174,7 @@ describe('account change', () => {
     await expect(attemptLogin(input('zone'), deps().deps)).rejects.toThrow(unsyncedMessage(1, 'Youssef El Amrani'));
     expect(await db.count('outbox')).toBe(2);
     expect(await db.count('master')).toBe(1);
-    expect((await kv.get<Session>('lastSession')).profile.id).toBe(2);
+    expect((await looseKv.get<Session>('lastSession')).profile.id).toBe(2);
   });
 
   test('with every operation ok the phone is emptied but the settings stay, and the pass is full', async () => {
@@ -187,9 +188,9 @@ describe('account change', () => {
     await attemptLogin(input('zone'), d.deps);
     expect(await db.count('outbox')).toBe(0);
     expect(await db.count('master')).toBe(0);
-    expect(await kv.get('deviceId', null)).toBeNull();
+    expect(await looseKv.get('deviceId', null)).toBeNull();
     expect((await kv.get<any>('settings')).server).toBe('http://relay.test');
-    expect((await kv.get<Session>('lastSession')).profile.id).toBe(4);
+    expect((await looseKv.get<Session>('lastSession')).profile.id).toBe(4);
     expect(S.ledger).toEqual({});
     expect([S.customerList.length, S.customers.size, S.config]).toEqual([0, 0, {}]);
     expect(S.session?.profile.id).toBe(4);

@@ -72,7 +72,7 @@ function sessionFrom(answer: LoginAnswer, login: string): Session {
 }
 
 async function offlineSession(login: string, password: string): Promise<Session> {
-  const last = await kv.get<Session | null>('lastSession', null);
+  const last = await kv.get('lastSession', null);
   if (!last) throw new Error(MSG_FIRST_USE);
   if (String(last.login ?? '').toLowerCase() === login && (await verifyPbkdf2(password, last.pwd_hash))) return last;
   throw new Error(MSG_OFFLINE_WRONG);
@@ -123,7 +123,7 @@ export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<
   if (!login || !input.password) throw new Error(MSG_EMPTY);
 
   const session = await obtainSession(login, input.password);
-  const previous = await kv.get<Session | null>('lastSession', null);
+  const previous = await kv.get('lastSession', null);
   const changed = !!previous && previous.profile?.id !== session.profile.id;
   if (changed) await switchAccount(previous!);
 

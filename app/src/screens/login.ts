@@ -11,7 +11,7 @@ import { attemptLogin, cloudBase, companyCodeOf, serverForCode } from './login-f
 
 
 export async function loginScreen(): Promise<{ el: HTMLElement }> {
-  const lastLogin = await kv.get<string | null>('lastLogin', '');
+  const lastLogin = await kv.get('lastLogin', '');
   const base = cloudBase();
   const server = S.settings.server ?? '';
 

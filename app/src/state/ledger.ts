@@ -53,7 +53,7 @@ export function ledgerAfter(ledger: Ledger, trip: Trip, pid: number | string, qt
 export async function adjustLedger(trip: Trip | null | undefined, pid: number | string, qty: number): Promise<void> {
   if (!trip) return;
   // Read and written in one transaction: a sale committing meanwhile keeps its movement.
-  S.ledger = await kv.update<Ledger>('ledger', {}, (stored) => ledgerAfter(ledgerOf(stored), trip, pid, qty));
+  S.ledger = await kv.update('ledger', {}, (stored) => ledgerAfter(ledgerOf(stored), trip, pid, qty));
 }
 
 /** The stored ledger, or an empty one when the stored value is not a record. */

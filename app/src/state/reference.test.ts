@@ -4,6 +4,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, loadMaster, on, readStartup, resetStateForTests } from '.';
 import { row } from '../../../bench/fixtures';
 import type { Session } from '../types';
+import { looseKv } from '../test-kv';
 
 const session = (id = 7): Session => ({ token: 't', profile: { id, name: 'Karim', code: 'K1' } });
 
@@ -57,7 +58,7 @@ describe('loadMaster', () => {
     await loadMaster();
     expect(S.customerList.map((c) => c.id)).toEqual([42, 'L-0000000b']);
     expect(S.customers.get('L-0000000b')?.local).toBe(true);
-    expect((await kv.get<{ id: string }[]>('localCustomers')).map((c) => c.id)).toEqual(['L-0000000b']);
+    expect((await looseKv.get<{ id: string }[]>('localCustomers')).map((c) => c.id)).toEqual(['L-0000000b']);
   });
 });
 

@@ -114,10 +114,10 @@ export async function pruneLocalCustomers(server: Customer[], read?: { stored: u
   // Nearly always nothing has arrived: a plain read then (or the list the start has just
   // read), and a writing transaction (which reads the list again inside it) only when
   // there is something to drop.
-  const seen = read ? (read.stored as Customer[] | null) : await kv.get<Customer[] | null>('localCustomers', []);
+  const seen = read ? (read.stored as Customer[] | null) : await kv.get('localCustomers', []);
   const stored = !Array.isArray(seen) || !seen.some(arrived)
     ? seen
-    : await kv.update<Customer[] | null>('localCustomers', [], (list) => {
+    : await kv.update('localCustomers', [], (list) => {
         if (!Array.isArray(list)) return list;
         const kept = list.filter((c) => !arrived(c));
         return kept.length === list.length ? list : kept;

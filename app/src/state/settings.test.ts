@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { kv, resetDbForTests } from '../db';
 import { S, defaultServer, loadSettings, normaliseRelayUrl, resetStateForTests, saveSettings } from '.';
 import type { Session } from '../types';
+import { looseKv } from '../test-kv';
 
 const session = (id = 7): Session => ({ token: 't', profile: { id, name: 'Karim', code: 'K1' } });
 
@@ -31,7 +32,7 @@ describe('settings', () => {
     expect(S.settings.server).toBe('https://relay.example');
     expect(await kv.get('settings')).toBeUndefined();
     await saveSettings();
-    expect((await kv.get<{ server: string }>('settings')).server).toBe('https://relay.example');
+    expect((await looseKv.get<{ server: string }>('settings')).server).toBe('https://relay.example');
   });
 
   test.each([

@@ -6,7 +6,7 @@ import { stamp, uuid } from '../util/core';
 import type { Operation, Rec } from '../types';
 
 export async function deviceIdFn(): Promise<string> {
-  const known = await kv.get<string | null>('deviceId', null);
+  const known = await kv.get('deviceId');
   if (typeof known === 'string' && known) return known;
   const id = `dev-${uuid().slice(0, 12)}`;
   await kv.set('deviceId', id);

@@ -69,7 +69,7 @@ export async function pullMaster(full = false): Promise<number> {
  */
 export async function initLedger(): Promise<void> {
   const trips = S.trips;
-  S.ledger = await kv.update<Ledger>('ledger', {}, (stored) => withStartingDeltas(ledgerOf(stored), trips));
+  S.ledger = await kv.update('ledger', {}, (stored) => withStartingDeltas(ledgerOf(stored), trips));
 }
 
 /** The ledger with the missing starting deltas; the very same record when none is missing. */

@@ -74,14 +74,14 @@ export function serverId(v: Id): Id {
 export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec, mem: MemoryChanges): Promise<void> {
   const payload = op.payload ?? {};
   let idmap: Record<string, Id> | undefined;
-  const loadIdmap = async () => (idmap ??= { ...(mem.idmap ?? (await kvIn<Rec | null>(tx, 'idmap', {})) ?? {}) });
+  const loadIdmap = async () => (idmap ??= { ...(mem.idmap ?? (await kvIn(tx, 'idmap', {})) ?? {}) });
 
   if (op.type === 'new_customer' && isServerId(result.partner_id) && isLocalId(payload.client_ref)) {
     const map = await loadIdmap();
     map[payload.client_ref] = serverId(result.partner_id);
     tx.objectStore('kv').put(map, 'idmap');
     mem.idmap = map;
-    const locals = await kvIn<Customer[] | null>(tx, 'localCustomers', []);
+    const locals = await kvIn(tx, 'localCustomers', []);
     if (Array.isArray(locals)) {
       const next = locals.map((c) =>
         c && c.id === payload.client_ref
