@@ -2,21 +2,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-const shell = vi.hoisted(() => ({ hash: '#/home', rebuilds: 0, gone: [] as string[] }));
-vi.mock('../app', async () => {
-  const frame = await import('../app/frame');
-  return {
-    screen: frame.screen,
-    go: (p: string) => { shell.gone.push(p); shell.hash = `#${p}`; },
-    refresh: async () => { shell.rebuilds++; },
-  };
-});
-vi.mock('../app/nav-history', () => ({ currentHash: () => shell.hash, go: () => {}, back: () => {} }));
 vi.mock('../helpers/password', () => ({ askPassword: vi.fn(async () => true) }));
 vi.mock('../gps', () => ({ startTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
+import { provideActions, resetActionsForTests } from '../app/actions';
+import { setNavPort } from '../app/nav-history';
+import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { askPassword } from '../helpers/password';
 import { startTracking } from '../gps';
 import { homeScreen, resetHomeForTests } from './home';
@@ -33,12 +26,15 @@ async function draw(): Promise<HTMLElement> {
 const amount = () => document.querySelector('.day-amount')!.textContent;
 const revealBtn = () => document.querySelector<HTMLButtonElement>('.reveal');
 
+const shell = { rebuilds: 0 };
+let nav: MemoryNav;
 beforeEach(async () => {
   resetStateForTests();
   resetHomeForTests();
-  shell.hash = '#/home';
   shell.rebuilds = 0;
-  shell.gone = [];
+  provideActions({ refresh: async () => { shell.rebuilds++; } });
+  nav = memoryNav('#/home');
+  setNavPort(nav);
   S.session = { token: 't', profile: { id: 2, name: 'Youssef El Amrani', role: 'vansale' } };
   S.config = { currency: 'MAD', hide_revenue: true };
   await db.put('docs', { uuid: 'd1', type: 'order', ts: Date.now(), totals: { total: 1250 }, paid: 1250, sync: 'ok' });
@@ -46,6 +42,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  resetActionsForTests();
+  setNavPort(null);
   document.body.replaceChildren();
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
@@ -125,7 +123,7 @@ describe('home trip', () => {
     });
     input.value = typed;
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Démarrer')!.click();
-    await vi.waitFor(() => expect(shell.gone).toEqual(['/route']));
+    await vi.waitFor(() => expect(nav.entries).toEqual(['#/home', '#/route']));
     expect(startTracking).toHaveBeenCalled();
     const ops = await db.all('outbox');
     expect(ops.map((o) => [o.type, o.payload.km_start])).toEqual([['trip_start', km]]);
@@ -140,7 +138,7 @@ describe('home trip', () => {
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
     await new Promise((r) => setTimeout(r, 10));
     expect(await db.count('outbox')).toBe(0);
-    expect(shell.gone).toEqual([]);
+    expect(nav.entries).toEqual(['#/home']);
   });
 
   test('"À surveiller" shows only the entries with a count', async () => {

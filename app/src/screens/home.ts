@@ -3,8 +3,9 @@
 // needs attention and the last synchronisation. Built from the state each time it is shown.
 
 import { errorText } from '../util/core';
-import { go, refresh, screen } from '../app';
-import { currentHash } from '../app/nav-history';
+import { currentHash, go } from '../app/nav-history';
+import { screen } from '../app/frame';
+import { refresh } from '../app/actions';
 import { S, currentTrip, tripLocal, vanQty } from '../state';
 import { zoneFlow } from '../helpers/account';
 import { askPassword } from '../helpers/password';

@@ -1,7 +1,8 @@
 // The day's journal: the documents written on the phone since local midnight with their
 // synchronisation state, and the day's three totals. Drawn once per visit.
 
-import { go, screen } from '../app';
+import { go } from '../app/nav-history';
+import { screen } from '../app/frame';
 import { allVisitsToday } from '../ops/visits';
 import { todayDocs } from '../helpers/customers';
 import { badge, empty, h } from '../ui';

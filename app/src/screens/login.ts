@@ -3,7 +3,7 @@
 // (login-flow) with its message line.
 
 import { errorText } from '../util/core';
-import { afterLogin, changeLang } from '../app';
+import { afterLogin, changeLang } from '../app/actions';
 import { kv } from '../db';
 import { S } from '../state';
 import { brandMark, btn, h, icon, langSwitch } from '../ui';

@@ -3,7 +3,8 @@
 // validate. Also offers a synchronisation (a new operators list) and the account logout.
 
 import { errorText } from '../util/core';
-import { go, logout, refresh } from '../app';
+import { go } from '../app/nav-history';
+import { logout, refresh } from '../app/actions';
 import { S } from '../state';
 import { checkPin, operators, setOperator } from '../operator';
 import { syncNow } from '../sync';
@@ -28,7 +29,7 @@ const platformVibrate = (ms: number) => {
   }
 };
 
-export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {}): { el: HTMLElement; cleanup: () => void } {
+export async function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {}): Promise<{ el: HTMLElement; cleanup: () => void }> {
   const check = deps.check ?? checkPin;
   const vibrate = deps.vibrate ?? platformVibrate;
   let digits = '';

@@ -3,7 +3,9 @@
 // reload of the reference data.
 
 import { errorText } from '../util/core';
-import { go, logout, changeLang, screen } from '../app';
+import { go } from '../app/nav-history';
+import { screen } from '../app/frame';
+import { changeLang, logout } from '../app/actions';
 import { api } from '../api';
 import { S, APP_VERSION, saveSettings } from '../state';
 import { clearOperator, currentOperator, pinRequired } from '../operator';
@@ -101,7 +103,7 @@ async function testTicket(): Promise<void> {
   }
 }
 
-export function settingsScreen(): { el: HTMLElement } {
+export async function settingsScreen(): Promise<{ el: HTMLElement }> {
   const profile = S.session?.profile;
   const account = card('Compte',
     plain('p.set-line', `${profile?.name ?? ''} (${profile?.login ?? S.session?.login ?? ''})`),
@@ -179,6 +181,7 @@ export function settingsScreen(): { el: HTMLElement } {
   });
   const data = card('Données', line, reload);
 
-  return screen({ title: 'Réglages', subtitle: `v${APP_VERSION}`, backTo: '' },
+  const { el } = screen({ title: 'Réglages', subtitle: `v${APP_VERSION}`, backTo: '' },
     account, employee, language, server, printing, data);
+  return { el };
 }

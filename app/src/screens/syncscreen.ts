@@ -3,7 +3,7 @@
 // "counters" events while shown.
 
 import { errorText } from '../util/core';
-import { screen } from '../app';
+import { screen } from '../app/frame';
 import { db } from '../db';
 import { S, on } from '../state';
 import { retryOp, syncNow } from '../sync';
