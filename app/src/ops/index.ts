@@ -9,3 +9,4 @@ export * from './order';
 export * from './delivery';
 export * from './documents';
 export * from './newcustomer';
+export * from './today';

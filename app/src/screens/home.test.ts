@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-vi.mock('../helpers/password', () => ({ askPassword: vi.fn(async () => true) }));
+vi.mock('./ask-password', () => ({ askPassword: vi.fn(async () => true) }));
 vi.mock('../gps', () => ({ startTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
@@ -10,7 +10,7 @@ import { S, resetStateForTests } from '../state';
 import { provideActions, resetActionsForTests } from '../app/actions';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
-import { askPassword } from '../helpers/password';
+import { askPassword } from './ask-password';
 import { startTracking } from '../gps';
 import { homeScreen, resetHomeForTests } from './home';
 import { today } from '../util/core';

@@ -4,7 +4,7 @@
 import { go } from '../app/nav-history';
 import { screen } from '../app/frame';
 import { allVisitsToday } from '../ops/visits';
-import { todayDocs } from '../helpers/customers';
+import { todayDocs } from '../ops/today';
 import { badge, empty, h } from '../ui';
 import { fmt } from '../util/fmt';
 import type { Doc } from '../types';
