@@ -10,3 +10,4 @@ export * from './delivery';
 export * from './documents';
 export * from './newcustomer';
 export * from './today';
+export * from './outbox';
