@@ -4,7 +4,6 @@
 
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
-import { toast } from '../ui/toast';
 import { S, emit, loadMaster, loadSettings, on, readStartup, saveSettings, currentTrip } from '../state';
 import { releaseStartRead } from '../startup-read';
 import { kv } from '../db';
@@ -19,6 +18,7 @@ import { canGoBack, currentHash, go, back, setNavListener } from './nav-history'
 import { renderNav, setDock } from './nav';
 import { provideActions } from './actions';
 import { screenFor } from '../screens';
+import { notice } from '../screens/kit';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
 export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
@@ -148,7 +148,7 @@ provideActions({ logout, changeLang, refresh, afterLogin });
 function onSessionExpired(): void {
   S.lastError = SESSION_EXPIRED_TEXT;
   emit('sync');
-  toast(SESSION_EXPIRED_NOTICE, 'warn', 5000);
+  notice(SESSION_EXPIRED_NOTICE, 'warn', 5000);
 }
 
 function registerShell(): void {

@@ -5,7 +5,7 @@ import { go } from '../app/nav-history';
 import { screen } from '../app/frame';
 import { allVisitsToday } from '../ops/visits';
 import { todayDocs } from '../ops/today';
-import { badge, empty, h } from '../ui';
+import { badge, empty, h, plain } from './kit';
 import { fmt } from '../util/fmt';
 import type { Doc } from '../types';
 
@@ -41,12 +41,6 @@ export function syncBadge(sync: string): [string, string] {
   if (sync === 'error') return ['Refusé', 'err'];
   return ['…', 'warn'];
 }
-
-const plain = (tag: string, text: string) => {
-  const el = h(tag);
-  el.textContent = text;
-  return el;
-};
 
 function docRow(d: Doc): HTMLElement {
   const [text, kind] = syncBadge(d.sync);
