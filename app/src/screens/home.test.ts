@@ -99,6 +99,15 @@ describe('home amounts', () => {
   });
 });
 
+describe('home collected amount', () => {
+  test("a return's payment is not money collected on the home screen (the journal counts it)", async () => {
+    S.config = { currency: 'MAD', hide_revenue: false };
+    await db.put('docs', { uuid: 'r1', type: 'return', ts: Date.now(), totals: { total: 25 }, paid: 5, sync: 'ok' });
+    await draw();
+    expect(document.querySelector('.day-sub')!.textContent).toBe('Encaissé 1\u202F250,00');
+  });
+});
+
 describe('home trip', () => {
   test('without a trip: no ring, "Aucune tournée assignée" and "Voir les clients"', async () => {
     const el = await draw();

@@ -20,8 +20,9 @@ import type { Trip } from '../types';
 import { action, append, btn, h, icon, notice, plain, promptBox, type Child } from './kit';
 import { askPassword } from './ask-password';
 import { kpiTile } from './rows';
+import { dayFigures } from './day-figures';
 import {
-  FOREVER, MASK, amountsMasked, dayAmounts, greeting, lateCount, longDate, lowStockCount, odometerValue,
+  FOREVER, MASK, amountsMasked, greeting, lateCount, longDate, lowStockCount, odometerValue,
   stopProgress, tripDetails, tripTitle, visitFigures,
 } from './home-figures';
 
@@ -106,7 +107,7 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
   const todayVisits = allVisitsToday(nowDate);
   const [docs, visits, stops] = await Promise.all([todayDocs(nowDate), todayVisits, tripStops(trip, todayVisits)]);
 
-  const amounts = dayAmounts(docs);
+  const amounts = dayFigures(docs);
   const vf = visitFigures(visits);
   const sp = stopProgress(stops);
   const late = lateCount(S.customerList, now);
