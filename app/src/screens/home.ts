@@ -151,11 +151,12 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
     append(title, tripTitle(trip));
     append(panel, h('div.trip-line', icon('truck', 20),
       h('div.grow', title, h('div.small.muted', details.join(' · ')))));
-    const main = started
-      ? btn('Continuer la tournée', { kind: 'primary', icon: 'route', block: true, onclick: () => go('/route') })
-      : btn('Démarrer la tournée', { kind: 'primary', icon: 'truck', block: true });
-    if (!started) action(main, () => onStartTrip(trip));
-    append(panel, main);
+    if (started) append(panel, btn('Continuer la tournée', { kind: 'primary', icon: 'route', block: true, onclick: () => go('/route') }));
+    else {
+      const start = btn('Démarrer la tournée', { kind: 'primary', icon: 'truck', block: true });
+      action(start, () => onStartTrip(trip));
+      append(panel, start);
+    }
   } else {
     append(panel,
       h('div.trip-line', icon('info', 20), h('div.grow', h('strong', 'Aucune tournée assignée'), h('div.small.muted', 'Synchronisez ou visitez vos clients librement'))),
