@@ -13,10 +13,11 @@ import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { askPassword } from './ask-password';
 import { startTracking } from '../gps';
 import { homeScreen, resetHomeForTests } from './home';
-import { today } from '../util/core';
 import type { Trip } from '../types';
 
-const TRIP: Trip = { id: 7, date: today(), salesman_id: 2, route: 'Casa Centre', vehicle: 'Master', stops: [], load: [] };
+// The screen reads the clock: every test runs at 10:00 local time on 10 March 2026.
+const NOW = new Date(2026, 2, 10, 10, 0);
+const TRIP: Trip = { id: 7, date: '2026-03-10', salesman_id: 2, route: 'Casa Centre', vehicle: 'Master', stops: [], load: [] };
 
 async function draw(): Promise<HTMLElement> {
   const { el } = await homeScreen();
@@ -29,6 +30,8 @@ const revealBtn = () => document.querySelector<HTMLButtonElement>('.reveal');
 const shell = { rebuilds: 0 };
 let nav: MemoryNav;
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   resetStateForTests();
   resetHomeForTests();
   shell.rebuilds = 0;
@@ -69,6 +72,7 @@ describe('home amounts', () => {
   test('with a revenue password, a right password shows the amounts for 30 s, then home is rebuilt masked', async () => {
     S.config.revenue_password = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(NOW);
     await draw();
     revealBtn()!.click();
     await vi.waitFor(() => expect(shell.rebuilds).toBe(1));
