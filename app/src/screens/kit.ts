@@ -28,7 +28,7 @@ export function notice(message: string, kind: NoticeKind = 'info', ms = NOTICE_M
 }
 
 /** How `action` tells a failure unless a screen has its own message line: an "err" notice. */
-export const failureNotice = (message: string): void => notice(message, 'err', FAILURE_MS);
+const failureNotice = (message: string): void => notice(message, 'err', FAILURE_MS);
 
 // ---- actions ----
 
