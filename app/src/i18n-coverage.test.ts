@@ -7,7 +7,7 @@
 // casts and array literals are looked through. A text is a display text when it stands:
 //   1. as an argument of a display call named in DISPLAY_ARGS (the callee's last name, so
 //      `ui.toast(…)` counts as `toast`): tr, t, the children of h/append, btn, badge, empty,
-//      toast, confirmBox, promptBox, scanBarcode, askPassword, and `new Error(…)` (a failure
+//      toast, notice, confirmBox, promptBox, scanBarcode, askPassword, and `new Error(…)` (a failure
 //      counts only when it reads as French as in 4: the platform's English messages are not shown);
 //   2. as the value of an object member named in DISPLAY_PROPS (title, subtitle, placeholder,
 //      aria-label, label, message, ok, cancel, body, hint, text, sub, error, warning), or
@@ -67,6 +67,7 @@ const DISPLAY_ARGS: Record<string, number[] | { rest: number }> = {
   badge: [0],
   empty: [1, 2],
   toast: [0],
+  notice: [0],
   confirmBox: [0, 1],
   promptBox: [0],
   scanBarcode: [0, 1],

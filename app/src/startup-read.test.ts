@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { EARLY_KEY, db, kv, openDb, resetDbForTests } from './db';
 import { beginEarlyStart, forgetStartRead, startDeliveredLocal, startDocsFrom, startVisitsFrom, takeStartupRead } from './startup-read';
-import { todayDocs } from './helpers/customers';
+import { todayDocs } from './ops/today';
 import { allVisitsToday } from './ops/visits';
 import { openDeliveries } from './ops/stops';
 import { S, loadMaster, resetStateForTests } from './state';

@@ -8,7 +8,8 @@ vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 import { db, kv, resetDbForTests } from '../db';
 import { S, emit, loadMaster, resetStateForTests } from '../state';
 import { boot, render, resetAppForTests, logout } from './index';
-import { setNavPort, type NavPort } from './nav-history';
+import { setNavPort } from './nav-history';
+import { memoryNav } from './memory-nav';
 import { launcherItems } from './nav';
 import { pillState, statusPill } from './frame';
 import { registerScreens } from '../screens';
@@ -19,19 +20,12 @@ import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
 import { looseKv } from '../test-kv';
 
-/** An in-memory history standing in for the page's. */
-function memoryNav(start = ''): NavPort & { entries: string[] } {
-  const entries = [start];
-  let i = 0;
-  return {
-    entries,
-    hash: () => entries[i],
-    depth: () => i,
-    push: (h) => { entries.splice(i + 1, entries.length, h); i++; },
-    replace: (h) => { entries[i] = h; },
-    back: () => { if (i > 0) i--; },
-  };
-}
+/** A fake screen showing one text. */
+const showing = (text: string) => async () => {
+  const el = document.createElement('div');
+  el.textContent = text;
+  return { el };
+};
 
 const shown = () => document.querySelector('#screen')?.textContent ?? '';
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -44,11 +38,11 @@ beforeEach(() => {
   nav = memoryNav();
   setNavPort(nav);
   registerScreens({
-    loginScreen: () => document.createTextNode('LOGIN') as unknown as HTMLElement,
-    pinScreen: () => { const e = document.createElement('div'); e.textContent = 'PIN'; return e; },
-    homeScreen: () => { const e = document.createElement('div'); e.textContent = 'HOME'; return e; },
-    simpleHomeScreen: () => { const e = document.createElement('div'); e.textContent = 'SIMPLE HOME'; return e; },
-    customersScreen: (_p, q) => { const e = document.createElement('div'); e.textContent = `CUSTOMERS ${q.mode ?? ''}`; return e; },
+    loginScreen: showing('LOGIN'),
+    pinScreen: showing('PIN'),
+    homeScreen: showing('HOME'),
+    simpleHomeScreen: showing('SIMPLE HOME'),
+    customersScreen: (_p, q) => showing(`CUSTOMERS ${q.mode ?? ''}`)(),
     journalScreen: () => { throw new Error('Journal illisible'); },
   });
 });
@@ -96,7 +90,7 @@ describe('start-up and guards', () => {
     await kv.set('lastSync', 4242);
     const seen: boolean[] = [];
     registerScreens({
-      homeScreen: () => { seen.push(startDocsFrom(Date.now() - 1000) !== null); return document.createElement('div'); },
+      homeScreen: async () => { seen.push(startDocsFrom(Date.now() - 1000) !== null); return { el: document.createElement('div') }; },
     });
     await boot();
     await render();

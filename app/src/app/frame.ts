@@ -4,9 +4,10 @@
 import { h, type Child } from '../util/dom';
 import { fmt } from '../util/fmt';
 import { icon } from '../ui/icons';
-import { S, on } from '../state';
+import { S } from '../state';
 import { tr } from '../i18n';
 import { back, go } from './nav-history';
+import { listen } from '../screens/kit';
 
 export interface ScreenOptions {
   title: string;
@@ -59,12 +60,11 @@ export function statusPill(): HTMLElement {
   const num = h('span.pill-num');
   const el = h('button.pill', { type: 'button', 'aria-label': 'État de la synchronisation', onclick: () => go('/sync') }, light, label, num);
   let timer: ReturnType<typeof setInterval> | undefined;
-  let offs: (() => void)[] = [];
+  let unlisten = () => {};
   let wasShown = false;
 
   const stop = () => {
-    offs.forEach((f) => f());
-    offs = [];
+    unlisten();
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
   };
@@ -84,7 +84,7 @@ export function statusPill(): HTMLElement {
   };
 
   update();
-  offs = [on('sync', update), on('counters', update)];
+  unlisten = listen(['sync', 'counters'], update);
   // A pill whose screen never reached the display (a render overtaken by a later one,
   // a screen that failed after building its frame) is let go at its first refresh.
   timer = setInterval(() => (el.isConnected ? update() : stop()), PILL_REFRESH_MS);

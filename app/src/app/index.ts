@@ -4,7 +4,6 @@
 
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
-import { toast } from '../ui/toast';
 import { S, emit, loadMaster, loadSettings, on, readStartup, saveSettings, currentTrip } from '../state';
 import { releaseStartRead } from '../startup-read';
 import { kv } from '../db';
@@ -17,19 +16,12 @@ import { shellBridge } from '../platform/shell';
 import { matchRoute, parseHash, redirectFor, isPinFree } from './router';
 import { canGoBack, currentHash, go, back, setNavListener } from './nav-history';
 import { renderNav, setDock } from './nav';
+import { provideActions } from './actions';
 import { screenFor } from '../screens';
-
-export { go, back } from './nav-history';
-export { screen, statusPill } from './frame';
-export { renderNav, openLauncher, NAV, SIMPLE_NAV } from './nav';
-export { routes, parseHash, PIN_FREE, SIMPLE_PATHS } from './router';
+import { notice } from '../screens/kit';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
 export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
-
-export interface ScreenResult { el: HTMLElement; cleanup?: () => void }
-export type ScreenOp = (params: Record<string, string>, query: Record<string, string>) =>
-  ScreenResult | HTMLElement | void | Promise<ScreenResult | HTMLElement | void>;
 
 const ui = {
   area: null as HTMLElement | null,
@@ -101,12 +93,9 @@ async function renderNow(): Promise<void> {
   let node: HTMLElement;
   let cleanup: (() => void) | null = null;
   try {
-    const op = screenFor(match!.route.screen);
-    const out = await op(match!.params, query);
-    if (out && 'el' in out && !(out instanceof Node)) {
-      node = out.el;
-      cleanup = out.cleanup ?? null;
-    } else node = (out as HTMLElement) ?? h('div');
+    const out = await screenFor(match!.route.screen)(match!.params, query);
+    node = out.el;
+    cleanup = out.cleanup ?? null;
   } catch (e) {
     console.error('screen failed', path, e);
     node = errorCard(e);
@@ -154,10 +143,12 @@ export async function logout(): Promise<void> {
   go('/login', true);
 }
 
+provideActions({ logout, changeLang, refresh, afterLogin });
+
 function onSessionExpired(): void {
   S.lastError = SESSION_EXPIRED_TEXT;
   emit('sync');
-  toast(SESSION_EXPIRED_NOTICE, 'warn', 5000);
+  notice(SESSION_EXPIRED_NOTICE, 'warn', 5000);
 }
 
 function registerShell(): void {

@@ -1,8 +1,7 @@
 // The screens of this release, registered with the router. The home screen, where nearly
 // every start lands, comes with the app; the others load the first time they are shown
 // (the offline shell keeps their files like every other).
-import { registerScreens } from '../screens';
-import type { ScreenOp } from './index';
+import { registerScreens, type ScreenOp } from '../screens';
 import { homeScreen } from '../screens/home';
 
 /** A screen whose module is fetched on its first display. */

@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, test } from 'vitest';
-import { badgeSpecs, isLate, searchCustomers, todayDocs } from './customers';
-import { db, resetDbForTests } from '../db';
+import { describe, expect, test } from 'vitest';
+import { badgeSpecs, isLate, searchCustomers } from './customers';
 import type { Customer } from '../types';
 
 const list: Customer[] = [
@@ -74,23 +73,5 @@ describe('customer badges', () => {
   test('late means strictly more days than the rhythm', () => {
     expect(isLate({ id: 1, name: 'X', last_visit: daysAgo(7.0001), visit_every: 7 }, NOW)).toBe(true);
     expect(isLate({ id: 1, name: 'X', last_visit: daysAgo(7), visit_every: 7 }, NOW)).toBe(false);
-  });
-});
-
-describe('todayDocs', () => {
-  beforeEach(async () => {
-    await resetDbForTests();
-    await db.clearAll();
-  });
-
-  test('keeps documents from local midnight on, newest first', async () => {
-    const now = new Date(2026, 2, 10, 15, 0);
-    const midnight = new Date(2026, 2, 10, 0, 0).getTime();
-    await db.putMany('docs', [
-      { uuid: 'a', ts: midnight - 60_000 },
-      { uuid: 'b', ts: midnight },
-      { uuid: 'c', ts: midnight + 3_600_000 },
-    ]);
-    expect((await todayDocs(now)).map((d) => d.uuid)).toEqual(['c', 'b']);
   });
 });

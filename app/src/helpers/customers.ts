@@ -1,15 +1,11 @@
-// Shared pieces of the screens that show customers and key figures: the stop-state and
-// role labels, the customer search, the customer badges and list row, the key-figure tile
-// and today's documents.
+// The customer rules the screens share, without a page: the stop-state and role labels,
+// the customer search with its folded copy of the list, the visit rhythm and the badges a
+// customer carries. The rows and tiles that show them are the screen kit's (screens/rows).
 
-import { db } from '../db';
 import { S, balanceOf, on } from '../state';
-import { go } from '../app/nav-history';
-import { badge, h, icon } from '../ui';
 import { fmt } from '../util/fmt';
 import { norm } from '../util/core';
-import type { Customer, Doc } from '../types';
-import { startDocsFrom } from '../startup-read';
+import type { Customer } from '../types';
 
 export const STATE_LABEL: Record<string, string> = {
   pending: 'À visiter',
@@ -115,63 +111,4 @@ export function badgeSpecs(c: Customer, balance: number = balanceOf(c), now: num
   if (isLate(c, now)) out.push({ text: `${Math.floor(daysSinceVisit(c, now)!)} j sans visite`, kind: 'warn' });
   if (c.has_geo === false) out.push({ text: 'Sans GPS', kind: 'muted' });
   return out;
-}
-
-export function customerBadges(c: Customer): HTMLElement[] {
-  return badgeSpecs(c).map((b) => badge(b.text, b.kind));
-}
-
-// ---- rows and tiles ----
-
-export interface CustomerRowOptions {
-  distance?: number | null;
-  right?: Node | null;
-  onclick?: (c: Customer) => void;
-}
-
-const nameText = (text: string) => {
-  // Names and addresses are shown as they are, never translated.
-  const el = h('span');
-  el.textContent = text;
-  return el;
-};
-
-export function customerRow(c: Customer, o: CustomerRowOptions = {}): HTMLElement {
-  const segment = c.segment || 'B';
-  const sub = [c.code, c.zone, c.street].filter((v) => v !== undefined && v !== null && v !== '').join(' · ');
-  const badges: Node[] = customerBadges(c);
-  if (o.distance !== undefined && o.distance !== null) badges.push(badge(fmt.dist(o.distance), 'dark'));
-  return h('button.list-item.cust-row', {
-    type: 'button',
-    onclick: () => (o.onclick ? o.onclick(c) : go(`/customer/${encodeURIComponent(String(c.id))}`)),
-  },
-  h(`span.seg-chip.seg-${segment.toLowerCase().replace(/[^a-z0-9]/g, '')}`, nameText(segment)),
-  h('span.cust-main',
-    h('strong.cust-name.auto', nameText(c.name ?? '')),
-    sub ? h('span.cust-sub.small.muted.auto', nameText(sub)) : null,
-    badges.length ? h('span.cust-badges', badges) : null),
-  o.right ?? icon('chevron', 18, 'cust-chev'));
-}
-
-/** A key-figure tile: small label, bold value, optional sub-text; `kind` is a look ("accent", "good"). */
-export function kpiTile(label: string, value: string | number, sub?: string | null, kind?: string | null): HTMLElement {
-  const v = h('div.kpi-value.num');
-  v.textContent = String(value);
-  return h('div.kpi', { class: kind ? `kpi-${kind}` : null },
-    h('div.kpi-label', label), v, sub ? h('div.kpi-sub', sub) : null);
-}
-
-// ---- today's documents ----
-
-export function midnight(now: Date = new Date()): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-}
-
-/** Documents written since local midnight, newest first. */
-export async function todayDocs(now: Date = new Date()): Promise<Doc[]> {
-  // Documents are never deleted: read only today's through the time index, not months of them.
-  // At start-up they are in what the start has just read.
-  const from = midnight(now);
-  const docs = startDocsFrom(from) ?? (await db.allBy<Doc>('docs', 'ts', IDBKeyRange.lowerBound(from) as unknown as IDBValidKey));
-  return docs.reverse();
 }

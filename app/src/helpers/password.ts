@@ -1,15 +1,10 @@
-// Local password checks: a password asked again on the phone (to show hidden revenue, to
+// The local password check: a password asked again on the phone (to show hidden revenue, to
 // correct a shop's position) and the offline login are checked against a PBKDF2 hash text
 // "pbkdf2${iterations}${salt}${hex}" that the relay published. The phone never makes one.
+// The dialog that asks for it is the screens' (screens/ask-password).
 
-import { S } from '../state';
-import { promptBox, toast } from '../ui';
 import { toHex } from '../util/core';
 import { softSubtle } from '../util/sha256';
-
-export const MSG_NO_HASH = 'Vérification impossible : reconnectez-vous une fois avec Internet';
-export const MSG_WRONG_PASSWORD = 'Mot de passe incorrect';
-export const DEFAULT_PASSWORD_LABEL = 'Votre mot de passe';
 
 type Subtle = Pick<SubtleCrypto, 'importKey' | 'deriveBits'>;
 
@@ -37,20 +32,4 @@ export async function verifyPbkdf2(
   } catch {
     return false;
   }
-}
-
-export interface AskPasswordOptions { hash?: string | null; label?: string }
-
-/** Asks a password and checks it on the phone; every way out but the right password is false. */
-export async function askPassword(title: string, opts: AskPasswordOptions = {}): Promise<boolean> {
-  const hash = opts.hash || S.session?.pwd_hash;
-  if (!hash) {
-    toast(MSG_NO_HASH, 'err', 4500);
-    return false;
-  }
-  const typed = await promptBox(title, { label: opts.label ?? DEFAULT_PASSWORD_LABEL, type: 'password' });
-  if (typed === null) return false;
-  if (await verifyPbkdf2(typed, hash)) return true;
-  toast(MSG_WRONG_PASSWORD, 'err');
-  return false;
 }

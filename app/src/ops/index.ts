@@ -9,3 +9,5 @@ export * from './order';
 export * from './delivery';
 export * from './documents';
 export * from './newcustomer';
+export * from './today';
+export * from './outbox';

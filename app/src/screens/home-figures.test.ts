@@ -1,32 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import {
-  amountsMasked, dayAmounts, FOREVER, greeting, lateCount, longDate, lowStockCount, odometerValue,
+  amountsMasked, FOREVER, greeting, lateCount, longDate, lowStockCount, odometerValue,
   stopProgress, tripDetails, tripTitle, visitFigures,
 } from './home-figures';
-import type { Customer, Doc, Trip, Visit } from '../types';
-
-const doc = (type: string, total: number | null, extra: Record<string, unknown> = {}) =>
-  ({ type, totals: total === null ? undefined : { total }, ...extra }) as unknown as Doc;
-
-describe('day amounts', () => {
-  test('sales, presales and collected over every kind of document', () => {
-    const docs = [
-      doc('order', 100, { paid: 100 }), // van sale paid at once
-      doc('order', 50, { mode: 'zone', paid: 20 }), // zone order with a part paid
-      doc('order', 300, { mode: 'presale', paid: 30 }), // presale with a deposit
-      doc('delivery', 80), // delivered on credit
-      doc('delivery', 0, { paid: 0 }), // refused delivery
-      doc('collection', null, { paid: 40 }),
-      doc('return', 25, { paid: 5 }),
-      doc('crates', null),
-    ];
-    expect(dayAmounts(docs)).toEqual({ sales: 230, presales: 300, collected: 190 });
-  });
-
-  test('no documents gives zeros', () => {
-    expect(dayAmounts([])).toEqual({ sales: 0, presales: 0, collected: 0 });
-  });
-});
+import type { Customer, Trip, Visit } from '../types';
 
 const visit = (status: string, docs?: string[], result?: string) => ({ status, docs, result }) as unknown as Visit;
 

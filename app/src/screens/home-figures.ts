@@ -1,28 +1,12 @@
-// The home screen's figures, computed from plain records: the day's amounts, the visit
-// figures, the trip progress, the late customers, the low van-stock lines, the greeting
-// and the trip texts. No page, no store: the screen gathers the records and draws.
+// The home screen's figures, computed from plain records: the visit figures, the trip
+// progress, the late customers, the low van-stock lines, the greeting and the trip texts
+// (the day's amounts are the day's figures, shared with the journal). No page, no store:
+// the screen gathers the records and draws.
 
 import { t } from '../i18n';
 import { today } from '../util/core';
 import { isLate } from '../helpers/customers';
-import type { CompanyConfig, Customer, Doc, Trip, TripLocalRecord, Visit } from '../types';
-
-const total = (d: Pick<Doc, 'totals'>) => Number(d.totals?.total) || 0;
-const paid = (d: { paid?: unknown }) => Number(d.paid) || 0;
-
-export interface DayAmounts { sales: number; presales: number; collected: number }
-
-/** Sums over the day's documents, whatever their synchronisation state. */
-export function dayAmounts(docs: Pick<Doc, 'type' | 'totals'>[]): DayAmounts {
-  let sales = 0, presales = 0, collected = 0;
-  for (const d of docs as (Doc & { mode?: string; paid?: number })[]) {
-    const presale = d.type === 'order' && d.mode === 'presale';
-    if (d.type === 'delivery' || (d.type === 'order' && !presale)) sales += total(d);
-    if (presale) presales += total(d);
-    if (d.type === 'collection' || d.type === 'order' || d.type === 'delivery') collected += paid(d);
-  }
-  return { sales, presales, collected };
-}
+import type { CompanyConfig, Customer, Trip, TripLocalRecord, Visit } from '../types';
 
 export interface VisitFigures { done: number; productive: number; productivity: string }
 

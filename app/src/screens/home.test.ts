@@ -2,28 +2,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-const shell = vi.hoisted(() => ({ hash: '#/home', rebuilds: 0, gone: [] as string[] }));
-vi.mock('../app', async () => {
-  const frame = await import('../app/frame');
-  return {
-    screen: frame.screen,
-    go: (p: string) => { shell.gone.push(p); shell.hash = `#${p}`; },
-    refresh: async () => { shell.rebuilds++; },
-  };
-});
-vi.mock('../app/nav-history', () => ({ currentHash: () => shell.hash, go: () => {}, back: () => {} }));
-vi.mock('../helpers/password', () => ({ askPassword: vi.fn(async () => true) }));
+vi.mock('./ask-password', () => ({ askPassword: vi.fn(async () => true) }));
 vi.mock('../gps', () => ({ startTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { askPassword } from '../helpers/password';
+import { provideActions, resetActionsForTests } from '../app/actions';
+import { setNavPort } from '../app/nav-history';
+import { memoryNav, type MemoryNav } from '../app/memory-nav';
+import { askPassword } from './ask-password';
 import { startTracking } from '../gps';
 import { homeScreen, resetHomeForTests } from './home';
-import { today } from '../util/core';
 import type { Trip } from '../types';
 
-const TRIP: Trip = { id: 7, date: today(), salesman_id: 2, route: 'Casa Centre', vehicle: 'Master', stops: [], load: [] };
+// The screen reads the clock: every test runs at 10:00 local time on 10 March 2026.
+const NOW = new Date(2026, 2, 10, 10, 0);
+const TRIP: Trip = { id: 7, date: '2026-03-10', salesman_id: 2, route: 'Casa Centre', vehicle: 'Master', stops: [], load: [] };
 
 async function draw(): Promise<HTMLElement> {
   const { el } = await homeScreen();
@@ -33,12 +27,17 @@ async function draw(): Promise<HTMLElement> {
 const amount = () => document.querySelector('.day-amount')!.textContent;
 const revealBtn = () => document.querySelector<HTMLButtonElement>('.reveal');
 
+const shell = { rebuilds: 0 };
+let nav: MemoryNav;
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   resetStateForTests();
   resetHomeForTests();
-  shell.hash = '#/home';
   shell.rebuilds = 0;
-  shell.gone = [];
+  provideActions({ refresh: async () => { shell.rebuilds++; } });
+  nav = memoryNav('#/home');
+  setNavPort(nav);
   S.session = { token: 't', profile: { id: 2, name: 'Youssef El Amrani', role: 'vansale' } };
   S.config = { currency: 'MAD', hide_revenue: true };
   await db.put('docs', { uuid: 'd1', type: 'order', ts: Date.now(), totals: { total: 1250 }, paid: 1250, sync: 'ok' });
@@ -46,6 +45,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  resetActionsForTests();
+  setNavPort(null);
   document.body.replaceChildren();
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
@@ -71,6 +72,7 @@ describe('home amounts', () => {
   test('with a revenue password, a right password shows the amounts for 30 s, then home is rebuilt masked', async () => {
     S.config.revenue_password = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(NOW);
     await draw();
     revealBtn()!.click();
     await vi.waitFor(() => expect(shell.rebuilds).toBe(1));
@@ -101,6 +103,15 @@ describe('home amounts', () => {
   });
 });
 
+describe('home collected amount', () => {
+  test("a return's payment is not money collected on the home screen (the journal counts it)", async () => {
+    S.config = { currency: 'MAD', hide_revenue: false };
+    await db.put('docs', { uuid: 'r1', type: 'return', ts: Date.now(), totals: { total: 25 }, paid: 5, sync: 'ok' });
+    await draw();
+    expect(document.querySelector('.day-sub')!.textContent).toBe('Encaissé 1\u202F250,00');
+  });
+});
+
 describe('home trip', () => {
   test('without a trip: no ring, "Aucune tournée assignée" and "Voir les clients"', async () => {
     const el = await draw();
@@ -125,7 +136,7 @@ describe('home trip', () => {
     });
     input.value = typed;
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Démarrer')!.click();
-    await vi.waitFor(() => expect(shell.gone).toEqual(['/route']));
+    await vi.waitFor(() => expect(nav.entries).toEqual(['#/home', '#/route']));
     expect(startTracking).toHaveBeenCalled();
     const ops = await db.all('outbox');
     expect(ops.map((o) => [o.type, o.payload.km_start])).toEqual([['trip_start', km]]);
@@ -140,7 +151,7 @@ describe('home trip', () => {
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
     await new Promise((r) => setTimeout(r, 10));
     expect(await db.count('outbox')).toBe(0);
-    expect(shell.gone).toEqual([]);
+    expect(nav.entries).toEqual(['#/home']);
   });
 
   test('"À surveiller" shows only the entries with a count', async () => {

@@ -2,24 +2,27 @@
 // the current trip with its progress and start, two visit figures, the shortcuts, what
 // needs attention and the last synchronisation. Built from the state each time it is shown.
 
-import { errorText } from '../util/core';
-import { go, refresh, screen } from '../app';
-import { currentHash } from '../app/nav-history';
+import { currentHash, go } from '../app/nav-history';
+import { screen } from '../app/frame';
+import { refresh } from '../app/actions';
 import { S, currentTrip, tripLocal, vanQty } from '../state';
 import { zoneFlow } from '../helpers/account';
-import { askPassword } from '../helpers/password';
-import { kpiTile, roleLabel, todayDocs } from '../helpers/customers';
+import { roleLabel } from '../helpers/customers';
+import { todayDocs } from '../ops/today';
 import { allVisitsToday } from '../ops/visits';
 import { tripStops } from '../ops/stops';
 import { startTrip } from '../ops/trips';
 import { customerOf } from '../ops/refs';
 import { startTracking } from '../gps';
 import { getLang, locale } from '../i18n';
-import { append, btn, h, icon, promptBox, toast, type Child } from '../ui';
 import { fmt } from '../util/fmt';
 import type { Trip } from '../types';
+import { action, append, btn, h, icon, notice, plain, promptBox, type Child } from './kit';
+import { askPassword } from './ask-password';
+import { kpiTile } from './rows';
+import { dayFigures } from './day-figures';
 import {
-  FOREVER, MASK, amountsMasked, dayAmounts, greeting, lateCount, longDate, lowStockCount, odometerValue,
+  FOREVER, MASK, amountsMasked, greeting, lateCount, longDate, lowStockCount, odometerValue,
   stopProgress, tripDetails, tripTitle, visitFigures,
 } from './home-figures';
 
@@ -34,12 +37,6 @@ export function resetHomeForTests(): void {
   if (reveal.timer) clearTimeout(reveal.timer);
   reveal.timer = null;
 }
-
-const plain = (tag: string, text: string) => {
-  const el = h(tag);
-  el.textContent = text;
-  return el;
-};
 
 async function onReveal(masked: boolean): Promise<void> {
   if (!masked) {
@@ -64,14 +61,9 @@ async function onReveal(masked: boolean): Promise<void> {
 async function onStartTrip(trip: Trip): Promise<void> {
   const typed = await promptBox('Départ de tournée', { label: 'Kilométrage du véhicule (optionnel)', type: 'number', ok: 'Démarrer' });
   if (typed === null) return;
-  try {
-    await startTrip(trip, odometerValue(typed));
-  } catch (e) {
-    toast(errorText(e), 'err');
-    return;
-  }
+  await startTrip(trip, odometerValue(typed));
   startTracking();
-  toast('Bonne tournée !', 'ok');
+  notice('Bonne tournée !', 'ok');
   go('/route');
 }
 
@@ -115,7 +107,7 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
   const todayVisits = allVisitsToday(nowDate);
   const [docs, visits, stops] = await Promise.all([todayDocs(nowDate), todayVisits, tripStops(trip, todayVisits)]);
 
-  const amounts = dayAmounts(docs);
+  const amounts = dayFigures(docs);
   const vf = visitFigures(visits);
   const sp = stopProgress(stops);
   const late = lateCount(S.customerList, now);
@@ -137,12 +129,13 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
   }
 
   // Day panel
-  const revealBtn = hides
-    ? h('button.reveal', {
-        type: 'button', 'aria-label': masked ? 'Afficher les montants' : 'Masquer les montants',
-        onclick: () => void onReveal(masked),
-      }, icon(masked ? 'eye' : 'lock', 18))
-    : null;
+  let revealBtn: HTMLButtonElement | null = null;
+  if (hides) {
+    revealBtn = h('button.reveal', {
+      type: 'button', 'aria-label': masked ? 'Afficher les montants' : 'Masquer les montants',
+    }, icon(masked ? 'eye' : 'lock', 18)) as HTMLButtonElement;
+    action(revealBtn, () => onReveal(masked));
+  }
   const salesLine = h('div.day-amount', plain('span.num', money(amounts.sales)), currency ? plain('span.day-cur', ` ${currency}`) : null);
   const subLine = h('div.day-sub', h('span', 'Encaissé'), ' ', plain('strong.num', money(amounts.collected)),
     amounts.presales !== 0 ? [h('span.day-sep', ' · '), h('span', 'Prévente'), ' ', plain('strong.num', money(amounts.presales))] : null);
@@ -158,9 +151,12 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
     append(title, tripTitle(trip));
     append(panel, h('div.trip-line', icon('truck', 20),
       h('div.grow', title, h('div.small.muted', details.join(' · ')))));
-    append(panel, started
-      ? btn('Continuer la tournée', { kind: 'primary', icon: 'route', block: true, onclick: () => go('/route') })
-      : btn('Démarrer la tournée', { kind: 'primary', icon: 'truck', block: true, onclick: () => void onStartTrip(trip) }));
+    if (started) append(panel, btn('Continuer la tournée', { kind: 'primary', icon: 'route', block: true, onclick: () => go('/route') }));
+    else {
+      const start = btn('Démarrer la tournée', { kind: 'primary', icon: 'truck', block: true });
+      action(start, () => onStartTrip(trip));
+      append(panel, start);
+    }
   } else {
     append(panel,
       h('div.trip-line', icon('info', 20), h('div.grow', h('strong', 'Aucune tournée assignée'), h('div.small.muted', 'Synchronisez ou visitez vos clients librement'))),

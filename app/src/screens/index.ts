@@ -2,8 +2,11 @@
 // of this release shows the error card with a French explanation.
 
 import type { ScreenName } from '../app/router';
-import type { ScreenOp } from '../app';
 import { simpleMode } from '../helpers';
+
+/** What a screen gives the router: its element, and what to end when it is left. */
+export interface ScreenResult { el: HTMLElement; cleanup?: () => void }
+export type ScreenOp = (params: Record<string, string>, query: Record<string, string>) => Promise<ScreenResult>;
 
 const unavailable = (): never => {
   throw new Error("Cet écran n'est pas encore disponible dans cette version.");

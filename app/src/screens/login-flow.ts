@@ -138,3 +138,6 @@ export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<
   if ('error' in outcome && (await db.count('master')) === 0) throw new Error(initialSyncMessage(outcome.error));
   await deps.afterLogin();
 }
+
+/** The identifier of the last successful login, proposed in the identifier field. */
+export const lastLoginName = (): Promise<string> => kv.get('lastLogin', '');

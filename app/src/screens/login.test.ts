@@ -2,8 +2,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-vi.mock('../app', () => ({ afterLogin: vi.fn(async () => {}), changeLang: vi.fn(async () => {}) }));
-
 import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';

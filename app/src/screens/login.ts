@@ -2,16 +2,13 @@
 // company code on the cloud service), the language chooser, and the attempt itself
 // (login-flow) with its message line.
 
-import { errorText } from '../util/core';
-import { afterLogin, changeLang } from '../app';
-import { kv } from '../db';
+import { afterLogin, changeLang } from '../app/actions';
 import { S } from '../state';
-import { brandMark, btn, h, icon, langSwitch } from '../ui';
-import { attemptLogin, cloudBase, companyCodeOf, serverForCode } from './login-flow';
-
+import { action, brandMark, btn, h, icon, langSwitch } from './kit';
+import { attemptLogin, cloudBase, companyCodeOf, lastLoginName, serverForCode } from './login-flow';
 
 export async function loginScreen(): Promise<{ el: HTMLElement }> {
-  const lastLogin = await kv.get('lastLogin', '');
+  const lastLogin = await lastLoginName();
   const base = cloudBase();
   const server = S.settings.server ?? '';
 
@@ -45,26 +42,17 @@ export async function loginScreen(): Promise<{ el: HTMLElement }> {
     message.replaceChildren(h('div.notice', { class: kind }, text));
   };
 
-  let running = false;
-  const submit = async () => {
-    if (running) return;
-    running = true;
+  // The button, Enter in the password field and the form's submit make one attempt at a time;
+  // a failure is told in the message line.
+  const button = btn('Se connecter', { kind: 'primary', icon: 'lock', block: true });
+  const submit = action(button, async () => {
     message.replaceChildren();
-    button.disabled = true;
-    try {
-      await attemptLogin(
-        { login: loginField.value, password: passField.value, server: serverField.value },
-        { afterLogin, progress: (m) => say(m, 'ok') },
-      );
-    } catch (e) {
-      say(errorText(e), 'err');
-    } finally {
-      running = false;
-      button.disabled = false;
-    }
-  };
-
-  const button = btn('Se connecter', { kind: 'primary', icon: 'lock', block: true, onclick: () => void submit() });
+    await attemptLogin(
+      { login: loginField.value, password: passField.value, server: serverField.value },
+      { afterLogin, progress: (m) => say(m, 'ok') },
+    );
+  }, (m) => say(m, 'err'));
+  const pickLang = action(null, changeLang);
   passField.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -82,7 +70,7 @@ export async function loginScreen(): Promise<{ el: HTMLElement }> {
       button,
       h('button.link-btn', { type: 'button', onclick: () => { serverBox.hidden = !serverBox.hidden; } },
         icon('settings', 16), h('span', 'Paramètres du serveur')),
-      langSwitch((code) => void changeLang(code))),
+      langSwitch((code) => void pickLang(code))),
     h('p.auth-foot.small.muted', 'Fonctionne sans connexion · les données sont synchronisées automatiquement'));
   return { el };
 }

@@ -3,29 +3,22 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { setNavPort, type NavPort } from '../app/nav-history';
+import { setNavPort } from '../app/nav-history';
+import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { pinScreen } from './pin';
 import type { OperatorEntry } from '../types';
 
 const AHMED: OperatorEntry = { id: 61, name: 'Ahmed Berrada', h: 'x' };
 
-function nav(): NavPort & { entries: string[] } {
-  const entries = ['#/pin'];
-  return {
-    entries, hash: () => entries[entries.length - 1], depth: () => 0,
-    push: (h) => entries.push(h), replace: (h) => { entries[entries.length - 1] = h; }, back: () => {},
-  };
-}
-
-let history: ReturnType<typeof nav>;
-let screen: ReturnType<typeof pinScreen>;
+let history: MemoryNav;
+let screen: Awaited<ReturnType<typeof pinScreen>>;
 let checked: string[];
 let vibrations: number[];
 
-function mount(knownPin: string) {
+async function mount(knownPin: string) {
   checked = [];
   vibrations = [];
-  screen = pinScreen(undefined, undefined, {
+  screen = await pinScreen(undefined, undefined, {
     check: async (pin) => { checked.push(pin); return pin === knownPin ? AHMED : null; },
     vibrate: (ms) => vibrations.push(ms),
   });
@@ -50,7 +43,7 @@ const message = () => document.querySelector('.pin-msg')!.textContent;
 beforeEach(() => {
   resetStateForTests();
   S.session = { token: 't', profile: { id: 6, name: 'Camion 2', pin_login: true, operators: [AHMED] } };
-  history = nav();
+  history = memoryNav('#/pin');
   setNavPort(history);
 });
 
@@ -64,7 +57,7 @@ afterEach(async () => {
 
 describe('PIN screen', () => {
   test('the four digits of a known PIN open the app without validate', async () => {
-    mount('1234');
+    await mount('1234');
     await tap('1234');
     await vi.waitFor(() => expect(history.entries.at(-1)).toBe('#/home'));
     expect(S.operator).toMatchObject({ id: 61, name: 'Ahmed Berrada', account: 6 });
@@ -72,7 +65,7 @@ describe('PIN screen', () => {
   });
 
   test('a six-digit PIN is checked at 4, 5 and 6 digits and a seventh digit is ignored', async () => {
-    mount('1234567'); // never recognised: the entry stops at six digits
+    await mount('1234567'); // never recognised: the entry stops at six digits
     await tap('1234567');
     expect(checked).toEqual(['1234', '12345', '123456', '123456']);
     expect(filled()).toBe(6);
@@ -81,7 +74,7 @@ describe('PIN screen', () => {
   });
 
   test('the digits of a wrong PIN stay until validate, which refuses, vibrates and empties the entry', async () => {
-    mount('1234');
+    await mount('1234');
     await tap('9999');
     expect(filled()).toBe(4);
     expect(message()).toBe('');
@@ -96,7 +89,7 @@ describe('PIN screen', () => {
 
   test('a digit typed while a wrong PIN is being checked stays for the next try', async () => {
     let answer: (v: null) => void = () => {};
-    screen = pinScreen(undefined, undefined, {
+    screen = await pinScreen(undefined, undefined, {
       check: (pin) => (pin === '99998' ? new Promise((r) => { answer = r; }) : Promise.resolve(null)),
       vibrate: () => {},
     });
@@ -112,7 +105,7 @@ describe('PIN screen', () => {
   });
 
   test('validate with fewer than four digits asks for four', async () => {
-    mount('1234');
+    await mount('1234');
     await tap('12');
     await validate();
     expect(message()).toBe('Le code PIN comporte au moins 4 chiffres');
@@ -120,7 +113,7 @@ describe('PIN screen', () => {
   });
 
   test('the physical keyboard types, erases and validates until the screen is left', async () => {
-    mount('1234');
+    await mount('1234');
     const press = (key: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     press('5'); press('6'); press('Backspace'); press('7');
     expect(filled()).toBe(2);
@@ -132,9 +125,9 @@ describe('PIN screen', () => {
     expect(filled()).toBe(0);
   });
 
-  test('without any operator published the screen says so', () => {
+  test('without any operator published the screen says so', async () => {
     S.session!.profile.operators = [];
-    mount('1234');
+    await mount('1234');
     expect(document.querySelector('.pin-hint')!.textContent).toBe(
       "Aucun employé n'est autorisé sur ce compte. Synchronisez ou demandez au responsable d'ajouter votre code PIN.");
   });

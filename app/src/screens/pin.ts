@@ -2,13 +2,13 @@
 // physical keyboard); it is checked offline from four digits on, without waiting for
 // validate. Also offers a synchronisation (a new operators list) and the account logout.
 
-import { errorText } from '../util/core';
-import { go, logout, refresh } from '../app';
+import { go } from '../app/nav-history';
+import { logout, refresh } from '../app/actions';
 import { S } from '../state';
 import { checkPin, operators, setOperator } from '../operator';
 import { syncNow } from '../sync';
-import { brandMark, btn, h, icon, toast } from '../ui';
 import type { OperatorEntry } from '../types';
+import { action, brandMark, btn, h, icon, notice, plain } from './kit';
 import { dotCount, keyOf, pressKey, refusalMessage, type PadKey } from './pin-pad';
 
 export const VIBRATE_MS = 180;
@@ -28,34 +28,40 @@ const platformVibrate = (ms: number) => {
   }
 };
 
-export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {}): { el: HTMLElement; cleanup: () => void } {
+export async function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {}): Promise<{ el: HTMLElement; cleanup: () => void }> {
   const check = deps.check ?? checkPin;
   const vibrate = deps.vibrate ?? platformVibrate;
   let digits = '';
-  let submitting = false;
   let accepted = false;
 
   const dots = h('div.pin-dots', { 'aria-hidden': 'true' });
   const message = h('div.pin-msg', { role: 'alert' }); // i18n-ignore
+  const refuse = (text: string) => message.replaceChildren(h('span.err-text', text));
 
   const drawDots = () => {
     dots.replaceChildren(...Array.from({ length: dotCount(digits) }, (_, i) => h('span.pin-dot', { class: i < digits.length ? 'on' : null })));
   };
 
-  const accept = async (entry: OperatorEntry) => {
+  // One acceptance at a time; an employee not stored leaves the keypad usable and says why.
+  const accept = action(null, async (entry: OperatorEntry) => {
     if (accepted) return;
+    await setOperator(entry);
     accepted = true;
-    try {
-      await setOperator(entry);
-    } catch (e) {
-      // Not stored: the keypad stays usable and says why.
-      accepted = false;
-      message.replaceChildren(h('span.err-text', errorText(e)));
-      return;
-    }
-    toast(`Bonjour, ${entry.name}`, 'ok');
+    notice(`Bonjour, ${entry.name}`, 'ok');
     go('/home', true);
-  };
+  }, refuse);
+
+  const submit = action(null, async () => {
+    if (accepted) return;
+    const tried = digits;
+    const entry = tried.length >= 4 ? await check(tried) : null;
+    if (entry) return accept(entry);
+    refuse(refusalMessage(tried));
+    vibrate(VIBRATE_MS);
+    // Digits typed while the check ran belong to the next try.
+    if (digits === tried) digits = '';
+    drawDots();
+  }, refuse);
 
   /** Checks as typed: only the entry still shown when the answer comes may open the app. */
   const autoCheck = async (pin: string) => {
@@ -66,30 +72,11 @@ export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {
       console.error('PIN check failed', e);
       return;
     }
-    if (entry && digits === pin && !submitting) await accept(entry);
-  };
-
-  const submit = async () => {
-    if (submitting || accepted) return;
-    submitting = true;
-    const tried = digits;
-    try {
-      const entry = tried.length >= 4 ? await check(tried) : null;
-      if (entry) return void (await accept(entry));
-      message.replaceChildren(h('span.err-text', refusalMessage(tried)));
-      vibrate(VIBRATE_MS);
-      // Digits typed while the check ran belong to the next try.
-      if (digits === tried) digits = '';
-      drawDots();
-    } catch (e) {
-      message.replaceChildren(h('span.err-text', errorText(e)));
-    } finally {
-      submitting = false;
-    }
+    if (entry && digits === pin && !submit.running) await accept(entry);
   };
 
   const press = (key: PadKey) => {
-    if (accepted) return;
+    if (accepted || accept.running) return;
     const step = pressKey(digits, key);
     if (step.submit) return void submit();
     digits = step.digits;
@@ -101,9 +88,7 @@ export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {
   const keypad = h('div.pin-pad', KEYS.map((k) => {
     if (k === 'erase') return h('button.pin-key.pin-fn', { type: 'button', 'aria-label': 'Effacer', onclick: () => press(k) }, icon('back', 24));
     if (k === 'validate') return h('button.pin-key.pin-ok', { type: 'button', 'aria-label': 'Valider', onclick: () => press(k) }, icon('check', 24));
-    const b = h('button.pin-key.num', { type: 'button', onclick: () => press(k) });
-    b.textContent = k;
-    return b;
+    return plain('button.pin-key.num', k, { type: 'button', onclick: () => press(k) });
   }));
 
   const onKey = (e: KeyboardEvent) => {
@@ -117,23 +102,14 @@ export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {
   };
   document.addEventListener('keydown', onKey);
 
-  let syncing = false;
-  const syncBtn = btn('Synchroniser', {
-    icon: 'sync', block: true,
-    onclick: async () => {
-      if (syncing) return;
-      syncing = true;
-      syncBtn.disabled = true;
-      try {
-        await syncNow({ master: true });
-      } finally {
-        syncing = false;
-        syncBtn.disabled = false;
-      }
-      // The pass may have brought a new operators list.
-      await refresh();
-    },
+  const syncBtn = btn('Synchroniser', { icon: 'sync', block: true });
+  action(syncBtn, async () => {
+    await syncNow({ master: true });
+    // The pass may have brought a new operators list.
+    await refresh();
   });
+  const logoutLink = h('button.link-btn', { type: 'button' }, icon('logout', 16), h('span', 'Se déconnecter du compte')) as HTMLButtonElement;
+  action(logoutLink, logout);
 
   const none = operators().length === 0;
   drawDots();
@@ -149,6 +125,6 @@ export function pinScreen(_params?: unknown, _query?: unknown, deps: PinDeps = {
       message,
       keypad,
       syncBtn,
-      h('button.link-btn', { type: 'button', onclick: () => void logout() }, icon('logout', 16), h('span', 'Se déconnecter du compte'))));
+      logoutLink));
   return { el, cleanup: () => document.removeEventListener('keydown', onKey) };
 }

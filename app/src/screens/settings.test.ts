@@ -2,22 +2,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-const shell = vi.hoisted(() => ({ loggedOut: 0, gone: [] as string[] }));
-vi.mock('../app', async () => {
-  const frame = await import('../app/frame');
-  return {
-    screen: frame.screen,
-    go: (p: string, replace?: boolean) => shell.gone.push(`${p}${replace ? ' (replace)' : ''}`),
-    logout: async () => { shell.loggedOut++; },
-    changeLang: async () => {},
-  };
-});
 vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoignable' })) }));
 
 import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
+import { provideActions, resetActionsForTests } from '../app/actions';
+import { setNavPort } from '../app/nav-history';
+import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { settingsScreen } from './settings';
 import { toastHost } from '../ui';
 
@@ -26,18 +19,24 @@ const button = (label: string) =>
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => `${t.className.replace('toast ', '')}: ${t.textContent}`);
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-beforeEach(() => {
+let loggedOut = 0;
+let nav: MemoryNav;
+beforeEach(async () => {
   resetStateForTests();
-  shell.loggedOut = 0;
-  shell.gone = [];
+  loggedOut = 0;
+  provideActions({ logout: async () => { loggedOut++; } });
+  nav = memoryNav('#/settings');
+  setNavPort(nav);
   document.body.replaceChildren();
   toastHost().replaceChildren();
   S.session = { token: 't', login: 'camion', profile: { id: 6, name: 'Camion 2', login: 'camion', pin_login: true, operators: [] } };
   S.settings.server = 'http://relay.test';
-  document.body.append(settingsScreen().el);
+  document.body.append((await settingsScreen()).el);
 });
 
 afterEach(async () => {
+  resetActionsForTests();
+  setNavPort(null);
   setFetchForTests(null);
   setBluetoothForTests(undefined);
   await resetDbForTests();
@@ -48,7 +47,7 @@ describe('settings screen', () => {
   test('shows the account, and logs out without asking when nothing is pending', async () => {
     expect(document.body.textContent).toContain('Camion 2 (camion)');
     button('Se déconnecter').click();
-    await vi.waitFor(() => expect(shell.loggedOut).toBe(1));
+    await vi.waitFor(() => expect(loggedOut).toBe(1));
     expect(document.querySelector('.modal')).toBeNull();
   });
 
@@ -59,13 +58,13 @@ describe('settings screen', () => {
       "4 opération(s) n'ont pas encore été envoyées. Elles resteront sur l'appareil mais ne seront envoyées qu'après reconnexion."));
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
     await tick();
-    expect(shell.loggedOut).toBe(0);
+    expect(loggedOut).toBe(0);
   });
 
   test('the employee card clears the operator and opens the PIN screen in place', async () => {
     expect(document.body.textContent).toContain('Aucun employé identifié');
     button("Changer d'employé").click();
-    await vi.waitFor(() => expect(shell.gone).toEqual(['/pin (replace)']));
+    await vi.waitFor(() => expect(nav.entries).toEqual(['#/pin']));
   });
 
   test('a relay address typed with trailing slashes is stored without any', async () => {

@@ -2,23 +2,16 @@
 // connection test, paper width and Bluetooth printer with a test ticket, and a full
 // reload of the reference data.
 
-import { errorText } from '../util/core';
-import { go, logout, changeLang, screen } from '../app';
+import { go } from '../app/nav-history';
+import { screen } from '../app/frame';
+import { changeLang, logout } from '../app/actions';
 import { api } from '../api';
 import { S, APP_VERSION, normaliseRelayUrl, saveSettings } from '../state';
 import { clearOperator, currentOperator, pinRequired } from '../operator';
 import { syncNow } from '../sync';
 import { listPrinters, printDoc } from '../printer';
-import { append, btn, clear, confirmBox, h, langSwitch, modal, icon, toast } from '../ui';
 import { fmt } from '../util/fmt';
-
-
-/** Shown as typed: names, logins and addresses are never translated. */
-const plain = (tag: string, text: string) => {
-  const el = h(tag);
-  el.textContent = text;
-  return el;
-};
+import { FAILURE_MS, action, append, btn, clear, confirmBox, h, icon, langSwitch, modal, notice, plain } from './kit';
 
 const card = (title: string, ...children: Parameters<typeof h>[2][]) => h('div.card.set-card', h('div.card-title', title), ...children);
 
@@ -42,81 +35,60 @@ async function askLogout(): Promise<void> {
 }
 
 async function testConnection(): Promise<void> {
-  try {
-    const r = await api<{ version?: unknown }>('/api/health', { auth: false, server: S.settings.server });
-    const v = r.version === undefined || r.version === null || r.version === '' ? '?' : String(r.version);
-    toast(`Connexion OK (relais v${v})`, 'ok');
-  } catch (e) {
-    toast(errorText(e), 'err', 5000);
-  }
+  const r = await api<{ version?: unknown }>('/api/health', { auth: false, server: S.settings.server });
+  const v = r.version === undefined || r.version === null || r.version === '' ? '?' : String(r.version);
+  notice(`Connexion OK (relais v${v})`, 'ok');
 }
 
-/**
- * An action of a button or field: one run at a time (a double tap prints one test ticket and
- * opens one sheet), and a failure becomes an "err" notice instead of being lost.
- */
-function action(fn: () => Promise<unknown>): () => void {
-  let running = false;
-  return () => {
-    if (running) return;
-    running = true;
-    fn().catch((e) => toast(errorText(e), 'err', 5000)).finally(() => { running = false; });
-  };
+/** A tap on a paired device: stores it and names it on the printer line. */
+function printerRow(d: { name?: string; address?: string; id?: string }, line: HTMLElement, close: () => void): HTMLElement {
+  const row = h('button.list-item', { type: 'button' }, icon('printer', 20),
+    h('span.grow', plain('strong', d.name || ''), d.name ? null : h('strong', 'Imprimante'), plain('div.small.muted.mono', d.address || d.id || ''))) as HTMLButtonElement;
+  action(row, async () => {
+    S.settings.printer = d.address || d.id || '';
+    await saveSettings();
+    append(clear(line), `Imprimante : ${d.name || S.settings.printer}`);
+    close();
+  });
+  return row;
 }
 
 async function choosePrinter(line: HTMLElement): Promise<void> {
-  let devices;
-  try {
-    devices = await listPrinters();
-  } catch (e) {
-    toast(errorText(e), 'warn', 5000);
-    return;
-  }
+  const devices = await listPrinters();
   const dlg = modal({
     title: 'Imprimantes appairées',
     sheet: true,
     body: devices.length
-      ? h('div.list', devices.map((d) => h('button.list-item', {
-          type: 'button',
-          onclick: action(async () => {
-            S.settings.printer = d.address || d.id || '';
-            await saveSettings();
-            append(clear(line), `Imprimante : ${d.name || S.settings.printer}`);
-            dlg.close();
-          }),
-        }, icon('printer', 20),
-        h('span.grow', plain('strong', d.name || ''), d.name ? null : h('strong', 'Imprimante'), plain('div.small.muted.mono', d.address || d.id || '')))))
+      ? h('div.list', devices.map((d) => printerRow(d, line, () => dlg.close())))
       : h('p.muted', 'Aucun appareil appairé. Appairez l\'imprimante dans les réglages Bluetooth Android.'),
   });
 }
 
-async function testTicket(): Promise<void> {
-  try {
-    await printDoc({ type: 'zreport', number: 'TEST', ts: Date.now(), partner_name: 'Test', rows: [['Impression', 'OK']], lines: [] });
-  } catch (e) {
-    toast(errorText(e), 'err', 5000);
-  }
-}
+const testTicket = () =>
+  printDoc({ type: 'zreport', number: 'TEST', ts: Date.now(), partner_name: 'Test', rows: [['Impression', 'OK']], lines: [] });
 
-export function settingsScreen(): { el: HTMLElement } {
+export async function settingsScreen(): Promise<{ el: HTMLElement }> {
   const profile = S.session?.profile;
+  const logoutBtn = btn('Se déconnecter', { icon: 'logout', block: true });
+  action(logoutBtn, askLogout);
   const account = card('Compte',
     plain('p.set-line', `${profile?.name ?? ''} (${profile?.login ?? S.session?.login ?? ''})`),
-    btn('Se déconnecter', { icon: 'logout', block: true, onclick: () => void askLogout() }));
+    logoutBtn);
 
-  const employee = pinRequired()
-    ? card('Employé',
-        currentOperator() ? plain('p.set-line', currentOperator()!.name) : h('p.set-line.muted', 'Aucun employé identifié'),
-        btn("Changer d'employé", {
-          icon: 'user', block: true,
-          onclick: action(async () => {
-            await clearOperator();
-            go('/pin', true);
-          }),
-        }))
-    : null;
+  let employee: HTMLElement | null = null;
+  if (pinRequired()) {
+    const change = btn("Changer d'employé", { icon: 'user', block: true });
+    action(change, async () => {
+      await clearOperator();
+      go('/pin', true);
+    });
+    employee = card('Employé',
+      currentOperator() ? plain('p.set-line', currentOperator()!.name) : h('p.set-line.muted', 'Aucun employé identifié'),
+      change);
+  }
 
-  const language = card('Langue', langSwitch((code) => void changeLang(code)));
+  const pickLang = action(null, changeLang);
+  const language = card('Langue', langSwitch((code) => void pickLang(code)));
 
   const serverField = h('input.input', {
     type: 'url', placeholder: 'https://relais.exemple.ma', autocapitalize: 'none', spellcheck: 'false', value: S.settings.server ?? '',
@@ -128,54 +100,49 @@ export function settingsScreen(): { el: HTMLElement } {
     S.settings.server = next;
     await saveSettings();
   };
-  serverField.addEventListener('change', action(saveServer));
+  const saveTyped = action(null, saveServer);
+  serverField.addEventListener('change', () => void saveTyped());
   serverField.addEventListener('keydown', (e) => { if (e.key === 'Enter') serverField.blur(); });
-  const server = card('Serveur',
-    h('label.field', h('span.field-label', 'URL du relais cloud'), serverField),
-    btn('Tester la connexion', {
-      icon: 'wifi', block: true,
-      onclick: action(async () => {
-        await saveServer();
-        await testConnection();
-      }),
-    }));
+  const testBtn = btn('Tester la connexion', { icon: 'wifi', block: true });
+  action(testBtn, async () => {
+    await saveServer();
+    await testConnection();
+  });
+  const server = card('Serveur', h('label.field', h('span.field-label', 'URL du relais cloud'), serverField), testBtn);
 
+  const savePaper = action(null, async (value: string) => {
+    S.settings.paper = Number(value);
+    await saveSettings();
+  });
   const paper = h('select.input', {
     value: String(S.settings.paper === 48 ? 48 : 32),
-    onchange: (e: Event) => action(async () => {
-      S.settings.paper = Number((e.target as HTMLSelectElement).value);
-      await saveSettings();
-    })(),
+    onchange: (e: Event) => void savePaper((e.target as HTMLSelectElement).value),
   }, PAPERS.map((p) => h('option', { value: String(p.value) }, p.label)));
   const printerLine = h('p.set-line', S.settings.printer ? `Imprimante : ${S.settings.printer}` : 'Aucune imprimante Bluetooth (impression système)');
+  const chooseBtn = btn("Choisir l'imprimante", { icon: 'printer' });
+  // Without the Bluetooth facility, its message comes as a warning.
+  action(chooseBtn, () => choosePrinter(printerLine), (m) => notice(m, 'warn', FAILURE_MS));
+  const ticketBtn = btn('Ticket test', { icon: 'receipt' });
+  action(ticketBtn, testTicket);
   const printing = card('Impression',
     h('label.field', h('span.field-label', 'Format papier'), paper),
     printerLine,
-    h('div.set-buttons',
-      btn("Choisir l'imprimante", { icon: 'printer', onclick: action(() => choosePrinter(printerLine)) }),
-      btn('Ticket test', { icon: 'receipt', onclick: action(testTicket) })));
+    h('div.set-buttons', chooseBtn, ticketBtn));
 
   const line = h('p.set-line.small.muted', dataLine());
-  let reloading = false;
-  const reload = btn('Forcer le rechargement', {
-    icon: 'sync', block: true,
-    onclick: async () => {
-      if (reloading) return;
-      reloading = true;
-      reload.disabled = true;
-      try {
-        const out = await syncNow({ full: true });
-        if ('error' in out) toast(out.error, 'err', 4500);
-        else toast('Données rechargées', 'ok');
-      } finally {
-        reloading = false;
-        reload.disabled = false;
-        append(clear(line), dataLine());
-      }
-    },
+  const reload = btn('Forcer le rechargement', { icon: 'sync', block: true });
+  action(reload, async () => {
+    try {
+      const out = await syncNow({ full: true });
+      if ('error' in out) notice(out.error, 'err', 4500);
+      else notice('Données rechargées', 'ok');
+    } finally {
+      append(clear(line), dataLine());
+    }
   });
   const data = card('Données', line, reload);
 
-  return screen({ title: 'Réglages', subtitle: `v${APP_VERSION}`, backTo: '' },
+  const { el } = screen({ title: 'Réglages', subtitle: `v${APP_VERSION}`, backTo: '' },
     account, employee, language, server, printing, data);
+  return { el };
 }

@@ -10,7 +10,8 @@ vi.mock('../sync', () => ({
 import { db, resetDbForTests } from '../db';
 import { S, emit, resetStateForTests } from '../state';
 import { retryOp, syncNow } from '../sync';
-import { listedOps, stateBadge, statusBadge, syncScreen } from './syncscreen';
+import { toastHost } from '../ui';
+import { syncScreen } from './syncscreen';
 import type { Operation } from '../types';
 
 const op = (i: number, status: string, type = 'order'): Operation =>
@@ -19,29 +20,9 @@ const op = (i: number, status: string, type = 'order'): Operation =>
 beforeEach(() => resetStateForTests());
 afterEach(async () => {
   document.body.replaceChildren();
+  toastHost().replaceChildren();
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
-});
-
-describe('sync status rules', () => {
-  test('120 operations: the 80 newest are listed, newest first', () => {
-    const ops = Array.from({ length: 120 }, (_, i) => op(i, 'ok'));
-    const shown = listedOps(ops.reverse());
-    expect(shown).toHaveLength(80);
-    expect(shown[0].uuid).toBe('u119');
-    expect(shown[79].uuid).toBe('u40');
-  });
-
-  test.each([
-    [2, 3, ['2 refusée(s)', 'err']],
-    [0, 3, ['3 en attente', 'warn']],
-    [0, 0, ['À jour', 'ok']],
-  ])('%i refused and %i pending: %j', (errors, pending, out) => expect(stateBadge(errors, pending)).toEqual(out));
-
-  test.each([
-    ['pending', ['À envoyer', 'warn']], ['sent', ['Traitement…', 'info']], ['ok', ['Traitée', 'ok']],
-    ['error', ['Refusée', 'err']], ['held', ['held', 'warn']],
-  ])('status %s shows %j', (status, out) => expect(statusBadge(status)).toEqual(out));
 });
 
 describe('sync screen', () => {
@@ -67,6 +48,21 @@ describe('sync screen', () => {
     emit('sync');
     await new Promise((r) => setTimeout(r, 20));
     expect(rows()[0]).toBe('Départ tournée');
+  });
+
+  test.each([
+    { name: 'a pass that went through', outcome: { pushed: 0, pulled: 1 }, out: 'ok: Synchronisé : 0 clients, 0 produits' },
+    { name: 'a failed pass', outcome: { error: 'Serveur injoignable' }, out: 'err: Serveur injoignable' },
+  ])('"Tout synchroniser": $name ends with its notice, the button disabled until then', async ({ outcome, out }) => {
+    vi.mocked(syncNow).mockResolvedValueOnce(outcome as never);
+    const s = await syncScreen();
+    document.body.append(s.el);
+    const b = document.querySelector<HTMLButtonElement>('.sync-status .btn.primary')!;
+    b.click();
+    expect([b.disabled, b.textContent]).toEqual([true, 'Synchronisation…']);
+    await vi.waitFor(() => expect([...document.querySelectorAll('.toast')].map((t) => `${t.className.replace('toast ', '')}: ${t.textContent}`)).toContain(out));
+    expect([b.disabled, b.textContent]).toEqual([false, 'Tout synchroniser']);
+    s.cleanup();
   });
 
   test('an empty outbox shows "Aucune opération"', async () => {

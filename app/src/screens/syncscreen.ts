@@ -1,143 +1,89 @@
 // The sync status screen: the link with the relay and the outbox, newest first, with
-// "send everything" and the retry of a refused operation. It follows the "sync" and
-// "counters" events while shown.
+// "send everything" and the retry of a refused operation. Its two regions redraw on the
+// "sync" and "counters" events while it is shown; its display rules are syncscreen-figures.
 
-import { errorText } from '../util/core';
-import { screen } from '../app';
-import { db } from '../db';
-import { S, on } from '../state';
+import { screen } from '../app/frame';
+import { S } from '../state';
+import { outboxOps, refusedOps } from '../ops/outbox';
 import { retryOp, syncNow } from '../sync';
-import { append, badge, btn, clear, empty, h, toast } from '../ui';
 import { fmt } from '../util/fmt';
 import type { Operation } from '../types';
-
-export const OP_TYPE_LABELS: Record<string, string> = {
-  visit: 'Visite',
-  order: 'Vente',
-  delivery: 'Livraison',
-  collection: 'Encaissement',
-  return: 'Retour',
-  crates: 'Caisses',
-  new_customer: 'Nouveau client',
-  geotag: 'Géopointage',
-  trip_start: 'Départ tournée',
-  trip_close: 'Clôture',
-  gps: 'Positions GPS',
-  ping: 'Signal de présence',
-};
-
-export const OP_STATUS_LABELS: Record<string, string> = {
-  pending: 'À envoyer',
-  sent: 'Traitement…',
-  ok: 'Traitée',
-  error: 'Refusée',
-};
-
-const STATUS_KIND: Record<string, string> = { pending: 'warn', sent: 'info', ok: 'ok', error: 'err' };
-
-/** The badge of an operation's status; an unknown status shows its code in the warning colour. */
-export function statusBadge(status: string): [string, string] {
-  return [OP_STATUS_LABELS[status] ?? status, STATUS_KIND[status] ?? 'warn'];
-}
-
-export const LIST_MAX = 80;
-
-/** The operations shown: newest first, at most LIST_MAX. */
-export function listedOps(ops: Operation[]): Operation[] {
-  return ops.slice().sort((a, b) => b.ts - a.ts).slice(0, LIST_MAX);
-}
-
-/** The badge of the status card: refused first, then waiting, else up to date. */
-export function stateBadge(errors: number, pending: number): [string, string] {
-  if (errors > 0) return [`${errors} refusée(s)`, 'err'];
-  if (pending > 0) return [`${pending} en attente`, 'warn'];
-  return ['À jour', 'ok'];
-}
+import { action, append, badge, btn, clear, empty, h, listen, notice } from './kit';
+import { linkHead, listedOps, opTypeLabel, passDoneMessage, stateBadge, statusBadge } from './syncscreen-figures';
 
 const platformOnline = () => globalThis.navigator?.onLine ?? true;
+
+function opRow(o: Operation): HTMLElement {
+  const [label, kind] = statusBadge(o.status);
+  let retry: HTMLButtonElement | null = null;
+  if (o.status === 'error') {
+    retry = btn('Réessayer', { kind: 'ghost', icon: 'undo' });
+    action(retry, () => retryOp(o.uuid));
+  }
+  return h('div.list-item.op-row',
+    h('div.grow', h('strong', opTypeLabel(o.type)), h('div.small.muted', fmt.dt(o.ts), o.error ? ` · ${o.error}` : null)),
+    h('div.op-side', badge(label, kind), retry));
+}
+
+/** "Tout synchroniser": the refused operations are offered again, then a full pass runs. */
+function sendAllButton(): HTMLButtonElement {
+  const b = btn('Tout synchroniser', { kind: 'primary', icon: 'sync', block: true });
+  const label = (text: string) => {
+    const span = b.querySelector('span');
+    if (span) append(clear(span), text);
+  };
+  action(b, async () => {
+    label('Synchronisation…');
+    try {
+      for (const o of await refusedOps()) await retryOp(o.uuid);
+      const out = await syncNow({ full: true });
+      if ('error' in out) notice(out.error, 'err', 4500);
+      else notice(passDoneMessage(S.customerList.length, S.productList.length, S.pending), 'ok', 3500);
+    } finally {
+      label('Tout synchroniser');
+    }
+  });
+  return b;
+}
 
 export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => void }> {
   const status = h('div.sync-status');
   const list = h('div.sync-list');
-  let running = false;
-  let drawn = 0;
-
-  const allBtn = btn('Tout synchroniser', { kind: 'primary', icon: 'sync', block: true });
-  const setBtn = (label: string, disabled: boolean) => {
-    allBtn.disabled = disabled;
-    const span = allBtn.querySelector('span');
-    if (span) append(clear(span), label);
-  };
-  allBtn.addEventListener('click', async () => {
-    if (running) return;
-    running = true;
-    setBtn('Synchronisation…', true);
-    try {
-      const refused = (await db.all<Operation>('outbox')).filter((o) => o.status === 'error');
-      for (const o of refused) await retryOp(o.uuid);
-      const out = await syncNow({ full: true });
-      if ('error' in out) toast(out.error, 'err', 4500);
-      else {
-        const done = `Synchronisé : ${S.customerList.length} clients, ${S.productList.length} produits`;
-        toast(S.pending > 0 ? `${done} · ${S.pending} en traitement` : done, 'ok', 3500);
-      }
-    } catch (e) {
-      toast(errorText(e), 'err', 4500);
-    } finally {
-      running = false;
-      setBtn('Tout synchroniser', false);
-    }
-  });
+  const sendAll = sendAllButton();
 
   const drawStatus = () => {
     const [text, kind] = stateBadge(S.errors, S.pending);
-    const head = S.syncing ? 'Synchronisation…' : platformOnline() ? 'En ligne' : 'Hors-ligne';
-    clear(status);
-    append(status,
-      h('div.row', h('strong.grow', head), badge(text, kind)),
+    append(clear(status),
+      h('div.row', h('strong.grow', linkHead(S.syncing, platformOnline())), badge(text, kind)),
       h('div.small.muted', `Dernière synchro : ${S.lastSync ? fmt.ago(S.lastSync) : 'jamais'}`),
       S.lastError ? h('div.small.err-text', S.lastError) : null,
-      allBtn,
+      sendAll,
     );
   };
 
-  const row = (o: Operation) => {
-    const [label, kind] = statusBadge(o.status);
-    const when = h('div.small.muted', fmt.dt(o.ts), o.error ? ` · ${o.error}` : null);
-    return h('div.list-item.op-row',
-      h('div.grow', h('strong', OP_TYPE_LABELS[o.type] ?? o.type), when),
-      h('div.op-side',
-        badge(label, kind),
-        o.status === 'error'
-          ? btn('Réessayer', { kind: 'ghost', icon: 'undo', onclick: () => void retryOp(o.uuid).catch((e) => toast(errorText(e), 'err', 5000)) })
-          : null));
-  };
-
+  let drawn = 0;
   const drawList = async () => {
     const ticket = ++drawn;
-    const ops = listedOps(await db.all<Operation>('outbox'));
+    const ops = listedOps(await outboxOps());
     // A later draw has started meanwhile: it shows fresher rows.
     if (ticket !== drawn) return;
-    if (!ops.length) list.replaceChildren(empty('sync', 'Aucune opération'));
-    else list.replaceChildren(h('div.list', ops.map(row)));
+    list.replaceChildren(ops.length ? h('div.list', ops.map(opRow)) : empty('sync', 'Aucune opération'));
   };
 
-  const draw = () => {
+  // Subscribed before the load, so that a change during it is drawn too; a failed load
+  // lets go (its error card replaces the screen).
+  const stop = listen(['sync', 'counters'], () => {
     drawStatus();
     void drawList().catch((e) => console.error('sync list not drawn', e));
-  };
-  const offs = [on('sync', draw), on('counters', draw)];
+  });
   drawStatus();
-  try {
-    await drawList();
-  } catch (e) {
-    // The screen fails to build: its error card replaces it, and nothing of it keeps listening.
-    offs.forEach((off) => off());
+  await drawList().catch((e) => {
+    stop();
     throw e;
-  }
+  });
 
   const { el } = screen({ title: 'Synchronisation', subtitle: "File d'envoi", backTo: '' },
     h('div.card', status),
     h('div.card', h('div.card-title', 'Opérations'), list));
-  return { el, cleanup: () => offs.forEach((off) => off()) };
+  return { el, cleanup: stop };
 }

@@ -1,0 +1,123 @@
+// The app's layers, read from its import statements: the logic layer (store, state,
+// synchronisation, field operations, pricing, crates, positioning, operator, the rule
+// helpers) neither reaches the view kit, the screens or the shell nor touches the page, so
+// it runs and tests in Node; and no two modules import each other.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+const SRC = resolve(import.meta.dirname);
+const LOGIC = ['db', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'operator', 'helpers'];
+const VIEW = ['ui', 'screens', 'app', 'util/dom'];
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return sources(p);
+    return p.endsWith('.ts') && !p.endsWith('.test.ts') ? [p] : [];
+  });
+}
+
+/** The module a relative import names: "x.ts" or "x/index.ts". */
+function resolveImport(from: string, spec: string, known: Set<string>): string | null {
+  const base = resolve(dirname(from), spec);
+  for (const file of [`${base}.ts`, join(base, 'index.ts')]) if (known.has(file)) return file;
+  return null;
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*${},\s]+?\s+from\s+)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
+
+/** Every module's relative imports, type-only and dynamic ones included. */
+function importGraph(files: string[]): Map<string, string[]> {
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    const deps = new Set<string>();
+    for (const m of text.matchAll(IMPORT)) {
+      const target = resolveImport(file, m[1] ?? m[2], known);
+      if (target) deps.add(target);
+    }
+    graph.set(file, [...deps]);
+  }
+  return graph;
+}
+
+const name = (file: string) => relative(SRC, file).replace(/\\/g, '/').replace(/(\/index)?\.ts$/, '');
+const within = (file: string, roots: string[]) => roots.some((r) => name(file) === r || name(file).startsWith(`${r}/`));
+
+/** The modules `start` reaches, each with the chain of imports that leads to it. */
+function reach(graph: Map<string, string[]>, start: string): Map<string, string[]> {
+  const chains = new Map<string, string[]>([[start, [start]]]);
+  const queue = [start];
+  while (queue.length) {
+    const at = queue.shift()!;
+    for (const next of graph.get(at) ?? []) {
+      if (chains.has(next)) continue;
+      chains.set(next, [...chains.get(at)!, next]);
+      queue.push(next);
+    }
+  }
+  return chains;
+}
+
+/** Chains of imports from a logic module to the view kit, the screens or the shell. */
+function viewReached(graph: Map<string, string[]>, logic: string[]): string[] {
+  const found: string[] = [];
+  for (const file of logic) {
+    for (const [target, chain] of reach(graph, file)) {
+      // Each crossing once: where the chain first enters the view side.
+      if (within(target, VIEW) && !within(chain[chain.length - 2], VIEW)) found.push(chain.map(name).join(' → '));
+    }
+  }
+  return found;
+}
+
+/** Pairs of modules that import each other. */
+function mutualImports(graph: Map<string, string[]>): string[] {
+  const pairs: string[] = [];
+  for (const [file, deps] of graph) {
+    for (const dep of deps) if (file < dep && graph.get(dep)?.includes(file)) pairs.push(`${name(file)} ⇄ ${name(dep)}`);
+  }
+  return pairs;
+}
+
+/** Page globals a logic module has no business with (comments and texts aside). */
+const PAGE = /\b(document|window|HTMLElement|customElements)\b/;
+const code = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '').replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""');
+
+describe('the layers of the app', () => {
+  const files = sources(SRC);
+  const graph = importGraph(files);
+  const logic = files.filter((f) => within(f, LOGIC));
+
+  test('the graph is read from the sources', () => {
+    // A reading that found nothing would pass every rule below.
+    expect(logic.length).toBeGreaterThan(30);
+    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['db', 'state', 'sync']));
+  });
+
+  test('no logic module reaches the view kit, the screens or the shell', () => {
+    expect(viewReached(graph, logic)).toEqual([]);
+  });
+
+  test('no logic module touches the page', () => {
+    const found = logic.filter((f) => PAGE.test(code(readFileSync(f, 'utf8')))).map(name);
+    expect(found).toEqual([]);
+  });
+
+  test('no two modules import each other', () => {
+    expect(mutualImports(graph)).toEqual([]);
+  });
+
+  test('the rules catch what they are for', () => {
+    // A small graph with both faults, read the same way.
+    const [a, b, c, ui] = ['ops/a.ts', 'helpers/b.ts', 'pricing.ts', 'ui/toast.ts'].map((f) => join(SRC, f));
+    const g = new Map([[a, [b]], [b, [ui, a]], [c, []], [ui, []]]);
+    expect(viewReached(g, [a, c])).toEqual(['ops/a → helpers/b → ui/toast']);
+    expect(mutualImports(g)).toEqual(['helpers/b ⇄ ops/a']);
+    expect(PAGE.test(code("const x = 'document'; // window\n"))).toBe(false);
+    expect(PAGE.test(code('document.body.append(x);'))).toBe(true);
+  });
+});
