@@ -13,7 +13,7 @@ describe('command line', () => {
   });
 
   test.each([
-    [['--seed', 'huge']], [['--port', 'abc']], [['frobnicate']], [['add-account', '--login', 'a']],
+    [['--seed', 'huge']], [['--port', 'abc']], [['--port', '65536']], [['frobnicate']], [['add-account', '--login', 'a']],
     [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']],
   ])('%j is refused', (argv) => {
     expect(() => parseCommand(argv)).toThrow();

@@ -29,6 +29,12 @@ const num = (v: string | undefined, name: string, dflt: number): number => {
   return n;
 };
 
+const port = (v: string | undefined): number => {
+  const n = num(v, 'port', 8080);
+  if (n > 65535) throw new Error('--port : entre 0 et 65535');
+  return n;
+};
+
 export function parseCommand(argv: string[]): Command {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -72,7 +78,7 @@ export function parseCommand(argv: string[]): Command {
   return {
     kind: 'serve',
     options: {
-      port: num(values.port, 'port', 8080), host: values.host ?? '127.0.0.1', dataDir, seed,
+      port: port(values.port), host: values.host ?? '127.0.0.1', dataDir, seed,
       erpDelayMs: num(values['erp-delay-ms'], 'erp-delay-ms', 1000), appDir: values.app, companies: values.company ?? [],
       pbkdf2Iterations: iterations, demoPassword: values['demo-password'],
     },

@@ -2,8 +2,9 @@
 // login throttle. The default company lives in DATA/default.db, a company with a code in
 // DATA/companies/{code}.db.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { getMeta, openDb, setMeta, type Db } from './db';
+import { dirname, join } from 'node:path';
+import { checkDataDir } from './datadir';
+import { checkDbFile, getMeta, openDb, setMeta, type Db } from './db';
 import { ErpWorker } from './erp/worker';
 import { Throttle, type LoginPolicy } from './login';
 import { Waiters } from './waiters';
@@ -27,6 +28,13 @@ export function companyFile(dataDir: string, code: string): string {
 
 export function companyExists(dataDir: string, code: string): boolean {
   return existsSync(companyFile(dataDir, code));
+}
+
+/** Refuses, without changing anything, a company whose folder or database cannot be used. */
+export function checkCompany(dataDir: string, code: string): void {
+  const file = companyFile(dataDir, code);
+  checkDataDir(dirname(file));
+  checkDbFile(file);
 }
 
 export interface CompanyEnv {

@@ -1,8 +1,9 @@
 // Opening a company database and its schema. One SQLite file per company; every other
 // module of the relay reaches the tables through the functions of refs, oplog and accounts.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorCode, makeDataDir } from './datadir';
 
 export type Db = Database.Database;
 
@@ -84,16 +85,76 @@ CREATE TABLE IF NOT EXISTS events (
 );
 `;
 
+/**
+ * Kept in the database's `user_version` and raised with every change of the schema. A
+ * database of a later version is refused: its tables may mean what this relay does not know.
+ */
+export const SCHEMA_VERSION = 1;
+
+const unreadable = (file: string) =>
+  new Error(`La base de données ${file} est illisible (ce n'est pas une base SQLite) : remplacez-la par une sauvegarde ou choisissez un autre dossier avec --data.`);
+const notAccessible = (file: string) =>
+  new Error(`La base de données ${file} n'est pas accessible en lecture et en écriture : donnez-en les droits à ce compte ou choisissez un autre dossier avec --data.`);
+const cannotOpen = (file: string) =>
+  new Error(`La base de données ${file} ne peut être ni ouverte ni créée : choisissez avec --data un dossier où ce compte peut écrire.`);
+const newer = (file: string, version: number) =>
+  new Error(`La base de données ${file} vient d'une version plus récente du relais (schéma ${version}, celui-ci connaît ${SCHEMA_VERSION}) : mettez le relais à jour ou choisissez un autre dossier avec --data.`);
+
+const HEADER = 'SQLite format 3\0';
+
+/**
+ * Refuses an existing database file that this relay cannot use, reading only its header:
+ * opening it through SQLite, even read-only, would leave -wal and -shm files beside it.
+ */
+export function checkDbFile(file: string): void {
+  const head = Buffer.alloc(100);
+  let size: number;
+  try {
+    accessSync(file, constants.R_OK | constants.W_OK);
+    const fd = openSync(file, 'r');
+    try {
+      size = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    const code = errorCode(e);
+    if (code === 'ENOENT') return;
+    throw code === 'EACCES' || code === 'EPERM' ? notAccessible(file) : unreadable(file);
+  }
+  // SQLite takes an empty file for a new database.
+  if (size === 0) return;
+  if (size < head.length || head.toString('latin1', 0, HEADER.length) !== HEADER) throw unreadable(file);
+  const version = head.readInt32BE(60);
+  if (version > SCHEMA_VERSION) throw newer(file, version);
+}
+
 /** Opens (and creates when missing) a company database; ":memory:" for tests. */
 export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // A command-line tool (add-account) may write while the relay runs.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  return db;
+  if (file !== ':memory:') {
+    makeDataDir(dirname(file));
+    checkDbFile(file);
+  }
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    // Asked again of SQLite: the header lags behind a log not yet written back.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw newer(file, version);
+    db.pragma('journal_mode = WAL');
+    // A command-line tool (add-account) may write while the relay runs.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return db;
+  } catch (e) {
+    db?.close();
+    const code = errorCode(e);
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw unreadable(file);
+    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') throw cannotOpen(file);
+    throw e;
+  }
 }
 
 export function getMeta(db: Db, k: string): string | undefined {

@@ -2,7 +2,7 @@
 // administer a data folder.
 import { createInterface } from 'node:readline';
 import { addAccount, addCompany } from './admin';
-import { parseCommand, USAGE } from './cli';
+import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
 import { DEMO_ACCOUNTS } from './seed/demo';
 import { getMeta } from './db';
@@ -19,8 +19,7 @@ async function readPassword(): Promise<string> {
   return line.replace(/\r$/, '');
 }
 
-async function main(): Promise<void> {
-  const cmd = parseCommand(process.argv.slice(2));
+async function main(cmd: Command): Promise<void> {
   if (cmd.kind === 'help') return void console.log(USAGE);
   if (cmd.kind === 'add-account') {
     const id = await addAccount(cmd.dataDir, cmd.company, cmd.account, await readPassword(), cmd.iterations);
@@ -42,8 +41,17 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((e) => {
+/** Ends on one line for standard error; the usage text follows only a wrong command line. */
+function fail(e: unknown, usage: boolean): never {
   console.error(e instanceof Error ? e.message : String(e));
-  console.error(USAGE);
+  if (usage) console.error(USAGE);
   process.exit(1);
-});
+}
+
+let cmd: Command;
+try {
+  cmd = parseCommand(process.argv.slice(2));
+} catch (e) {
+  fail(e, true);
+}
+main(cmd).catch((e) => fail(e, false));

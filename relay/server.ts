@@ -17,6 +17,11 @@
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
+ *   A start that cannot succeed (port taken or refused, data folder unusable, database unreadable
+ *   or of a later schema) rejects with one French line saying what to do, and leaves the data
+ *   folder as it was: everything is checked read-only, then the port is bound, and only then are
+ *   the databases opened, seeded and re-dated.
+ *
  *   Relay: { url, port, close(), company(code = '') }
  *     url       "http://127.0.0.1:{port}"
  *     close()   stops the ERP, answers pending long waits, closes the server and the databases
@@ -33,9 +38,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
+import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
 import { corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
+import { listen } from './listen';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
 import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
@@ -83,19 +89,22 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   const api: ApiEnv = { now, policy, limits: DEFAULT_LIMITS };
   const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
 
+  for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
+  const codes = ['', ...(o.companies ?? [])];
+  for (const code of codes) checkCompany(env.dataDir, code);
+
   const open = new Map<string, Promise<Company>>();
   const openOne = (code: string) => {
     let p = open.get(code);
     if (!p) open.set(code, (p = openCompany(env, code, seed)));
     return p;
   };
-  await openOne('');
-  for (const code of o.companies ?? []) {
-    if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
-    await openOne(code);
-  }
   const opened = new Map<string, Company>();
-  for (const [code, p] of open) opened.set(code, await p);
+  async function openAll(): Promise<void> {
+    for (const code of codes) opened.set(code, await openOne(code));
+  }
+  // Set right after the port is bound, before any request can be read; requests wait for it.
+  let started: Promise<void> | undefined;
 
   /** A company with a prefix exists when its database file does (made by add-company). */
   async function companyFor(code: string): Promise<Company | undefined> {
@@ -107,6 +116,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await started;
     const url = new URL(req.url ?? '/', 'http://relay');
     let path = url.pathname;
     let code = '';
@@ -152,10 +162,28 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
 
-  await new Promise<void>((ok, ko) => {
-    server.once('error', ko);
-    server.listen(o.port ?? 8080, o.host ?? '127.0.0.1', () => ok());
-  });
+  async function shutdown(): Promise<void> {
+    for (const c of opened.values()) {
+      c.closed = true;
+      c.erp.stop();
+      c.waiters.wakeAll();
+    }
+    // Let the woken long waits answer before the connections go.
+    await new Promise((r) => setImmediate(r));
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    server.closeAllConnections();
+    await closed;
+    for (const c of opened.values()) closeCompany(c);
+  }
+
+  await listen(server, o.port ?? 8080, o.host ?? '127.0.0.1');
+  started = openAll();
+  try {
+    await started;
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
   const port = (server.address() as { port: number }).port;
   const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
 
@@ -167,18 +195,6 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
       if (!c) throw new Error(`Société non ouverte : ${code}`);
       return c;
     },
-    async close() {
-      for (const c of opened.values()) {
-        c.closed = true;
-        c.erp.stop();
-        c.waiters.wakeAll();
-      }
-      // Let the woken long waits answer before the connections go.
-      await new Promise((r) => setImmediate(r));
-      const closed = new Promise<void>((done) => server.close(() => done()));
-      server.closeAllConnections();
-      await closed;
-      for (const c of opened.values()) closeCompany(c);
-    },
+    close: shutdown,
   };
 }

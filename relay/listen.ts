@@ -1,0 +1,29 @@
+// Binding the relay's port: a refusal becomes one French line saying what to do.
+import type { Server } from 'node:http';
+
+export function listenFailure(code: string | undefined, host: string, port: number): string {
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Le port ${port} est déjà utilisé : un autre relais tourne peut-être ; choisissez un autre port avec --port.`;
+    case 'EACCES':
+      return `Le port ${port} est réservé à l'administrateur du système : choisissez un port à partir de 1024 avec --port.`;
+    case 'EADDRNOTAVAIL':
+      return `L'adresse ${host} n'est pas celle de cette machine : choisissez avec --host 127.0.0.1, ou 0.0.0.0 pour le réseau local.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `L'adresse ${host} est inconnue : choisissez avec --host 127.0.0.1, ou 0.0.0.0 pour le réseau local.`;
+    default:
+      return `Le relais ne peut pas écouter sur ${host}, port ${port} (${code ?? 'erreur inconnue'}) : choisissez un autre port avec --port.`;
+  }
+}
+
+export function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((ok, ko) => {
+    const refused = (e: Error) => ko(new Error(listenFailure((e as NodeJS.ErrnoException).code, host, port)));
+    server.once('error', refused);
+    server.listen(port, host, () => {
+      server.off('error', refused);
+      ok();
+    });
+  });
+}
