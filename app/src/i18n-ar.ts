@@ -8,6 +8,7 @@ type Entries = Readonly<Record<string, string>>;
 const navigation: Entries = {
   Erreur: 'خطأ',
   'Erreur {n}': 'خطأ {1}',
+  'Chargement…': 'جارٍ التحميل…',
   'Session expirée : reconnectez-vous pour synchroniser.': 'انتهت الجلسة: أعد تسجيل الدخول للمزامنة.',
   'Session expirée : reconnectez-vous pour synchroniser': 'انتهت الجلسة: أعد تسجيل الدخول للمزامنة',
   Accueil: 'الرئيسية',

@@ -105,7 +105,7 @@ describe('the start\'s reference load', () => {
     await kv.set('localCustomers', locals);
     await db.replaceMaster([row('customers', 900, { id: 900, name: 'Arrivé (serveur)' })]);
     const start = await takeStartupRead();
-    await loadMaster(start.rows, { counters: { pending: 0, errors: 0, effects: {}, open: null }, localCustomers: start.localCustomers });
+    await loadMaster(undefined, { counters: { pending: 0, errors: 0, effects: {}, open: null }, localCustomers: start.localCustomers });
     expect(S.customerList.map((c) => c.id)).toEqual([900, -2]);
     expect(await kv.get('localCustomers')).toEqual([{ id: -2, name: 'Nouveau' }]);
   });

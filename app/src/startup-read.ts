@@ -6,7 +6,10 @@
 // been written since.
 
 import { EARLY_KEY, kvValues, openDb, reqResult, writesBegun, type EarlyStart } from './db';
-import type { Doc, Ledger, MasterRow, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
+import { chooseTrip } from './state/current-trip';
+import { openVisitOf } from './state/open-visit';
+import { today } from './util/core';
+import type { Doc, Ledger, MasterRow, Operator, Session, Settings, Trip, TripLocalRecord, Visit } from './types';
 
 /** The small records of the `kv` store, with the value each takes when absent. */
 export const SMALL_RECORDS = {
@@ -26,10 +29,18 @@ const START_RECORDS = {
   deliveredLocal: [] as unknown,
 };
 
+/**
+ * The reference collections the first screen and the guards need, small whatever the
+ * company's size (the customers, products, price lists and promotions come after the first
+ * screen is drawn).
+ */
+export const START_COLLECTIONS = ['config', 'profiles', 'trips', 'deliveries', 'methods', 'reasons', 'crates'];
+
 export interface StoredStart {
   records: SmallRecords;
   lastSync: unknown;
   localCustomers: unknown;
+  /** The rows of the start's collections, and the customers of the current trip's stops and of the open visit. */
   rows: MasterRow[];
   pending: number;
   sent: number;
@@ -39,13 +50,25 @@ export interface StoredStart {
   deliveredLocal: unknown;
 }
 
-/** Everything in one read-only transaction over the stores read, the way a bare read of them goes. */
+/** The customers the first screen names: those of the current trip's stops and of the open visit. */
+export function startCustomerIds(rows: MasterRow[], records: SmallRecords, visits: Visit[], day: string): string[] {
+  const trips = rows.filter((r) => r.c === 'trips').map((r) => r.d as Trip);
+  const trip = chooseTrip(trips, records.session?.profile?.id, records.tripLocal ?? {}, day);
+  const ids = new Set<string>();
+  for (const stop of trip?.stops ?? []) if (stop.partner_id !== undefined && stop.partner_id !== null) ids.add(String(stop.partner_id));
+  const open = openVisitOf(visits);
+  if (open) ids.add(String(open.partner_id));
+  return [...ids];
+}
+
+/** Everything in one read-only transaction over the stores read. */
 async function readStored(d: IDBDatabase): Promise<StoredStart> {
   const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
   const status = tx.objectStore('outbox').index('status');
-  const [all, rows, pending, sent, errors, docs, visits] = await Promise.all([
+  const master = tx.objectStore('master');
+  const [all, groups, pending, sent, errors, docs, visits] = await Promise.all([
     kvValues(tx.objectStore('kv'), { ...SMALL_RECORDS, ...START_RECORDS }),
-    reqResult(tx.objectStore('master').getAll() as IDBRequest<MasterRow[]>),
+    Promise.all(START_COLLECTIONS.map((c) => reqResult(master.index('c').getAll(c) as IDBRequest<MasterRow[]>))),
     reqResult(status.count('pending')),
     reqResult(status.count('sent')),
     reqResult(status.count('error')),
@@ -53,6 +76,11 @@ async function readStored(d: IDBDatabase): Promise<StoredStart> {
     reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
   ]);
   const { lastSync, localCustomers, deliveredLocal, ...records } = all;
+  const rows = groups.flat();
+  // Still inside the transaction: the few customers the first screen shows by name.
+  const ids = startCustomerIds(rows, records, visits, today());
+  const customers = await Promise.all(ids.map((id) => reqResult(master.get(`customers:${id}`) as IDBRequest<MasterRow | undefined>)));
+  for (const c of customers) if (c) rows.push(c);
   return { records, lastSync, localCustomers, deliveredLocal, rows, pending, sent, errors, docs, visits };
 }
 

@@ -6,7 +6,7 @@ vi.mock('../sync', () => ({ startAutoSync: vi.fn(), syncNow: vi.fn(async () => (
 vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
-import { S, emit, loadMaster, resetStateForTests } from '../state';
+import { S, emit, loadMaster, referenceLoaded, resetStateForTests } from '../state';
 import { boot, render, resetAppForTests, logout } from './index';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
@@ -134,6 +134,8 @@ describe('start-up and guards', () => {
       routeScreen: () => new Promise((res) => { release = () => { const e = document.createElement('div'); e.textContent = 'SLOW'; res({ el: e, cleanup }); }; }),
     });
     await boot();
+    // Both screens then start at once, without waiting for the reference data.
+    await referenceLoaded();
     nav.push('#/route', 1);
     const slow = render();
     nav.push('#/customers', 2);

@@ -4,7 +4,11 @@
 
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
-import { S, emit, loadMaster, loadSettings, on, readStartup, saveSettings, currentTrip } from '../state';
+import {
+  S, applyStartReference, currentTrip, emit, loadMaster, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
+  referenceReady, saveSettings,
+} from '../state';
+import { applyCounters } from '../state/counters';
 import { releaseStartRead } from '../startup-read';
 import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
@@ -13,7 +17,7 @@ import { needsPin } from '../operator';
 import { startAutoSync, syncNow } from '../sync';
 import { startTracking, stopTracking } from '../gps';
 import { shellBridge } from '../platform/shell';
-import { matchRoute, parseHash, redirectFor, isPinFree } from './router';
+import { drawsEarly, matchRoute, parseHash, redirectFor, isPinFree } from './router';
 import { canGoBack, currentHash, go, back, setNavListener } from './nav-history';
 import { renderNav, setDock } from './nav';
 import { provideActions } from './actions';
@@ -51,6 +55,10 @@ function modeWatch(): void {
   mode = next;
   const { path } = parseHash(currentHash());
   if (S.session && !isPinFree(path) && needsPin()) go('/pin', true);
+}
+
+function loadingCard(): HTMLElement {
+  return h('div.card.loading-card', { role: 'status', 'aria-busy': 'true' }, h('p.muted', 'Chargement…'));
 }
 
 function errorCard(e: unknown): HTMLElement {
@@ -93,6 +101,12 @@ async function renderNow(): Promise<void> {
   let node: HTMLElement;
   let cleanup: (() => void) | null = null;
   try {
+    if (!referenceReady() && !drawsEarly(match!.route.screen, simpleMode())) {
+      // Opened while the reference data are still arriving: a short wait, then drawn whole.
+      area.replaceChildren(loadingCard());
+      await referenceLoaded();
+      if (ticket !== ui.ticket) return;
+    }
     const out = await screenFor(match!.route.screen)(match!.params, query);
     node = out.el;
     cleanup = out.cleanup ?? null;
@@ -191,7 +205,10 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   setLang(S.settings.lang);
   applyTheme();
   if (S.session) {
-    await loadMaster(start.rows, start);
+    // The first screen is drawn from the start's share of the reference data; the rest is
+    // read once it is up (see below), whatever the size of the catalogue.
+    applyStartReference(start.rows, start.localCustomers);
+    applyCounters(start.counters);
     mark('master');
     S.lastSync = start.lastSync;
     if (currentTrip()) startTracking();
@@ -210,6 +227,14 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   await render();
   releaseStartRead();
   mark('shown');
+  if (!referenceReady()) afterPaint(() => void loadRestOfReference().catch((e) => console.error('reference data not loaded', e)));
+}
+
+/** After the next frame is painted (at once where the page paints no frames). */
+function afterPaint(fn: () => void): void {
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf === 'function' && globalThis.document?.visibilityState !== 'hidden') raf(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 /** Forgets the mounted regions (tests mount a fresh page each time). */

@@ -38,6 +38,12 @@ export const routes: Route[] = [
   { pattern: '/crates/:id', screen: 'cratesScreen', dock: true },
 ];
 
+/** Screens drawn from the start's share of the reference data; the others wait for the rest. */
+const EARLY_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>(['loginScreen', 'pinScreen', 'homeScreen', 'syncScreen', 'settingsScreen', 'journalScreen']);
+
+/** Whether a screen can be drawn before the whole reference data is loaded (the delivery-only home cannot). */
+export const drawsEarly = (screen: ScreenName, simple: boolean): boolean => EARLY_SCREENS.has(screen) && !(simple && screen === 'homeScreen');
+
 export const PIN_FREE = ['/pin', '/login', '/sync', '/settings'];
 export const SIMPLE_PATHS = ['/home', '/stop', '/sync', '/settings', '/login', '/pin'];
 

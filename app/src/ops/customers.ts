@@ -3,7 +3,7 @@
 // created on the phone is patched in its kv "localCustomers" entry.
 
 import { db, kv } from '../db';
-import { S } from '../state';
+import { S, referenceLoaded } from '../state';
 import { haversine, uuid } from '../util/core';
 import { lookup } from '../util/ids';
 import { enqueue } from './queue';
@@ -18,6 +18,8 @@ const findCustomer = (id: Id): Customer | undefined => lookup(S.customers, id);
  * balance, another local customer) is kept.
  */
 export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
+  // The customer patched in memory is the one of the whole reference data, not of the start's share.
+  await referenceLoaded();
   const c = findCustomer(id);
   if (!c) return;
   if (isLocalId(c.id)) {

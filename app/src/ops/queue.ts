@@ -4,7 +4,7 @@
 // failure at any point leaves either all of it or none of it.
 
 import { inTx, reqResult, type KvRecords } from '../db';
-import { S, refreshCounters } from '../state';
+import { S, referenceLoaded, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';
 import { stamp, uuid as newUuid } from '../util/core';
@@ -75,6 +75,8 @@ export function buildDoc(op: Operation, doc: Partial<Doc>, now = op.ts): Doc {
  * needs, lets `build` make the records, writes them all, and completes on commit.
  */
 export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
+  // A save is built from the whole reference data, never from the start's share of it.
+  await referenceLoaded();
   const prefixes = plan.prefixes ?? [];
   const reads = plan.reads ?? [];
   // One reading of the clock: a save that spans midnight is numbered for the day it is dated.

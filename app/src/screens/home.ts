@@ -5,7 +5,7 @@
 import { currentHash, go } from '../app/nav-history';
 import { screen } from '../app/frame';
 import { refresh } from '../app/actions';
-import { S, currentTrip, tripLocal, vanQty } from '../state';
+import { S, currentTrip, referenceReady, tripLocal, vanQty } from '../state';
 import { zoneFlow } from '../helpers/account';
 import { roleLabel } from '../helpers/customers';
 import { todayDocs } from '../ops/today';
@@ -17,7 +17,7 @@ import { startTracking } from '../gps';
 import { getLang, locale } from '../i18n';
 import { fmt } from '../util/fmt';
 import type { Trip } from '../types';
-import { action, append, btn, h, icon, notice, plain, promptBox, type Child } from './kit';
+import { action, append, btn, h, icon, listen, notice, plain, promptBox, type Child } from './kit';
 import { askPassword } from './ask-password';
 import { kpiTile } from './rows';
 import { dayFigures } from './day-figures';
@@ -89,9 +89,39 @@ function ring(visited: number, stops: number, progress: number): HTMLElement {
     h('div.ring-text', plain('strong.num', `${visited}/${stops}`), h('span', 'arrêts')));
 }
 
-function shortcut(label: string, pictogram: string, to: string, sub?: string | null): HTMLElement {
+function shortcut(label: string, pictogram: string, to: string, sub?: string | HTMLElement | null): HTMLElement {
   return h('button.tile', { type: 'button', onclick: () => go(to) },
-    icon(pictogram, 22), h('span.tile-label', label), sub ? h('span.tile-sub', sub) : null);
+    icon(pictogram, 22), h('span.tile-label', label), typeof sub === 'string' ? h('span.tile-sub', sub) : sub ?? null);
+}
+
+const lateEntry = (late: number) => watchEntry('clock', `${late} client(s) en retard de visite`, '/customers?filter=late');
+
+/**
+ * The figures that need the whole customer file (the customer count, the late customers):
+ * drawn at once when it is loaded; otherwise their place is held, invisible, and they are
+ * filled in when it arrives, so the screen does not move under the user's finger.
+ */
+function customerFigures(now: number) {
+  const count = h('span.tile-sub');
+  const lateSlot = h('div.watch-slot');
+  const fill = () => {
+    count.textContent = String(S.customerList.length);
+    count.style.visibility = '';
+    const late = lateCount(S.customerList, now);
+    lateSlot.replaceChildren(...(late ? [lateEntry(late)] : []));
+    lateSlot.style.visibility = '';
+    const card = lateSlot.closest<HTMLElement>('.watch');
+    // The card held only the late customers' place: it goes when there are none.
+    if (card && !late && !S.errors && !S.pending) card.remove();
+    else if (card) card.style.visibility = '';
+  };
+  const hold = () => {
+    count.textContent = '0000';
+    count.style.visibility = 'hidden';
+    lateSlot.replaceChildren(lateEntry(0));
+    lateSlot.style.visibility = 'hidden';
+  };
+  return { count, lateSlot, fill, hold };
 }
 
 function watchEntry(pictogram: string, text: string, to: string, cls = ''): HTMLElement {
@@ -99,7 +129,7 @@ function watchEntry(pictogram: string, text: string, to: string, cls = ''): HTML
     icon(pictogram, 20), h('span.grow', text), icon('chevron', 18));
 }
 
-export async function homeScreen(): Promise<{ el: HTMLElement }> {
+export async function homeScreen(): Promise<{ el: HTMLElement; cleanup?: () => void }> {
   const nowDate = new Date();
   const now = nowDate.getTime();
   const profile = S.session?.profile;
@@ -110,7 +140,9 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
   const amounts = dayFigures(docs);
   const vf = visitFigures(visits);
   const sp = stopProgress(stops);
-  const late = lateCount(S.customerList, now);
+  const loaded = referenceReady();
+  const late = loaded ? lateCount(S.customerList, now) : 0;
+  const customers = customerFigures(now);
   const low = lowStockCount(trip, (pid) => vanQty(trip, pid));
   const hides = S.config.hide_revenue !== false;
   const masked = amountsMasked(S.config, now, reveal.deadline);
@@ -170,18 +202,20 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
 
   children.push(h('div.section-title', 'Raccourcis'));
   children.push(h('div.tiles',
-    shortcut('Clients', 'users', '/customers', String(S.customerList.length)),
+    shortcut('Clients', 'users', '/customers', customers.count),
     shortcut('Stock', 'box', '/stock', low ? `${low} bas` : null),
     zoneFlow() ? shortcut('Commande', 'cart', '/route') : shortcut('Encaisser', 'cash', '/customers?mode=collect'),
     shortcut('Clôture', 'flag', '/close')));
 
-  if (S.errors || S.pending || late) {
-    children.push(h('div.card.watch',
+  if (S.errors || S.pending || late || !loaded) {
+    const card = h('div.card.watch',
       h('div.card-title', 'À surveiller'),
       h('div.watch-list',
         S.errors ? watchEntry('alert', `${S.errors} opération(s) refusée(s) par le serveur`, '/sync', 'err-text') : null,
         S.pending ? watchEntry('sync', `${S.pending} opération(s) à synchroniser`, '/sync') : null,
-        late ? watchEntry('clock', `${late} client(s) en retard de visite`, '/customers?filter=late') : null)));
+        customers.lateSlot));
+    if (!loaded && !S.errors && !S.pending) card.style.visibility = 'hidden';
+    children.push(card);
   }
 
   children.push(h('p.last-sync.small.muted', S.lastSync ? `Dernière synchronisation ${fmt.ago(S.lastSync)}` : 'Jamais synchronisé'));
@@ -189,5 +223,16 @@ export async function homeScreen(): Promise<{ el: HTMLElement }> {
   const subtitle = `${longDate(nowDate, getLang(), locale())} · ${roleLabel(profile?.role)}`;
   const { el } = screen({ title: greeting(profile?.name, nowDate), subtitle }, ...children);
   el.classList.add('home');
-  return { el };
+  if (loaded) {
+    customers.fill();
+    return { el };
+  }
+  customers.hold();
+  // Filled once, when the whole customer file arrives.
+  const stop = listen(['master'], () => {
+    if (!referenceReady()) return;
+    stop();
+    customers.fill();
+  });
+  return { el, cleanup: stop };
 }

@@ -6,6 +6,7 @@ import { db } from '../db';
 import type { Customer, Doc, Visit } from '../types';
 import { emit } from './bus';
 import { S } from './record';
+import { openVisitOf } from './open-visit';
 
 export interface Counters { pending: number; errors: number; effects: Record<string, number>; open: Visit | null }
 
@@ -21,7 +22,7 @@ export function effectsOf(docs: Doc[]): Record<string, number> {
   return out;
 }
 
-export const openVisitOf = (visits: Visit[]) => visits.find((v) => v.status === 'open') ?? null;
+export { openVisitOf };
 
 export async function readCounters(): Promise<Counters> {
   // Counted through the status index: operations carry photos and signatures.

@@ -5,6 +5,9 @@ export { APP_VERSION } from './version';
 export { DEFAULT_SETTINGS, S, forgetAccount, resetStateForTests, type State } from './record';
 export { emit, on, type AppEvent } from './bus';
 export { defaultServer, loadSettings, mvConfig, normaliseRelayUrl, saveSettings } from './settings';
-export { compareProducts, groupRows, loadMaster, pruneLocalCustomers, readStartup, type Startup } from './reference';
+export {
+  applyStartReference, compareProducts, groupRows, loadMaster, loadRestOfReference, pruneLocalCustomers, readStartup,
+  referenceLoaded, referenceReady, type LoadOptions, type Startup,
+} from './reference';
 export { balanceOf, customerEffects, refreshCounters, storedOpenVisit, type Counters } from './counters';
 export { adjustLedger, currentTrip, ledgerAfter, ledgerOf, saveLedger, saveTripLocal, tripLocal, vanQty } from './ledger';

@@ -45,6 +45,8 @@ export interface State {
   effects: Record<string, number>;
   myProfile: AccountProfile | null;
   operator: Operator | null;
+  /** False while only the start's share of the reference data is loaded. */
+  referenceComplete: boolean;
 }
 
 function platformOnline(): boolean {
@@ -81,6 +83,7 @@ function initialState(): State {
     effects: {},
     myProfile: null,
     operator: null,
+    referenceComplete: true,
   };
 }
 

@@ -63,16 +63,17 @@ describe('loadMaster', () => {
 });
 
 describe('readStartup', () => {
-  test('reads the small records with their defaults, the reference rows and the counters in one go', async () => {
+  test('reads the small records with their defaults, the small collections and the counters in one go', async () => {
     await kv.set('settings', { paper: 48 });
     await kv.set('operator', null);
-    await db.replaceMaster([row('customers', 1, { id: 1, name: 'A' })]);
+    await db.replaceMaster([row('customers', 1, { id: 1, name: 'A' }), row('config', 1, { currency: 'MAD' }), row('products', 1, { id: 1 })]);
     await db.putMany('outbox', [{ uuid: 'p', status: 'pending', ts: 1 }, { uuid: 's', status: 'sent', ts: 2 }, { uuid: 'e', status: 'error', ts: 3 }]);
     await db.putMany('docs', [{ uuid: 'd', partner_id: 1, sync: 'pending', balance_effect: 12.5, ts: 1 }]);
     await db.putMany('visits', [{ uuid: 'v', status: 'open', ts: 1 }]);
     const { records, rows, counters } = await readStartup();
     expect(records).toEqual({ settings: { paper: 48 }, session: null, ledger: {}, tripLocal: {}, idmap: {}, operator: null });
-    expect(rows.map((r) => r.id)).toEqual(['customers:1']);
+    // Customers and products come after the first screen.
+    expect(rows.map((r) => r.id)).toEqual(['config:1']);
     expect(counters).toMatchObject({ pending: 2, errors: 1, effects: { '1': 12.5 }, open: { uuid: 'v' } });
   });
 });

@@ -6,6 +6,7 @@ import { takeStartupRead, type SmallRecords } from '../startup-read';
 import type { AccountProfile, Customer, Id, MasterRow, Product, Trip } from '../types';
 import { emit } from './bus';
 import { applyCounters, effectsOf, openVisitOf, readCounters, type Counters } from './counters';
+import { byTripDate } from './current-trip';
 import { S } from './record';
 
 function byId<T extends { id: any }>(list: T[]): Map<any, T> {
@@ -63,39 +64,95 @@ export async function readStartup(): Promise<Startup> {
   };
 }
 
-/**
- * Rebuilds the reference part of `S`. A caller that has just written the whole store (a full
- * pull), or read it (the start), hands the rows over, and the start its counters too.
- */
-export async function loadMaster(rows?: MasterRow[], start?: Pick<Startup, 'counters' | 'localCustomers'>): Promise<void> {
-  // The counters do not depend on the reference rows: they are read while the rows arrive.
-  const counting = start ? Promise.resolve(start.counters) : readCounters();
-  counting.catch(() => undefined); // awaited below; a failure surfaces there
-  const groups = groupRows(rows ?? (await db.all<MasterRow>('master')));
+/** The small collections: configuration, profiles, trips, deliveries, methods, reasons, crates. */
+function applyCollections(groups: Map<string, any[]>): void {
   const col = (c: string) => groups.get(c) ?? [];
-
   S.config = col('config')[0] ?? {};
   S.reasons = col('reasons');
   S.methods = col('methods');
-  S.promos = col('promotions');
-  S.pricelists = byId(col('pricelists'));
-  S.productList = col('products').slice().sort(compareProducts);
-  S.products = byId(S.productList);
-  S.trips = col('trips').slice().sort((a: Trip, b: Trip) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  S.trips = col('trips').slice().sort(byTripDate);
   S.deliveries = byId(col('deliveries'));
   S.crates = byId(col('crates'));
   const me = S.session?.profile?.id;
   S.myProfile = me === undefined ? null : (col('profiles').find((p: AccountProfile) => p.id === me) ?? null);
+}
 
-  const server: Customer[] = col('customers');
+/**
+ * The start's share of the reference data: the small collections whole, and of the customers
+ * only those the first screen names (with the ones made on the phone). The rest follows
+ * (`loadRestOfReference`); until then screens and saves that need it wait (`referenceLoaded`).
+ */
+export function applyStartReference(rows: MasterRow[], localCustomers: unknown): void {
+  const groups = groupRows(rows);
+  applyCollections(groups);
+  const locals = Array.isArray(localCustomers) ? localCustomers.filter((c) => !!c && typeof c === 'object') : [];
+  S.customers = byId([...(groups.get('customers') ?? []), ...locals]);
+  S.referenceComplete = false;
+}
+
+// Each load takes a ticket when it starts reading: a load that read earlier never replaces
+// what a later one has already put in place (a pull's reload racing the start's).
+let loadsBegun = 0;
+let lastApplied = 0;
+
+export interface LoadOptions {
+  /** The outbox counters read with the rows; null leaves the counters alone. */
+  counters?: Counters | null;
+  /** The local customers as the caller read them. */
+  localCustomers?: unknown;
+}
+
+/**
+ * Rebuilds the reference part of `S`. A caller that has just written the whole store (a full
+ * pull) hands the rows over.
+ */
+export async function loadMaster(rows?: MasterRow[], opts: LoadOptions = {}): Promise<void> {
+  const ticket = ++loadsBegun;
+  // The counters do not depend on the reference rows: they are read while the rows arrive.
+  const counting = opts.counters === null ? null : opts.counters ? Promise.resolve(opts.counters) : readCounters();
+  counting?.catch(() => undefined); // awaited below; a failure surfaces there
+  const groups = groupRows(rows ?? (await db.all<MasterRow>('master')));
+  const server: Customer[] = groups.get('customers') ?? [];
   // The list is taken as stored after the prune, so that a customer created on the phone
   // meanwhile is kept in the store and shown.
-  const locals = await pruneLocalCustomers(server, start ? { stored: start.localCustomers } : undefined);
+  const locals = await pruneLocalCustomers(server, 'localCustomers' in opts ? { stored: opts.localCustomers } : undefined);
+  const counters = counting ? await counting : null;
+  if (ticket < lastApplied) return;
+  lastApplied = ticket;
+
+  applyCollections(groups);
+  const col = (c: string) => groups.get(c) ?? [];
+  S.promos = col('promotions');
+  S.pricelists = byId(col('pricelists'));
+  S.productList = col('products').slice().sort(compareProducts);
+  S.products = byId(S.productList);
   S.customerList = server.concat(locals);
   S.customers = byId(S.customerList);
+  S.referenceComplete = true;
 
-  applyCounters(await counting);
+  if (counters) applyCounters(counters);
   emit('master');
+}
+
+let rest: Promise<void> | null = null;
+
+/** Loads the whole reference data after the start's share; one load at a time. */
+export function loadRestOfReference(): Promise<void> {
+  rest ??= loadMaster(undefined, { counters: null }).finally(() => {
+    rest = null;
+  });
+  return rest;
+}
+
+/** Whether `S` holds every reference row (not only the start's share). */
+export const referenceReady = (): boolean => S.referenceComplete;
+
+/**
+ * Completes once `S` holds every reference row: at once when it does, else when the load in
+ * flight ends (a failed one is tried again by the next caller).
+ */
+export function referenceLoaded(): Promise<void> {
+  return S.referenceComplete ? Promise.resolve() : loadRestOfReference();
 }
 
 /**
