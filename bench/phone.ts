@@ -1,0 +1,80 @@
+// The phone of the screen benchmarks: Chromium with an on-disk profile, the CPU slowed four
+// times and a phone-sized viewport, against a reference relay with a generated company on
+// which the phone has logged in once; and the figures' small statistics.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { LAUNCH_ARGS, requireChromium } from '../e2e/harness';
+import { signIn, startApp, type AppRig } from '../e2e/screens-app';
+
+export const CUSTOMERS = 5000;
+export const PRODUCTS = 2000;
+export const BIG_CATALOGUE = 20000;
+export const SAMPLES = Number(process.env.KORVANI_BENCH_SAMPLES) || 7;
+export const CPU_SLOWDOWN = 4;
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** A blank page that reads the stores the start reads, the way a bare read goes. */
+export const BLANK_JS = `
+const start = performance.now();
+const STORES = ['kv', 'master', 'outbox', 'docs', 'visits'];
+const open = indexedDB.open('malvero');
+open.onsuccess = () => {
+  const d = open.result;
+  const tx = d.transaction(STORES, 'readonly');
+  let left = STORES.length, rows = 0;
+  for (const s of STORES) {
+    const g = tx.objectStore(s).getAll();
+    g.onsuccess = () => {
+      rows += g.result.length;
+      if (--left === 0) window.blankDone = { start, read: performance.now() - start, rows };
+    };
+  }
+};`;
+
+export const median = (xs: number[]) => quantile(xs, 0.5);
+export function quantile(xs: number[], q: number): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+}
+export const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
+
+export async function openPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { executablePath: requireChromium(), args: LAUNCH_ARGS, viewport: VIEWPORT, locale: 'fr-FR' });
+}
+
+export async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+export interface Company { rig: AppRig; profile: string }
+
+/** A relay with a generated company, and a phone profile that has logged in once (full first pull). */
+export async function company(products: number, customers = CUSTOMERS): Promise<Company> {
+  const rig: AppRig = await startApp({ seed: `scale:${customers}:${products}`, erpDelayMs: 0 });
+  const profile = mkdtempSync(join(tmpdir(), 'korvani-screens-profile-'));
+  writeFileSync(join(rig.appDir, 'bench-blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title><script src="bench-blank.js"></script>');
+  writeFileSync(join(rig.appDir, 'bench-blank.js'), BLANK_JS);
+  const context = await openPhone(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${rig.relay.url}/`);
+    await signIn(page, 'vendeur');
+    await page.locator('.day-panel .btn.primary').waitFor({ timeout: 180_000 });
+    // Let the first pass and the offline shell settle before the measured starts.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== undefined, null, { timeout: 10_000 }).catch(() => {});
+    await page.waitForTimeout(1500);
+  } finally {
+    await context.close();
+  }
+  return { rig, profile };
+}
+
+export async function closeCompany(c: Company): Promise<void> {
+  rmSync(c.profile, { recursive: true, force: true });
+  await c.rig.close();
+}
