@@ -6,10 +6,8 @@
 // been written since.
 
 import { EARLY_KEY, kvValues, openDb, reqResult, writesBegun, type EarlyStart } from './db';
-import { chooseTrip } from './state/current-trip';
 import { openVisitOf } from './state/open-visit';
-import { today } from './util/core';
-import type { Doc, Ledger, MasterRow, Operator, Session, Settings, Trip, TripLocalRecord, Visit } from './types';
+import type { Doc, Ledger, MasterRow, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
 
 /** The small records of the `kv` store, with the value each takes when absent. */
 export const SMALL_RECORDS = {
@@ -40,7 +38,7 @@ export interface StoredStart {
   records: SmallRecords;
   lastSync: unknown;
   localCustomers: unknown;
-  /** The rows of the start's collections, and the customers of the current trip's stops and of the open visit. */
+  /** The rows of the start's collections, and the open visit's customer. */
   rows: MasterRow[];
   pending: number;
   sent: number;
@@ -50,16 +48,8 @@ export interface StoredStart {
   deliveredLocal: unknown;
 }
 
-/** The customers the first screen names: those of the current trip's stops and of the open visit. */
-export function startCustomerIds(rows: MasterRow[], records: SmallRecords, visits: Visit[], day: string): string[] {
-  const trips = rows.filter((r) => r.c === 'trips').map((r) => r.d as Trip);
-  const trip = chooseTrip(trips, records.session?.profile?.id, records.tripLocal ?? {}, day);
-  const ids = new Set<string>();
-  for (const stop of trip?.stops ?? []) if (stop.partner_id !== undefined && stop.partner_id !== null) ids.add(String(stop.partner_id));
-  const open = openVisitOf(visits);
-  if (open) ids.add(String(open.partner_id));
-  return [...ids];
-}
+/** Start-up milestones, visible to the browser's performance tools and the benchmarks. */
+const mark = (name: string) => globalThis.performance?.mark?.(`korvani:${name}`);
 
 /** Everything in one read-only transaction over the stores read. */
 async function readStored(d: IDBDatabase): Promise<StoredStart> {
@@ -75,12 +65,14 @@ async function readStored(d: IDBDatabase): Promise<StoredStart> {
     reqResult(tx.objectStore('docs').getAll() as IDBRequest<Doc[]>),
     reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
   ]);
+  mark('read-first');
   const { lastSync, localCustomers, deliveredLocal, ...records } = all;
   const rows = groups.flat();
-  // Still inside the transaction: the few customers the first screen shows by name.
-  const ids = startCustomerIds(rows, records, visits, today());
-  const customers = await Promise.all(ids.map((id) => reqResult(master.get(`customers:${id}`) as IDBRequest<MasterRow | undefined>)));
-  for (const c of customers) if (c) rows.push(c);
+  // Still inside the transaction: the one customer the first screen names, that of the open visit.
+  const open = openVisitOf(visits);
+  const customer = open ? await reqResult(master.get(`customers:${open.partner_id}`) as IDBRequest<MasterRow | undefined>) : undefined;
+  if (customer) rows.push(customer);
+  mark('read-done');
   return { records, lastSync, localCustomers, deliveredLocal, rows, pending, sent, errors, docs, visits };
 }
 

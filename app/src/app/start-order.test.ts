@@ -77,10 +77,11 @@ describe('the start before the whole reference data', () => {
   test('draws home while the rows are still read, then fills its customer figures from the "master" event', async () => {
     const hold = holdReferenceRead();
     await boot();
-    // Home is up from the start's share: the trip, its stop customer, no product or customer list yet.
+    // Home is up from the start's share: the trip with its stop counted, no customer or product yet.
     expect(shown()).toContain('Ventes du jour');
     expect(S.trips.map((t) => t.id)).toEqual([10]);
-    expect(S.customers.get(1)?.name).toBe('Épicerie Nour');
+    expect(document.querySelector('.ring-text')?.textContent).toBe('0/1arrêts');
+    expect(S.customers.size).toBe(0);
     expect(S.customerList).toEqual([]);
     expect(referenceReady()).toBe(false);
     const clients = () => document.querySelector<HTMLElement>('.tiles .tile .tile-sub')!;
@@ -115,13 +116,23 @@ describe('the start before the whole reference data', () => {
     const order = S.deliveries.get(501)!;
     // The product (and its tax rate) is not in the start's share.
     expect(S.products.size).toBe(0);
-    const saving = saveDelivery({ order, customer: S.customers.get(1)!, visit: null, qtyByLine: { 1: 2 } });
+    const saving = saveDelivery({ order, customer: { id: 1, name: 'Épicerie Nour' }, visit: null, qtyByLine: { 1: 2 } });
     await settle();
     expect(await db.count('docs')).toBe(0);
     hold.release();
     const doc = await saving;
     expect(doc.totals).toEqual({ untaxed: 20, tax: 4, total: 24 });
     expect(doc.lines).toMatchObject([{ product_id: 5, tax_rate: 20 }]);
+  });
+
+  test('the open visit\'s customer comes with the start\'s share', async () => {
+    await db.put('visits', { uuid: 'v1', partner_id: 2, status: 'open', ts: NOW.getTime(), check_in: NOW.toISOString() });
+    const hold = holdReferenceRead();
+    await boot();
+    expect([...S.customers.keys()]).toEqual([2]);
+    expect(document.querySelector('.visit-card')?.textContent).toContain('Superette Atlas');
+    hold.release();
+    await referenceLoaded();
   });
 
   test('a load that read earlier never replaces what a later one put in place', async () => {

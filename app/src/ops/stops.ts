@@ -2,7 +2,7 @@
 // who is being visited, who was visited today, and the orders still to deliver.
 
 import { kv } from '../db';
-import { S } from '../state';
+import { S, referenceReady } from '../state';
 import { allVisitsToday } from './visits';
 import { customerOf, sameId } from './refs';
 import type { Customer, DeliveryOrder, Trip, TripStop, Visit } from '../types';
@@ -34,7 +34,9 @@ export async function tripStops(trip: Trip | null | undefined, today?: Promise<V
 
   const out: TripStopView[] = [];
   for (const stop of trip.stops ?? []) {
-    const customer = customerOf(stop.partner_id);
+    // Before the whole customer file is loaded (the first screen of a start), a stop counts
+    // with a stand-in of its customer; afterwards a stop whose customer is unknown is left out.
+    const customer = customerOf(stop.partner_id) ?? (referenceReady() ? undefined : ({ id: stop.partner_id, name: '' } as Customer));
     if (!customer) continue;
     const visit = finished.get(String(customer.id));
     const state = active && sameId(active.partner_id, customer.id) ? 'visiting' : visit ? 'visited' : (stop.state ?? 'pending');

@@ -6,7 +6,6 @@ import { today } from '../util/core';
 import type { Ledger, Trip, TripLocalRecord } from '../types';
 import { isRecord } from '../wire';
 import { S } from './record';
-import { chooseTrip } from './current-trip';
 
 // Whole-record writes of memory: only for a caller that owns the whole record at that moment.
 // Field operations and synchronisation change these records with a read-modify-write
@@ -21,7 +20,11 @@ export function tripLocal(id: number | string | null | undefined): TripLocalReco
 
 /** The trip the user works on: today's, else the next, else the latest open one. */
 export function currentTrip(): Trip | null {
-  return chooseTrip(S.trips, S.session?.profile?.id, S.tripLocal, today());
+  const me = S.session?.profile?.id;
+  if (me === undefined) return null;
+  const open = S.trips.filter((t) => t.salesman_id === me && !tripLocal(t.id).closed);
+  const d = today();
+  return open.find((t) => t.date === d) ?? open.find((t) => t.date > d) ?? open[open.length - 1] ?? null;
 }
 
 function loadLine(trip: Trip, pid: number | string) {

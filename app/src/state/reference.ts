@@ -6,7 +6,6 @@ import { takeStartupRead, type SmallRecords } from '../startup-read';
 import type { AccountProfile, Customer, Id, MasterRow, Product, Trip } from '../types';
 import { emit } from './bus';
 import { applyCounters, effectsOf, openVisitOf, readCounters, type Counters } from './counters';
-import { byTripDate } from './current-trip';
 import { S } from './record';
 
 function byId<T extends { id: any }>(list: T[]): Map<any, T> {
@@ -70,7 +69,7 @@ function applyCollections(groups: Map<string, any[]>): void {
   S.config = col('config')[0] ?? {};
   S.reasons = col('reasons');
   S.methods = col('methods');
-  S.trips = col('trips').slice().sort(byTripDate);
+  S.trips = col('trips').slice().sort((a: Trip, b: Trip) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   S.deliveries = byId(col('deliveries'));
   S.crates = byId(col('crates'));
   const me = S.session?.profile?.id;
