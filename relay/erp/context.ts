@@ -19,8 +19,21 @@ export function refuse(message: string): never {
 
 export interface Ctx { db: Db; op: StoredOp; account: Account; now: number }
 
-export function num(v: unknown, field: string, min = -Infinity): number {
+/**
+ * Ranges a real ERP keeps its figures in. Beyond them, sums lose their cents or overflow, and
+ * one operation of any account could ruin a customer record the whole company shares.
+ */
+export const LIMITS = { qty: 1e6, price: 1e7, amount: 1e9, crates: 1e5, percent: 100 } as const;
+
+export function num(v: unknown, field: string, min = -Infinity, max = Infinity): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min) refuse(`Opération mal formée : « ${field} »`);
+  if (v > max) refuse(`Valeur hors limites : « ${field} »`);
+  return v;
+}
+
+/** An amount made of bounded figures must itself stay in range (a product of two can overflow). */
+export function amount(v: number, field: string): number {
+  if (!Number.isFinite(v) || Math.abs(v) > LIMITS.amount) refuse(`Montant hors limites : « ${field} »`);
   return v;
 }
 
@@ -90,10 +103,11 @@ export function applyCrates(ctx: Ctx, c: Rec, lines: unknown): Record<string, nu
   for (const raw of items) {
     if (!isRecord(raw)) refuse('Opération mal formée : « crates »');
     if (!getRef(ctx.db, 'crates', raw.crate_id as number)) refuse(`Type de caisse inconnu : ${String(raw.crate_id)}`);
-    const out = num(raw.out ?? 0, 'crates.out', 0);
-    const back = num(raw.back ?? 0, 'crates.back', 0);
+    const out = num(raw.out ?? 0, 'crates.out', 0, LIMITS.crates);
+    const back = num(raw.back ?? 0, 'crates.back', 0, LIMITS.crates);
     const k = String(raw.crate_id);
     m[k] = (m[k] ?? 0) + Math.round(out) - Math.round(back);
+    if (Math.abs(m[k]) > LIMITS.crates) refuse('Valeur hors limites : « crates »');
   }
   c.crates = Object.entries(m).map(([crate_id, balance]) => ({ crate_id: Number(crate_id), balance }));
   return m;
@@ -107,13 +121,13 @@ export function paidOf(ctx: Ctx, rows: unknown): number {
     if (!isRecord(raw)) refuse('Opération mal formée : « payments »');
     paid += checkPayment(methods, raw.method, raw.amount ?? 0, raw.reference);
   }
-  return round2(paid);
+  return round2(amount(paid, 'payments'));
 }
 
 export function checkPayment(methods: Rec[], code: unknown, amount: unknown, reference: unknown): number {
   const m = methods.find((x) => x.code === code);
   if (!m) refuse(`Mode de paiement inconnu : ${String(code)}`);
-  const a = num(amount, 'amount', 0);
+  const a = num(amount, 'amount', 0, LIMITS.amount);
   if (m.require_reference && !(typeof reference === 'string' && reference.trim()))
     refuse(`Référence obligatoire pour le paiement « ${m.name} »`);
   return a;

@@ -1,6 +1,6 @@
 // Collections, returns and crate movements: money received against open invoices, credit
 // notes for returned goods, and crates left or taken back without a sale.
-import { applyCrates, checkPayment, customerOf, docName, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
+import { amount as checkAmount, applyCrates, LIMITS, checkPayment, customerOf, docName, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
 import { listRef, type Rec } from '../refs';
 import { isRecord } from '../../app/src/wire';
 
@@ -25,7 +25,7 @@ function allocate(invoices: Rec[], chosen: unknown[], amount: number): { left: R
 export function collection(ctx: Ctx): Rec {
   const p = ctx.op.payload;
   const c = customerOf(ctx, p.partner_id);
-  const amount = num(p.amount, 'amount', 0);
+  const amount = num(p.amount, 'amount', 0, LIMITS.amount);
   if (amount <= 0) refuse('Montant encaissé invalide');
   checkPayment(listRef(ctx.db, 'methods'), p.method, amount, p.reference);
   const invoices = (Array.isArray(c.invoices) ? c.invoices : []).map((i: Rec) => ({ ...i }));
@@ -47,13 +47,13 @@ export function returns(ctx: Ctx): Rec {
   for (const l of lines) {
     if (!isRecord(l)) refuse('Opération mal formée : « lines »');
     const prod = productOf(ctx, l.product_id);
-    const qty = num(l.qty, 'lines.qty', 0);
-    const price = num(l.price_unit ?? 0, 'lines.price_unit', 0);
+    const qty = num(l.qty, 'lines.qty', 0, LIMITS.qty);
+    const price = num(l.price_unit ?? 0, 'lines.price_unit', 0, LIMITS.price);
     const reason = reasons.find((r) => r.id === l.reason_id);
     if (!reason) refuse(`Motif de retour inconnu : ${String(l.reason_id)}`);
     if (reason.issue_credit) credit += qty * price * (1 + (Number(prod.tax_rate) || 0) / 100);
   }
-  credit = round2(credit);
+  credit = round2(checkAmount(credit, 'lines'));
   c.balance = round2((Number(c.balance) || 0) - credit);
   saveCustomer(ctx, c);
   const result: Rec = { balance: c.balance, amount_total: credit };

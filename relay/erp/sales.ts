@@ -2,7 +2,7 @@
 // simulator recomputes the amounts from quantities, prices and its own tax rates, invoices
 // what was sold from the van, moves the customer's balance and crates and the van load.
 import {
-  applyCrates, config, customerOf, docName, list, num, openInvoice, ownTrip, paidOf,
+  amount, applyCrates, config, LIMITS, customerOf, docName, list, num, openInvoice, ownTrip, paidOf,
   productOf, refuse, round2, saveCustomer, saveTrip, type Ctx,
 } from './context';
 import { delRef, getRow, type Rec } from '../refs';
@@ -13,17 +13,17 @@ interface Line { product_id: number; qty: number; subtotal: number; tax: number 
 function amounts(lines: Line[]): { untaxed: number; tax: number; total: number } {
   const untaxed = round2(lines.reduce((s, l) => s + l.subtotal, 0));
   const tax = round2(lines.reduce((s, l) => s + l.tax, 0));
-  return { untaxed, tax, total: round2(untaxed + tax) };
+  return { untaxed, tax, total: round2(amount(untaxed + tax, 'total')) };
 }
 
 function orderLines(ctx: Ctx, raw: unknown): Line[] {
   return list(raw, 'lines').map((l) => {
     if (!isRecord(l)) refuse('Opération mal formée : « lines »');
     const p = productOf(ctx, l.product_id);
-    const qty = num(l.qty, 'lines.qty', 0);
-    const price = num(l.price_unit ?? 0, 'lines.price_unit', 0);
-    const discount = Math.min(100, num(l.discount ?? 0, 'lines.discount', 0));
-    const subtotal = l.free ? 0 : round2(qty * price * (1 - discount / 100));
+    const qty = num(l.qty, 'lines.qty', 0, LIMITS.qty);
+    const price = num(l.price_unit ?? 0, 'lines.price_unit', 0, LIMITS.price);
+    const discount = num(l.discount ?? 0, 'lines.discount', 0, LIMITS.percent);
+    const subtotal = l.free ? 0 : round2(amount(qty * price * (1 - discount / 100), 'lines'));
     return { product_id: p.id, qty, subtotal, tax: (subtotal * (Number(p.tax_rate) || 0)) / 100 };
   });
 }
@@ -99,7 +99,7 @@ export function delivery(ctx: Ctx): Rec {
     if (!isRecord(raw)) refuse('Opération mal formée : « lines »');
     const ol = (dlv.lines ?? []).find((x: Rec) => x.id === raw.line_id);
     if (!ol) refuse(`Ligne de commande inconnue : ${String(raw.line_id)}`);
-    const qty = num(raw.qty, 'lines.qty', 0);
+    const qty = num(raw.qty, 'lines.qty', 0, LIMITS.qty);
     if (qty > ol.qty + 1e-9) refuse(`Quantité livrée supérieure à la commande : ${ol.name}`);
     if (qty <= 0) continue;
     const prod = productOf(ctx, ol.product_id);
