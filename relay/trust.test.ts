@@ -49,3 +49,32 @@ describe('values a real ERP would not take', () => {
     expect(r).toMatchObject({ status: 'ok', result: { balance: Math.round((c.balance - 999_999_999.99) * 100) / 100 } });
   });
 });
+
+describe("the account's rights and the relay's prices", () => {
+  const water = 'Eau minérale Sidi Ali 1,5 L';
+  test.each([
+    ['a 100 % discount beyond the seller\'s 10 %', 'vendeur', 'order', { mode: 'vansale', partner_id: 1, lines: [line(1, 2, 5, 100)], payments: [] }, `Remise supérieure au maximum autorisé : ${water}`],
+    ['a price of 0,01 instead of the price list', 'vendeur', 'order', { mode: 'vansale', partner_id: 1, lines: [line(1, 2, 0.01)], payments: [] }, `Prix non conforme au tarif : ${water}`],
+    ['a retail price to a wholesale customer', 'vendeur', 'order', { mode: 'vansale', partner_id: 3, lines: [line(1, 2, 5)], payments: [] }, `Prix non conforme au tarif : ${water}`],
+    ['a free line no promotion gives', 'vendeur', 'order', { mode: 'vansale', partner_id: 1, lines: [line(1, 2, 5), { ...line(1, 1, 0), free: true }], payments: [] }, `Article offert sans promotion : ${water}`],
+    ['a return credited above the price', 'vendeur', 'return', { partner_id: 1, lines: [{ product_id: 1, qty: 1, price_unit: 50, reason_id: 11 }] }, `Prix non conforme au tarif : ${water}`],
+    ['a van sale by the delivery-only driver', 'livreur', 'order', { mode: 'vansale', partner_id: 1, lines: [line(1, 1, 5)], payments: cash(5.35) }, 'Opération non autorisée en mode livraison : vente'],
+    ['a collection by the delivery-only driver', 'livreur', 'collection', { partner_id: 1, amount: 10, method: 'cash', reference: '', invoice_ids: [] }, 'Opération non autorisée en mode livraison : encaissement'],
+    ['a pre-sale by a van seller', 'vendeur', 'order', { mode: 'presale', partner_id: 1, lines: [line(1, 1, 5)], payments: [] }, 'Prévente non autorisée pour ce compte'],
+    ['a van sale by a pre-seller', 'prevendeur', 'order', { mode: 'vansale', partner_id: 1, lines: [line(1, 1, 5)], payments: [] }, 'Vente camion non autorisée pour ce compte'],
+    ['a zone sale by a pre-seller without a zone trip', 'prevendeur', 'order', { mode: 'vansale', flow: 'zone', partner_id: 1, lines: [line(1, 1, 5)], payments: [] }, "Vente en tournée zone hors d'une tournée zone"],
+  ])('%s is refused and changes nothing', async (_n, login, type, payload, error) => {
+    const before = shared();
+    expect(await outcome(login, type, payload)).toMatchObject({ status: 'error', error });
+    expect(shared()).toBe(before);
+  });
+
+  test.each([
+    ['the seller\'s own maximum discount', 'vendeur', { mode: 'vansale', partner_id: 1, lines: [line(1, 2, 5, 10)], payments: [] }],
+    ['a promotion above the pre-seller\'s 5 %', 'prevendeur', { mode: 'presale', partner_id: 1, lines: [line(20, 24, 1.8, 10)], payments: [] }],
+    ['a price off by rounding', 'vendeur', { mode: 'vansale', partner_id: 3, lines: [line(1, 2, 4.605)], payments: [] }],
+    ['a zone sale in a zone trip', 'zone', { mode: 'vansale', flow: 'zone', partner_id: 60, lines: [line(15, 2, 7)], payments: cash(14) }],
+  ])('%s is accepted', async (_n, login, payload) => {
+    expect(await outcome(login, 'order', payload)).toMatchObject({ status: 'ok' });
+  });
+});

@@ -50,20 +50,20 @@ describe('sales', () => {
   });
 
   test('a sale on credit raises the balance and opens an invoice', () => {
-    const c = customer(2);
+    const c = customer(1);
     const out = run('order', {
-      mode: 'vansale', partner_id: 2, trip_id: null, payments: [],
-      lines: [{ product_id: 1, qty: 10, price_unit: 5, discount: 10, free: false }, { product_id: 59, qty: 1, price_unit: 0, discount: 0, free: true }],
+      mode: 'vansale', partner_id: 1, trip_id: null, payments: [],
+      lines: [{ product_id: 1, qty: 10, price_unit: 5, discount: 10, free: false }, { product_id: 2, qty: 0, price_unit: 0, discount: 0, free: true }],
     });
     // 10 x 5 less 10 % = 45.00 plus 7 % tax
     expect(out.result).toMatchObject({ invoice_paid: false, balance: Math.round((c.balance + 48.15) * 100) / 100, amount_total: 48.15 });
-    expect(customer(2).invoices.at(-1)).toMatchObject({ name: out.result.invoice_name, residual: 48.15 });
+    expect(customer(1).invoices.at(-1)).toMatchObject({ name: out.result.invoice_name, residual: 48.15 });
   });
 
   test.each([
-    ['credit to a blocked customer', { mode: 'vansale', partner_id: BLOCKED_ID, lines: [{ product_id: 1, qty: 1, price_unit: 5 }], payments: [] }, 'Client bloqué : vente à crédit impossible.'],
+    ['credit to a blocked customer', { mode: 'vansale', partner_id: BLOCKED_ID, lines: [{ product_id: 1, qty: 1, price_unit: 4.6 }], payments: [] }, 'Client bloqué : vente à crédit impossible.'],
     ['an unknown customer', { mode: 'vansale', partner_id: 99999, lines: [{ product_id: 1, qty: 1, price_unit: 5 }] }, 'Client inconnu : 99999'],
-    ['a local customer id', { mode: 'presale', partner_id: 'L-1a2b3c4d', lines: [{ product_id: 1, qty: 1, price_unit: 5 }] }, 'Client inconnu : L-1a2b3c4d'],
+    ['a local customer id', { mode: 'vansale', partner_id: 'L-1a2b3c4d', lines: [{ product_id: 1, qty: 1, price_unit: 5 }] }, 'Client inconnu : L-1a2b3c4d'],
     ['an unknown product', { mode: 'vansale', partner_id: 1, lines: [{ product_id: 9999, qty: 1, price_unit: 5 }] }, 'Produit inconnu : 9999'],
     ['an unknown payment method', { mode: 'vansale', partner_id: 1, lines: [{ product_id: 1, qty: 1, price_unit: 5 }], payments: [{ method: 'bitcoin', amount: 5 }] }, 'Mode de paiement inconnu : bitcoin'],
     ['a cheque without reference', { mode: 'vansale', partner_id: 1, lines: [{ product_id: 1, qty: 1, price_unit: 5 }], payments: [{ method: 'cheque', amount: 5.35, reference: ' ' }] }, 'Référence obligatoire pour le paiement « Chèque »'],
@@ -75,8 +75,8 @@ describe('sales', () => {
   });
 
   test('a pre-sale gets an order name, no invoice, and its deposit lowers the balance', () => {
-    const before = customer(3).balance;
-    const out = run('order', { mode: 'presale', partner_id: 3, lines: [{ product_id: 20, qty: 24, price_unit: 1.8, discount: 10 }], payments: cash(10) });
+    const before = customer(1).balance;
+    const out = run('order', { mode: 'presale', partner_id: 1, lines: [{ product_id: 20, qty: 24, price_unit: 1.8, discount: 10 }], payments: cash(10) }, 3);
     expect(out.result.order_name).toMatch(/^CMD\//);
     expect(out.result.invoice_name).toBeUndefined();
     expect(out.result.balance).toBe(Math.round((before - 10) * 100) / 100);
@@ -133,8 +133,8 @@ describe('money without sale', () => {
   });
 
   test('a return credits only the lines whose reason gives a credit note', () => {
-    const before = customer(4).balance;
-    const out = run('return', { partner_id: 4, lines: [
+    const before = customer(1).balance;
+    const out = run('return', { partner_id: 1, lines: [
       { product_id: 1, qty: 2, price_unit: 5, reason_id: 11, expiry_date: null },
       { product_id: 2, qty: 5, price_unit: 2.8, reason_id: 14, expiry_date: null },
     ] });

@@ -3,6 +3,7 @@
 import { amount as checkAmount, applyCrates, LIMITS, checkPayment, customerOf, docName, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
 import { listRef, type Rec } from '../refs';
 import { isRecord } from '../../app/src/wire';
+import { checkReturnPrice } from './prices';
 
 /** Pays the chosen invoices first, then the oldest ones; what is left stays as a credit. */
 function allocate(invoices: Rec[], chosen: unknown[], amount: number): { left: Rec[]; paid: string[] } {
@@ -49,6 +50,7 @@ export function returns(ctx: Ctx): Rec {
     const prod = productOf(ctx, l.product_id);
     const qty = num(l.qty, 'lines.qty', 0, LIMITS.qty);
     const price = num(l.price_unit ?? 0, 'lines.price_unit', 0, LIMITS.price);
+    checkReturnPrice(ctx, c, prod, price);
     const reason = reasons.find((r) => r.id === l.reason_id);
     if (!reason) refuse(`Motif de retour inconnu : ${String(l.reason_id)}`);
     if (reason.issue_credit) credit += qty * price * (1 + (Number(prod.tax_rate) || 0) / 100);

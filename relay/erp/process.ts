@@ -8,6 +8,7 @@ import { isOpType, type OpType } from '../../app/src/wire';
 import { Refusal, type Ctx } from './context';
 import { collection, crates, returns } from './money';
 import { delivery, order } from './sales';
+import { checkRights } from './rights';
 import { geotag, gps, newCustomer, ping, tripClose, tripStart, visit } from './field';
 
 // One rule for every operation type of the wire: a type added there fails to compile here.
@@ -29,7 +30,11 @@ export function processOp(db: Db, op: StoredOp, now: number, onFault: (e: unknow
     try {
       if (!account) throw new Refusal('Compte inconnu');
       if (!rule) throw new Refusal(`Type d'opération inconnu : ${op.type}`);
-      const result = db.transaction(() => rule({ db, op, account, now }))();
+      const ctx: Ctx = { db, op, account, now };
+      const result = db.transaction(() => {
+        checkRights(ctx);
+        return rule(ctx);
+      })();
       out = { status: 'ok', result, error: null };
     } catch (e) {
       if (!(e instanceof Refusal)) onFault(e);

@@ -6,6 +6,7 @@ import {
   productOf, refuse, round2, saveCustomer, saveTrip, type Ctx,
 } from './context';
 import { delRef, getRow, type Rec } from '../refs';
+import { checkPrices, type PhoneLine } from './prices';
 import { isRecord } from '../../app/src/wire';
 
 interface Line { product_id: number; qty: number; subtotal: number; tax: number }
@@ -16,16 +17,20 @@ function amounts(lines: Line[]): { untaxed: number; tax: number; total: number }
   return { untaxed, tax, total: round2(amount(untaxed + tax, 'total')) };
 }
 
-function orderLines(ctx: Ctx, raw: unknown): Line[] {
-  return list(raw, 'lines').map((l) => {
+function orderLines(ctx: Ctx, customer: Rec, raw: unknown): Line[] {
+  const phone: PhoneLine[] = [];
+  const lines = list(raw, 'lines').map((l) => {
     if (!isRecord(l)) refuse('Opération mal formée : « lines »');
     const p = productOf(ctx, l.product_id);
     const qty = num(l.qty, 'lines.qty', 0, LIMITS.qty);
     const price = num(l.price_unit ?? 0, 'lines.price_unit', 0, LIMITS.price);
     const discount = num(l.discount ?? 0, 'lines.discount', 0, LIMITS.percent);
     const subtotal = l.free ? 0 : round2(amount(qty * price * (1 - discount / 100), 'lines'));
+    phone.push({ product: p, qty, price, discount, free: !!l.free });
     return { product_id: p.id, qty, subtotal, tax: (subtotal * (Number(p.tax_rate) || 0)) / 100 };
   });
+  checkPrices(ctx, customer, phone);
+  return lines;
 }
 
 /** Goods that left the van count as sold in the trip's load. */
@@ -58,7 +63,7 @@ export function order(ctx: Ctx): Rec {
   const p = ctx.op.payload;
   if (p.mode !== 'vansale' && p.mode !== 'presale') refuse('Mode de vente inconnu');
   const c = customerOf(ctx, p.partner_id);
-  const lines = orderLines(ctx, p.lines);
+  const lines = orderLines(ctx, c, p.lines);
   if (!lines.length) refuse('Commande sans ligne');
   const { total } = amounts(lines);
   const paid = paidOf(ctx, p.payments);

@@ -8,6 +8,7 @@ import { api, setFetchForTests } from '../api';
 import { db, kv, resetDbForTests } from '../db';
 import { S, on, resetStateForTests } from '../state';
 import { enqueue } from '../ops/queue';
+import { unitPrice } from '../pricing';
 import { deviceIdFn, retryOp, stopAutoSync, syncNow } from './index';
 import { stamp, uuid } from '../util/core';
 import type { Doc, MasterRow, Operation, Rec, Session } from '../types';
@@ -62,7 +63,7 @@ function orderPayload(partner: number, qty: number, paid = 0): Rec {
   return {
     uuid: uuid(), mode: 'vansale', flow: null, partner_id: partner, trip_id: null, visit_uuid: null,
     receipt_number: 'BL-V01-260307-001', payment_receipt: null, crates: [], date: stamp(),
-    lines: [{ product_id: product.id, qty, price_unit: product.price ?? 10, discount: 0, free: false, promotion_id: null }],
+    lines: [{ product_id: product.id, qty, price_unit: unitPrice(S.customers.get(partner), product), discount: 0, free: false, promotion_id: null }],
     payments: paid ? [{ method: 'cash', amount: paid, reference: '', method_name: 'Espèces' }] : [],
     signature: null, note: '', delivery_date: null, lat: 0, lng: 0,
   };
