@@ -40,7 +40,7 @@ CREATE TABLE IF NOT EXISTS tokens (
 );
 CREATE TABLE IF NOT EXISTS ops (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  uuid TEXT NOT NULL UNIQUE,
+  uuid TEXT NOT NULL,
   account_id INTEGER NOT NULL,
   device_id TEXT NOT NULL,
   type TEXT NOT NULL,
@@ -52,7 +52,9 @@ CREATE TABLE IF NOT EXISTS ops (
   result TEXT,
   error TEXT,
   done INTEGER,
-  rseq INTEGER UNIQUE
+  rseq INTEGER UNIQUE,
+  bad INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (account_id, uuid)
 );
 CREATE INDEX IF NOT EXISTS ops_queue ON ops (status, seq);
 CREATE INDEX IF NOT EXISTS ops_results ON ops (account_id, device_id, rseq);
@@ -89,7 +91,21 @@ CREATE TABLE IF NOT EXISTS events (
  * Kept in the database's `user_version` and raised with every change of the schema. A
  * database of a later version is refused: its tables may mean what this relay does not know.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Version 2 keys operations by account and lower-case uuid (a uuid is the phone's, unique only
+ * among its own operations) and marks the ones refused as malformed on arrival.
+ */
+const TO_V2 = `
+DROP INDEX IF EXISTS ops_queue;
+DROP INDEX IF EXISTS ops_results;
+ALTER TABLE ops RENAME TO ops_v1;
+${SCHEMA}
+INSERT OR IGNORE INTO ops (seq, uuid, account_id, device_id, type, payload, created_at, received, due, status, result, error, done, rseq)
+  SELECT seq, lower(uuid), account_id, device_id, type, payload, created_at, received, due, status, result, error, done, rseq FROM ops_v1 ORDER BY seq;
+DROP TABLE ops_v1;
+`;
 
 const unreadable = (file: string) =>
   new Error(`La base de données ${file} est illisible (ce n'est pas une base SQLite) : remplacez-la par une sauvegarde ou choisissez un autre dossier avec --data.`);
@@ -145,7 +161,11 @@ export function openDb(file: string): Db {
     // A command-line tool (add-account) may write while the relay runs.
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
-    db.exec(SCHEMA);
+    if (version === 1) {
+      const v1 = db;
+      v1.transaction(() => v1.exec(TO_V2))();
+    }
+    else db.exec(SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return db;
   } catch (e) {

@@ -1,9 +1,14 @@
-// Stored operations and their results. An operation is kept once per uuid; the simulator
+// Stored operations and their results. An operation is kept once per account and uuid (in
+// lower case: the uuid is the phone's, unique only among the account's own); the simulator
 // takes queued ones in arrival order; each result gets the next results cursor, so a device
 // reads its results in cursor order and can read them again from an older cursor.
 import { getMeta, setMeta, type Db } from './db';
 import type { Rec } from './refs';
 import type { WireOp } from '../app/src/wire';
+import type { Malformed } from './validate';
+
+/** The refusal text of an operation the relay could not read: the phone shows it as refused. */
+export const malformedError = (reason: string) => `Opération refusée par le relais : ${reason}`;
 
 export interface StoredOp {
   seq: number; uuid: string; account_id: number; device_id: string; type: string;
@@ -19,43 +24,74 @@ const toOp = (r: any): StoredOp => ({
   result: r.result ? JSON.parse(r.result) : null,
 });
 
-export interface Receipt { accepted: string[]; duplicates: string[]; requeued: number }
+export interface Receipt { accepted: string[]; duplicates: string[]; requeued: number; refused: number }
 
 /**
- * Stores a validated batch in one transaction. A uuid already stored is a duplicate and keeps
- * its first payload. A duplicate of a refused operation is the phone offering it again after a
- * retry call that never reached us, so it goes back into the queue like a retry.
+ * Stores a validated batch in one transaction. A uuid this account already stored is a
+ * duplicate and keeps its first payload. A duplicate of a refused operation is the phone offering
+ * it again after a retry call that never reached us, so it goes back into the queue like a retry.
+ * A malformed operation is stored already refused, with its reason as the result's error.
  */
-export function storeBatch(db: Db, ops: WireOp[], account: number, device: string, now: number, due: number): Receipt {
-  const find = db.prepare('SELECT status, account_id FROM ops WHERE uuid = ?');
+export function storeBatch(db: Db, ops: WireOp[], account: number, device: string, now: number, due: number, malformed: Malformed[] = []): Receipt {
+  const find = db.prepare('SELECT status FROM ops WHERE account_id = ? AND uuid = ?').pluck();
   const insert = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued')`);
-  const out: Receipt = { accepted: [], duplicates: [], requeued: 0 };
+  const insertBad = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, result, error, done, bad)
+    VALUES (?, ?, ?, ?, '{}', ?, ?, ?, 'error', '{}', ?, ?, 1)`);
+  const out: Receipt = { accepted: [], duplicates: [], requeued: 0, refused: 0 };
+  const bad = new Map(malformed.map((m) => [m.uuid.toLowerCase(), m]));
   db.transaction(() => {
-    for (const op of ops) {
-      const had = find.get(op.uuid) as { status: string; account_id: number } | undefined;
+    for (const op of [...ops, ...malformed.map((m) => ({ uuid: m.uuid }))]) {
+      const uuid = op.uuid.toLowerCase();
+      const had = find.get(account, uuid) as string | undefined;
       if (had) {
         out.duplicates.push(op.uuid);
-        if (had.status === 'error' && had.account_id === account) out.requeued += requeue(db, op.uuid, account, due);
+        if (had === 'error') {
+          const n = requeue(db, uuid, account, due, now);
+          out.requeued += n.queued;
+          out.refused += n.refused;
+        }
         continue;
       }
-      insert.run(op.uuid, account, device, op.type, JSON.stringify(op.payload), op.created_at, now, due);
+      const m = bad.get(uuid);
+      if (m) {
+        const info = insertBad.run(uuid, account, device, m.type, m.created_at ?? new Date(now).toISOString(), now, now, malformedError(m.reason), now);
+        setResultCursor(db, Number(info.lastInsertRowid));
+        out.refused++;
+      } else {
+        const w = op as WireOp;
+        insert.run(uuid, account, device, w.type, JSON.stringify(w.payload), w.created_at, now, due);
+      }
       out.accepted.push(op.uuid);
     }
   })();
   return out;
 }
 
-/** Puts a refused operation of this account back into the queue; 1 when it did. */
-export function requeue(db: Db, uuid: string, account: number, due: number): number {
-  return db
+/**
+ * Puts a refused operation of this account back into the queue. One refused as malformed would
+ * only be refused again: its refusal is given a new results cursor instead, so the phone that
+ * asked again reads it again.
+ */
+export function requeue(db: Db, uuid: string, account: number, due: number, now: number): { queued: number; refused: number } {
+  const key = uuid.toLowerCase();
+  const queued = db
     .prepare(`UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = ?
-      WHERE uuid = ? AND account_id = ? AND status = 'error'`)
-    .run(due, uuid, account).changes;
+      WHERE account_id = ? AND uuid = ? AND status = 'error' AND bad = 0`)
+    .run(due, account, key).changes;
+  const row = db.prepare(`SELECT seq FROM ops WHERE account_id = ? AND uuid = ? AND bad = 1`).pluck().get(account, key) as number | undefined;
+  if (row !== undefined) {
+    db.prepare('UPDATE ops SET done = ? WHERE seq = ?').run(now, row);
+    setResultCursor(db, row);
+  }
+  return { queued, refused: row === undefined ? 0 : 1 };
 }
 
-export function findOp(db: Db, uuid: string): StoredOp | undefined {
-  const r = db.prepare('SELECT * FROM ops WHERE uuid = ?').get(uuid);
+export function findOp(db: Db, uuid: string, account?: number): StoredOp | undefined {
+  const key = uuid.toLowerCase();
+  const r = account === undefined
+    ? db.prepare('SELECT * FROM ops WHERE uuid = ? ORDER BY seq LIMIT 1').get(key)
+    : db.prepare('SELECT * FROM ops WHERE account_id = ? AND uuid = ?').get(account, key);
   return r ? toOp(r) : undefined;
 }
 
@@ -80,6 +116,10 @@ function nextResultCursor(db: Db): number {
   const next = Math.max(last, max) + 1;
   setMeta(db, 'rcursor', String(next));
   return next;
+}
+
+function setResultCursor(db: Db, seq: number): void {
+  db.prepare('UPDATE ops SET rseq = ? WHERE seq = ?').run(nextResultCursor(db), seq);
 }
 
 export function finishOp(db: Db, seq: number, status: 'ok' | 'error', result: Rec, error: string | null, now: number): void {

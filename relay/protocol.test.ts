@@ -48,6 +48,21 @@ describe('push is idempotent by uuid', () => {
   });
 });
 
+describe('uuids are the account\'s own', () => {
+  test("another account's uuid is stored and answered for both; an upper-case copy is a duplicate", async () => {
+    relay = await startTestRelay();
+    const [a, b] = [await loginAs(relay.url, 'vendeur'), await loginAs(relay.url, 'prevendeur')];
+    const op = wireOp('geotag', { partner_id: 2, lat: 33.59, lng: -7.61, accuracy: 8 });
+    expect((await call(relay.url, '/api/mobile/push', { token: a, body: { ops: [op], device } })).body).toEqual({ accepted: [op.uuid], duplicates: [] });
+    expect((await call(relay.url, '/api/mobile/push', { token: b, body: { ops: [op], device } })).body).toEqual({ accepted: [op.uuid], duplicates: [] });
+    const upper = { ...op, uuid: op.uuid.toUpperCase() };
+    expect((await call(relay.url, '/api/mobile/push', { token: a, body: { ops: [upper], device } })).body).toEqual({ accepted: [], duplicates: [upper.uuid] });
+    for (const token of [a, b]) expect((await resultsUntil(relay.url, token, 1))[0]).toMatchObject({ uuid: op.uuid, status: 'ok' });
+    expect(count(relay)).toBe(2);
+    expect((await call(relay.url, '/api/mobile/retry', { token: b, body: { uuid: upper.uuid } })).body).toEqual({ ok: true, status: 'ok' });
+  });
+});
+
 describe('retry', () => {
   test('a refused operation asked again is processed again and its new result comes after the cursor', async () => {
     relay = await startTestRelay();
@@ -178,11 +193,7 @@ describe('malformed requests', () => {
     ['a text that is not JSON', '{ops: nope'],
     ['ops that is not a list', JSON.stringify({ ops: {}, device })],
     ['26 operations', JSON.stringify({ ops: Array.from({ length: 26 }, good), device })],
-    ['an unknown type', JSON.stringify({ ops: [good(), { ...good(), type: 'sale' }], device })],
-    ['a uuid that is not version 4', JSON.stringify({ ops: [good(), { ...good(), uuid: '123e4567-e89b-12d3-a456-426614174000' }], device })],
-    ['a payload that is a list', JSON.stringify({ ops: [good(), { ...good(), payload: [] }], device })],
-    ['no time stamp', JSON.stringify({ ops: [good(), { ...good(), created_at: undefined }], device })],
-    ['a time stamp that is no date', JSON.stringify({ ops: [good(), { ...good(), created_at: 'hier' }], device })],
+    ['an operation without identifier', JSON.stringify({ ops: [good(), { ...good(), uuid: undefined }], device })],
   ])('%s answers 400 with a French error and stores nothing', async (_n, raw) => {
     relay ??= await startTestRelay({ seed: 'none' });
     const token = await loginAs(relay.url, 'vendeur').catch(() => undefined);
@@ -191,6 +202,44 @@ describe('malformed requests', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/^Requête invalide/);
     expect(count(relay)).toBe(0);
+  });
+
+  // Written out by hand: the test's own JSON.stringify would run out of stack first.
+  const DEEP = '{"v":'.repeat(5000) + '1' + '}'.repeat(5000);
+  test.each([
+    ['an unknown type', { type: 'sale' }, 'type inconnu'],
+    ['a uuid that is not version 4', { uuid: '123e4567-e89b-12d3-a456-426614174000' }, '« uuid » invalide'],
+    ['a payload that is a list', { payload: [] }, '« payload » doit être un enregistrement'],
+    ['no time stamp', { created_at: undefined }, '« created_at » invalide'],
+    ['a time stamp that is no date', { created_at: 'hier' }, '« created_at » invalide'],
+    ['the 30th of February', { created_at: '2025-02-30T10:00:00Z' }, '« created_at » invalide'],
+    ['year 0', { created_at: '0000-03-01T10:00:00Z' }, '« created_at » invalide'],
+    ['a 10 MB note', { payload: { note: 'x'.repeat(10_000_000) } }, '« payload » : texte trop long'],
+    ['a payload nested 5,000 levels deep', { payload: 'DEEP' }, '« payload » : imbrication trop profonde'],
+  ])('%s is refused alone, with its reason, and the rest of the batch goes through', async (_n, patch, reason) => {
+    relay ??= await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const before = (await call(relay.url, '/api/mobile/results?since=0', { token })).body.cursor;
+    const [ok, bad] = [good(), { ...good(), ...patch }];
+    const raw = JSON.stringify({ ops: [ok, bad], device }).replace('"payload":"DEEP"', `"payload":${DEEP}`);
+    const r = await call(relay.url, '/api/mobile/push', { token, raw });
+    expect(r).toMatchObject({ status: 200, body: { accepted: [ok.uuid, bad.uuid], duplicates: [] } });
+    const results = await resultsUntil(relay.url, token, 2, before);
+    expect(results.find((x) => x.uuid === ok.uuid)).toMatchObject({ status: 'ok' });
+    expect(results.find((x) => x.uuid === bad.uuid)).toMatchObject({ status: 'error', error: `Opération refusée par le relais : ${reason}` });
+    expect(findOp(relay.company().db, bad.uuid)!.payload).toEqual({});
+  });
+
+  test('a malformed operation asked again is refused again after the cursor', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur');
+    const bad = { ...good(), created_at: '2025-13-01T00:00:00Z' };
+    await call(relay.url, '/api/mobile/push', { token, body: { ops: [bad], device } });
+    const { cursor } = (await call(relay.url, '/api/mobile/results?since=0', { token })).body;
+    expect((await call(relay.url, '/api/mobile/retry', { token, body: { uuid: bad.uuid } })).body).toEqual({ ok: true, status: 'error' });
+    const again = await call(relay.url, `/api/mobile/results?since=${cursor}`, { token });
+    expect(again.body.results).toMatchObject([{ uuid: bad.uuid, status: 'error', error: 'Opération refusée par le relais : « created_at » invalide' }]);
+    expect(relay.company().erp.processed).toBe(0);
   });
 
   test('an oversized body answers 413; 25 operations with two photos each fit', async () => {

@@ -60,9 +60,10 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
       const who = caller(company, req, env);
       const body = parsePushBody(await readJson(req, env.limits.pushBytes));
       const now = env.now();
-      const receipt = storeBatch(company.db, body.ops, who.account.id, who.device, now, now + company.erp.delayMs);
+      const receipt = storeBatch(company.db, body.ops, who.account.id, who.device, now, now + company.erp.delayMs, body.malformed);
       touchDevice(company.db, who.account.id, who.device, now, body.device);
       if (receipt.accepted.length || receipt.requeued) company.erp.kick();
+      if (receipt.refused) company.waiters.notify(who.account.id, who.device);
       sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
     },
   },
@@ -104,11 +105,13 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
     run: async (company, req, res, _q, env) => {
       const who = caller(company, req, env);
       const uuid = parseRetryBody(await readJson(req, env.limits.bodyBytes));
-      const op = findOp(company.db, uuid);
-      if (!op || op.account_id !== who.account.id) throw new HttpError(404, 'Opération inconnue du relais');
+      const op = findOp(company.db, uuid, who.account.id);
+      if (!op) throw new HttpError(404, 'Opération inconnue du relais');
       const now = env.now();
-      if (requeue(company.db, uuid, who.account.id, now + company.erp.delayMs)) company.erp.kick();
-      sendJson(res, 200, { ok: true, status: findOp(company.db, uuid)!.status });
+      const again = requeue(company.db, uuid, who.account.id, now + company.erp.delayMs, now);
+      if (again.queued) company.erp.kick();
+      if (again.refused) company.waiters.notify(op.account_id, op.device_id);
+      sendJson(res, 200, { ok: true, status: findOp(company.db, uuid, who.account.id)!.status });
     },
   },
 };

@@ -1,0 +1,33 @@
+// A database of the first schema is brought up to the current one when it is opened.
+import { describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { openDb } from './db';
+import { tempDataDir } from './testing';
+
+describe('schema 1 to 2', () => {
+  test('operations are kept once per account and lower-case uuid', () => {
+    const dir = tempDataDir();
+    try {
+      const file = join(dir, 'default.db');
+      const v1 = new Database(file);
+      v1.exec(`CREATE TABLE ops (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, account_id INTEGER NOT NULL,
+        device_id TEXT NOT NULL, type TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, received INTEGER NOT NULL,
+        due INTEGER NOT NULL, status TEXT NOT NULL, result TEXT, error TEXT, done INTEGER, rseq INTEGER UNIQUE);
+        CREATE INDEX ops_queue ON ops (status, seq); PRAGMA user_version = 1;`);
+      const ins = v1.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status) VALUES (?, ?, 'd', 'ping', '{}', '', 0, 0, 'ok')`);
+      for (const [uuid, account] of [['AB-1', 2], ['ab-1', 2], ['cd-2', 3]] as const) ins.run(uuid, account);
+      v1.close();
+      const db = openDb(file);
+      expect(db.prepare('SELECT seq, uuid, account_id, bad FROM ops ORDER BY seq').all()).toEqual([
+        { seq: 1, uuid: 'ab-1', account_id: 2, bad: 0 }, { seq: 3, uuid: 'cd-2', account_id: 3, bad: 0 },
+      ]);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status) VALUES ('ab-1', 3, 'd', 'ping', '{}', '', 0, 0, 'ok')`).run();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
