@@ -24,6 +24,8 @@ describe('schema 1 to 2', () => {
         { seq: 1, uuid: 'ab-1', account_id: 2, bad: 0 }, { seq: 3, uuid: 'cd-2', account_id: 3, bad: 0 },
       ]);
       expect(db.pragma('user_version', { simple: true })).toBe(2);
+      // FULL (2): an acknowledged operation survives a power cut.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
       db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status) VALUES ('ab-1', 3, 'd', 'ping', '{}', '', 0, 0, 'ok')`).run();
       db.close();
     } finally {

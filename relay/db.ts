@@ -160,7 +160,9 @@ export function openDb(file: string): Db {
     db.pragma('journal_mode = WAL');
     // A command-line tool (add-account) may write while the relay runs.
     db.pragma('busy_timeout = 5000');
-    db.pragma('synchronous = NORMAL');
+    // An "accepted" answer promises that the operation is kept: with FULL the log is flushed to
+    // disk at every commit, so a power cut loses nothing acknowledged (NORMAL survives only a crash).
+    db.pragma('synchronous = FULL');
     if (version === 1) {
       const v1 = db;
       v1.transaction(() => v1.exec(TO_V2))();

@@ -44,7 +44,7 @@ describe('static files', () => {
     const csp = r.headers.get('content-security-policy')!;
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("img-src 'self' data: blob:");
-    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("connect-src 'self' http: https:");
     expect(csp).not.toContain('unsafe');
   });
 

@@ -1,5 +1,6 @@
 // Serving the built application: known content types, no way out of the served folder,
-// index.html for a folder, and a Content-Security-Policy that keeps the page to its own origin.
+// index.html for a folder, and a Content-Security-Policy that keeps the page to its own origin
+// except for the relay it calls.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
@@ -12,7 +13,8 @@ export const CSP = [
   "style-src 'self'",
   "font-src 'self'",
   "img-src 'self' data: blob:",
-  "connect-src 'self'",
+  // The phone may use a relay saved in its settings, on any origin: the page's own policy says the same.
+  "connect-src 'self' http: https:",
   "media-src 'self' blob:",
   "worker-src 'self'",
   "manifest-src 'self'",
