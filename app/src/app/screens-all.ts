@@ -16,4 +16,6 @@ registerScreens({
   settingsScreen: later(() => import('../screens/settings'), (m) => m.settingsScreen),
   syncScreen: later(() => import('../screens/syncscreen'), (m) => m.syncScreen),
   journalScreen: later(() => import('../screens/journal'), (m) => m.journalScreen),
+  stockScreen: later(() => import('../screens/stock'), (m) => m.stockScreen),
+  closeScreen: later(() => import('../screens/close'), (m) => m.closeScreen),
 });
