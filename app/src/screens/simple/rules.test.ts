@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  currentQty, currentTab, deliverStep, draftOf, driverFirstName, greetingKey, inTab, newDraft, photosMissing, productLabel,
+  currentQty, currentTab, deliverStep, navUrl, telUrl, draftOf, driverFirstName, greetingKey, inTab, newDraft, photosMissing, productLabel,
   progressOf, quantitiesText, readQty, refusalProblem, remainingProducts, stopState, todoCount, tripStopViews, tripsOfDay,
   type StopView,
 } from './rules';
@@ -151,4 +151,15 @@ describe('at a stop', () => {
     { name: 'a reason requiring a note with one', c: { reasonId: 3, requireNote: true, note: 'fermé', reasonsExist: true }, out: null },
     { name: 'no reason configured', c: { reasonId: null, requireNote: false, note: '', reasonsExist: false }, out: null },
   ])('refusal: $name', ({ c, out }) => expect(refusalProblem(c)).toBe(out));
+});
+
+describe('hand-overs', () => {
+  test.each([
+    { name: 'without position: a search of the name and street', c: { name: 'Épicerie Nour', street: '12 rue Atlas' }, url: 'https://www.google.com/maps/search/%C3%89picerie%20Nour%2012%20rue%20Atlas' },
+    { name: 'without position nor street: the name and a blank', c: { name: 'A/B' }, url: 'https://www.google.com/maps/search/A%2FB%20' },
+    { name: 'with a position: driving directions', c: { name: 'X', has_geo: true, lat: 33.5, lng: -7.61 }, url: 'https://www.google.com/maps/dir/?api=1&destination=33.5%2C-7.61&travelmode=driving' },
+  ])('$name', ({ c, url }) => expect(navUrl(c)).toBe(url));
+
+  test.each([['+212 6 12-34-56', 'tel:+2126123456'], ['06 12 34 56 78', 'tel:0612345678'], ['javascript:alert(1)', 'tel:1'], ['', null], ['abc', null]])('%s', (phone, url) =>
+    expect(telUrl(phone)).toBe(url));
 });

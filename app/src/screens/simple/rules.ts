@@ -196,3 +196,21 @@ export function refusalProblem(c: RefusalChoice): string | null {
   if (c.reasonId !== null && c.requireNote && !c.note.trim()) return 'Précisez le motif';
   return null;
 }
+
+// ---- hand-overs ----
+
+const MAPS = 'https://www.google.com/maps';
+
+/** Google Maps for a customer: directions to its position, else a search of its name and street. */
+export function navUrl(c: Pick<Customer, 'name' | 'street' | 'lat' | 'lng' | 'has_geo'>): string {
+  if (!c.has_geo) return `${MAPS}/search/${encodeURIComponent(`${c.name ?? ''} ${c.street ?? ''}`)}`;
+  const u = new URL(`${MAPS}/dir/`);
+  u.search = new URLSearchParams({ api: '1', destination: `${c.lat ?? 0},${c.lng ?? 0}`, travelmode: 'driving' }).toString();
+  return u.toString();
+}
+
+/** A "tel:" address holds only "+" and digits; none when no digit is left. */
+export function telUrl(phone: string | null | undefined): string | null {
+  const n = String(phone ?? '').replace(/[^+\d]/g, '');
+  return /\d/.test(n) ? `tel:${n}` : null;
+}
