@@ -24,6 +24,7 @@ const homeShown = () => page.locator('.trip-line').waitFor({ timeout: 20_000 });
 const kpi = (label: string) => page.locator('.kpi', { has: page.locator('.kpi-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.kpi-value');
 const exactly = (tag: string, text: string) => page.locator(tag, { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
 const card = (name: string) => page.locator('.stock-card').filter({ has: exactly('strong', name) });
+const shownCards = () => page.locator('.stock-card:not([hidden])');
 const leftOf = (l: FieldDay['load'][number]) => l.qty_loaded - (day.gone[l.product_id] ?? 0);
 
 /** The report's row of the declared cash, as printed (groups split by a plain space). */
@@ -64,7 +65,7 @@ describe('van stock', () => {
     await page.goto(`${rig.relay.url}/#/stock`);
     await expect.poll(() => title().textContent()).toBe('Stock camion');
     expect(Object.keys(day.gone).length).toBeGreaterThan(2);
-    await expect.poll(() => page.locator('.stock-card').count()).toBe(day.load.length);
+    await expect.poll(() => shownCards().count()).toBe(day.load.length);
     for (const l of day.load) {
       expect(day.left[l.product_id]).toBe(leftOf(l));
       await expect(card(l.name).first().locator('.badge').textContent()).resolves.toBe(`${fmt.qty(leftOf(l))} dispo`);
@@ -82,11 +83,11 @@ describe('van stock', () => {
     const word = sold.name.split(/\s+/)[0];
     const matching = day.load.filter((l) => norm(l.name).includes(norm(word)));
     await page.getByPlaceholder('Filtrer…').fill(word.toUpperCase());
-    await expect.poll(() => page.locator('.stock-card').count()).toBe(matching.length);
+    await expect.poll(() => shownCards().count()).toBe(matching.length);
     expect(matching.length).toBeLessThan(day.load.length);
-    await expect(card(sold.name).count()).resolves.toBeGreaterThan(0);
+    await expect(card(sold.name).isVisible()).resolves.toBe(true);
     await page.getByPlaceholder('Filtrer…').fill('');
-    await expect.poll(() => page.locator('.stock-card').count()).toBe(day.load.length);
+    await expect.poll(() => shownCards().count()).toBe(day.load.length);
   });
 });
 

@@ -15,6 +15,8 @@ export interface StockRow {
   gone: number;
   /** Units per case, 1 when the product gives none. */
   units: number;
+  /** The product's name as the filter compares it, normalised once. */
+  search: string;
 }
 
 /** Load lines whose product is unknown are left out, of the rows and so of the totals. */
@@ -29,7 +31,7 @@ export function stockRows(
     if (!product) continue;
     const loaded = Number(l.qty_loaded) || 0;
     const left = qtyLeft(l.product_id);
-    rows.push({ product, loaded, left, gone: loaded - left, units: Number(product.units_per_case) || 1 });
+    rows.push({ product, loaded, left, gone: loaded - left, units: Number(product.units_per_case) || 1, search: norm(product.name) });
   }
   return rows;
 }
@@ -61,7 +63,7 @@ export function stockLook(left: number, loaded: number): { badge: 'err' | 'warn'
 /** The rows whose normalised product name holds the normalised text. */
 export function filterRows(rows: StockRow[], text: string): StockRow[] {
   const q = norm(text.trim());
-  return q ? rows.filter((r) => norm(r.product.name).includes(q)) : rows;
+  return q ? rows.filter((r) => r.search.includes(q)) : rows;
 }
 
 export interface CrateDay { crate_id: number; out: number; back: number }

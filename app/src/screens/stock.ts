@@ -44,12 +44,19 @@ export async function stockScreen(): Promise<{ el: HTMLElement }> {
   const totals = stockTotals(rows);
   const crates = cratesOfDay(docs, trip.id);
 
-  const list = h('div.stock-list');
-  const draw = (text: string) => list.replaceChildren(...filterRows(rows, text).map(stockCard));
+  // Each card is built once; a keystroke only hides or shows those whose match changed.
+  const cards = rows.map(stockCard);
+  const list = h('div.stock-list', cards);
+  const draw = (text: string) => {
+    const shown = new Set(filterRows(rows, text));
+    rows.forEach((r, i) => {
+      const hide = !shown.has(r);
+      if (cards[i].hidden !== hide) cards[i].hidden = hide;
+    });
+  };
   const search = h('input.input.stock-filter', {
     type: 'search', placeholder: 'Filtrer…', oninput: () => draw(search.value),
   }) as HTMLInputElement;
-  draw('');
 
   const subtitle = [trip.vehicle, trip.plate].filter((v) => !!v).join(' · ');
   return screen({ title, subtitle },
