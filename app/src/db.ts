@@ -2,7 +2,7 @@
 // Every write completes only once its transaction has committed; a failing
 // transaction keeps none of its writes.
 
-import type { Customer, Id, Ledger, Operator, Rec, Session, Settings, TripLocalRecord } from './types';
+import type { Customer, Id, Ledger, Operator, Session, Settings, TripLocalRecord } from './types';
 
 export const DB_NAME = 'malvero';
 export const DB_VERSION = 1;
@@ -229,16 +229,23 @@ export interface KvRecords {
   lastSync: number;
   lastPing: number;
   deviceId: string;
-  simpleDone: Rec;
+  simpleDone: SimpleDone;
   simplePeriod: { day: string; value: string } | null;
 }
+
+/** A delivery's local outcome in delivery-only mode. */
+export interface SimpleOutcome { state: 'delivered' | 'refused'; ts: number }
+/** Delivery-only outcomes: by delivery id a record, by "stop:{stop id}" the stop's outcome as text. */
+export type SimpleDone = Record<string, SimpleOutcome | 'delivered' | 'refused'>;
+/** Work in progress at one stop: the two photos (image data texts) and the typed quantities by order line id. */
+export interface SimpleDraft { before: string | null; after: string | null; qty: Record<string, number> }
 
 /** A receipt counter: the last number given for a prefix on a day ("seq:{prefix}:{yymmdd}"). */
 export type SeqKey = `seq:${string}:${string}`;
 /** What is being entered for one stop in delivery-only mode ("simpleDraft:{stop id}"). */
 export type DraftKey = `simpleDraft:${string}`;
 export type KvKey = keyof KvRecords | SeqKey | DraftKey;
-export type KvValue<K extends KvKey> = K extends keyof KvRecords ? KvRecords[K] : K extends SeqKey ? number : Rec;
+export type KvValue<K extends KvKey> = K extends keyof KvRecords ? KvRecords[K] : K extends SeqKey ? number : SimpleDraft;
 
 /** Defaults for several named records, read together. */
 export type KvDefaults = { [K in keyof KvRecords]?: unknown };

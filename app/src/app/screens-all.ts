@@ -16,4 +16,8 @@ registerScreens({
   settingsScreen: later(() => import('../screens/settings'), (m) => m.settingsScreen),
   syncScreen: later(() => import('../screens/syncscreen'), (m) => m.syncScreen),
   journalScreen: later(() => import('../screens/journal'), (m) => m.journalScreen),
+  stockScreen: later(() => import('../screens/stock'), (m) => m.stockScreen),
+  closeScreen: later(() => import('../screens/close'), (m) => m.closeScreen),
+  simpleHomeScreen: later(() => import('../screens/simple/home'), (m) => m.simpleHomeScreen),
+  simpleStopScreen: later(() => import('../screens/simple/stop'), (m) => m.simpleStopScreen),
 });

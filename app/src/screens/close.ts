@@ -1,0 +1,90 @@
+// The trip closing screen: the day's money from the documents, the cash declared, the final
+// odometer, the stock counted in the van and a remark; the day-closing report ("Z") prints
+// from what is on screen, and closing queues `trip_close` and ends the trip on this phone.
+// Its figures are close-figures.
+
+import { screen } from '../app/frame';
+import { go } from '../app/nav-history';
+import { S, currentTrip, vanQty } from '../state';
+import { todayDocs } from '../ops/today';
+import { closeTrip } from '../ops/trips';
+import { stopTracking } from '../gps';
+import { money as printedMoney, printDoc } from '../printer';
+import { fmt } from '../util/fmt';
+import { lookup } from '../util/ids';
+import type { Trip } from '../types';
+import { action, btn, confirmBox, empty, h, notice, plain, stepper, type StepperElement } from './kit';
+import { kpiTile } from './rows';
+import { cashDifference, closeMessage, closingFigures, countRows, odometerEnd, zReport, type ClosingFigures } from './close-figures';
+
+interface Form {
+  declared: StepperElement;
+  km: HTMLInputElement;
+  counts: Map<number, number>;
+  note: HTMLTextAreaElement;
+}
+
+async function onClose(trip: Trip, f: ClosingFigures, form: Form): Promise<void> {
+  if (S.activeVisit) return notice('Terminez la visite en cours', 'warn');
+  const declared = form.declared.get();
+  const diff = cashDifference(declared, f.cash);
+  const message = closeMessage(fmt.money(declared), diff ? fmt.money(diff) : null);
+  if (!(await confirmBox('Clôturer la tournée ?', message, { ok: 'Clôturer', kind: diff ? 'warn' : 'primary' }))) return;
+  await closeTrip(trip, {
+    cashDeclared: declared,
+    kmEnd: odometerEnd(form.km.value),
+    counts: [...form.counts].map(([product_id, qty]) => ({ product_id: Number(product_id), qty })),
+    note: form.note.value,
+  });
+  stopTracking();
+  notice('Tournée clôturée', 'ok');
+  go('/home');
+}
+
+export async function closeScreen(): Promise<{ el: HTMLElement }> {
+  const trip = currentTrip();
+  if (!trip) return screen({ title: 'Clôture' }, empty('flag', 'Aucune tournée à clôturer'));
+  const f = closingFigures(await todayDocs(), trip.id, S.methods);
+  const rows = countRows(trip.load, (id) => lookup(S.products, id), (id) => vanQty(trip, id));
+
+  const form: Form = {
+    declared: stepper({ value: f.cash, step: 1, big: true }),
+    km: h('input.input', { type: 'text', inputmode: 'decimal', placeholder: 'Kilométrage fin' }) as HTMLInputElement,
+    counts: new Map(rows.map((r) => [r.product.id, r.theoretical])),
+    note: h('textarea.input', { rows: 2, placeholder: 'Remarque de clôture' }) as HTMLTextAreaElement,
+  };
+
+  const waiting = S.pending
+    ? h('div.card.notice.warn.close-wait',
+        h('p', `${S.pending} opération(s) non synchronisée(s). Synchronisez avant de clôturer.`),
+        btn('Synchroniser', { kind: 'ghost', icon: 'sync', onclick: () => go('/sync') }))
+    : null;
+
+  const countCard = h('div.card',
+    h('div.card-title', 'Retour de stock (comptage)'),
+    h('p.small.muted', "Comptez ce qui reste dans le camion. L'écart sera calculé au bureau."),
+    rows.map((r) => h('div.row.count-row',
+      h('div.grow', plain('strong.auto', r.product.name), h('div.small.muted', `Théorique : ${fmt.qty(r.theoretical)}`)),
+      stepper({ value: r.theoretical, onChange: (v) => form.counts.set(r.product.id, v) }))));
+
+  const print = btn('Imprimer le Z', { icon: 'printer', block: true });
+  action(print, () => printDoc(zReport(trip, f, form.declared.get(), String(S.session?.profile?.name ?? ''), Date.now(), printedMoney)));
+  const close = btn('Clôturer la tournée', { kind: 'primary', icon: 'flag', block: true });
+  action(close, () => onClose(trip, f, form));
+
+  return screen({ title: 'Clôture de tournée', subtitle: trip.route || trip.name || '', backTo: '' },
+    waiting,
+    h('div.kpi-grid.three',
+      kpiTile('Ventes', fmt.money(f.sales)),
+      kpiTile('Espèces', fmt.money(f.cash)),
+      kpiTile('À crédit', fmt.money(f.credit))),
+    h('div.card.close-cash',
+      h('div.card-title', 'Caisse'),
+      h('div.row', h('span.grow', 'Espèces attendues'), plain('strong.num.close-expected', fmt.money(f.cash))),
+      h('div.field', h('span.field-label', 'Espèces remises / déclarées'), form.declared),
+      h('div.row', h('span.grow', 'Autres (chèques, virements…)'), plain('strong.num', fmt.money(f.other))),
+      h('label.field', h('span.field-label', 'Kilométrage'), form.km)),
+    countCard,
+    h('div.card', form.note),
+    h('div.stack.close-actions', print, close));
+}
