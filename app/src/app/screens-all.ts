@@ -16,4 +16,6 @@ registerScreens({
   settingsScreen: later(() => import('../screens/settings'), (m) => m.settingsScreen),
   syncScreen: later(() => import('../screens/syncscreen'), (m) => m.syncScreen),
   journalScreen: later(() => import('../screens/journal'), (m) => m.journalScreen),
+  orderScreen: later(() => import('../screens/order/screen'), (m) => m.orderScreen),
+  docScreen: later(() => import('../screens/doc'), (m) => m.docScreen),
 });
