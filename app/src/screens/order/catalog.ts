@@ -17,7 +17,7 @@ import { stepIndicator, type OrderView } from './view';
 
 export const SEARCH_MS = 120;
 /** Rows drawn at first and at each step of the scroll. */
-export const ROWS_AT_ONCE = 24;
+export const ROWS_AT_ONCE = 12;
 
 // The folded names and codes of the catalogue, made once per product list.
 let folded: { list: Product[]; items: Searchable[] } | null = null;
