@@ -9,7 +9,7 @@ import { debounce } from '../../util/core';
 import { fmt } from '../../util/fmt';
 import type { Product } from '../../types';
 import { action, badge, btn, empty, h, icon, notice, plain, stepper } from '../kit';
-import { availability, productOf, qtyOf, setQty, type OrderState } from './cart';
+import { availability, productOf, qtyOf, setQty } from './cart';
 import {
   filterCatalogue, productDetails, scanMatch, searchable, usualOrder, vanBadgeKind, type Searchable,
 } from './figures';
