@@ -20,4 +20,6 @@ registerScreens({
   closeScreen: later(() => import('../screens/close'), (m) => m.closeScreen),
   simpleHomeScreen: later(() => import('../screens/simple/home'), (m) => m.simpleHomeScreen),
   simpleStopScreen: later(() => import('../screens/simple/stop'), (m) => m.simpleStopScreen),
+  orderScreen: later(() => import('../screens/order/screen'), (m) => m.orderScreen),
+  docScreen: later(() => import('../screens/doc'), (m) => m.docScreen),
 });

@@ -1,0 +1,138 @@
+// The catalogue stage: search, category chips, scan, the usual order and the product list
+// with the van stock. The list draws the rows on screen and a little beyond, and more as it
+// is scrolled, so that its cost does not grow with a catalogue of thousands.
+
+import { S } from '../../state';
+import { scanBarcode } from '../../scanner';
+import { unitPrice } from '../../pricing';
+import { debounce } from '../../util/core';
+import { fmt } from '../../util/fmt';
+import type { Product } from '../../types';
+import { action, badge, btn, empty, h, icon, notice, plain, stepper } from '../kit';
+import { availability, productOf, qtyOf, setQty } from './cart';
+import {
+  filterCatalogue, productDetails, scanMatch, searchable, usualOrder, vanBadgeKind, type Searchable,
+} from './figures';
+import { stepIndicator, type OrderView } from './view';
+
+export const SEARCH_MS = 120;
+/** Rows drawn at first and at each step of the scroll. */
+export const ROWS_AT_ONCE = 12;
+
+// The folded names and codes of the catalogue, made once per product list.
+let folded: { list: Product[]; items: Searchable[] } | null = null;
+function catalogue(): Searchable[] {
+  if (folded?.list !== S.productList) folded = { list: S.productList, items: S.productList.map(searchable) };
+  return folded.items;
+}
+
+function thumb(p: Product): HTMLElement {
+  if (!p.image) return h('div.prod-thumb', icon('box', 22));
+  return h('div.prod-thumb', h('img', { src: `data:image/webp;base64,${p.image}`, alt: '', loading: 'lazy', decoding: 'async' }));
+}
+
+function productRow(v: OrderView, p: Product): HTMLElement {
+  const { st } = v;
+  const avail = availability(st, p);
+  const limited = avail !== Infinity;
+  const qty = qtyOf(st, p.id);
+  const row = h('div.list-item.prod-row', { class: [qty > 0 ? 'on' : '', limited && avail <= 0 ? 'faded' : ''].filter(Boolean).join(' ') || null });
+  const details = productDetails(p);
+  row.append(
+    thumb(p),
+    h('div.grow.prod-main',
+      plain('strong.prod-name', p.name ?? ''),
+      details ? plain('div.small.muted', details) : null,
+      h('div.prod-price', plain('span.num', fmt.money(unitPrice(st.customer, p))),
+        limited ? badge(`Camion : ${fmt.qty(avail)}`, vanBadgeKind(avail)) : null)),
+    stepper({
+      value: qty, min: 0, max: limited ? Math.max(0, avail) : Infinity, step: 1,
+      onChange: (n) => {
+        setQty(st, p.id, n);
+        row.classList.toggle('on', n > 0);
+        v.refreshBar();
+      },
+    }));
+  return row;
+}
+
+/** A list that draws its rows a screenful at a time as the end comes near. */
+function productList(v: OrderView): { el: HTMLElement; draw(keep?: boolean): void; stop(): void } {
+  const el = h('div.list.prod-list');
+  const end = h('div.prod-end', { 'aria-hidden': 'true' });
+  let shown: Product[] = [];
+  let drawn = 0;
+  const more = (upTo: number) => {
+    const rows: HTMLElement[] = [];
+    for (; drawn < Math.min(upTo, shown.length); drawn++) rows.push(productRow(v, shown[drawn]));
+    end.before(...rows);
+  };
+  const seen = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) more(drawn + ROWS_AT_ONCE); }, { rootMargin: '0px 0px 600px 0px' })
+    : null;
+  const draw = (keep = false) => {
+    const upTo = keep ? Math.max(drawn, ROWS_AT_ONCE) : ROWS_AT_ONCE;
+    shown = filterCatalogue(catalogue(), v.st.term, v.st.category);
+    drawn = 0;
+    if (!shown.length) {
+      el.replaceChildren(empty('box', 'Aucun produit'));
+      return;
+    }
+    el.replaceChildren(end);
+    // Without an observer (an old engine) every row is drawn at once.
+    more(seen ? upTo : shown.length);
+  };
+  seen?.observe(end);
+  return { el, draw, stop: () => seen?.disconnect() };
+}
+
+export function catalogStage(v: OrderView): { el: HTMLElement; stop(): void } {
+  const { st } = v;
+  const list = productList(v);
+  const search = debounce(() => list.draw(), SEARCH_MS);
+  const field = h('input.input.prod-search', {
+    type: 'search', placeholder: 'Rechercher un produit…', value: st.term,
+    oninput: () => { st.term = field.value; search(); },
+  }) as HTMLInputElement;
+
+  const scan = h('button.btn.prod-scan', { type: 'button', 'aria-label': 'Scanner un produit' }, icon('scan', 20)) as HTMLButtonElement;
+  action(scan, async () => {
+    const value = await scanBarcode({ title: 'Scanner un produit' });
+    if (value === null) return;
+    const hit = scanMatch(S.productList, value);
+    if (!hit) return notice(`Produit inconnu : ${value}`, 'warn');
+    // No limit here: an excess over the van is caught by the van-stock check at validation.
+    setQty(st, hit.product.id, qtyOf(st, hit.product.id) + hit.amount);
+    notice(`${hit.product.name} +${hit.amount}`, 'ok', 1200);
+    list.draw(true);
+    v.refreshBar();
+  });
+
+  const chip = (label: string, value: string, named: boolean) => {
+    const attrs = { type: 'button', class: st.category === value ? 'on' : null, onclick: () => { st.category = value; v.show('catalog'); } };
+    return named ? h('button.chip', attrs, plain('span', label)) : h('button.chip', attrs, label);
+  };
+  const chips = h('div.prod-chips', chip('Tous', '', false), st.categories.map((c) => chip(c, c, true)));
+
+  const usual = st.customer.suggestion?.length
+    ? btn('Commande habituelle', {
+        kind: 'ghost', icon: 'star',
+        onclick: () => {
+          const next = usualOrder(Object.fromEntries(st.quantities), st.customer.suggestion, (id) => !!productOf(id));
+          for (const [k, q] of Object.entries(next)) setQty(st, k, q);
+          notice('Quantités habituelles chargées', 'ok');
+          list.draw(true);
+          v.refreshBar();
+        },
+      })
+    : null;
+
+  list.draw();
+  const el = h('div.order-catalog',
+    st.zone ? stepIndicator('Commande') : null,
+    h('div.prod-search-row', field, scan),
+    chips,
+    usual,
+    list.el);
+  return { el, stop: () => { search.cancel(); list.stop(); } };
+}

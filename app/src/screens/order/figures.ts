@@ -1,0 +1,193 @@
+// The order screen's rules, from plain records: the catalogue's search, categories and scan,
+// the usual order, the van-stock check, the line discount, the review's refusals in their
+// order with its confirmation text, and the zone flow's change given back out of cash.
+// No page, no store.
+
+import { norm, round2 } from '../../util/core';
+import type { CreditResult, OrderLine } from '../../pricing';
+import type { Id, PaymentMethod, PaymentRow, Product, SuggestionLine } from '../../types';
+import { isCash } from '../pay-figures';
+
+export type Stage = 'catalog' | 'review' | 'deliver' | 'pay';
+export type Mode = 'vansale' | 'presale';
+
+/** Quantities or discounts by product id (as text). */
+export type ByProduct = Record<string, number>;
+
+// ---- opening ----
+
+export const initialMode = (zone: boolean, role: unknown): Mode => (!zone && role === 'presale' ? 'presale' : 'vansale');
+
+export const offersModeSwitch = (zone: boolean, role: unknown): boolean => !zone && (role === 'supervisor' || role === 'delivery');
+
+/** The distinct non-empty categories, in order of first appearance. */
+export function categoriesOf(products: readonly Product[]): string[] {
+  const seen = new Set<string>();
+  for (const p of products) if (p.category) seen.add(String(p.category));
+  return [...seen];
+}
+
+// ---- catalogue ----
+
+/** A product's folded name and code, computed once per screen for a catalogue of thousands. */
+export interface Searchable { product: Product; name: string; code: string }
+
+export const searchable = (p: Product): Searchable => ({ product: p, name: norm(p.name), code: norm(p.code) });
+
+/** Name or code containing the folded term, or a barcode equal to the trimmed term. */
+export function matchesSearch(s: Searchable, term: string): boolean {
+  const t = norm(term.trim());
+  if (!t) return true;
+  if (s.name.includes(t) || s.code.includes(t)) return true;
+  const whole = term.trim();
+  return (!!s.product.barcode && String(s.product.barcode) === whole) || (!!s.product.case_barcode && String(s.product.case_barcode) === whole);
+}
+
+export function filterCatalogue(list: readonly Searchable[], term: string, category: string): Product[] {
+  const out: Product[] = [];
+  for (const s of list) {
+    if (category && s.product.category !== category) continue;
+    if (matchesSearch(s, term)) out.push(s.product);
+  }
+  return out;
+}
+
+/** What a scanned value adds: a case barcode adds a case, any other match one unit. */
+export function scanMatch(products: readonly Product[], value: string): { product: Product; amount: number } | null {
+  const product = products.find((p) => [p.barcode, p.case_barcode, p.code].some((c) => c !== undefined && c !== null && c !== '' && String(c) === value));
+  if (!product) return null;
+  const perCase = Number(product.units_per_case) > 0 ? Number(product.units_per_case) : 1;
+  return { product, amount: product.case_barcode && String(product.case_barcode) === value ? perCase : 1 };
+}
+
+/** "Commande habituelle": the suggested quantities replace those of their products; unknown products are skipped. */
+export function usualOrder(quantities: ByProduct, suggestion: readonly SuggestionLine[] | undefined, known: (id: Id) => boolean): ByProduct {
+  const out = { ...quantities };
+  for (const s of suggestion ?? []) {
+    const qty = Number(s.qty);
+    if (known(s.product_id) && qty > 0) out[String(s.product_id)] = qty;
+  }
+  return out;
+}
+
+/** The row's second line: code, case size, cold chain. */
+export function productDetails(p: Product): string {
+  return [p.code ?? '', Number(p.units_per_case) > 1 ? `carton ${p.units_per_case}` : '', p.cold_chain ? '❄' : '']
+    .filter(Boolean).join(' · ');
+}
+
+/** The van badge's colour: empty in the error colour, low in the warning colour. */
+export const vanBadgeKind = (available: number): string => (available <= 0 ? 'err' : available < 5 ? 'warn' : 'muted');
+
+/** Lines that are not free goods: what "{n} produit(s)" counts. */
+export const paidLineCount = (lines: readonly OrderLine[]): number => lines.filter((l) => !l.free).length;
+
+// ---- van stock ----
+
+/** Whether a product's quantity is bounded by the van: goods of a van sale made during a trip. */
+export const vanLimited = (mode: Mode, hasTrip: boolean, product: Product | undefined): boolean =>
+  mode === 'vansale' && hasTrip && product?.type !== 'service';
+
+/** The first line, free goods included and each line alone, asking more than the van holds; services are left out. */
+export function vanShortLine(
+  lines: readonly OrderLine[], productOf: (id: Id) => Product | undefined, inVan: (id: Id) => number,
+): OrderLine | null {
+  for (const l of lines) {
+    if (productOf(l.product_id)?.type === 'service') continue;
+    if (Number(l.qty) > inVan(l.product_id)) return l;
+  }
+  return null;
+}
+
+/** The name the van-stock error gives: the product's, without the "(offert)" of a free line. */
+export const shortName = (line: OrderLine, product: Product | undefined): string => product?.name ?? line.name;
+
+// ---- discount ----
+
+/** A typed manual discount: a number (0 when unreadable) clamped between 0 and the maximum. */
+export function typedDiscount(text: string, max: number): number {
+  const n = Number(String(text ?? '').trim().replace(',', '.'));
+  const v = Number.isFinite(n) ? n : 0;
+  return Math.min(Math.max(0, v), Math.max(0, max));
+}
+
+/** The cap given to the pricing: the profile's maximum, or 100 when it has none. */
+export const discountCap = (max: number): number => (max > 0 ? max : 100);
+
+// ---- review ----
+
+export type Refusal =
+  | { kind: 'warn' | 'err'; message: string; ms?: number }
+  | { kind: 'over'; excess: number };
+
+export const MSG_REF = 'Renseignez la référence du paiement';
+export const vanShortMessage = (name: string) => `Stock camion insuffisant : ${name}`;
+
+export interface ReviewFacts {
+  needsRef: boolean;
+  mode: Mode;
+  hasTrip: boolean;
+  /** The product name of the first short line, or null. */
+  short: string | null;
+  unpaid: number;
+  /** The credit check, run only when a van sale leaves something unpaid. */
+  credit: () => CreditResult;
+}
+
+/** The first reason to refuse "Valider la vente", in the order the checks run; null when none. */
+export function reviewRefusal(f: ReviewFacts): Refusal | null {
+  if (f.needsRef) return { kind: 'warn', message: MSG_REF };
+  const vansale = f.mode === 'vansale';
+  if (vansale && f.hasTrip && f.short !== null) return { kind: 'err', message: vanShortMessage(f.short), ms: 4500 };
+  if (vansale && f.unpaid > 0.005) {
+    const c = f.credit();
+    if (!c.ok) return { kind: 'err', message: c.message, ms: 5000 };
+  }
+  if (f.unpaid < -0.005) return { kind: 'over', excess: round2(-f.unpaid) };
+  return null;
+}
+
+/** The confirmation's text; a presale's credit is what is left unpaid, never below 0. */
+export function reviewConfirmText(total: number, paid: number, unpaid: number, money: (n: number) => string): string {
+  const credit = Math.max(0, unpaid);
+  return `Total ${money(total)} · encaissé ${money(paid)}${credit > 0.005 ? ` · à crédit ${money(credit)}` : ''}`;
+}
+
+/** The wished delivery date's first value: the next calendar day. */
+export function nextDay(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+}
+
+// ---- zone flow ----
+
+export type ZoneSettlement =
+  | { ok: true; payments: PaymentRow[]; change: number; cashGiven: number | null }
+  | { ok: false; message: string };
+
+export const MSG_INCOMPLETE = 'Paiement incomplet : la commande doit être payée en totalité';
+export const MSG_ZONE_OVER = 'Montant supérieur au total : corrigez le paiement';
+
+/**
+ * The zone flow's payment, paid in full: change is given back out of the last cash row, so
+ * that only the invoice amount is recorded; money beyond the total in any other method is refused.
+ */
+export function zoneSettlement(rows: readonly PaymentRow[], paid: number, total: number, methods: readonly PaymentMethod[]): ZoneSettlement {
+  const change = round2(paid - total);
+  if (change < -0.005) return { ok: false, message: MSG_INCOMPLETE };
+  if (change <= 0.005) return { ok: true, payments: rows.map((r) => ({ ...r })), change: 0, cashGiven: null };
+  let at = -1;
+  rows.forEach((r, i) => { if (isCash(r.method, methods)) at = i; });
+  if (at < 0 || rows[at].amount < change) return { ok: false, message: MSG_ZONE_OVER };
+  const payments = rows
+    .map((r, i) => (i === at ? { ...r, amount: round2(r.amount - change) } : { ...r }))
+    .filter((r) => r.amount > 0);
+  return { ok: true, payments, change, cashGiven: paid };
+}
+
+/** The zone flow's confirmation, one fact a line. */
+export function zoneConfirmText(total: number, paid: number, change: number, currency: string, money: (n: number) => string): string {
+  const cur = currency ? ` ${currency}` : '';
+  const lines = [`Commande livrée : ${money(total)}${cur}`, `Payé : ${money(paid)}${cur}`];
+  if (change > 0.005) lines.push(`Monnaie à rendre : ${money(change)}${cur}`);
+  return lines.join('\n');
+}

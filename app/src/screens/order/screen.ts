@@ -1,0 +1,82 @@
+// The order screen, /order/{customer id}: one form that moves through its stages, the
+// catalogue with the total bar, then the review (van sale, presale) or the hand-over and
+// payment (zone flow). Its state lives as long as the screen; a save replaces the form by
+// the new document in the history.
+
+import { back, go } from '../../app/nav-history';
+import { screen } from '../../app/frame';
+import { canSellOnMobile } from '../../helpers/account';
+import { crateBalance, hasCrates } from '../../crates';
+import { lookup } from '../../util/ids';
+import { S } from '../../state';
+import type { Customer } from '../../types';
+import { btn, h, plain, signaturePad } from '../kit';
+import { crateBox } from '../crate-box';
+import { openOrder, priced } from './cart';
+import { catalogStage } from './catalog';
+import { paidLineCount, type Stage } from './figures';
+import { reviewStage } from './review';
+import { deliverStage, payStage } from './zone';
+import { withCurrency, type OrderView } from './view';
+
+function totalBar(v: OrderView): { el: HTMLElement; refresh(): void } {
+  const count = h('span.order-bar-count');
+  const total = plain('strong.order-bar-total.num', '');
+  const next = btn('Continuer', { kind: 'primary', onclick: () => v.show(v.st.zone ? 'deliver' : 'review') });
+  const refresh = () => {
+    const order = priced(v.st);
+    const n = paidLineCount(order.lines);
+    count.replaceChildren(h('span', `${n} produit(s)`));
+    total.textContent = withCurrency(order.totals.total);
+    next.disabled = n === 0;
+  };
+  return { el: h('div.order-bar', h('div.grow', count, total), next), refresh };
+}
+
+async function sellingScreen(customer: Customer): Promise<{ el: HTMLElement; cleanup: () => void }> {
+  const st = openOrder(customer);
+  const crates = hasCrates() ? crateBox({ balance: await crateBalance(customer) }) : null;
+  const body = h('div.order-stage');
+  let stopStage = () => {};
+  const view: OrderView = {
+    st, crates, pad: signaturePad(),
+    show: (stage: Stage) => {
+      stopStage();
+      stopStage = () => {};
+      st.stage = stage;
+      if (stage === 'catalog') {
+        const c = catalogStage(view);
+        stopStage = c.stop;
+        body.replaceChildren(c.el);
+      } else {
+        body.replaceChildren(stage === 'review' ? reviewStage(view) : stage === 'deliver' ? deliverStage(view) : payStage(view));
+      }
+      bar.el.hidden = stage !== 'catalog';
+      if (stage === 'catalog') bar.refresh();
+      globalThis.scrollTo?.(0, 0);
+    },
+    refreshBar: () => bar.refresh(),
+  };
+  const bar = totalBar(view);
+  const noVisit = st.visit
+    ? null
+    : h('div.card.warn-card.order-novisit',
+        h('p', "Aucune visite ouverte chez ce client : l'opération ne sera pas rattachée à une visite."),
+        btn('Démarrer', { kind: 'warn', icon: 'pin', onclick: () => go(`/customer/${customer.id}`) }));
+  view.show('catalog');
+  const { el } = screen({ title: st.zone ? 'Nouvelle commande' : 'Vente', subtitle: customer.name, backTo: '' }, noVisit, body, bar.el);
+  return { el, cleanup: () => stopStage() };
+}
+
+export async function orderScreen(params: Record<string, string>): Promise<{ el: HTMLElement; cleanup?: () => void }> {
+  const customer = lookup(S.customers, params.id);
+  if (!customer) return { el: h('div.bare-page', h('p.muted', 'Client introuvable.')) };
+  if (!canSellOnMobile()) {
+    const { el } = screen({ title: 'Vente', subtitle: customer.name, backTo: '' },
+      h('div.card',
+        h('p.muted', 'La prise de commande se fait au bureau. Les commandes à livrer chez ce client apparaissent dans la visite et la tournée.'),
+        btn('Retour', { kind: 'ghost', icon: 'back', onclick: () => back() })));
+    return { el };
+  }
+  return sellingScreen(customer);
+}
