@@ -402,6 +402,7 @@ const payment: Entries = {
   'À crédit': 'بالدين',
   'Référence / N° chèque': 'المرجع / رقم الشيك',
   'Ajouter un paiement': 'إضافة أداء',
+  'Mode de paiement': 'طريقة الأداء',
   'Total à régler': 'المجموع الواجب أداؤه',
   'Monnaie à rendre': 'الباقي للإرجاع',
   'Reste à crédit': 'الباقي بالدين',

@@ -1,0 +1,140 @@
+// The payment box: the block in which money is entered on the sale, delivery and collection
+// screens, split over several methods, with what stays due or the change to give back. It
+// records nothing: the calling screen takes its payment rows, validates and saves.
+
+import { S } from '../state';
+import { t } from '../i18n';
+import { fmt } from '../util/fmt';
+import type { PaymentMethod, PaymentRow } from '../types';
+import { append, btn, clear, h, icon, plain } from './kit';
+import {
+  QUICK_CHIPS, fullLine, lineMethod, missingReference, offeredMethods, paidOf, paymentRows, restLine,
+  type EntryLine,
+} from './pay-figures';
+
+export interface PaymentBoxOptions {
+  /** The amount due. */
+  total?: number;
+  /** Called after every change of a method or an amount. */
+  onChange?: () => void;
+  /** Whether the unpaid rest may go on the customer's credit. */
+  allowCredit?: boolean;
+  title?: string;
+}
+
+export interface PaymentBox {
+  el: HTMLElement;
+  /** The sum of the lines' amounts, rounded to cents. */
+  paid(): number;
+  payments(): PaymentRow[];
+  /** Some line with an amount lacks the reference its method requires. */
+  needsRef(): boolean;
+  setTotal(total: number): void;
+  fillFull(code: string): void;
+}
+
+export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
+  const allowCredit = o.allowCredit !== false;
+  const methods: readonly PaymentMethod[] = offeredMethods(S.methods);
+  let total = Number(o.total) || 0;
+  let lines: EntryLine[] = [];
+
+  const linesEl = h('div.pay-lines');
+  const summaryEl = h('div.pay-summary');
+  const changed = () => o.onChange?.();
+  const currency = () => String(S.config.currency ?? '');
+
+  const drawSummary = () => {
+    const paid = paidOf(lines);
+    const rest = restLine(total, paid, allowCredit);
+    append(clear(summaryEl),
+      h('div.pay-sum-row', h('span', 'Total à régler'), plain('strong.num', `${fmt.money(total)} ${currency()}`.trim())),
+      h('div.pay-sum-row', h('span', 'Encaissé'), plain('strong.num', fmt.money(paid))),
+      h('div.pay-sum-row.pay-rest', { class: rest.kind ? `pay-${rest.kind}` : null },
+        h('span', rest.label), plain('strong.num', fmt.money(rest.amount))));
+  };
+
+  const lineRow = (line: EntryLine, index: number): HTMLElement => {
+    const choice = h('select.input.pay-method', {
+      'aria-label': 'Mode de paiement',
+      value: line.method,
+      onchange: () => {
+        line.method = choice.value;
+        redraw();
+        changed();
+      },
+    }, methods.map((m) => h('option', { value: m.code }, m.name))) as HTMLSelectElement;
+    const amount = h('input.input.pay-amount', {
+      type: 'text', inputmode: 'decimal', placeholder: '0.00', value: line.amount,
+      oninput: () => {
+        line.amount = amount.value;
+        // The field keeps the focus: only the summary is redrawn.
+        drawSummary();
+        changed();
+      },
+    }) as HTMLInputElement;
+    const remove = h('button.btn.ghost.pay-del', {
+      type: 'button', 'aria-label': 'Supprimer',
+      onclick: () => {
+        lines.splice(index, 1);
+        redraw();
+        changed();
+      },
+    }, icon('trash', 18));
+    const ref = lineMethod(line.method, methods).require_reference === true
+      ? h('input.input.pay-ref', {
+          type: 'text', placeholder: 'Référence / N° chèque', value: line.reference,
+          oninput: (e: Event) => { line.reference = (e.target as HTMLInputElement).value; },
+        })
+      : null;
+    return h('div.pay-line', h('div.pay-line-main', choice, amount, remove), ref);
+  };
+
+  const redraw = () => {
+    linesEl.replaceChildren(...lines.map(lineRow));
+    drawSummary();
+  };
+
+  const fillFull = (code: string) => {
+    lines = [fullLine(code, total)];
+    redraw();
+    changed();
+  };
+
+  const chips = h('div.pay-chips',
+    methods.slice(0, QUICK_CHIPS).map((m) =>
+      h('button.chip', { type: 'button', onclick: () => fillFull(m.code) }, t('Tout {}', m.name.toLowerCase()))),
+    allowCredit
+      ? h('button.chip', {
+          type: 'button',
+          onclick: () => {
+            lines = [];
+            redraw();
+            changed();
+          },
+        }, 'À crédit')
+      : null);
+
+  const add = btn('Ajouter un paiement', {
+    kind: 'ghost', icon: 'plus',
+    onclick: () => {
+      lines.push({ method: methods[0].code, amount: '', reference: '' });
+      redraw();
+    },
+  });
+
+  const el = h('div.card.pay-box', h('div.card-title', o.title ?? 'Règlement'), chips, linesEl, add, summaryEl);
+  redraw();
+
+  return {
+    el,
+    paid: () => paidOf(lines),
+    payments: () => paymentRows(lines, methods),
+    needsRef: () => missingReference(lines, methods),
+    setTotal: (n: number) => {
+      total = Number(n) || 0;
+      drawSummary();
+    },
+    fillFull,
+  };
+}
