@@ -16,4 +16,8 @@ registerScreens({
   settingsScreen: later(() => import('../screens/settings'), (m) => m.settingsScreen),
   syncScreen: later(() => import('../screens/syncscreen'), (m) => m.syncScreen),
   journalScreen: later(() => import('../screens/journal'), (m) => m.journalScreen),
+  deliveryScreen: later(() => import('../screens/delivery'), (m) => m.deliveryScreen),
+  collectScreen: later(() => import('../screens/collect'), (m) => m.collectScreen),
+  returnScreen: later(() => import('../screens/returns'), (m) => m.returnScreen),
+  cratesScreen: later(() => import('../screens/cratescreen'), (m) => m.cratesScreen),
 });
