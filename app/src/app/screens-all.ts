@@ -22,4 +22,8 @@ registerScreens({
   simpleStopScreen: later(() => import('../screens/simple/stop'), (m) => m.simpleStopScreen),
   orderScreen: later(() => import('../screens/order/screen'), (m) => m.orderScreen),
   docScreen: later(() => import('../screens/doc'), (m) => m.docScreen),
+  deliveryScreen: later(() => import('../screens/delivery'), (m) => m.deliveryScreen),
+  collectScreen: later(() => import('../screens/collect'), (m) => m.collectScreen),
+  returnScreen: later(() => import('../screens/returns'), (m) => m.returnScreen),
+  cratesScreen: later(() => import('../screens/cratescreen'), (m) => m.cratesScreen),
 });

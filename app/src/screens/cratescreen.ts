@@ -1,0 +1,42 @@
+// The crates screen (/crates/{customer id}): returnable crates that move without a sale,
+// empty ones taken back or full ones left, with every crate type listed for a customer who
+// holds none. Saving writes one crates document.
+
+import { go } from '../app/nav-history';
+import { screen } from '../app/frame';
+import { crateBalance, cratesSummary, hasCrates } from '../crates';
+import { saveCrates } from '../ops/documents';
+import type { Customer, Visit } from '../types';
+import { action, btn, confirmBox, empty, h, notice } from './kit';
+import { crateBox, type CrateBox } from './crate-box';
+import { customerFor, visitAt } from './at-customer';
+import { barePage } from './bare';
+
+export async function cratesScreen(params: Record<string, string>): Promise<{ el: HTMLElement }> {
+  const customer = customerFor(params.id);
+  if (!customer) return barePage('Client introuvable.');
+  if (!hasCrates()) {
+    return screen({ title: 'Caisses', subtitle: customer.name, backTo: '' },
+      empty('box', 'Aucune caisse suivie', 'Déclarez les caisses consignées dans le backoffice (Produits).'));
+  }
+  const visit = visitAt(customer);
+  const box = crateBox({ balance: await crateBalance(customer), title: 'Caisses récupérées / laissées', allowOut: true, showAll: true });
+  const note = h('input.input', { type: 'text', placeholder: 'Remarque (optionnel)' }) as HTMLInputElement;
+  const save = btn('Enregistrer', { kind: 'primary', icon: 'check', block: true });
+  action(save, () => saveMove(customer, visit, box, note.value));
+
+  return screen({ title: 'Caisses', subtitle: customer.name, backTo: '' },
+    visit ? null : h('div.notice.warn', "Aucune visite ouverte chez ce client : l'opération ne sera pas rattachée à une visite."),
+    box.el,
+    h('div.card', note),
+    save);
+}
+
+async function saveMove(customer: Customer, visit: Visit | null, box: CrateBox, note: string): Promise<void> {
+  const crates = box.values();
+  if (!crates.length) return notice('Saisissez au moins une caisse', 'warn');
+  if (!(await confirmBox('Confirmer', cratesSummary(crates), { ok: 'Valider' }))) return;
+  const doc = await saveCrates({ customer, visit, crates, note });
+  notice('Caisses enregistrées', 'ok');
+  go('/doc/' + doc.uuid, true);
+}
