@@ -72,6 +72,7 @@ const DISPLAY_ARGS: Record<string, number[] | { rest: number }> = {
   promptBox: [0],
   scanBarcode: [0, 1],
   askPassword: [0],
+  progressRing: [2],
   Error: [0],
 };
 

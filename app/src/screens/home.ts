@@ -19,7 +19,7 @@ import { fmt } from '../util/fmt';
 import type { Trip } from '../types';
 import { action, append, btn, h, icon, listen, notice, plain, promptBox, type Child } from './kit';
 import { askPassword } from './ask-password';
-import { kpiTile } from './rows';
+import { kpiTile, progressRing } from './rows';
 import { dayFigures } from './day-figures';
 import {
   FOREVER, MASK, amountsMasked, greeting, lateCount, longDate, lowStockCount, odometerValue,
@@ -67,27 +67,6 @@ async function onStartTrip(trip: Trip): Promise<void> {
   go('/route');
 }
 
-function ring(visited: number, stops: number, progress: number): HTMLElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 64 64');
-  svg.setAttribute('class', 'ring-svg');
-  const r = 27;
-  const len = 2 * Math.PI * r;
-  // A round line cap would draw a dot for 0 %.
-  const parts = progress > 0 ? ([['ring-track', len], ['ring-bar', (len * progress) / 100]] as const) : ([['ring-track', len]] as const);
-  for (const [cls, dash] of parts) {
-    const c = document.createElementNS(NS, 'circle');
-    c.setAttribute('cx', '32');
-    c.setAttribute('cy', '32');
-    c.setAttribute('r', String(r));
-    c.setAttribute('class', cls);
-    c.setAttribute('stroke-dasharray', `${dash} ${len}`);
-    svg.appendChild(c);
-  }
-  return h('div.ring', { role: 'img', 'aria-label': `${progress} %` }, svg,
-    h('div.ring-text', plain('strong.num', `${visited}/${stops}`), h('span', 'arrêts')));
-}
 
 function shortcut(label: string, pictogram: string, to: string, sub?: string | HTMLElement | null): HTMLElement {
   return h('button.tile', { type: 'button', onclick: () => go(to) },
@@ -174,7 +153,7 @@ export async function homeScreen(): Promise<{ el: HTMLElement; cleanup?: () => v
   const panel = h('div.card.day-panel',
     h('div.day-top',
       h('div.grow', h('div.row.day-label', h('span', 'Ventes du jour'), revealBtn), salesLine, subLine),
-      trip ? ring(sp.visited, sp.stops, sp.progress) : null));
+      trip ? progressRing(sp.progress, `${sp.visited}/${sp.stops}`, 'arrêts') : null));
 
   const started = !!tripLocal(trip?.id).started;
   if (trip) {

@@ -39,3 +39,26 @@ export function kpiTile(label: string, value: string | number, sub?: string | nu
   return h('div.kpi', { class: kind ? `kpi-${kind}` : null },
     h('div.kpi-label', label), plain('div.kpi-value.num', String(value)), sub ? h('div.kpi-sub', sub) : null);
 }
+
+/** A progress ring: the share done drawn round a figure and its label ("3/8 arrêts", "40 % fait"). */
+export function progressRing(progress: number, figure: string, label: string): HTMLElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 64 64');
+  svg.setAttribute('class', 'ring-svg');
+  const r = 27;
+  const len = 2 * Math.PI * r;
+  // A round line cap would draw a dot for 0 %.
+  const parts = progress > 0 ? ([['ring-track', len], ['ring-bar', (len * progress) / 100]] as const) : ([['ring-track', len]] as const);
+  for (const [cls, dash] of parts) {
+    const c = document.createElementNS(NS, 'circle');
+    c.setAttribute('cx', '32');
+    c.setAttribute('cy', '32');
+    c.setAttribute('r', String(r));
+    c.setAttribute('class', cls);
+    c.setAttribute('stroke-dasharray', `${dash} ${len}`);
+    svg.appendChild(c);
+  }
+  return h('div.ring', { role: 'img', 'aria-label': `${progress} %` }, svg,
+    h('div.ring-text', plain('strong.num', figure), h('span', label)));
+}

@@ -16,6 +16,7 @@ import { today } from '../../util/core';
 import { fmt } from '../../util/fmt';
 import type { DeliveryOrder, Trip } from '../../types';
 import { action, badge, btn, confirmBox, empty, h, icon, notice, plain, type Child } from '../kit';
+import { progressRing } from '../rows';
 import { openStop } from './open-stop';
 import {
   STOP_BADGE, TABS, TAB_ICON, TAB_LABELS, currentTab, draftOf, driverFirstName, greetingKey, inTab, periodsApply,
@@ -24,21 +25,6 @@ import {
 
 const qtyText = (qty: number, uom: string | undefined) => `${fmt.qty(qty)} ${uom ?? ''}`.trim();
 
-function ring(progress: number): HTMLElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 64 64');
-  svg.setAttribute('class', 'ring-svg');
-  const len = 2 * Math.PI * 27;
-  // A round line cap would draw a dot for 0 %.
-  for (const [cls, dash] of progress > 0 ? [['ring-track', len], ['ring-bar', (len * progress) / 100]] as const : [['ring-track', len]] as const) {
-    const c = document.createElementNS(NS, 'circle');
-    for (const [k, v] of [['cx', '32'], ['cy', '32'], ['r', '27'], ['class', cls], ['stroke-dasharray', `${dash} ${len}`]]) c.setAttribute(k, v);
-    svg.appendChild(c);
-  }
-  return h('div.ring', { role: 'img', 'aria-label': `${progress} %` }, svg,
-    h('div.ring-text', plain('strong.num', `${progress} %`), h('span', 'fait')));
-}
 
 function deliveryPart(d: DeliveryOrder): HTMLElement {
   const lines = d.lines ?? [];
@@ -127,7 +113,7 @@ export async function simpleHomeScreen(): Promise<{ el: HTMLElement }> {
         h('div.day-label', headDate && headDate !== day ? t('Livraisons du {n}', fmt.date(headDate)) : 'Livraisons du jour'),
         h('div.day-amount', plain('span.num', `${p.finished}/${p.counted}`), ' ', h('span.day-cur', 'arrêts')),
         periods && tab !== 'all' ? h('div.day-sub', tab === 'morning' ? 'Tournées du matin' : 'Tournées du soir') : null),
-      p.counted ? ring(p.progress) : null),
+      p.counted ? progressRing(p.progress, `${p.progress} %`, 'fait') : null),
     h('div.simple-remaining', remaining.length
       ? remaining.map((r) => h('span.simple-product', plain('span', `${r.label} `), plain('strong.num', qtyText(r.qty, r.uom))))
       : h('span.muted', p.counted ? 'Tout est livré' : 'Aucune livraison prévue'))));
