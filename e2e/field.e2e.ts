@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch } from './harness';
 import { getRow, listRef, putRef, type Rec } from '../relay/refs';
-import { outbox, signIn, startApp, type AppRig } from './screens-app';
+import { outbox, signIn, startApp, storedRecords, type AppRig } from './screens-app';
 import type { FieldPage } from './field-entry';
 
 let rig: AppRig;
@@ -44,17 +44,7 @@ async function field<T>(fn: (f: FieldPage, arg: any) => Promise<T>, arg?: unknow
   return page.evaluate(([src, a]) => (0, eval)(src)(window.field, a), [fn.toString(), arg] as const) as Promise<T>;
 }
 
-async function docs(): Promise<Rec[]> {
-  return page.evaluate(() => new Promise<Rec[]>((resolve, reject) => {
-    const req = indexedDB.open('malvero');
-    req.onsuccess = () => {
-      const g = req.result.transaction('docs', 'readonly').objectStore('docs').getAll();
-      g.onsuccess = () => { resolve(g.result); req.result.close(); };
-      g.onerror = () => reject(g.error);
-    };
-    req.onerror = () => reject(req.error);
-  }));
-}
+const docs = (): Promise<Rec[]> => storedRecords<Rec>(page, 'docs');
 
 const allSynced = async () => (await outbox(page)).every((o) => o.status === 'ok');
 const settled = () => expect.poll(allSynced, { timeout: 30_000 }).toBe(true);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch, screenshot } from './harness';
 import { listRef, putRef, type Rec } from '../relay/refs';
-import { signIn, startApp, type AppRig } from './screens-app';
+import { signIn, startApp, storedRecords, type AppRig } from './screens-app';
 
 let rig: AppRig;
 let browser: Browser;
@@ -75,17 +75,7 @@ async function confirm(page: Page, expected: RegExp | string): Promise<void> {
 }
 
 /** The stored documents as the phone keeps them. */
-function docs(page: Page): Promise<Rec[]> {
-  return page.evaluate(() => new Promise<Rec[]>((resolve, reject) => {
-    const req = indexedDB.open('malvero');
-    req.onsuccess = () => {
-      const g = req.result.transaction('docs', 'readonly').objectStore('docs').getAll();
-      g.onsuccess = () => { resolve(g.result); req.result.close(); };
-      g.onerror = () => reject(g.error);
-    };
-    req.onerror = () => reject(req.error);
-  }));
-}
+const docs = (page: Page): Promise<Rec[]> => storedRecords<Rec>(page, 'docs');
 
 const docUuid = (page: Page) => page.evaluate(() => /^#\/doc\/(.+)$/.exec(location.hash)?.[1] ?? null);
 

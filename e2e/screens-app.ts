@@ -42,18 +42,24 @@ export async function signIn(page: Page, login: string, password = 'demo'): Prom
 /** The login screen's message line. */
 export const loginMessage = (page: Page) => page.locator('.login-msg');
 
-/** The operations of the outbox as the phone stores them. */
-export function outbox(page: Page): Promise<{ uuid: string; type: string; status: string }[]> {
-  return page.evaluate(() => new Promise((resolve, reject) => {
+/** Every record of one of the phone's stores, as stored. */
+export function storedRecords<T = Record<string, any>>(page: Page, store: 'outbox' | 'docs' | 'visits' | 'master'): Promise<T[]> {
+  return page.evaluate((name) => new Promise<T[]>((resolve, reject) => {
     const req = indexedDB.open('malvero');
     req.onsuccess = () => {
-      const g = req.result.transaction('outbox', 'readonly').objectStore('outbox').getAll();
+      const g = req.result.transaction(name, 'readonly').objectStore(name).getAll();
       g.onsuccess = () => {
-        resolve(g.result.map((o: { uuid: string; type: string; status: string }) => ({ uuid: o.uuid, type: o.type, status: o.status })));
+        resolve(g.result);
         req.result.close();
       };
       g.onerror = () => reject(g.error);
     };
     req.onerror = () => reject(req.error);
-  }));
+  }), store);
+}
+
+/** The operations of the outbox as the phone stores them. */
+export async function outbox(page: Page): Promise<{ uuid: string; type: string; status: string }[]> {
+  const ops = await storedRecords<{ uuid: string; type: string; status: string }>(page, 'outbox');
+  return ops.map((o) => ({ uuid: o.uuid, type: o.type, status: o.status }));
 }

@@ -14,7 +14,8 @@ export interface PricingRefs {
   day: string;
 }
 
-const num = (v: unknown) => {
+/** A figure as a number, 0 when it is none. */
+export const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };

@@ -28,10 +28,6 @@ function refs(over: Partial<PricingRefs> = {}): PricingRefs {
   };
 }
 
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The customer's price of a product, before tax. A price-list entry wins whatever its value, 0 included. */
 export function unitPrice(
@@ -69,9 +65,9 @@ export function creditCheck(
 ): CreditResult {
   if (!customer) return { ok: true, warning: '' };
   if (customer.state === 'blocked') return { ok: false, message: MSG_BLOCKED };
-  const limit = num(customer.credit_limit);
+  const limit = rules.num(customer.credit_limit);
   // Compared to the cent, so that sums such as 420.1 + 79.9 do not exceed a limit of 500.
-  const amount = round2((opts.balance ?? balanceOf(customer)) + num(unpaid));
+  const amount = round2((opts.balance ?? balanceOf(customer)) + rules.num(unpaid));
   const exceeded = limit > 0 && amount > limit;
   if (!exceeded) return { ok: true, warning: '' };
   const config = opts.config ?? S.config;
