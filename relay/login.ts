@@ -1,10 +1,14 @@
 // The login exchange: password check, throttling of repeated failures, token issue.
-// An unknown login costs the same key derivation as a wrong password and gets the same answer,
-// so the answer does not tell which logins exist.
+// The cheap refusals come first and cost no key derivation: a malformed body, a locked login,
+// an unknown or disabled account. An unknown login gets the answer of a wrong password, after
+// about the time a derivation takes (a timer, not a thread), so that neither the body nor the
+// delay tells which logins exist.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from './db';
 import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, type Account } from './accounts';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
+import type { LoginGate } from './gate';
 import type { Rec } from './refs';
 
 export const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
@@ -56,6 +60,8 @@ export class Throttle {
   }
 }
 
+export const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
+
 export function lockedMessage(ms: number): string {
   const min = Math.max(1, Math.ceil(ms / 60_000));
   return `Trop de tentatives de connexion. Réessayez dans ${min} min.`;
@@ -74,39 +80,55 @@ export function parseLoginBody(body: unknown): LoginBody {
   return { login: normLogin(b.login), password: b.password, device_id: device };
 }
 
-let decoy: Promise<string> | undefined;
-let decoyIterations = 0;
-
-/** A hash of no account's password, so that an unknown login costs a real derivation. */
-function decoyHash(iterations: number): Promise<string> {
-  if (!decoy || decoyIterations !== iterations) {
-    decoyIterations = iterations;
-    decoy = hashPassword('decoy-' + Math.random(), iterations);
-  }
-  return decoy;
+/** What a login needs besides the database: its rules, its counters and the client's address. */
+export interface LoginContext {
+  policy: LoginPolicy;
+  throttle: Throttle;
+  gate: LoginGate;
+  address: string;
+  now: () => number;
 }
 
-export async function login(db: Db, body: LoginBody, policy: LoginPolicy, throttle: Throttle, now: () => number): Promise<Rec> {
+/** One derivation through the gate; refused with 429 when too many are waiting. */
+function derive<T>(gate: LoginGate, fn: () => Promise<T>): Promise<T> {
+  const p = gate.derive(fn);
+  if (!p) throw new HttpError(429, BUSY);
+  return p;
+}
+
+/** Waits about as long as checking a password takes; measured once by a decoy when not yet known. */
+async function asLongAsAHash(ctx: LoginContext): Promise<void> {
+  if (ctx.gate.typicalMs === undefined) await derive(ctx.gate, () => hashPassword('decoy-' + Math.random(), ctx.policy.iterations));
+  else await sleep(ctx.gate.typicalMs);
+}
+
+export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise<Rec> {
+  const { throttle, now } = ctx;
   const wait = throttle.blockedFor(body.login, now());
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
   const account = findAccountByLogin(db, body.login);
-  const hash = account?.active ? account.pwd : await decoyHash(parseHash(account?.pwd ?? '')?.iterations ?? policy.iterations);
-  const ok = (await verifyPassword(body.password, hash)) && !!account?.active;
+  let ok = false;
+  if (account?.active) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
+  else await asLongAsAHash(ctx);
   if (!ok || !account) {
     throttle.fail(body.login, now());
     throw new HttpError(401, BAD_LOGIN);
   }
   throttle.succeed(body.login);
-  const pwd = await upgradeHash(db, account, body.password, policy.iterations);
-  const t = issueToken(db, account.id, body.device_id, now(), policy.tokenTtlMs);
+  const pwd = await upgradeHash(db, account, body.password, ctx);
+  const t = issueToken(db, account.id, body.device_id, now(), ctx.policy.tokenTtlMs);
   touchDevice(db, account.id, body.device_id, now());
   return { token: t.token, exp: new Date(t.exp).toISOString(), profile: loginProfile(account), pwd_hash: pwd };
 }
 
-/** A hash made with another iteration count than the setting is made again on a good login. */
-async function upgradeHash(db: Db, a: Account, password: string, iterations: number): Promise<string> {
+/** A hash made with another iteration count than the setting is made again on a good login,
+ * unless derivations are queueing: then on a later one. */
+async function upgradeHash(db: Db, a: Account, password: string, ctx: LoginContext): Promise<string> {
+  const { iterations } = ctx.policy;
   if (parseHash(a.pwd)?.iterations === iterations) return a.pwd;
-  const h = await hashPassword(password, iterations);
+  const pending = ctx.gate.derive(() => hashPassword(password, iterations));
+  if (!pending) return a.pwd;
+  const h = await pending;
   setPassword(db, a.id, h);
   return h;
 }

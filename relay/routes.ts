@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
 import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
-import { login, parseLoginBody, type LoginPolicy } from './login';
+import { BUSY, login, parseLoginBody, type LoginPolicy } from './login';
+import type { LoginGate } from './gate';
 import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
 import { pullPage } from './refs';
 import { parsePushBody, parseRetryBody } from './validate';
@@ -17,6 +18,8 @@ export const VERSION = PACKAGE_VERSION;
 export interface ApiEnv {
   now: () => number;
   policy: LoginPolicy;
+  /** Logins in flight, shared by every company: they share the thread pool. */
+  gate: LoginGate;
   limits: { pushBytes: number; bodyBytes: number; pageMax: number; waitMaxS: number; resultsMax: number };
 }
 
@@ -49,8 +52,15 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/login': {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
-      const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
-      sendJson(res, 200, await login(company.db, body, env.policy, company.throttle, env.now));
+      const address = req.socket.remoteAddress ?? '';
+      if (!env.gate.enter(address)) throw new HttpError(429, BUSY);
+      try {
+        const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
+        const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, now: env.now };
+        sendJson(res, 200, await login(company.db, body, ctx));
+      } finally {
+        env.gate.leave(address);
+      }
     },
   },
 

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { call, device, loginAs, resultsUntil, startTestRelay, wireOp, type TestRelay } from './testing';
 import { pinDigest } from './accounts';
+import { hashStats } from './passwords';
+import type { Db } from './db';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {
@@ -48,6 +50,45 @@ describe('login', () => {
     await relay.close();
     relay = undefined;
     (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+const BAD = 'Identifiant ou mot de passe incorrect';
+const attempt = (login: string, password: string, from?: string) =>
+  call(relay!.url, '/api/mobile/login', { body: { login, password, device_id: 'd' }, from });
+
+describe('the cheap refusals come before any key derivation', () => {
+  const failTimes = (login: string, n: number) => async () => {
+    for (let i = 0; i < n; i++) await attempt(login, 'x');
+  };
+  test.each([
+    { name: 'an unknown login', prepare: async () => {}, login: 'personne', password: 'demo', status: 401, error: BAD, derivations: 0 },
+    { name: 'a disabled account', prepare: async (db: Db) => void db.prepare("UPDATE accounts SET active = 0 WHERE login = 'zone'").run(), login: 'zone', password: 'demo', status: 401, error: BAD, derivations: 0 },
+    { name: 'a locked login', prepare: failTimes('livreur', 5), login: 'livreur', password: 'demo', status: 429, error: 'Trop de tentatives de connexion. Réessayez dans 15 min.', derivations: 0 },
+    { name: 'a malformed body', prepare: async () => {}, login: 'vendeur', password: '', status: 400, error: 'Saisissez identifiant et mot de passe', derivations: 0 },
+    { name: 'a wrong password, for comparison', prepare: async () => {}, login: 'vendeur', password: 'faux', status: 401, error: BAD, derivations: 1 },
+  ])('$name: $derivations derivation(s)', async ({ prepare, login, password, status, error, derivations }) => {
+    relay = await startTestRelay();
+    await loginAs(relay.url, 'prevendeur');
+    await prepare(relay.company().db);
+    const before = hashStats.derivations;
+    const r = await attempt(login, password);
+    expect({ status: r.status, body: r.body, derivations: hashStats.derivations - before }).toEqual({ status, body: { error }, derivations });
+  });
+});
+
+describe('a flood of logins is refused early', () => {
+  const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
+  test.each([
+    { name: 'from one address', limits: { perAddress: 2 }, from: ['127.0.0.1'] },
+    { name: 'from many addresses', limits: { hashing: 1, queue: 1 }, from: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'] },
+  ])('$name: two are checked, four refused', async ({ limits, from }) => {
+    // Slow enough derivations that the six requests all arrive while the first is running.
+    relay = await startTestRelay({ pbkdf2Iterations: 300_000, loginLimits: limits });
+    const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => attempt('vendeur', 'faux', from[i % from.length])));
+    const tally = (status: number, error: string) => answers.filter((a) => a.status === status && a.body.error === error).length;
+    expect([tally(401, BAD), tally(429, BUSY)]).toEqual([2, 4]);
+    expect((await attempt('vendeur', 'demo')).status).toBe(200);
   });
 });
 

@@ -14,6 +14,7 @@
  *     pbkdf2Iterations  PBKDF2 iterations for new password hashes (default 600000)
  *     demoPassword  password of the demo accounts (default "demo")
  *     tokenTtlMs    bearer token lifetime (default 30 days)
+ *     loginLimits   logins in flight per address, derivations at once and waiting (default 4, 2, 16)
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
@@ -41,6 +42,7 @@ import { resolve } from 'node:path';
 import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
 import { corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
+import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
 import { listen } from './listen';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
@@ -59,6 +61,7 @@ export interface RelayOptions {
   pbkdf2Iterations?: number;
   demoPassword?: string;
   tokenTtlMs?: number;
+  loginLimits?: Partial<GateLimits>;
   now?: () => number;
   log?: Log;
 }
@@ -86,7 +89,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     demoPassword: o.demoPassword ?? 'demo',
     log,
   };
-  const api: ApiEnv = { now, policy, limits: DEFAULT_LIMITS };
+  const api: ApiEnv = { now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), limits: DEFAULT_LIMITS };
   const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
 
   for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
