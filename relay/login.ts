@@ -9,56 +9,24 @@ import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, t
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
 import type { LoginGate } from './gate';
+import type { Throttle, ThrottlePolicy } from './throttle';
 import type { Rec } from './refs';
 
 export const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
 
-export interface LoginPolicy {
+export interface LoginPolicy extends ThrottlePolicy {
   iterations: number;
   tokenTtlMs: number;
-  /** Failures allowed within `windowMs` before the login is refused for `lockMs`. */
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
 }
 
 export const DEFAULT_POLICY: Omit<LoginPolicy, 'iterations'> = {
   tokenTtlMs: 30 * 24 * 3600 * 1000,
+  // Five guesses lock one address out of one login; fifty from anywhere lock the login itself.
   maxFailures: 5,
+  maxLoginFailures: 50,
   windowMs: 15 * 60 * 1000,
   lockMs: 15 * 60 * 1000,
 };
-
-interface Failures { count: number; first: number; lockedUntil: number }
-
-/** Failed attempts per login, kept in memory: a restart forgives, which is acceptable. */
-export class Throttle {
-  private map = new Map<string, Failures>();
-  constructor(private policy: Pick<LoginPolicy, 'maxFailures' | 'windowMs' | 'lockMs'>) {}
-
-  /** Milliseconds the login must still wait, 0 when it may try. */
-  blockedFor(login: string, now: number): number {
-    const f = this.map.get(login);
-    return f && f.lockedUntil > now ? f.lockedUntil - now : 0;
-  }
-
-  fail(login: string, now: number): void {
-    let f = this.map.get(login);
-    if (!f || now - f.first > this.policy.windowMs) f = { count: 0, first: now, lockedUntil: 0 };
-    f.count += 1;
-    if (f.count >= this.policy.maxFailures) f.lockedUntil = now + this.policy.lockMs;
-    this.map.set(login, f);
-    if (this.map.size > 10_000) this.prune(now);
-  }
-
-  succeed(login: string): void {
-    this.map.delete(login);
-  }
-
-  private prune(now: number): void {
-    for (const [k, f] of this.map) if (f.lockedUntil <= now && now - f.first > this.policy.windowMs) this.map.delete(k);
-  }
-}
 
 export const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
 
@@ -103,18 +71,18 @@ async function asLongAsAHash(ctx: LoginContext): Promise<void> {
 }
 
 export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise<Rec> {
-  const { throttle, now } = ctx;
-  const wait = throttle.blockedFor(body.login, now());
+  const { throttle, address, now } = ctx;
+  const wait = throttle.blockedFor(address, body.login, now());
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
   const account = findAccountByLogin(db, body.login);
   let ok = false;
   if (account?.active) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
   else await asLongAsAHash(ctx);
   if (!ok || !account) {
-    throttle.fail(body.login, now());
+    throttle.fail(address, body.login, now());
     throw new HttpError(401, BAD_LOGIN);
   }
-  throttle.succeed(body.login);
+  throttle.succeed(address, body.login);
   const pwd = await upgradeHash(db, account, body.password, ctx);
   const t = issueToken(db, account.id, body.device_id, now(), ctx.policy.tokenTtlMs);
   touchDevice(db, account.id, body.device_id, now());

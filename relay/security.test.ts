@@ -77,6 +77,33 @@ describe('the cheap refusals come before any key derivation', () => {
   });
 });
 
+describe('failures lock an address out of a login, many of them the login itself', () => {
+  const LOCKED = 'Trop de tentatives de connexion. Réessayez dans 15 min.';
+  const strangers = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 2}`);
+  test.each([
+    { name: "a stranger's five guesses do not lock the driver out", guessFrom: strangers(1), laterMs: 0,
+      expected: [['127.0.0.2', 'livreur', 429], ['127.0.0.1', 'livreur', 200]] },
+    { name: 'the lock of an address ends after 15 minutes', guessFrom: strangers(1), laterMs: 15 * 60_000 + 1,
+      expected: [['127.0.0.2', 'livreur', 200]] },
+    { name: 'fifty guesses from ten addresses lock the login for everyone', guessFrom: strangers(10), laterMs: 0,
+      expected: [['127.0.0.1', 'livreur', 429], ['127.0.0.12', 'livreur', 429], ['127.0.0.1', 'vendeur', 200]] },
+    { name: 'forty-five do not', guessFrom: strangers(9), laterMs: 0,
+      expected: [['127.0.0.1', 'livreur', 200]] },
+  ])('$name', async ({ guessFrom, laterMs, expected }) => {
+    let clock = Date.UTC(2026, 2, 9, 7, 0);
+    relay = await startTestRelay({ now: () => clock });
+    for (const from of guessFrom) for (let i = 0; i < 5; i++) expect((await attempt('livreur', 'devine', from)).status).toBe(401);
+    clock += laterMs;
+    const got = [];
+    for (const [from, login] of expected) {
+      const r = await attempt(login as string, 'demo', from as string);
+      got.push([from, login, r.status]);
+      if (r.status === 429) expect(r.body.error).toBe(LOCKED);
+    }
+    expect(got).toEqual(expected);
+  });
+});
+
 describe('a flood of logins is refused early', () => {
   const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
   test.each([
