@@ -4,6 +4,7 @@ import { call, device, loginAs, resultsUntil, startTestRelay, wireOp, type TestR
 import { pinDigest } from './accounts';
 import { hashStats } from './passwords';
 import type { Db } from './db';
+import { connect } from 'node:net';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {
@@ -144,6 +145,24 @@ describe('answers and log', () => {
     expect(lines.length).toBeGreaterThan(4);
     for (const secret of [token, 'demo', 'MotDePasseFaux', login.body.pwd_hash.split('$')[3], pinDigest(6, '1234'), 'Bearer'])
       expect(log).not.toContain(secret);
+  });
+
+  test.each([
+    { path: '/api/mobile/push', auth: true },
+    { path: '/api/mobile/login', auth: false },
+  ])('a client that drops mid-upload to $path is logged as such, not as an internal error', async ({ path, auth }) => {
+    const lines: string[] = [];
+    relay = await startTestRelay({ log: (l) => lines.push(l) });
+    const token = auth ? await loginAs(relay.url, 'vendeur') : '';
+    lines.length = 0;
+    const sock = connect(relay.port, '127.0.0.1');
+    await new Promise((ok) => sock.once('connect', ok));
+    sock.write(`POST ${path} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n`
+      + (auth ? `Authorization: Bearer ${token}\r\n` : '') + `\r\n{"ops":[`);
+    await new Promise((r) => setTimeout(r, 50));
+    sock.destroy();
+    for (let i = 0; i < 100 && !lines.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(lines).toEqual([`POST ${path} interrompu par le client après 8 octets`]);
   });
 
   test('the packaged phone shell may call the API from another origin', async () => {

@@ -40,7 +40,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
-import { corsHeaders, HttpError, sendError } from './http';
+import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
 import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
 import { listen } from './listen';
@@ -155,6 +155,8 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
       log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - t0}ms`);
     });
     handle(req, res).catch((e) => {
+      // A phone losing its network mid-upload is everyday life; it sends the batch again.
+      if (e instanceof ClientGone) return log(`${req.method} ${(req.url ?? '').split('?')[0]} interrompu par le client après ${e.received} octets`);
       const status = e instanceof HttpError ? e.status : 500;
       if (status === 500) log(`erreur interne : ${e instanceof Error ? e.message : String(e)}`);
       // An upload refused as too large is not read any further.
