@@ -5,7 +5,7 @@
 // delay tells which logins exist.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from './db';
-import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, type Account } from './accounts';
+import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
 import type { LoginGate } from './gate';
@@ -43,7 +43,7 @@ export function parseLoginBody(body: unknown): LoginBody {
   if (typeof b.login !== 'string' || typeof b.password !== 'string' || !b.login.trim() || !b.password)
     throw new HttpError(400, 'Saisissez identifiant et mot de passe');
   if (b.login.length > 128 || b.password.length > 1024) throw new HttpError(400, BAD_LOGIN);
-  const device = b.device_id === undefined || b.device_id === null ? 'inconnu' : b.device_id;
+  const device = b.device_id === undefined || b.device_id === null ? UNKNOWN_DEVICE : b.device_id;
   if (typeof device !== 'string' || !device || device.length > 64) throw new HttpError(400, 'Requête invalide : « device_id »');
   return { login: normLogin(b.login), password: b.password, device_id: device };
 }

@@ -1,7 +1,8 @@
-// The six endpoints the phone calls, for one company. Every answer is JSON; failures carry
-// a French `error` text. All but login and health need a valid bearer token.
+// The seven endpoints the phone calls, for one company. Every answer is JSON; failures carry
+// a French `error` text. All but login and health need a valid bearer token; logout needs one,
+// valid or not.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
+import { revokeToken, tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
 import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
 import { BUSY, login, parseLoginBody, type LoginPolicy } from './login';
@@ -35,11 +36,14 @@ export const DEFAULT_LIMITS: ApiEnv['limits'] = {
 const NEED_AUTH = 'Authentification requise';
 const EXPIRED = 'Session expirée ou invalide : reconnectez-vous';
 
-function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
-  const h = req.headers.authorization ?? '';
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
+function bearer(req: IncomingMessage): string {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   if (!m) throw new HttpError(401, NEED_AUTH);
-  const c = tokenCaller(company.db, m[1], env.now());
+  return m[1];
+}
+
+function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
+  const c = tokenCaller(company.db, bearer(req), env.now());
   if (!c) throw new HttpError(401, EXPIRED);
   return c;
 }
@@ -61,6 +65,15 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
       } finally {
         env.gate.leave(address);
       }
+    },
+  },
+
+  // Answers the same for a token already ended: the phone has logged out either way.
+  '/mobile/logout': {
+    method: 'POST',
+    run: async (company, req, res) => {
+      revokeToken(company.db, bearer(req));
+      sendJson(res, 200, { ok: true });
     },
   },
 

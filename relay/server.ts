@@ -1,5 +1,5 @@
 /**
- * The reference relay: the phone's six endpoints over HTTP, SQLite storage, a simulated ERP
+ * The reference relay: the phone's seven endpoints over HTTP, SQLite storage, a simulated ERP
  * behind it, and the built application served at "/".
  *
  *   startRelay(options) -> Promise<Relay>
@@ -28,7 +28,7 @@
  *     close()   stops the ERP, answers pending long waits, closes the server and the databases
  *     company() the open company (database, ERP worker) for tests that change reference data
  *
- * Endpoints (also under "/t/{code}"): POST /api/mobile/login, GET /api/health,
+ * Endpoints (also under "/t/{code}"): POST /api/mobile/login, POST /api/mobile/logout, GET /api/health,
  * POST /api/mobile/push, GET /api/mobile/results?since&wait, GET /api/mobile/pull?since&limit,
  * POST /api/mobile/retry. The application is also served under "/t/{code}/app/".
  *
