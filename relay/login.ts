@@ -90,7 +90,7 @@ export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise
 }
 
 /** A hash made with another iteration count than the setting is made again on a good login,
- * unless derivations are queueing: then on a later one. */
+ * unless the queue of derivations is full: then on a later one. */
 async function upgradeHash(db: Db, a: Account, password: string, ctx: LoginContext): Promise<string> {
   const { iterations } = ctx.policy;
   if (parseHash(a.pwd)?.iterations === iterations) return a.pwd;
