@@ -1,5 +1,6 @@
 // Accounts, their bearer tokens and the devices they use. Tokens are random and stored only
-// as a SHA-256 digest; the password only as its PBKDF2 hash text.
+// as a SHA-256 digest; the password only as its PBKDF2 hash text. A token ends at its expiry,
+// at the logout of its phone, at the next login of the same phone, or when the password changes.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { putRef, type Rec } from './refs';
@@ -57,8 +58,17 @@ export function insertAccount(db: Db, a: NewAccount, pwdHash: string): Account {
   return acc;
 }
 
+/** Stores a new hash of the same password (another iteration count): the sessions stay. */
 export function setPassword(db: Db, id: number, pwdHash: string): void {
   db.prepare('UPDATE accounts SET pwd = ? WHERE id = ?').run(pwdHash, id);
+}
+
+/** A new password ends every session of the account: whoever knew the old one is out. */
+export function changePassword(db: Db, id: number, pwdHash: string): void {
+  db.transaction(() => {
+    setPassword(db, id, pwdHash);
+    db.prepare('DELETE FROM tokens WHERE account_id = ?').run(id);
+  })();
 }
 
 /** The account's row of the "profiles" collection, seen only by that account. */
@@ -82,13 +92,25 @@ export function pinDigest(accountId: number, pin: string): string {
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
+/** The device of a login that sent none: such logins cannot tell their phones apart. */
+export const UNKNOWN_DEVICE = 'inconnu';
+
+/** A new token; the earlier ones of the same phone and account end, as the phone keeps only the last. */
 export function issueToken(db: Db, account: number, device: string, now: number, ttlMs: number): { token: string; exp: number } {
   const token = randomBytes(32).toString('base64url');
   const exp = now + ttlMs;
-  db.prepare('INSERT INTO tokens (digest, account_id, device_id, created, exp) VALUES (?, ?, ?, ?, ?)')
-    .run(digest(token), account, device, now, exp);
-  db.prepare('DELETE FROM tokens WHERE exp <= ?').run(now);
+  db.transaction(() => {
+    if (device !== UNKNOWN_DEVICE) db.prepare('DELETE FROM tokens WHERE account_id = ? AND device_id = ?').run(account, device);
+    db.prepare('INSERT INTO tokens (digest, account_id, device_id, created, exp) VALUES (?, ?, ?, ?, ?)')
+      .run(digest(token), account, device, now, exp);
+    db.prepare('DELETE FROM tokens WHERE exp <= ?').run(now);
+  })();
   return { token, exp };
+}
+
+/** Ends one session; a token already ended or never issued is no error. */
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE digest = ?').run(digest(token));
 }
 
 export interface Caller { account: Account; device: string }

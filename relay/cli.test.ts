@@ -12,9 +12,14 @@ describe('command line', () => {
       .toMatchObject({ options: { port: 0, dataDir: '/d', seed: 'scale:10:5', erpDelayMs: 0, appDir: '/a', companies: ['x', 'y'] } });
   });
 
+  test('passwd names the account; the password comes from standard input, not from here', () => {
+    expect(parseCommand(['passwd', '--login', 'ali', '--company', 'acme', '--data', '/d']))
+      .toEqual({ kind: 'passwd', dataDir: '/d', company: 'acme', iterations: 600_000, login: 'ali' });
+  });
+
   test.each([
     [['--seed', 'huge']], [['--port', 'abc']], [['--port', '65536']], [['frobnicate']], [['add-account', '--login', 'a']],
-    [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']],
+    [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']], [['passwd']],
   ])('%j is refused', (argv) => {
     expect(() => parseCommand(argv)).toThrow();
   });

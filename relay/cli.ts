@@ -1,4 +1,4 @@
-// Command line of the relay: serving (default), add-account and add-company.
+// Command line of the relay: serving (default), add-account, passwd and add-company.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
@@ -11,7 +11,9 @@ export const USAGE = `Utilisation :
   tsx relay/main.ts add-account --login LOGIN --name "NOM" --role vansale|presale|delivery|supervisor
                     [--code V02] [--max-discount 10] [--over-credit] [--simple] [--photos]
                     [--company CODE] [--data ./data] [--iterations 600000]
-      (le mot de passe est lu sur l'entrée standard, jamais sur la ligne de commande)
+  tsx relay/main.ts passwd --login LOGIN [--company CODE] [--data ./data] [--iterations 600000]
+      (le mot de passe est lu sur l'entrée standard, jamais sur la ligne de commande ;
+       passwd met fin aux sessions du compte : ses téléphones devront se reconnecter)
   tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]`;
 
 export type Command =
@@ -19,6 +21,7 @@ export type Command =
   | { kind: 'add-account'; dataDir: string; company: string; iterations: number; account: {
       login: string; name: string; role: string; code: string; max_discount: number; can_sell_over_credit: boolean;
       profile: Record<string, unknown>; } }
+  | { kind: 'passwd'; dataDir: string; company: string; iterations: number; login: string }
   | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
   | { kind: 'help' };
 
@@ -65,6 +68,10 @@ export function parseCommand(argv: string[]): Command {
         max_discount: num(values['max-discount'], 'max-discount', 0), can_sell_over_credit: !!values['over-credit'], profile,
       },
     };
+  }
+  if (cmd === 'passwd') {
+    if (!values.login) throw new Error('passwd : --login est obligatoire');
+    return { kind: 'passwd', dataDir, company: values.company?.[0] ?? '', iterations, login: values.login };
   }
   if (cmd === 'add-company') {
     if (!rest[0] || !/^[a-z0-9-]{1,40}$/.test(rest[0])) throw new Error('add-company : code société en minuscules, chiffres et « - »');

@@ -8,6 +8,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request was read whole: nothing to answer, nothing broken. */
+export class ClientGone extends Error {
+  constructor(public received: number) {
+    super('client parti');
+  }
+}
+
 export const TOO_LARGE = 'Requête trop volumineuse';
 
 /** Headers of every answer, page or API. */
@@ -46,6 +53,7 @@ export function sendError(res: ServerResponse, status: number, message: string):
 /**
  * Reads and decodes a JSON body of at most `limit` bytes. Too large: 413, and the connection is
  * closed after the answer so that the rest of the upload is not read. Empty or undecodable: 400.
+ * A connection cut before the end: ClientGone.
  */
 export function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -76,12 +84,14 @@ export function readJson(req: IncomingMessage, limit: number): Promise<unknown> 
         reject(new HttpError(400, 'Requête invalide : JSON illisible'));
       }
     });
-    req.on('error', (e) => {
+    const gone = () => {
       if (!done) {
         done = true;
-        reject(e);
+        reject(new ClientGone(size));
       }
-    });
+    };
+    req.on('error', gone);
+    req.on('close', gone);
   });
 }
 

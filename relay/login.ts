@@ -1,60 +1,34 @@
 // The login exchange: password check, throttling of repeated failures, token issue.
-// An unknown login costs the same key derivation as a wrong password and gets the same answer,
-// so the answer does not tell which logins exist.
+// The cheap refusals come first and cost no key derivation: a malformed body, a locked login,
+// an unknown or disabled account. An unknown login gets the answer of a wrong password, after
+// about the time a derivation takes (a timer, not a thread), so that neither the body nor the
+// delay tells which logins exist.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from './db';
-import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, type Account } from './accounts';
+import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
+import type { LoginGate } from './gate';
+import type { Throttle, ThrottlePolicy } from './throttle';
 import type { Rec } from './refs';
 
 export const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
 
-export interface LoginPolicy {
+export interface LoginPolicy extends ThrottlePolicy {
   iterations: number;
   tokenTtlMs: number;
-  /** Failures allowed within `windowMs` before the login is refused for `lockMs`. */
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
 }
 
 export const DEFAULT_POLICY: Omit<LoginPolicy, 'iterations'> = {
   tokenTtlMs: 30 * 24 * 3600 * 1000,
+  // Five guesses lock one address out of one login; fifty from anywhere lock the login itself.
   maxFailures: 5,
+  maxLoginFailures: 50,
   windowMs: 15 * 60 * 1000,
   lockMs: 15 * 60 * 1000,
 };
 
-interface Failures { count: number; first: number; lockedUntil: number }
-
-/** Failed attempts per login, kept in memory: a restart forgives, which is acceptable. */
-export class Throttle {
-  private map = new Map<string, Failures>();
-  constructor(private policy: Pick<LoginPolicy, 'maxFailures' | 'windowMs' | 'lockMs'>) {}
-
-  /** Milliseconds the login must still wait, 0 when it may try. */
-  blockedFor(login: string, now: number): number {
-    const f = this.map.get(login);
-    return f && f.lockedUntil > now ? f.lockedUntil - now : 0;
-  }
-
-  fail(login: string, now: number): void {
-    let f = this.map.get(login);
-    if (!f || now - f.first > this.policy.windowMs) f = { count: 0, first: now, lockedUntil: 0 };
-    f.count += 1;
-    if (f.count >= this.policy.maxFailures) f.lockedUntil = now + this.policy.lockMs;
-    this.map.set(login, f);
-    if (this.map.size > 10_000) this.prune(now);
-  }
-
-  succeed(login: string): void {
-    this.map.delete(login);
-  }
-
-  private prune(now: number): void {
-    for (const [k, f] of this.map) if (f.lockedUntil <= now && now - f.first > this.policy.windowMs) this.map.delete(k);
-  }
-}
+export const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
 
 export function lockedMessage(ms: number): string {
   const min = Math.max(1, Math.ceil(ms / 60_000));
@@ -69,44 +43,60 @@ export function parseLoginBody(body: unknown): LoginBody {
   if (typeof b.login !== 'string' || typeof b.password !== 'string' || !b.login.trim() || !b.password)
     throw new HttpError(400, 'Saisissez identifiant et mot de passe');
   if (b.login.length > 128 || b.password.length > 1024) throw new HttpError(400, BAD_LOGIN);
-  const device = b.device_id === undefined || b.device_id === null ? 'inconnu' : b.device_id;
+  const device = b.device_id === undefined || b.device_id === null ? UNKNOWN_DEVICE : b.device_id;
   if (typeof device !== 'string' || !device || device.length > 64) throw new HttpError(400, 'Requête invalide : « device_id »');
   return { login: normLogin(b.login), password: b.password, device_id: device };
 }
 
-let decoy: Promise<string> | undefined;
-let decoyIterations = 0;
-
-/** A hash of no account's password, so that an unknown login costs a real derivation. */
-function decoyHash(iterations: number): Promise<string> {
-  if (!decoy || decoyIterations !== iterations) {
-    decoyIterations = iterations;
-    decoy = hashPassword('decoy-' + Math.random(), iterations);
-  }
-  return decoy;
+/** What a login needs besides the database: its rules, its counters and the client's address. */
+export interface LoginContext {
+  policy: LoginPolicy;
+  throttle: Throttle;
+  gate: LoginGate;
+  address: string;
+  now: () => number;
 }
 
-export async function login(db: Db, body: LoginBody, policy: LoginPolicy, throttle: Throttle, now: () => number): Promise<Rec> {
-  const wait = throttle.blockedFor(body.login, now());
+/** One derivation through the gate; refused with 429 when too many are waiting. */
+function derive<T>(gate: LoginGate, fn: () => Promise<T>): Promise<T> {
+  const p = gate.derive(fn);
+  if (!p) throw new HttpError(429, BUSY);
+  return p;
+}
+
+/** Waits about as long as checking a password takes; measured once by a decoy when not yet known. */
+async function asLongAsAHash(ctx: LoginContext): Promise<void> {
+  if (ctx.gate.typicalMs === undefined) await derive(ctx.gate, () => hashPassword('decoy-' + Math.random(), ctx.policy.iterations));
+  else await sleep(ctx.gate.typicalMs);
+}
+
+export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise<Rec> {
+  const { throttle, address, now } = ctx;
+  const wait = throttle.blockedFor(address, body.login, now());
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
   const account = findAccountByLogin(db, body.login);
-  const hash = account?.active ? account.pwd : await decoyHash(parseHash(account?.pwd ?? '')?.iterations ?? policy.iterations);
-  const ok = (await verifyPassword(body.password, hash)) && !!account?.active;
+  let ok = false;
+  if (account?.active) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
+  else await asLongAsAHash(ctx);
   if (!ok || !account) {
-    throttle.fail(body.login, now());
+    throttle.fail(address, body.login, now());
     throw new HttpError(401, BAD_LOGIN);
   }
-  throttle.succeed(body.login);
-  const pwd = await upgradeHash(db, account, body.password, policy.iterations);
-  const t = issueToken(db, account.id, body.device_id, now(), policy.tokenTtlMs);
+  throttle.succeed(address, body.login);
+  const pwd = await upgradeHash(db, account, body.password, ctx);
+  const t = issueToken(db, account.id, body.device_id, now(), ctx.policy.tokenTtlMs);
   touchDevice(db, account.id, body.device_id, now());
   return { token: t.token, exp: new Date(t.exp).toISOString(), profile: loginProfile(account), pwd_hash: pwd };
 }
 
-/** A hash made with another iteration count than the setting is made again on a good login. */
-async function upgradeHash(db: Db, a: Account, password: string, iterations: number): Promise<string> {
+/** A hash made with another iteration count than the setting is made again on a good login,
+ * unless the queue of derivations is full: then on a later one. */
+async function upgradeHash(db: Db, a: Account, password: string, ctx: LoginContext): Promise<string> {
+  const { iterations } = ctx.policy;
   if (parseHash(a.pwd)?.iterations === iterations) return a.pwd;
-  const h = await hashPassword(password, iterations);
+  const pending = ctx.gate.derive(() => hashPassword(password, iterations));
+  if (!pending) return a.pwd;
+  const h = await pending;
   setPassword(db, a.id, h);
   return h;
 }

@@ -1,7 +1,7 @@
-// Entry point: `npm start` serves the built app and the relay; add-account and add-company
-// administer a data folder.
+// Entry point: `npm start` serves the built app and the relay; add-account, passwd and
+// add-company administer a data folder.
 import { createInterface } from 'node:readline';
-import { addAccount, addCompany } from './admin';
+import { addAccount, addCompany, changeAccountPassword } from './admin';
 import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
 import { DEMO_ACCOUNTS } from './seed/demo';
@@ -24,6 +24,10 @@ async function main(cmd: Command): Promise<void> {
   if (cmd.kind === 'add-account') {
     const id = await addAccount(cmd.dataDir, cmd.company, cmd.account, await readPassword(), cmd.iterations);
     return void console.log(`Compte ${cmd.account.login.trim().toLowerCase()} créé (id ${id}).`);
+  }
+  if (cmd.kind === 'passwd') {
+    await changeAccountPassword(cmd.dataDir, cmd.company, cmd.login, await readPassword(), cmd.iterations);
+    return void console.log(`Mot de passe de ${cmd.login.trim().toLowerCase()} changé ; ses sessions sont terminées.`);
   }
   if (cmd.kind === 'add-company') {
     await addCompany(cmd.dataDir, cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);

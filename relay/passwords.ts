@@ -4,7 +4,15 @@
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
-const derive = promisify(pbkdf2);
+const pbkdf2Async = promisify(pbkdf2);
+
+/** Derivations run since start: what a login costs, for the tests of the login's cheap paths. */
+export const hashStats = { derivations: 0 };
+
+function derive(password: string, salt: string, iterations: number): Promise<Buffer> {
+  hashStats.derivations += 1;
+  return pbkdf2Async(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), iterations, 32, 'sha256');
+}
 
 /** Current OWASP guidance for PBKDF2-HMAC-SHA-256. */
 export const DEFAULT_ITERATIONS = 600_000;
@@ -20,13 +28,13 @@ export function parseHash(text: string): ParsedHash | undefined {
 
 export async function hashPassword(password: string, iterations: number): Promise<string> {
   const salt = randomBytes(16).toString('hex');
-  const key = await derive(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), iterations, 32, 'sha256');
+  const key = await derive(password, salt, iterations);
   return `pbkdf2$${iterations}$${salt}$${key.toString('hex')}`;
 }
 
 export async function verifyPassword(password: string, text: string): Promise<boolean> {
   const h = parseHash(text);
   if (!h) return false;
-  const key = await derive(Buffer.from(password, 'utf8'), Buffer.from(h.salt, 'utf8'), h.iterations, 32, 'sha256');
+  const key = await derive(password, h.salt, h.iterations);
   return timingSafeEqual(key, Buffer.from(h.hex, 'hex'));
 }

@@ -1,10 +1,12 @@
-// The six endpoints the phone calls, for one company. Every answer is JSON; failures carry
-// a French `error` text. All but login and health need a valid bearer token.
+// The seven endpoints the phone calls, for one company. Every answer is JSON; failures carry
+// a French `error` text. All but login and health need a valid bearer token; logout needs one,
+// valid or not.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
+import { revokeToken, tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
 import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
-import { login, parseLoginBody, type LoginPolicy } from './login';
+import { BUSY, login, parseLoginBody, type LoginPolicy } from './login';
+import type { LoginGate } from './gate';
 import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
 import { pullPage } from './refs';
 import { parsePushBody, parseRetryBody } from './validate';
@@ -17,6 +19,8 @@ export const VERSION = PACKAGE_VERSION;
 export interface ApiEnv {
   now: () => number;
   policy: LoginPolicy;
+  /** Logins in flight, shared by every company: they share the thread pool. */
+  gate: LoginGate;
   limits: { pushBytes: number; bodyBytes: number; pageMax: number; waitMaxS: number; resultsMax: number };
 }
 
@@ -32,11 +36,14 @@ export const DEFAULT_LIMITS: ApiEnv['limits'] = {
 const NEED_AUTH = 'Authentification requise';
 const EXPIRED = 'Session expirée ou invalide : reconnectez-vous';
 
-function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
-  const h = req.headers.authorization ?? '';
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
+function bearer(req: IncomingMessage): string {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   if (!m) throw new HttpError(401, NEED_AUTH);
-  const c = tokenCaller(company.db, m[1], env.now());
+  return m[1];
+}
+
+function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
+  const c = tokenCaller(company.db, bearer(req), env.now());
   if (!c) throw new HttpError(401, EXPIRED);
   return c;
 }
@@ -49,8 +56,24 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/login': {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
-      const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
-      sendJson(res, 200, await login(company.db, body, env.policy, company.throttle, env.now));
+      const address = req.socket.remoteAddress ?? '';
+      if (!env.gate.enter(address)) throw new HttpError(429, BUSY);
+      try {
+        const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
+        const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, now: env.now };
+        sendJson(res, 200, await login(company.db, body, ctx));
+      } finally {
+        env.gate.leave(address);
+      }
+    },
+  },
+
+  // Answers the same for a token already ended: the phone has logged out either way.
+  '/mobile/logout': {
+    method: 'POST',
+    run: async (company, req, res) => {
+      revokeToken(company.db, bearer(req));
+      sendJson(res, 200, { ok: true });
     },
   },
 

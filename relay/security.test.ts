@@ -2,6 +2,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { call, device, loginAs, resultsUntil, startTestRelay, wireOp, type TestRelay } from './testing';
 import { pinDigest } from './accounts';
+import { hashStats } from './passwords';
+import type { Db } from './db';
+import { connect } from 'node:net';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {
@@ -51,6 +54,72 @@ describe('login', () => {
   });
 });
 
+const BAD = 'Identifiant ou mot de passe incorrect';
+const attempt = (login: string, password: string, from?: string) =>
+  call(relay!.url, '/api/mobile/login', { body: { login, password, device_id: 'd' }, from });
+
+describe('the cheap refusals come before any key derivation', () => {
+  const failTimes = (login: string, n: number) => async () => {
+    for (let i = 0; i < n; i++) await attempt(login, 'x');
+  };
+  test.each([
+    { name: 'an unknown login', prepare: async () => {}, login: 'personne', password: 'demo', status: 401, error: BAD, derivations: 0 },
+    { name: 'a disabled account', prepare: async (db: Db) => void db.prepare("UPDATE accounts SET active = 0 WHERE login = 'zone'").run(), login: 'zone', password: 'demo', status: 401, error: BAD, derivations: 0 },
+    { name: 'a locked login', prepare: failTimes('livreur', 5), login: 'livreur', password: 'demo', status: 429, error: 'Trop de tentatives de connexion. Réessayez dans 15 min.', derivations: 0 },
+    { name: 'a malformed body', prepare: async () => {}, login: 'vendeur', password: '', status: 400, error: 'Saisissez identifiant et mot de passe', derivations: 0 },
+    { name: 'a wrong password, for comparison', prepare: async () => {}, login: 'vendeur', password: 'faux', status: 401, error: BAD, derivations: 1 },
+  ])('$name: $derivations derivation(s)', async ({ prepare, login, password, status, error, derivations }) => {
+    relay = await startTestRelay();
+    await loginAs(relay.url, 'prevendeur');
+    await prepare(relay.company().db);
+    const before = hashStats.derivations;
+    const r = await attempt(login, password);
+    expect({ status: r.status, body: r.body, derivations: hashStats.derivations - before }).toEqual({ status, body: { error }, derivations });
+  });
+});
+
+describe('failures lock an address out of a login, many of them the login itself', () => {
+  const LOCKED = 'Trop de tentatives de connexion. Réessayez dans 15 min.';
+  const strangers = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 2}`);
+  test.each([
+    { name: "a stranger's five guesses do not lock the driver out", guessFrom: strangers(1), laterMs: 0,
+      expected: [['127.0.0.2', 'livreur', 429], ['127.0.0.1', 'livreur', 200]] },
+    { name: 'the lock of an address ends after 15 minutes', guessFrom: strangers(1), laterMs: 15 * 60_000 + 1,
+      expected: [['127.0.0.2', 'livreur', 200]] },
+    { name: 'fifty guesses from ten addresses lock the login for everyone', guessFrom: strangers(10), laterMs: 0,
+      expected: [['127.0.0.1', 'livreur', 429], ['127.0.0.12', 'livreur', 429], ['127.0.0.1', 'vendeur', 200]] },
+    { name: 'forty-five do not', guessFrom: strangers(9), laterMs: 0,
+      expected: [['127.0.0.1', 'livreur', 200]] },
+  ])('$name', async ({ guessFrom, laterMs, expected }) => {
+    let clock = Date.UTC(2026, 2, 9, 7, 0);
+    relay = await startTestRelay({ now: () => clock });
+    for (const from of guessFrom) for (let i = 0; i < 5; i++) expect((await attempt('livreur', 'devine', from)).status).toBe(401);
+    clock += laterMs;
+    const got = [];
+    for (const [from, login] of expected) {
+      const r = await attempt(login as string, 'demo', from as string);
+      got.push([from, login, r.status]);
+      if (r.status === 429) expect(r.body.error).toBe(LOCKED);
+    }
+    expect(got).toEqual(expected);
+  });
+});
+
+describe('a flood of logins is refused early', () => {
+  const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
+  test.each([
+    { name: 'from one address', limits: { perAddress: 2 }, from: ['127.0.0.1'] },
+    { name: 'from many addresses', limits: { hashing: 1, queue: 1 }, from: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'] },
+  ])('$name: two are checked, four refused', async ({ limits, from }) => {
+    // Slow enough derivations that the six requests all arrive while the first is running.
+    relay = await startTestRelay({ pbkdf2Iterations: 300_000, loginLimits: limits });
+    const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => attempt('vendeur', 'faux', from[i % from.length])));
+    const tally = (status: number, error: string) => answers.filter((a) => a.status === status && a.body.error === error).length;
+    expect([tally(401, BAD), tally(429, BUSY)]).toEqual([2, 4]);
+    expect((await attempt('vendeur', 'demo')).status).toBe(200);
+  });
+});
+
 describe('answers and log', () => {
   test('JSON answers are not stored or sniffed; unknown paths and methods get French errors', async () => {
     relay = await startTestRelay({ seed: 'none' });
@@ -76,6 +145,24 @@ describe('answers and log', () => {
     expect(lines.length).toBeGreaterThan(4);
     for (const secret of [token, 'demo', 'MotDePasseFaux', login.body.pwd_hash.split('$')[3], pinDigest(6, '1234'), 'Bearer'])
       expect(log).not.toContain(secret);
+  });
+
+  test.each([
+    { path: '/api/mobile/push', auth: true },
+    { path: '/api/mobile/login', auth: false },
+  ])('a client that drops mid-upload to $path is logged as such, not as an internal error', async ({ path, auth }) => {
+    const lines: string[] = [];
+    relay = await startTestRelay({ log: (l) => lines.push(l) });
+    const token = auth ? await loginAs(relay.url, 'vendeur') : '';
+    lines.length = 0;
+    const sock = connect(relay.port, '127.0.0.1');
+    await new Promise((ok) => sock.once('connect', ok));
+    sock.write(`POST ${path} HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n`
+      + (auth ? `Authorization: Bearer ${token}\r\n` : '') + `\r\n{"ops":[`);
+    await new Promise((r) => setTimeout(r, 50));
+    sock.destroy();
+    for (let i = 0; i < 100 && !lines.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(lines).toEqual([`POST ${path} interrompu par le client après 8 octets`]);
   });
 
   test('the packaged phone shell may call the API from another origin', async () => {

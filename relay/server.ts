@@ -1,5 +1,5 @@
 /**
- * The reference relay: the phone's six endpoints over HTTP, SQLite storage, a simulated ERP
+ * The reference relay: the phone's seven endpoints over HTTP, SQLite storage, a simulated ERP
  * behind it, and the built application served at "/".
  *
  *   startRelay(options) -> Promise<Relay>
@@ -14,6 +14,7 @@
  *     pbkdf2Iterations  PBKDF2 iterations for new password hashes (default 600000)
  *     demoPassword  password of the demo accounts (default "demo")
  *     tokenTtlMs    bearer token lifetime (default 30 days)
+ *     loginLimits   logins in flight per address, derivations at once and waiting (default 4, 2, 16)
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
@@ -27,7 +28,7 @@
  *     close()   stops the ERP, answers pending long waits, closes the server and the databases
  *     company() the open company (database, ERP worker) for tests that change reference data
  *
- * Endpoints (also under "/t/{code}"): POST /api/mobile/login, GET /api/health,
+ * Endpoints (also under "/t/{code}"): POST /api/mobile/login, POST /api/mobile/logout, GET /api/health,
  * POST /api/mobile/push, GET /api/mobile/results?since&wait, GET /api/mobile/pull?since&limit,
  * POST /api/mobile/retry. The application is also served under "/t/{code}/app/".
  *
@@ -39,8 +40,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
-import { corsHeaders, HttpError, sendError } from './http';
+import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
+import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
 import { listen } from './listen';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
@@ -59,6 +61,7 @@ export interface RelayOptions {
   pbkdf2Iterations?: number;
   demoPassword?: string;
   tokenTtlMs?: number;
+  loginLimits?: Partial<GateLimits>;
   now?: () => number;
   log?: Log;
 }
@@ -86,7 +89,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     demoPassword: o.demoPassword ?? 'demo',
     log,
   };
-  const api: ApiEnv = { now, policy, limits: DEFAULT_LIMITS };
+  const api: ApiEnv = { now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), limits: DEFAULT_LIMITS };
   const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
 
   for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
@@ -152,6 +155,8 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
       log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - t0}ms`);
     });
     handle(req, res).catch((e) => {
+      // A phone losing its network mid-upload is everyday life; it sends the batch again.
+      if (e instanceof ClientGone) return log(`${req.method} ${(req.url ?? '').split('?')[0]} interrompu par le client après ${e.received} octets`);
       const status = e instanceof HttpError ? e.status : 500;
       if (status === 500) log(`erreur interne : ${e instanceof Error ? e.message : String(e)}`);
       // An upload refused as too large is not read any further.

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
 import { PACKAGE_VERSION } from '../app/package-version';
@@ -32,22 +33,44 @@ export async function startTestRelay(o: RelayOptions = {}): Promise<TestRelay> {
 
 export interface Answer<T = any> { status: number; body: T; headers: Headers }
 
-export async function call<T = any>(base: string, path: string, init: { method?: string; body?: unknown; token?: string; raw?: string } = {}): Promise<Answer<T>> {
+export interface CallInit {
+  method?: string; body?: unknown; token?: string; raw?: string;
+  /** Local address to call from (any of 127.0.0.0/8), to stand for another client. */
+  from?: string;
+}
+
+export async function call<T = any>(base: string, path: string, init: CallInit = {}): Promise<Answer<T>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(base + path, {
-    method: init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
-  });
-  const text = await res.text();
+  const method = init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET');
+  const payload = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
+  const { status, text, headers: got } = init.from
+    ? await callFrom(init.from, base + path, method, headers, payload)
+    : await fetch(base + path, { method, headers, body: payload }).then(async (r) => ({ status: r.status, text: await r.text(), headers: r.headers }));
   let body: any = {};
   try {
     body = text ? JSON.parse(text) : {};
   } catch {
     body = { text };
   }
-  return { status: res.status, body, headers: res.headers };
+  return { status, body, headers: got };
+}
+
+/** fetch cannot choose its local address; node:http can. */
+function callFrom(from: string, url: string, method: string, headers: Record<string, string>, payload?: string): Promise<{ status: number; text: string; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: h });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 export async function loginAs(base: string, login: string, password = 'demo', device = 'dev-0000aaaa-111'): Promise<string> {

@@ -109,3 +109,20 @@ export async function api<T = Rec>(path: string, options: ApiOptions = {}): Prom
     signal?.removeEventListener('abort', cancel);
   }
 }
+
+/** The logout call waits no longer than this: logging out must not hang on a bad network. */
+export const LOGOUT_TIMEOUT_MS = 5000;
+
+/**
+ * Asks the relay to end the session's token, so that it no longer works from anywhere. Reads the
+ * token at once: call it before forgetting the session. Resolves to whether the relay did; never
+ * rejects, as logging out succeeds on the phone whatever the relay says.
+ */
+export async function endSessionOnRelay(): Promise<boolean> {
+  try {
+    await api('/api/mobile/logout', { method: 'POST', timeout: LOGOUT_TIMEOUT_MS });
+    return true;
+  } catch {
+    return false;
+  }
+}

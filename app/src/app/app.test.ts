@@ -19,6 +19,8 @@ import { today } from '../util/core';
 import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
 import { looseKv } from '../test-kv';
+import { setFetchForTests } from '../api';
+import { drivenSignals, setSignalsForTests } from '../platform/signals';
 
 /** A fake screen showing one text. */
 const showing = (text: string) => async () => {
@@ -37,6 +39,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   nav = memoryNav();
   setNavPort(nav);
+  // No test here reaches a network: the page's own address is nobody's relay.
+  setFetchForTests(async () => { throw new TypeError('no network in these tests'); });
   registerScreens({
     loginScreen: showing('LOGIN'),
     pinScreen: showing('PIN'),
@@ -47,6 +51,8 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
+  setFetchForTests(null);
+  setSignalsForTests(null);
   setNavPort(null);
   setShellForTests(undefined);
   forgetStartRead();
@@ -165,6 +171,32 @@ describe('start-up and guards', () => {
     expect(await looseKv.get('session', 'gone')).toBe('gone');
     expect(await looseKv.get('operator', 'gone')).toBe('gone');
     expect(await db.count('outbox')).toBe(1);
+    expect(shown()).toBe('LOGIN');
+  });
+});
+
+describe('logout and the relay', () => {
+  test.each([
+    { name: 'online: the relay ends the token', online: true, answer: async () => new Response('{"ok":true}'), calls: ['POST /api/mobile/logout Bearer t'] },
+    { name: 'online, relay unreachable: logged out all the same', online: true, answer: async () => { throw new TypeError('fetch failed'); }, calls: ['POST /api/mobile/logout Bearer t'] },
+    { name: 'online, relay refusing: logged out all the same', online: true, answer: async () => new Response('{"error":"x"}', { status: 500 }), calls: ['POST /api/mobile/logout Bearer t'] },
+    { name: 'offline: no call', online: false, answer: async () => new Response('{}'), calls: [] },
+  ])('$name', async ({ online, answer, calls }) => {
+    const seen: string[] = [];
+    setFetchForTests(async (url, init) => {
+      seen.push(`${init.method} ${url.replace('http://relay.test', '')} ${(init.headers as Record<string, string>).Authorization}`);
+      return answer();
+    });
+    setSignalsForTests(drivenSignals({ online }));
+    await loggedIn();
+    await kv.set('lastSession', { token: 't', profile: { id: 7, name: 'Karim' } });
+    await boot();
+    S.settings.server = 'http://relay.test';
+    await logout();
+    await settle();
+    expect(seen).toEqual(calls);
+    expect(await looseKv.get('session', 'gone')).toBe('gone');
+    expect(await kv.get('lastSession')).toMatchObject({ token: 't' });
     expect(shown()).toBe('LOGIN');
   });
 });

@@ -17,6 +17,8 @@ import { needsPin } from '../operator';
 import { startAutoSync, syncNow } from '../sync';
 import { startTracking, stopTracking } from '../gps';
 import { shellBridge } from '../platform/shell';
+import { signals } from '../platform/signals';
+import { endSessionOnRelay } from '../api';
 import { drawsEarly, matchRoute, parseHash, redirectFor, isPinFree } from './router';
 import { canGoBack, currentHash, go, back, setNavListener } from './nav-history';
 import { renderNav, setDock } from './nav';
@@ -149,6 +151,9 @@ export async function afterLogin(): Promise<void> {
 }
 
 export async function logout(): Promise<void> {
+  // The token ends on the relay too when it can be reached; the call is not awaited, as logging
+  // out never waits on the network. "lastSession" keeps its copy for the offline login.
+  if (S.session && signals.online()) void endSessionOnRelay();
   stopTracking();
   S.session = null;
   await kv.del('session');

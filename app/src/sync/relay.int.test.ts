@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { startTestRelay, type TestRelay } from '../../../relay/testing';
 import { getRef, putRef } from '../../../relay/refs';
-import { api, setFetchForTests } from '../api';
+import { api, endSessionOnRelay, setFetchForTests } from '../api';
 import { db, kv, resetDbForTests } from '../db';
 import { S, on, resetStateForTests } from '../state';
 import { enqueue } from '../ops/queue';
@@ -147,5 +147,21 @@ describe('the engine with the reference relay', () => {
     expect(S.customers.get(9)).toMatchObject({ name: 'Épicerie renommée 9', balance: 1234.5 });
     expect(await db.count('master')).toBe(rows);
     expect(Number(await kv.get('cursor'))).toBeGreaterThan(before);
+  });
+
+  test('once the relay has ended the token (the logout call), the next pass gets 401 and the outbox stays', async () => {
+    const payload = orderPayload(3, 1);
+    const id = await enqueue('order', payload, orderDoc(payload));
+    expect(await endSessionOnRelay()).toBe(true);
+    let expired = 0;
+    const off = on('session-expired', () => void expired++);
+    try {
+      await syncNow();
+    } finally {
+      off();
+    }
+    expect(expired).toBeGreaterThan(0);
+    expect((await db.get<Operation>('outbox', id))!.status).toBe('pending');
+    expect((await docOf(id))!.sync).toBe('pending');
   });
 });
