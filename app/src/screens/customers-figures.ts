@@ -1,0 +1,94 @@
+// The customer list's rules, from plain records: the filters with their query keys, the cities
+// offered, the list as searched, narrowed, filtered and ordered, and the customer a scanned
+// label names. No page, no store.
+
+import { isLate } from '../helpers/customers';
+import type { Customer } from '../types';
+
+export type CustomerFilter = 'all' | 'late' | 'due' | 'new' | 'nogeo';
+
+export const FILTERS: [CustomerFilter, string][] = [
+  ['all', 'Tous'], ['late', 'En retard'], ['due', 'Impayés'], ['new', 'À valider'], ['nogeo', 'Sans GPS'],
+];
+
+export const ROW_LIMIT = 60;
+export const MORE_STEP = 100;
+export const SEARCH_WAIT_MS = 150;
+/** Customers without a distance come after all others. */
+export const FAR_M = 1e12;
+
+/** The query's "filter", else "due" for the collection mode, else every customer. */
+export function initialFilter(query: Record<string, string | undefined>): string {
+  if (query.filter) return query.filter;
+  return query.mode === 'collect' ? 'due' : 'all';
+}
+
+/** Whether a customer stays under a filter; an unknown filter keeps everyone. */
+export function keeps(c: Customer, filter: string, now: number, balance: (c: Customer) => number): boolean {
+  switch (filter) {
+    case 'late': return isLate(c, now);
+    case 'due': return balance(c) > 0.5;
+    case 'new': return c.state === 'to_validate';
+    case 'nogeo': return !c.has_geo;
+    default: return true;
+  }
+}
+
+export interface City { id: number; name: string }
+
+/** The distinct cities of the customers that name one, ordered by name. */
+export function cityChoices(list: Customer[], compare: (a: string, b: string) => number): City[] {
+  const seen = new Map<string, City>();
+  for (const c of list) {
+    if (!c.city_id) continue;
+    const key = String(c.city_id);
+    if (!seen.has(key)) seen.set(key, { id: Number(c.city_id), name: String(c.city ?? '') });
+  }
+  return [...seen.values()].sort((a, b) => compare(a.name, b.name));
+}
+
+/** The city that narrows the list: none unless at least two cities are offered. */
+export const effectiveCity = (cities: City[], chosen: number | null | undefined): number => (cities.length >= 2 && chosen ? chosen : 0);
+
+export interface ListQuery {
+  city: number;
+  filter: string;
+  byDistance: boolean;
+  now: number;
+  balance: (c: Customer) => number;
+  distanceOf: (c: Customer) => number | null;
+  /** Each customer's place in name order. */
+  nameRank: (c: Customer) => number;
+}
+
+export interface ListedCustomer { customer: Customer; distance: number | null }
+
+/** The found customers (in list order) narrowed by city and filter, then ordered. */
+export function listCustomers(found: Customer[], q: ListQuery): ListedCustomer[] {
+  const out: ListedCustomer[] = [];
+  for (const c of found) {
+    if (q.city && Number(c.city_id) !== q.city) continue;
+    if (!keeps(c, q.filter, q.now, q.balance)) continue;
+    out.push({ customer: c, distance: q.distanceOf(c) });
+  }
+  if (q.byDistance) {
+    const far = (d: number | null) => (d === null ? FAR_M : d);
+    // Array sort is stable: ties keep the customer list's order.
+    return out.sort((a, b) => far(a.distance) - far(b.distance));
+  }
+  return out.sort((a, b) => q.nameRank(a.customer) - q.nameRank(b.customer));
+}
+
+/** Ranks in name order, computed once per customer list (the list is replaced on reload). */
+export function nameRanks(list: Customer[], compare: (a: string, b: string) => number): Map<Customer, number> {
+  const order = list.slice().sort((a, b) => compare(String(a.name ?? ''), String(b.name ?? '')));
+  return new Map(order.map((c, i) => [c, i]));
+}
+
+/** The customer a scanned label names: by barcode in any case, else by exact code. */
+export function customerForCode(code: string, list: Customer[]): Customer | undefined {
+  const v = code.trim();
+  if (!v) return undefined;
+  const upper = v.toUpperCase();
+  return list.find((c) => !!c.barcode && String(c.barcode).toUpperCase() === upper) ?? list.find((c) => c.code === v);
+}
