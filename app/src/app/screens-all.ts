@@ -16,4 +16,10 @@ registerScreens({
   settingsScreen: later(() => import('../screens/settings'), (m) => m.settingsScreen),
   syncScreen: later(() => import('../screens/syncscreen'), (m) => m.syncScreen),
   journalScreen: later(() => import('../screens/journal'), (m) => m.journalScreen),
+  routeScreen: later(() => import('../screens/route'), (m) => m.routeScreen),
+  customersScreen: later(() => import('../screens/customers'), (m) => m.customersScreen),
+  customerScreen: later(() => import('../screens/customer'), (m) => m.customerScreen),
+  visitScreen: later(() => import('../screens/visit'), (m) => m.visitScreen),
+  auditScreen: later(() => import('../screens/audit'), (m) => m.auditScreen),
+  newCustomerScreen: later(() => import('../screens/newcustomer'), (m) => m.newCustomerScreen),
 });
