@@ -9,6 +9,7 @@ import { canSellOnMobile, zoneFlow } from '../helpers/account';
 import { customerOf } from '../ops/refs';
 import { docsByUuid } from '../ops/customer-docs';
 import { saveVisit } from '../ops/visits';
+import { visitEditsSettled } from '../ops/visit-settled';
 import { fmt } from '../util/fmt';
 import type { Customer, DeliveryOrder, Doc, Visit } from '../types';
 import { action, badge, btn, empty, h, icon, notice, pickPhoto, plain } from './kit';
@@ -72,6 +73,7 @@ function tiles(visit: Visit, c: Customer, redraw: () => void): HTMLElement {
 }
 
 export async function visitScreen(): Promise<{ el: HTMLElement; cleanup?: () => void }> {
+  await visitEditsSettled();
   if (!S.activeVisit) return noVisit();
   const body = h('div.visit-body');
   let timer: ReturnType<typeof setInterval> | undefined;
