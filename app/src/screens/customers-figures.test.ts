@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Customer } from '../types';
 import {
-  cityChoices, customerForCode, effectiveCity, initialFilter, keeps, listCustomers, nameRanks, type ListQuery,
+  cityChoices, customerForCode, effectiveCity, initialFilter, keeps, listCustomers, nameOrder, type ListQuery,
 } from './customers-figures';
 
 const DAY = 86_400_000;
@@ -63,11 +63,11 @@ describe('the list', () => {
     { id: 3, name: 'Atlas', city_id: 1, balance: 100 },
     { id: 4, name: 'Café', city_id: 1, balance: 5 },
   ] as Customer[];
-  const ranks = nameRanks(list, compare);
+  const byName = nameOrder(list, compare);
   const dist: Record<number, number | null> = { 1: 50, 2: null, 3: 50, 4: 10 };
   const q = (over: Partial<ListQuery>): ListQuery => ({
     city: 0, filter: 'all', byDistance: false, now: NOW, balance, distanceOf: (c) => dist[Number(c.id)] ?? null,
-    nameRank: (c) => ranks.get(c) ?? 0, ...over,
+    byName, ...over,
   });
   const ids = (over: Partial<ListQuery>) => listCustomers(list, q(over)).map((r) => r.customer.id);
   test.each([
@@ -78,6 +78,9 @@ describe('the list', () => {
     { name: 'nearest first, unknown last, ties in list order', over: { byDistance: true }, expected: [4, 1, 3, 2] },
   ])('$name', ({ over, expected }) => {
     expect(ids(over)).toEqual(expected);
+  });
+  test('a search result keeps name order', () => {
+    expect(listCustomers([list[0], list[2]], q({})).map((r) => r.customer.id)).toEqual([3, 1]);
   });
   test('a kept city that no customer has gives an empty list', () => {
     expect(ids({ city: 9 })).toEqual([]);

@@ -57,32 +57,47 @@ export interface ListQuery {
   now: number;
   balance: (c: Customer) => number;
   distanceOf: (c: Customer) => number | null;
-  /** Each customer's place in name order. */
-  nameRank: (c: Customer) => number;
+  /** The whole customer list in name order, with each customer's place in it. */
+  byName: NameOrder;
 }
 
 export interface ListedCustomer { customer: Customer; distance: number | null }
 
-/** The found customers (in list order) narrowed by city and filter, then ordered. */
-export function listCustomers(found: Customer[], q: ListQuery): ListedCustomer[] {
-  const out: ListedCustomer[] = [];
-  for (const c of found) {
-    if (q.city && Number(c.city_id) !== q.city) continue;
-    if (!keeps(c, q.filter, q.now, q.balance)) continue;
-    out.push({ customer: c, distance: q.distanceOf(c) });
-  }
-  if (q.byDistance) {
-    const far = (d: number | null) => (d === null ? FAR_M : d);
-    // Array sort is stable: ties keep the customer list's order.
-    return out.sort((a, b) => far(a.distance) - far(b.distance));
-  }
-  return out.sort((a, b) => q.nameRank(a.customer) - q.nameRank(b.customer));
+export interface NameOrder { list: Customer[]; rank: Map<Customer, number> }
+
+/** The list in name order, made once per customer list (the list is replaced on reload). */
+export function nameOrder(list: Customer[], compare: (a: string, b: string) => number): NameOrder {
+  const names = list.map((c) => String(c.name ?? ''));
+  const idx = list.map((_, i) => i).sort((a, b) => compare(names[a], names[b]) || a - b);
+  const ordered = idx.map((i) => list[i]);
+  return { list: ordered, rank: new Map(ordered.map((c, i) => [c, i])) };
 }
 
-/** Ranks in name order, computed once per customer list (the list is replaced on reload). */
-export function nameRanks(list: Customer[], compare: (a: string, b: string) => number): Map<Customer, number> {
-  const order = list.slice().sort((a, b) => compare(String(a.name ?? ''), String(b.name ?? '')));
-  return new Map(order.map((c, i) => [c, i]));
+/** The found customers in name order, without sorting: each is put back in its place. */
+function inNameOrder(found: Customer[], byName: NameOrder): Customer[] {
+  if (found.length === byName.list.length) return byName.list;
+  const slots: (Customer | undefined)[] = new Array(byName.list.length);
+  for (const c of found) {
+    const r = byName.rank.get(c);
+    if (r !== undefined) slots[r] = c;
+  }
+  return slots.filter((c): c is Customer => c !== undefined);
+}
+
+/**
+ * The found customers (in list order) narrowed by city and filter, then ordered by name, or by
+ * distance (ties in list order). Distances are worked out here only to order by them.
+ */
+export function listCustomers(found: Customer[], q: ListQuery): ListedCustomer[] {
+  const keep = (c: Customer) => (!q.city || Number(c.city_id) === q.city) && keeps(c, q.filter, q.now, q.balance);
+  if (!q.byDistance) {
+    const out: ListedCustomer[] = [];
+    for (const c of inNameOrder(found, q.byName)) if (keep(c)) out.push({ customer: c, distance: null });
+    return out;
+  }
+  const far = (d: number | null) => (d === null ? FAR_M : d);
+  // Array sort is stable: ties keep the customer list's order.
+  return found.filter(keep).map((c) => ({ customer: c, distance: q.distanceOf(c) })).sort((a, b) => far(a.distance) - far(b.distance));
 }
 
 /** The customer a scanned label names: by barcode in any case, else by exact code. */

@@ -14,9 +14,10 @@ import { debounce } from '../util/core';
 import type { Customer } from '../types';
 import { action, btn, empty, h, icon, notice, plain } from './kit';
 import { customerRow } from './rows';
+import { rowsLater } from './rows-later';
 import {
   FILTERS, MORE_STEP, ROW_LIMIT, SEARCH_WAIT_MS, cityChoices, customerForCode, effectiveCity, initialFilter,
-  listCustomers, nameRanks,
+  listCustomers, nameOrder, type City, type NameOrder,
 } from './customers-figures';
 
 export const NEAR_POSITION = { timeout: 8000 } as const;
@@ -24,27 +25,25 @@ export const NEAR_POSITION = { timeout: 8000 } as const;
 /** The chosen city lives as long as the app, not stored; 0 means every city. */
 const memory = { city: 0 };
 
-/** Name order is computed once per customer list (a reload replaces the list). */
-let ranked: { list: Customer[]; lang: string; ranks: Map<Customer, number> } | null = null;
-function rankOf(list: Customer[]): (c: Customer) => number {
+/** Name order and cities are worked out once per customer list (a reload replaces the list). */
+let sorted: { list: Customer[]; size: number; lang: string; byName: NameOrder; cities: City[] } | null = null;
+function sortedFile(list: Customer[]): { byName: NameOrder; cities: City[] } {
   const lang = locale();
-  if (ranked?.list !== list || ranked.lang !== lang || ranked.ranks.size !== list.length) {
-    const collator = new Intl.Collator(lang);
-    ranked = { list, lang, ranks: nameRanks(list, collator.compare) };
+  if (sorted?.list !== list || sorted.size !== list.length || sorted.lang !== lang) {
+    const compare = new Intl.Collator(lang).compare;
+    sorted = { list, size: list.length, lang, byName: nameOrder(list, compare), cities: cityChoices(list, compare) };
   }
-  const ranks = ranked.ranks;
-  return (c) => ranks.get(c) ?? 0;
+  return sorted;
 }
 
 export function resetCustomersForTests(): void {
   memory.city = 0;
-  ranked = null;
+  sorted = null;
 }
 
 export async function customersScreen(_params: Record<string, string> = {}, query: Record<string, string> = {}): Promise<{ el: HTMLElement; cleanup: () => void }> {
   const list = S.customerList;
-  const cities = cityChoices(list, new Intl.Collator(locale()).compare);
-  const nameRank = rankOf(list);
+  const { byName, cities } = sortedFile(list);
   const state = { term: '', filter: initialFilter(query), limit: ROW_LIMIT, byDistance: false };
 
   const search = h('input.input.search-input', {
@@ -55,6 +54,7 @@ export async function customersScreen(_params: Record<string, string> = {}, quer
   const filterRow = h('div.chips.filter-chips');
   const count = h('div.small.muted.count-line');
   const rows = h('div.list.cust-list');
+  const drawn = rowsLater(rows);
 
   const chip = (label: Node | string, on: boolean, onclick: () => void, pictogram?: string) =>
     h('button.chip', { type: 'button', class: on ? 'on' : null, 'aria-pressed': on ? 'true' : 'false', onclick },
@@ -65,7 +65,7 @@ export async function customersScreen(_params: Record<string, string> = {}, quer
     const city = effectiveCity(cities, memory.city);
     const listed = listCustomers(searchCustomers(state.term, list), {
       city, filter: state.filter, byDistance: state.byDistance, now: Date.now(), balance: balanceOf,
-      distanceOf: (c) => distanceTo(c, here), nameRank,
+      distanceOf: (c) => distanceTo(c, here), byName,
     });
 
     if (cities.length >= 2) {
@@ -82,14 +82,11 @@ export async function customersScreen(_params: Record<string, string> = {}, quer
 
     count.textContent = '';
     count.append(h('span', `${listed.length} client(s)`));
-    if (!listed.length) {
-      rows.replaceChildren(empty('search', 'Aucun client', 'Modifiez la recherche ou le filtre.'));
-      return;
-    }
-    const shown = listed.slice(0, state.limit).map((r) => customerRow(r.customer, { distance: r.distance }));
     const left = listed.length - state.limit;
-    rows.replaceChildren(...shown,
-      ...(left > 0 ? [btn(`Afficher plus (${left})`, { kind: 'ghost', block: true, onclick: () => { state.limit += MORE_STEP; rebuild(); } })] : []));
+    const more = left > 0 ? btn(`Afficher plus (${left})`, { kind: 'ghost', block: true, onclick: () => { state.limit += MORE_STEP; rebuild(); } }) : null;
+    drawn.draw(listed.slice(0, state.limit), (r) => customerRow(r.customer, { distance: r.distance ?? distanceTo(r.customer, here) }), {
+      tail: more, none: () => empty('search', 'Aucun client', 'Modifiez la recherche ou le filtre.'),
+    });
   };
 
   const toggleNear = async () => {
