@@ -15,6 +15,7 @@ import { action, badge, btn, empty, h, icon, plain } from './kit';
 import { beginVisit } from './begin-visit';
 import { openNav } from './open-nav';
 import { customerBadges } from './rows';
+import { rowsLater } from './rows-later';
 import {
   extraRows, filterRows, isZoneTrip, nextStop, orderRows, routeSubtitle, rowSub, stateBadge, stopRows, tileNumber, zoneExtras,
   type RouteFilter, type RouteRow,
@@ -83,6 +84,7 @@ export async function routeScreen(): Promise<{ el: HTMLElement }> {
   const next = nextStop(stops, zone, here ? distanceOf : null);
   const chips = h('div.chips.route-chips');
   const list = h('div.list.route-list');
+  const drawn = rowsLater(list);
 
   const draw = () => {
     const chip = (label: string, on: boolean, onclick: () => void, pictogram?: string) =>
@@ -95,14 +97,11 @@ export async function routeScreen(): Promise<{ el: HTMLElement }> {
       chip('Proximité', byDistance, () => { byDistance = !byDistance; draw(); }, 'gps'),
     );
     const rows = filter === 'zone' ? extraRows(extras, distanceOf) : filterRows(stopRows(stops, distanceOf), filter);
-    const shown = orderRows(rows, byDistance);
-    if (!shown.length) {
-      list.replaceChildren(filter === 'todo'
+    drawn.draw(orderRows(rows, byDistance), (r, i) => stopRow(r, zone, i + 1), {
+      none: () => filter === 'todo'
         ? empty('check', 'Tournée terminée !', 'Tous les arrêts sont réalisés. Pensez à la clôture de journée.')
-        : empty('check', 'Rien à afficher'));
-      return;
-    }
-    list.replaceChildren(...shown.map((r, i) => stopRow(r, zone, i + 1)));
+        : empty('check', 'Rien à afficher'),
+    });
   };
   draw();
 
