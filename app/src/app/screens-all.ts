@@ -4,9 +4,10 @@
 import { registerScreens, type ScreenOp } from '../screens';
 import { homeScreen } from '../screens/home';
 
-/** A screen whose module is fetched on its first display. */
+/** A screen whose module is fetched on its first display; later displays use it at once. */
 function later<M>(load: () => Promise<M>, pick: (m: M) => ScreenOp): ScreenOp {
-  return async (params, query) => pick(await load())(params, query);
+  let op: ScreenOp | null = null;
+  return async (params, query) => (op ??= pick(await load()))(params, query);
 }
 
 registerScreens({
