@@ -79,6 +79,22 @@ describe('the list', () => {
   ])('$name', ({ over, expected }) => {
     expect(ids(over)).toEqual(expected);
   });
+  test.each([
+    { name: 'folded names agree with the locale', names: ['Zitoune', 'épicerie b', 'Epicerie a', 'atlas'], expected: ['atlas', 'Epicerie a', 'épicerie b', 'Zitoune'] },
+    { name: 'the locale decides where folding disagrees', names: ['Zèbre', 'Œuf', 'Pomme'], expected: ['Œuf', 'Pomme', 'Zèbre'] },
+    { name: 'equal names keep list order', names: ['Café', 'Café', 'Atlas'], expected: ['Atlas', 'Café', 'Café'] },
+  ])('name order: $name', ({ names, expected }) => {
+    const customers = names.map((n, i) => ({ id: i + 1, name: n })) as Customer[];
+    const order = nameOrder(customers, compare);
+    expect(order.list.map((c) => c.name)).toEqual(expected);
+    expect(order.list.map((c) => c.name)).toEqual(customers.map((c) => c.name).sort((a, b) => compare(a, b)));
+    expect(order.list.every((c, i) => order.rank.get(c) === i)).toBe(true);
+  });
+  test('equal names: the first in the list comes first', () => {
+    const customers = [{ id: 1, name: 'Café' }, { id: 2, name: 'Café' }] as Customer[];
+    expect(nameOrder(customers, compare).list.map((c) => c.id)).toEqual([1, 2]);
+  });
+
   test('a search result keeps name order', () => {
     expect(listCustomers([list[0], list[2]], q({})).map((r) => r.customer.id)).toEqual([3, 1]);
   });

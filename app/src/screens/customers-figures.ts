@@ -3,6 +3,7 @@
 // label names. No page, no store.
 
 import { isLate } from '../helpers/customers';
+import { norm } from '../util/core';
 import type { Customer } from '../types';
 
 export type CustomerFilter = 'all' | 'late' | 'due' | 'new' | 'nogeo';
@@ -65,10 +66,25 @@ export interface ListedCustomer { customer: Customer; distance: number | null }
 
 export interface NameOrder { list: Customer[]; rank: Map<Customer, number> }
 
-/** The list in name order, made once per customer list (the list is replaced on reload). */
+/**
+ * The list in name order (locale-aware, ties in list order), made once per customer list. A
+ * comparison of the locale is slow on a phone for thousands of names: the list is first ordered
+ * by folded names, which nearly always gives the same order, and the locale only checks each
+ * neighbour; should one pair disagree, the locale orders the whole list.
+ */
 export function nameOrder(list: Customer[], compare: (a: string, b: string) => number): NameOrder {
   const names = list.map((c) => String(c.name ?? ''));
-  const idx = list.map((_, i) => i).sort((a, b) => compare(names[a], names[b]) || a - b);
+  const keys = names.map((n) => norm(n));
+  let idx = list.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  const inOrder = (a: number, b: number) => {
+    const c = compare(names[a], names[b]);
+    return c < 0 || (c === 0 && a < b);
+  };
+  for (let i = 1; i < idx.length; i++) {
+    if (inOrder(idx[i - 1], idx[i])) continue;
+    idx = list.map((_, j) => j).sort((a, b) => compare(names[a], names[b]) || a - b);
+    break;
+  }
   const ordered = idx.map((i) => list[i]);
   return { list: ordered, rank: new Map(ordered.map((c, i) => [c, i])) };
 }
