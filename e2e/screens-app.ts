@@ -15,13 +15,14 @@ export interface AppRig {
   close(): Promise<void>;
 }
 
-export async function startApp(opts: { seed?: string; erpDelayMs?: number } = {}): Promise<AppRig> {
+/** `now` gives the relay a clock of its own (a test day that does not change at midnight). */
+export async function startApp(opts: { seed?: string; erpDelayMs?: number; now?: () => number } = {}): Promise<AppRig> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-screens-'));
   const appDir = join(dir, 'app');
   await buildApp(appDir);
   const relay = await startRelay({
     port: 0, dataDir: join(dir, 'data'), appDir, seed: opts.seed ?? 'demo',
-    pbkdf2Iterations: 1000, erpDelayMs: opts.erpDelayMs ?? 50, log: () => {},
+    pbkdf2Iterations: 1000, erpDelayMs: opts.erpDelayMs ?? 50, log: () => {}, now: opts.now,
   });
   return {
     dir, appDir, relay,

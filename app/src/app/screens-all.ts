@@ -4,9 +4,10 @@
 import { registerScreens, type ScreenOp } from '../screens';
 import { homeScreen } from '../screens/home';
 
-/** A screen whose module is fetched on its first display. */
+/** A screen whose module is fetched on its first display; later displays use it at once. */
 function later<M>(load: () => Promise<M>, pick: (m: M) => ScreenOp): ScreenOp {
-  return async (params, query) => pick(await load())(params, query);
+  let op: ScreenOp | null = null;
+  return async (params, query) => (op ??= pick(await load()))(params, query);
 }
 
 registerScreens({
@@ -26,4 +27,10 @@ registerScreens({
   collectScreen: later(() => import('../screens/collect'), (m) => m.collectScreen),
   returnScreen: later(() => import('../screens/returns'), (m) => m.returnScreen),
   cratesScreen: later(() => import('../screens/cratescreen'), (m) => m.cratesScreen),
+  routeScreen: later(() => import('../screens/route'), (m) => m.routeScreen),
+  customersScreen: later(() => import('../screens/customers'), (m) => m.customersScreen),
+  customerScreen: later(() => import('../screens/customer'), (m) => m.customerScreen),
+  visitScreen: later(() => import('../screens/visit'), (m) => m.visitScreen),
+  auditScreen: later(() => import('../screens/audit'), (m) => m.auditScreen),
+  newCustomerScreen: later(() => import('../screens/newcustomer'), (m) => m.newCustomerScreen),
 });

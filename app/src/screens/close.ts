@@ -25,7 +25,7 @@ interface Form {
 }
 
 async function onClose(trip: Trip, f: ClosingFigures, form: Form): Promise<void> {
-  if (S.activeVisit) return notice('Terminez la visite en cours', 'warn');
+  if (S.activeVisit) return void notice('Terminez la visite en cours', 'warn');
   const declared = form.declared.get();
   const diff = cashDifference(declared, f.cash);
   const message = closeMessage(fmt.money(declared), diff ? fmt.money(diff) : null);

@@ -34,7 +34,7 @@ export async function cratesScreen(params: Record<string, string>): Promise<{ el
 
 async function saveMove(customer: Customer, visit: Visit | null, box: CrateBox, note: string): Promise<void> {
   const crates = box.values();
-  if (!crates.length) return notice('Saisissez au moins une caisse', 'warn');
+  if (!crates.length) return void notice('Saisissez au moins une caisse', 'warn');
   if (!(await confirmBox('Confirmer', cratesSummary(crates), { ok: 'Valider' }))) return;
   const doc = await saveCrates({ customer, visit, crates, note });
   notice('Caisses enregistrées', 'ok');

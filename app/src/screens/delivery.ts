@@ -102,8 +102,8 @@ function knownCustomer(customer: Customer | undefined): Customer {
 async function confirmDelivery(order: DeliveryOrder, customer: Customer | undefined, visit: Visit | null, i: DeliveryInputs): Promise<void> {
   const total = deliveredTotal(order, i.qty, S.products);
   const paid = i.pay.paid();
-  if (i.pay.needsRef()) return notice('Renseignez la référence du paiement', 'warn');
-  if (paysTooMuch(paid, total)) return notice('Encaissement supérieur au total', 'warn');
+  if (i.pay.needsRef()) return void notice('Renseignez la référence du paiement', 'warn');
+  if (paysTooMuch(paid, total)) return void notice('Encaissement supérieur au total', 'warn');
   if (i.pad.isEmpty() && !(await confirmBox('Sans signature', "Le client n'a pas signé. Continuer ?", { ok: 'Continuer' }))) return;
   if (!(await confirmBox('Valider la livraison', `Total ${fmt.money(total)} · encaissé ${fmt.money(paid)}`, { ok: 'Valider' }))) return;
   const doc = await saveDelivery({
@@ -119,7 +119,7 @@ async function refuseDelivery(
   i: { reason: Reason | null; precision: string; crates: CrateBox | null },
 ): Promise<void> {
   const problem = refusalProblem(i.reason, i.precision);
-  if (problem || !i.reason) return notice(problem ?? 'Choisissez le motif du refus', 'warn');
+  if (problem || !i.reason) return void notice(problem ?? 'Choisissez le motif du refus', 'warn');
   if (!(await confirmBox('Refus de livraison', `Commande ${order.name} refusée : ${i.reason.name}`, { ok: 'Valider', kind: 'warn' }))) return;
   await saveDelivery({
     order, customer: knownCustomer(customer), visit, qtyByLine: noneDelivered(order), reason: i.reason,

@@ -22,13 +22,16 @@ export type NoticeKind = 'info' | 'ok' | 'warn' | 'err';
 export const NOTICE_MS = 3200;
 export const FAILURE_MS = 5000;
 
-/** A notice floating above the dock (translated when shown); each screen gives its own kinds and durations. */
-export function notice(message: string, kind: NoticeKind = 'info', ms = NOTICE_MS): void {
-  toast(message, kind, ms);
+/**
+ * A notice floating above the dock (translated when shown); each screen gives its own kinds and
+ * durations. The returned function takes it away sooner, for a notice that lasts while a wait runs.
+ */
+export function notice(message: string, kind: NoticeKind = 'info', ms = NOTICE_MS): () => void {
+  return toast(message, kind, ms);
 }
 
 /** How `action` tells a failure unless a screen has its own message line: an "err" notice. */
-const failureNotice = (message: string): void => notice(message, 'err', FAILURE_MS);
+const failureNotice = (message: string): void => void notice(message, 'err', FAILURE_MS);
 
 // ---- actions ----
 

@@ -77,7 +77,7 @@ export async function returnScreen(params: Record<string, string>): Promise<{ el
     const value = await scanBarcode({ title: 'Produit retourné' });
     if (value === null) return;
     const p = productForCode(S.productList, value);
-    if (!p) return notice('Produit inconnu', 'warn');
+    if (!p) return void notice('Produit inconnu', 'warn');
     add(p);
   });
   const save = btn('Enregistrer le retour', { kind: 'primary', icon: 'check', block: true });
@@ -106,7 +106,7 @@ function pickProduct(onPick: (p: Product) => void): void {
 
 async function saveLines(customer: Customer, visit: Visit | null, lines: ReturnLine[], credit: string): Promise<void> {
   const problem = returnProblem(lines);
-  if (problem) return notice(problem, 'warn');
+  if (problem) return void notice(problem, 'warn');
   if (!(await confirmBox('Confirmer le retour', `${lines.length} article(s) repris. Avoir : ${credit}`, { ok: 'Valider' }))) return;
   const doc = await saveReturn({ customer, visit, lines, note: '' });
   notice('Retour enregistré', 'ok');

@@ -15,11 +15,18 @@ export function toastHost(): HTMLElement {
   return host;
 }
 
-export function toast(message: string, type: ToastKind | string = 'info', ms = 3200): void {
+/** Shows a notice for `ms`; the returned function takes it away sooner (a wait that ended). */
+export function toast(message: string, type: ToastKind | string = 'info', ms = 3200): () => void {
   const entry = h('div.toast', { class: type || 'info' }, h('span.toast-dot'), h('span.toast-text', message));
   toastHost().appendChild(entry);
-  setTimeout(() => {
+  let gone = false;
+  const leave = (): void => {
+    if (gone) return;
+    gone = true;
+    clearTimeout(timer);
     entry.classList.add('out');
     setTimeout(() => entry.remove(), FADE_MS);
-  }, ms);
+  };
+  const timer = setTimeout(leave, ms);
+  return leave;
 }

@@ -47,7 +47,7 @@ async function validate(v: OrderView, order: PricedOrder, f: ReviewForm): Promis
     credit: () => creditCheck(st.customer, unpaid, st.profile),
   });
   if (refusal?.kind === 'over') return overDialog(refusal.excess);
-  if (refusal) return notice(refusal.message, refusal.kind, refusal.ms);
+  if (refusal) return void notice(refusal.message, refusal.kind, refusal.ms);
 
   if (!(await confirmBox('Confirmer', reviewConfirmText(total, paid, unpaid, fmt.money), { ok: 'Valider' }))) return;
   const position = await tryPosition({ timeout: POSITION_MS });

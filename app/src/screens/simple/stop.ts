@@ -43,7 +43,7 @@ const hint = (pictogram: string, text: string) => h('div.card.simple-hint', icon
 
 async function record(s: Stop, outcome: Outcome, reason: { id: number | string; name?: string } | null = null, note = ''): Promise<void> {
   if (outcome === 'delivered' && photosMissing(s.draft, s.photoRequired)) {
-    return notice('Prenez la photo avant et la photo après la livraison', 'warn', PHOTO_NOTICE_MS);
+    return void notice('Prenez la photo avant et la photo après la livraison', 'warn', PHOTO_NOTICE_MS);
   }
   const position = await tryPosition({ timeout: 8000, maxAge: 5000 });
   await recordStop({
@@ -65,18 +65,18 @@ function deliver(s: Stop): Promise<void> {
   }
   return pickPhoto().then(async (photo) => {
     if (step === 'photo-before') {
-      if (!photo) return notice('La photo avant est obligatoire', 'warn', PHOTO_NOTICE_MS);
+      if (!photo) return void notice('La photo avant est obligatoire', 'warn', PHOTO_NOTICE_MS);
       s.draft.before = photo;
       await saveDraft(s.view.stop.id, s.draft);
       await refresh();
-      return notice('Photo avant enregistrée. Appuyez sur Livré pour la photo après.', 'ok', PHOTO_NOTICE_MS);
+      return void notice('Photo avant enregistrée. Appuyez sur Livré pour la photo après.', 'ok', PHOTO_NOTICE_MS);
     }
     if (photo) {
       s.draft.after = photo;
       await saveDraft(s.view.stop.id, s.draft);
       return record(s, 'delivered');
     }
-    if (s.photoRequired) return notice('La photo après est obligatoire', 'warn', PHOTO_NOTICE_MS);
+    if (s.photoRequired) return void notice('La photo après est obligatoire', 'warn', PHOTO_NOTICE_MS);
     if (await confirmBox('Livrer sans photo après ?', confirmText(s), { ok: 'Livré' })) return record(s, 'delivered');
   });
 }

@@ -1,0 +1,37 @@
+// Long lists draw the screenful first: the rows a phone shows at once go into the first frame,
+// the others are appended right after it. A redraw started meanwhile drops the late part.
+
+/** Rows of a phone screen, with room to scroll a little before the rest arrives. */
+export const FIRST_ROWS = 12;
+
+const afterFrame = (fn: () => void): void => {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (raf) raf(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+};
+
+export interface RowsLater {
+  /** Replaces the box's content with the rows built from `items` and `tail` (a button) after them, or `none` without rows. */
+  draw<T>(items: T[], build: (item: T, index: number) => Node, o?: { tail?: Node | null; none?: () => Node }): void;
+}
+
+export function rowsLater(box: HTMLElement, first = FIRST_ROWS): RowsLater {
+  let drawn = 0;
+  return {
+    draw(items, build, o = {}) {
+      const ticket = ++drawn;
+      const tail = o.tail ?? null;
+      if (!items.length && o.none) return void box.replaceChildren(o.none());
+      const head = items.slice(0, first).map((item, i) => build(item, i));
+      if (items.length <= first) {
+        box.replaceChildren(...head, ...(tail ? [tail] : []));
+        return;
+      }
+      box.replaceChildren(...head);
+      afterFrame(() => {
+        if (ticket !== drawn) return;
+        box.append(...items.slice(first).map((item, i) => build(item, i + first)), ...(tail ? [tail] : []));
+      });
+    },
+  };
+}

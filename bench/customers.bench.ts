@@ -1,0 +1,186 @@
+// The customer list and the route on a large company, in Chromium with an on-disk profile, the
+// CPU slowed four times and a phone-sized viewport, 5,000 customers in the local store:
+// (a) the list drawn from an in-app navigation and the route of a 30-stop trip drawn, each beside
+// 60 plain rows of the same text drawn in the same page; (b) typing into the list's search, from
+// the keystroke to the next frame with the list redrawn; (c) the list opened straight after a cold
+// start, beside a blank page's start and a bare read of the same stores.
+import type { Page } from 'playwright-core';
+import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage } from './phone';
+import { SEARCH_WAIT_MS } from '../app/src/screens/customers-figures';
+
+type Win = Window & { listAt?: number; blankDone?: { start: number; read: number; rows: number } };
+
+// Marks the moment the list's first rows have been drawn, from navigation start.
+const LIST_WATCH = `
+new MutationObserver((_, obs) => {
+  if (document.querySelector('.cust-list .cust-row')) {
+    obs.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.listAt = performance.now(); }, 0));
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
+/** Typing "client 12", erasing, "rue 4", a phone prefix, with a correction. */
+function typingSequence(): string[] {
+  const out: string[] = [];
+  const type = (word: string, from = '') => { for (let i = from.length + 1; i <= word.length; i++) out.push(word.slice(0, i)); };
+  const erase = (word: string, to = 0) => { for (let i = word.length - 1; i >= to; i--) out.push(word.slice(0, i)); };
+  type('client 12');
+  erase('client 12', 7);
+  type('client 4', 'client ');
+  erase('client 4');
+  type('rue 4');
+  erase('rue 4');
+  type('06 5');
+  return out;
+}
+
+/** A tap on the dock's entry for `hash`, until `selector` is drawn and the next frame is done. */
+function drawTime(page: Page, hash: string, selector: string): Promise<number> {
+  return page.evaluate(([h, sel]) => new Promise<number>((done) => {
+    const entry = document.querySelector<HTMLElement>(`.dock a.dock-item[href="${h}"]`)!;
+    const t0 = performance.now();
+    const obs = new MutationObserver(() => {
+      if (!document.querySelector(sel)) return;
+      obs.disconnect();
+      requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+    });
+    obs.observe(document.body, { childList: true, subtree: true });
+    entry.click();
+  }), [hash, selector] as const);
+}
+
+/** 60 plain rows holding the given texts, drawn into the page until the next frame. */
+function plainRows(page: Page, texts: string[]): Promise<number> {
+  return page.evaluate((rows) => new Promise<number>((done) => {
+    const t0 = performance.now();
+    const box = document.createElement('div');
+    box.className = 'list';
+    for (const text of rows) {
+      const row = document.createElement('div');
+      row.className = 'list-item';
+      row.textContent = text;
+      box.appendChild(row);
+    }
+    document.body.appendChild(box);
+    requestAnimationFrame(() => setTimeout(() => { done(performance.now() - t0); box.remove(); }, 0));
+  }), texts);
+}
+
+const rowTexts = (page: Page, selector: string) =>
+  page.evaluate((sel) => [...document.querySelectorAll(sel)].map((r) => r.textContent ?? ''), selector);
+const sixty = (texts: string[]) => Array.from({ length: 60 }, (_, i) => texts[i % texts.length]);
+
+/** One keystroke: from the input event to the next frame after the list was redrawn. */
+function keystroke(page: Page, term: string): Promise<number> {
+  return page.evaluate((t) => new Promise<number>((done) => {
+    const field = document.querySelector<HTMLInputElement>('.customers .search-input')!;
+    const list = document.querySelector('.cust-list')!;
+    const t0 = performance.now();
+    const obs = new MutationObserver(() => {
+      obs.disconnect();
+      requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+    });
+    obs.observe(list, { childList: true });
+    field.value = t;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }), term);
+}
+
+async function coldList(profile: string, url: string): Promise<number> {
+  const context = await openPhone(profile);
+  try {
+    await context.addInitScript(LIST_WATCH);
+    const page = await slowPage(context);
+    await page.goto(`${url}/#/customers`);
+    const h = await page.waitForFunction(() => (window as Win).listAt, null, { timeout: 60_000 });
+    return (await h.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldBlank(profile: string, url: string): Promise<{ start: number; read: number; rows: number }> {
+  const context = await openPhone(profile);
+  try {
+    const page = await slowPage(context);
+    await page.goto(`${url}/bench-blank.html`);
+    const h = await page.waitForFunction(() => (window as Win).blankDone, null, { timeout: 30_000 });
+    return (await h.jsonValue()) as { start: number; read: number; rows: number };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const co = await company(PRODUCTS);
+  try {
+    const url = co.rig.relay.url;
+    const colds: number[] = [];
+    const blanks: number[] = [];
+    const reads: number[] = [];
+    let storeRows = 0;
+    for (let i = 0; i < SAMPLES; i++) {
+      colds.push(await coldList(co.profile, url));
+      const b = await coldBlank(co.profile, url);
+      blanks.push(b.start);
+      reads.push(b.read);
+      storeRows = b.rows;
+    }
+
+    const context = await openPhone(co.profile);
+    const lists: number[] = [];
+    const routes: number[] = [];
+    const plains: number[] = [];
+    let keys: number[] = [];
+    let stops = 0;
+    try {
+      const page = await slowPage(context);
+      await page.goto(`${url}/#/customers`);
+      await page.locator('.cust-list .cust-row').first().waitFor({ timeout: 60_000 });
+      const listText = sixty(await rowTexts(page, '.cust-list .cust-row'));
+      await page.evaluate(() => { location.hash = '#/route'; });
+      await page.locator('.route-list .stop-row').first().waitFor({ timeout: 30_000 });
+      stops = await page.locator('.route-list .stop-row').count();
+      await page.getByRole('button', { name: 'Tous', exact: true }).click();
+      stops = Math.max(stops, await page.locator('.route-list .stop-row').count());
+      const routeText = sixty(await rowTexts(page, '.route-list .stop-row'));
+      // Each in-app draw starts from the home screen, alternating with the plain rows; the page
+      // settles before each measure, so that no draw pays for the one before.
+      const settle = () => page.waitForTimeout(400);
+      for (let i = 0; i < SAMPLES; i++) {
+        await drawTime(page, '#/home', '.home .day-panel');
+        await settle();
+        lists.push(await drawTime(page, '#/customers', '.cust-list .cust-row'));
+        await settle();
+        plains.push(await plainRows(page, listText));
+        await drawTime(page, '#/home', '.home .day-panel');
+        await settle();
+        routes.push(await drawTime(page, '#/route', '.route-list .stop-row'));
+        await settle();
+        plains.push(await plainRows(page, routeText));
+      }
+      await drawTime(page, '#/customers', '.cust-list .cust-row');
+      await page.waitForTimeout(500);
+      keys = [];
+      for (const term of typingSequence()) keys.push(await keystroke(page, term));
+    } finally {
+      await context.close();
+    }
+
+    const cold = median(colds), blank = median(blanks), read = median(reads);
+    const coldBudget = blank + 1.5 * read;
+    const plain = median(plains), list = median(lists), route = median(routes);
+    // The list waits for the typing to pause; what a keystroke costs is the rest.
+    const work = keys.map((k) => Math.max(0, k - SEARCH_WAIT_MS));
+    const kMed = median(work), kP95 = quantile(work, 0.95);
+    const tag = `CPU ×${CPU_SLOWDOWN}, ${CUSTOMERS} customers, median of ${SAMPLES}`;
+    return [
+      `customers list drawn from a tap on the dock, first screenful of rows (${tag}): ${ms(list)} [goal ≤ 2 × 60 plain rows = ${ms(2 * plain)}] ${list <= 2 * plain ? 'ok' : 'MISSED'}`,
+      `route of a ${stops}-stop trip drawn from a tap on the dock, first screenful (same run): ${ms(route)} [goal ≤ 2 × 60 plain rows = ${ms(2 * plain)}] ${route <= 2 * plain ? 'ok' : 'MISSED'}`,
+      `customers search keystroke to the redrawn list's frame, less its ${SEARCH_WAIT_MS} ms pause (${keys.length} keystrokes): median ${ms(kMed)}, p95 ${ms(kP95)} [goal p95 < 100 ms] ${kP95 < 100 ? 'ok' : 'MISSED'}`,
+      `customers list after a cold start, navigation to first rows drawn: ${ms(cold)}; blank page start ${ms(blank)}, bare read of kv, master, outbox, docs, visits (${storeRows} rows) ${ms(read)} [goal ≤ blank + 1.5 × read = ${ms(coldBudget)}] ${cold <= coldBudget ? 'ok' : 'MISSED'}`,
+    ];
+  } finally {
+    await closeCompany(co);
+  }
+}
