@@ -36,6 +36,20 @@ describe('document screen', () => {
     expect(el.textContent).toBe('Document introuvable.');
   });
 
+  test('a customer named with markup shows on the receipt preview as literal text', async () => {
+    const name = '<img src=x onerror="window.pwned=1">Épicerie';
+    S.customers = new Map([[1, { id: 1, name, street: '<b>5, Rue</b>', balance: 0 }]]);
+    await db.put('docs', { ...ZONE, partner_name: name, note: '<script>window.pwned=2</script>' });
+    const { el } = await docScreen({ id: 'z1' });
+    document.body.append(el);
+    // Receipts print in plain ASCII: the accent folds, the markup stays as characters.
+    const receipt = document.querySelector('.ticket')!.textContent!;
+    expect(receipt).toContain('<img src=x');
+    expect(receipt).toContain('onerror="window.pwned=1">Epiceri');
+    expect(document.querySelectorAll('img, script, b')).toHaveLength(0);
+    expect((window as unknown as { pwned?: number }).pwned).toBeUndefined();
+  });
+
   test('a zone-flow order follows the synchronisation until cleaned up', async () => {
     await db.put('docs', ZONE);
     const s = await docScreen({ id: 'z1' });
