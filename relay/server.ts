@@ -15,6 +15,7 @@
  *     demoPassword  password of the demo accounts (default "demo")
  *     tokenTtlMs    bearer token lifetime (default 30 days)
  *     loginLimits   logins in flight per address, derivations at once and waiting (default 4, 2, 16)
+ *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64)
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
@@ -44,6 +45,7 @@ import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
 import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
 import { listen } from './listen';
+import { capConnections, MAX_CONNECTIONS_PER_ADDRESS } from './connections';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
 import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
@@ -62,6 +64,7 @@ export interface RelayOptions {
   demoPassword?: string;
   tokenTtlMs?: number;
   loginLimits?: Partial<GateLimits>;
+  maxConnectionsPerAddress?: number;
   now?: () => number;
   log?: Log;
 }
@@ -164,6 +167,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
       sendError(res, status, e instanceof HttpError ? e.message : 'Erreur interne du relais');
     });
   });
+  capConnections(server, o.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log, now);
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
 
