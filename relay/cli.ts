@@ -7,7 +7,7 @@ import { ROLES } from './accounts';
 export const USAGE = `Utilisation :
   tsx relay/main.ts [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed demo|none|scale:CLIENTS:PRODUITS]
                     [--erp-delay-ms 1000] [--app DOSSIER] [--company CODE]... [--iterations 600000]
-                    [--demo-password demo] [--tls-cert CERT.pem --tls-key CLE.pem]
+                    [--demo-password demo] [--tls-cert CERT.pem --tls-key CLE.pem] [--connections-per-address 64]
   tsx relay/main.ts add-account --login LOGIN --name "NOM" --role vansale|presale|delivery|supervisor
                     [--code V02] [--max-discount 10] [--over-credit] [--simple] [--photos]
                     [--company CODE] [--data ./data] [--iterations 600000]
@@ -46,7 +46,7 @@ export function parseCommand(argv: string[]): Command {
       port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' }, seed: { type: 'string' },
       'erp-delay-ms': { type: 'string' }, app: { type: 'string' }, company: { type: 'string', multiple: true },
       iterations: { type: 'string' }, 'demo-password': { type: 'string' },
-      'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' },
+      'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' }, 'connections-per-address': { type: 'string' },
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
       photos: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
@@ -92,6 +92,7 @@ export function parseCommand(argv: string[]): Command {
       erpDelayMs: num(values['erp-delay-ms'], 'erp-delay-ms', 1000), appDir: values.app, companies: values.company ?? [],
       pbkdf2Iterations: iterations, demoPassword: values['demo-password'],
       ...(cert && key ? { tls: { cert, key } } : {}),
+      ...(values['connections-per-address'] === undefined ? {} : { maxConnectionsPerAddress: Math.max(1, num(values['connections-per-address'], 'connections-per-address', 64)) }),
     },
   };
 }
