@@ -1,8 +1,11 @@
-// Relay throughput over loopback: a complete pull of a 20,000-row company, and 500 pushed
-// operations processed by the simulated ERP without delay.
+// Relay throughput over loopback: a complete pull of a 20,000-row company, 500 pushed
+// operations processed by the simulated ERP without delay, and how fast health answers while
+// the ERP works through the largest push a phone may send.
 import { call, loginAs, startTestRelay, wireOp, device } from '../relay/testing';
 import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../app/src/wire';
 import { unitPrice } from '../app/src/pricing-rules';
+import { OP_LINES } from '../relay/validate';
+import { ms, verdict } from './timing';
 import type { Customer, Pricelist, Product } from '../app/src/types';
 
 export async function run(): Promise<string[]> {
@@ -59,6 +62,31 @@ export async function run(): Promise<string[]> {
     if (refused) throw new Error(`relay bench: ${refused} of ${got} operations refused`);
     const opsMs = performance.now() - t1;
     lines.push(`relay: ${got} operations pushed and processed in ${opsMs.toFixed(0)} ms (${Math.round(got / (opsMs / 1000))} ops/s)`);
+
+    // Paid in cash beyond their total, so that no credit limit cuts the work short: every line
+    // is priced and checked. With their payment row they hold the most lines allowed.
+    const largest = Array.from({ length: BATCH }, (_, i) => {
+      const partner_id = i + 1;
+      const items = [...products.values()].slice(0, OP_LINES - 1).map((product) => ({
+        product_id: product.id, qty: 1, price_unit: unitPrice(customers.get(partner_id), product, { pricelists }), discount: 0, free: false, promotion_id: null,
+      }));
+      return wireOp('order', { mode: 'vansale', flow: null, partner_id, trip_id: null, crates: [], lines: items,
+        payments: [{ method: 'cash', amount: 1e7, reference: '' }] });
+    });
+    const erp = relay.company().erp;
+    const target = erp.processed + BATCH;
+    const pushed = await call(relay.url, '/api/mobile/push', { token, body: { ops: largest, device } });
+    if (pushed.body.accepted?.length !== BATCH) throw new Error(`relay bench: largest push answered ${pushed.status} ${JSON.stringify(pushed.body).slice(0, 200)}`);
+    const waits: number[] = [];
+    do {
+      const t = performance.now();
+      await call(relay.url, '/api/health');
+      waits.push(performance.now() - t);
+    } while (erp.processed < target);
+    const bad = relay.company().db.prepare("SELECT COUNT(*) FROM ops WHERE status = 'error'").pluck().get();
+    if (bad) throw new Error(`relay bench: ${bad} operations of the largest push refused`);
+    const p95 = waits.sort((a, b) => a - b)[Math.min(waits.length - 1, Math.floor(waits.length * 0.95))] ?? 0;
+    lines.push(`relay: health p95 while the ERP processes ${BATCH} x ${OP_LINES} lines: ${ms(p95)} over ${waits.length} calls (goal < 100 ms, ${verdict(p95 < 100)})`);
     return lines;
   } finally {
     await relay.dispose();

@@ -10,6 +10,7 @@ describe('command line', () => {
     expect(parseCommand([])).toMatchObject({ kind: 'serve', options: { port: 8080, dataDir: './data', seed: 'demo', erpDelayMs: 1000, pbkdf2Iterations: 600_000 } });
     expect(parseCommand(['--port', '0', '--data', '/d', '--seed', 'scale:10:5', '--erp-delay-ms', '0', '--app', '/a', '--company', 'x', '--company', 'y']))
       .toMatchObject({ options: { port: 0, dataDir: '/d', seed: 'scale:10:5', erpDelayMs: 0, appDir: '/a', companies: ['x', 'y'] } });
+    expect(parseCommand(['--connections-per-address', '500'])).toMatchObject({ options: { maxConnectionsPerAddress: 500 } });
   });
 
   test('passwd names the account; the password comes from standard input, not from here', () => {

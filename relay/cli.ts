@@ -7,7 +7,7 @@ import { ROLES } from './accounts';
 export const USAGE = `Utilisation :
   tsx relay/main.ts [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed demo|none|scale:CLIENTS:PRODUITS]
                     [--erp-delay-ms 1000] [--app DOSSIER] [--company CODE]... [--iterations 600000]
-                    [--demo-password demo]
+                    [--demo-password demo] [--tls-cert CERT.pem --tls-key CLE.pem] [--connections-per-address 64]
   tsx relay/main.ts add-account --login LOGIN --name "NOM" --role vansale|presale|delivery|supervisor
                     [--code V02] [--max-discount 10] [--over-credit] [--simple] [--photos]
                     [--company CODE] [--data ./data] [--iterations 600000]
@@ -46,6 +46,7 @@ export function parseCommand(argv: string[]): Command {
       port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' }, seed: { type: 'string' },
       'erp-delay-ms': { type: 'string' }, app: { type: 'string' }, company: { type: 'string', multiple: true },
       iterations: { type: 'string' }, 'demo-password': { type: 'string' },
+      'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' }, 'connections-per-address': { type: 'string' },
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
       photos: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
@@ -82,12 +83,16 @@ export function parseCommand(argv: string[]): Command {
   if (cmd !== undefined) throw new Error(`Commande inconnue : ${cmd}`);
   const seed = values.seed ?? 'demo';
   parseSeed(seed);
+  const [cert, key] = [values['tls-cert'], values['tls-key']];
+  if (!cert !== !key) throw new Error('--tls-cert et --tls-key vont ensemble : donnez le certificat et sa clé, ou aucun des deux.');
   return {
     kind: 'serve',
     options: {
       port: port(values.port), host: values.host ?? '127.0.0.1', dataDir, seed,
       erpDelayMs: num(values['erp-delay-ms'], 'erp-delay-ms', 1000), appDir: values.app, companies: values.company ?? [],
       pbkdf2Iterations: iterations, demoPassword: values['demo-password'],
+      ...(cert && key ? { tls: { cert, key } } : {}),
+      ...(values['connections-per-address'] === undefined ? {} : { maxConnectionsPerAddress: Math.max(1, num(values['connections-per-address'], 'connections-per-address', 64)) }),
     },
   };
 }

@@ -1,5 +1,6 @@
-// Binding the relay's port: a refusal becomes one French line saying what to do.
-import type { Server } from 'node:http';
+// Binding the relay's port, with its certificate when it serves HTTPS: a refusal becomes one
+// French line saying what to do.
+import type { Server } from 'node:net';
 
 export function listenFailure(code: string | undefined, host: string, port: number): string {
   switch (code) {
@@ -26,4 +27,14 @@ export function listen(server: Server, port: number, host: string): Promise<void
       ok();
     });
   });
+}
+
+/** A certificate or key file that cannot be read. */
+export function tlsUnreadable(file: string, code: string | undefined): string {
+  return `Le fichier ${file} est illisible (${code ?? 'erreur inconnue'}) : vérifiez les chemins donnés à --tls-cert et --tls-key.`;
+}
+
+/** Files read but refused by TLS: not PEM, or a key that is not the certificate's. */
+export function tlsRefused(cert: string, key: string): string {
+  return `Le certificat ${cert} et la clé ${key} ne vont pas ensemble ou ne sont pas au format PEM : donnez à --tls-cert le certificat et à --tls-key sa clé privée.`;
 }

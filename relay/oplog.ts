@@ -95,12 +95,15 @@ export function findOp(db: Db, uuid: string, account?: number): StoredOp | undef
   return r ? toOp(r) : undefined;
 }
 
-/** Queued operations that are due, oldest first. */
-export function dueOps(db: Db, now: number, limit: number): StoredOp[] {
-  return db
-    .prepare(`SELECT * FROM ops WHERE status = 'queued' AND due <= ? ORDER BY seq LIMIT ?`)
-    .all(now, limit)
-    .map(toOp);
+/** The positions of queued operations that are due, oldest first: cheap to read ahead. */
+export function dueSeqs(db: Db, now: number, limit: number): number[] {
+  return db.prepare(`SELECT seq FROM ops WHERE status = 'queued' AND due <= ? ORDER BY seq LIMIT ?`).pluck().all(now, limit) as number[];
+}
+
+/** The operation at `seq` while it is still queued. */
+export function queuedOp(db: Db, seq: number): StoredOp | undefined {
+  const r = db.prepare(`SELECT * FROM ops WHERE seq = ? AND status = 'queued'`).get(seq);
+  return r ? toOp(r) : undefined;
 }
 
 /** The earliest due time among queued operations, or none. */

@@ -25,8 +25,9 @@ export interface ApiEnv {
 }
 
 export const DEFAULT_LIMITS: ApiEnv['limits'] = {
-  // 25 operations with two camera photos each (about 1280 px JPEG, base64) fit with room to spare.
-  pushBytes: 48 * 1024 * 1024,
+  // The phone's photos are JPEG of at most 1280 px, some 600 kB as data text at worst: 25
+  // deliveries with two photos and a signature each need about 32 MiB.
+  pushBytes: 40 * 1024 * 1024,
   bodyBytes: 64 * 1024,
   pageMax: PULL_LIMIT,
   waitMaxS: RESULTS_WAIT_S,

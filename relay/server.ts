@@ -15,16 +15,18 @@
  *     demoPassword  password of the demo accounts (default "demo")
  *     tokenTtlMs    bearer token lifetime (default 30 days)
  *     loginLimits   logins in flight per address, derivations at once and waiting (default 4, 2, 16)
+ *     tls           { cert, key }: PEM files of a certificate and its key; the relay then speaks HTTPS only
+ *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64)
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
  *   A start that cannot succeed (port taken or refused, data folder unusable, database unreadable
- *   or of a later schema) rejects with one French line saying what to do, and leaves the data
+ *   or of a later schema, certificate unreadable) rejects with one French line saying what to do, and leaves the data
  *   folder as it was: everything is checked read-only, then the port is bound, and only then are
  *   the databases opened, seeded and re-dated.
  *
  *   Relay: { url, port, close(), company(code = '') }
- *     url       "http://127.0.0.1:{port}"
+ *     url       "http://127.0.0.1:{port}" ("https://…" with `tls`)
  *     close()   stops the ERP, answers pending long waits, closes the server and the databases
  *     company() the open company (database, ERP worker) for tests that change reference data
  *
@@ -37,13 +39,17 @@
  * wireOp() and resultsUntil(). Demo accounts: vendeur, prevendeur, zone, livreur, camion.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { createSecureContext } from 'node:tls';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
 import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
 import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
-import { listen } from './listen';
+import { listen, tlsRefused, tlsUnreadable } from './listen';
+import { capConnections, MAX_CONNECTIONS_PER_ADDRESS } from './connections';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
 import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
@@ -62,6 +68,8 @@ export interface RelayOptions {
   demoPassword?: string;
   tokenTtlMs?: number;
   loginLimits?: Partial<GateLimits>;
+  maxConnectionsPerAddress?: number;
+  tls?: { cert: string; key: string };
   now?: () => number;
   log?: Log;
 }
@@ -95,6 +103,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
   const codes = ['', ...(o.companies ?? [])];
   for (const code of codes) checkCompany(env.dataDir, code);
+  const pem = o.tls && readTls(o.tls);
 
   const open = new Map<string, Promise<Company>>();
   const openOne = (code: string) => {
@@ -149,7 +158,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     return serveStatic(appDir, path, req, res);
   }
 
-  const server: Server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const t0 = Date.now();
     res.on('finish', () => {
       log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - t0}ms`);
@@ -163,7 +172,9 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
       if (status === 413) res.setHeader('Connection', 'close');
       sendError(res, status, e instanceof HttpError ? e.message : 'Erreur interne du relais');
     });
-  });
+  };
+  const server: Server | HttpsServer = pem ? createHttpsServer(pem, onRequest) : createServer(onRequest);
+  capConnections(server, o.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log, now);
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
 
@@ -193,7 +204,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `${pem ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     company(code = '') {
       const c = opened.get(code);
@@ -202,4 +213,22 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     },
     close: shutdown,
   };
+}
+
+/** The certificate and key, read and checked before the port is bound. */
+function readTls(files: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
+  const read = (file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(tlsUnreadable(file, (e as NodeJS.ErrnoException).code));
+    }
+  };
+  const pem = { cert: read(files.cert), key: read(files.key) };
+  try {
+    createSecureContext(pem);
+  } catch {
+    throw new Error(tlsRefused(files.cert, files.key));
+  }
+  return pem;
 }

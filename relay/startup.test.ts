@@ -78,6 +78,8 @@ async function takenPort(later: Later): Promise<number> {
 }
 
 const dataFile = (dir: string) => join(dir, 'data', 'default.db');
+const TEST_CERT = join(PROJECT_ROOT, 'relay', 'testdata', 'tls-cert.pem');
+const TEST_KEY = join(PROJECT_ROOT, 'relay', 'testdata', 'tls-key.pem');
 
 interface Setup { args: string[]; message: string }
 
@@ -197,6 +199,28 @@ const CASES: Case[] = [
         message: `La base de données ${dataFile(dir)} vient d'une version plus récente du relais (schéma ${SCHEMA_VERSION + 1}, celui-ci connaît ${SCHEMA_VERSION}) : mettez le relais à jour ou choisissez un autre dossier avec --data.`,
       };
     },
+  },
+  {
+    name: 'certificate file missing',
+    setup: (dir) => ({
+      args: ['--port', '0', '--data', join(dir, 'data'), '--tls-cert', join(dir, 'cert.pem'), '--tls-key', TEST_KEY],
+      message: `Le fichier ${dir}/cert.pem est illisible (ENOENT) : vérifiez les chemins donnés à --tls-cert et --tls-key.`,
+    }),
+  },
+  {
+    name: 'key that is not a key',
+    setup: (dir) => ({
+      args: ['--port', '0', '--data', join(dir, 'data'), '--tls-cert', TEST_CERT, '--tls-key', TEST_CERT],
+      message: `Le certificat ${TEST_CERT} et la clé ${TEST_CERT} ne vont pas ensemble ou ne sont pas au format PEM : donnez à --tls-cert le certificat et à --tls-key sa clé privée.`,
+    }),
+  },
+  {
+    name: 'certificate without its key',
+    usage: true,
+    setup: (dir) => ({
+      args: ['--port', '0', '--data', join(dir, 'data'), '--tls-cert', TEST_CERT],
+      message: '--tls-cert et --tls-key vont ensemble : donnez le certificat et sa clé, ou aucun des deux.',
+    }),
   },
   {
     name: 'wrong command line',

@@ -1,7 +1,7 @@
 // Shape checks of what the phone sends. A push whose envelope is wrong is refused whole (400);
 // inside a good envelope, each operation stands alone: a malformed one is kept aside with its
 // reason, so that the relay can answer for it with a refusal while the others go through.
-import { HttpError } from './http';
+import { HttpError, TOO_LARGE } from './http';
 import { BATCH, isOpType, isRecord, type WireOp } from '../app/src/wire';
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -12,6 +12,26 @@ const STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d{1,6})?)?(Z
 /** Bounds of a payload: nesting, texts (an image is a data text), lists and fields per record. */
 export const PAYLOAD_LIMITS = { depth: 8, text: 10_000, image: 8 * 1024 * 1024, items: 5_000, fields: 200 } as const;
 const YEARS = { min: 2000, max: 2100 };
+
+/**
+ * Lines of one operation: the elements of all its payload's lists together (order, delivery,
+ * return and audit lines, payments, crates, photos). A phone's largest document holds a few
+ * hundred; each line is work for the ERP, which this bound keeps to a few milliseconds an
+ * operation.
+ */
+export const OP_LINES = 1000;
+export const TOO_MANY_LINES = `${TOO_LARGE} : plus de ${OP_LINES} lignes dans une opération`;
+
+/** The lines of a payload, counted no further than `cap` + 1 and no deeper than its depth bound. */
+export function lineCount(v: unknown, cap = OP_LINES, depth = 0): number {
+  if (v === null || typeof v !== 'object' || depth > PAYLOAD_LIMITS.depth) return 0;
+  let n = Array.isArray(v) ? v.length : 0;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) {
+    if (n > cap) break;
+    n += lineCount(x, cap - n, depth + 1);
+  }
+  return n;
+}
 
 export interface DeviceInfo { id: string | null; app_version: string | null; battery: number | null }
 /** An operation refused on arrival: its identifier as sent, what it said it was, and why. */
@@ -70,6 +90,8 @@ export function parsePushBody(body: unknown): PushBody {
   ops.forEach((op, i) => {
     // Without an identifier nothing can be answered for it: the phone always sends one.
     if (!isRecord(op) || typeof op.uuid !== 'string' || !KEY.test(op.uuid)) throw bad(`opération ${i + 1} sans identifiant`);
+    // A push the ERP would take too long over is refused whole, like one of too many bytes.
+    if (lineCount(op.payload) > OP_LINES) throw new HttpError(413, TOO_MANY_LINES);
     const uuid = op.uuid;
     const reason = opFault(op);
     if (reason) {
