@@ -4,6 +4,11 @@
 export const PUSH_BATCHES_PER_PASS = 20;
 export const MASTER_EVERY_MS = 45000;
 export const RETRY_MS = [2000, 4000, 8000, 15000, 30000];
+/**
+ * Each retry waits up to this share longer, at random: phones that lost the relay together
+ * (it was down, the network came back) do not all come back in the same second.
+ */
+export const RETRY_JITTER = 0.25;
 /** Operation types whose result makes the ERP republish balances, stock or orders. */
 export const MASTER_AFTER = ['order', 'delivery', 'collection', 'return', 'new_customer', 'trip_close', 'trip_start'];
 export const AUTO_PERIOD_MS = 30000;

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db, kv } from '../db';
 import { APP_VERSION, S, on } from '../state';
 import { engine } from './core';
-import { pauseSync, resumeSync, scheduleSync, stopEngine, syncNow, withSyncPaused } from './engine';
+import { pauseSync, resumeSync, retryDelay, scheduleSync, stopEngine, syncNow, withSyncPaused } from './engine';
 import { startAutoSync, stopAutoSync } from './auto';
 import { MSG_TIMEOUT, setFetchForTests } from '../api';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import { stamp, uuid } from '../util/core';
 import type { Doc, Operation, Rec } from '../types';
+import { rng } from '../../../relay/seed/rng';
 
 let t: EngineTest;
 beforeEach(async () => {
@@ -330,5 +331,30 @@ describe('pausing synchronisation before the store is emptied', () => {
     // the long wait was cancelled: no second one after its 25 s
     expect(t.timeline()).toEqual(['pass@0ms', 'push:1@0ms', 'results@0ms', 'results?wait@0ms']);
     expect(engine.paused).toBe(false);
+  });
+});
+
+describe('the retries\' spread', () => {
+  test.each([
+    [0, 0, 2000],
+    [0, 1, 2500],
+    [1, 0.5, 4500],
+    [4, 0.5, 33750],
+    [9, 0.5, 33750],
+    [0, -1, 2000],
+    [0, 7, 2500],
+  ])('after %i failure(s), a draw of %d waits %i ms', (failures, draw, ms) => {
+    expect(retryDelay(failures, () => draw)).toBe(ms);
+  });
+
+  test('phones failing together come back spread over a quarter of the wait', () => {
+    const draw = rng(42);
+    const waits = Array.from({ length: 200 }, () => retryDelay(0, draw));
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(2000);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(2500);
+    // No tenth of a second gets more than a third of them (all 200 would share one without the spread).
+    const perTenth = new Map<number, number>();
+    for (const w of waits) perTenth.set(Math.floor(w / 100), (perTenth.get(Math.floor(w / 100)) ?? 0) + 1);
+    expect(Math.max(...perTenth.values())).toBeLessThanOrEqual(66);
   });
 });

@@ -1,13 +1,14 @@
 // The synchronisation pass and its scheduling. One pass runs at a time; requests that arrive
 // during a pass collapse into one chained pass, which always pulls the reference data and
 // runs full when any of them asked. After failures the next pass comes at 2, 4, 8, 15 and
-// then every 30 s; a refused token (401, 403) stops the retries.
+// then every 30 s, each wait up to a quarter longer at random; a refused token (401, 403)
+// stops the retries.
 
 import { kv } from '../db';
 import { statusOf } from '../api';
 import { S, emit, refreshCounters } from '../state';
 import {
-  engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_MS, initialEngine,
+  engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_JITTER, RETRY_MS, initialEngine,
   type SyncOptions, type SyncOutcome,
 } from './core';
 import { BATCH } from '../wire';
@@ -130,6 +131,19 @@ function pullMayFollow(e: unknown): boolean {
   return status !== 0 && status !== 401 && status !== 403;
 }
 
+let random: () => number = Math.random;
+
+/** The random source of the retries' spread (tests make it fixed). */
+export function setRetryRandomForTests(fn: (() => number) | null): void {
+  random = fn ?? Math.random;
+}
+
+/** The wait before the retry after `failures` failures in a row, spread at random. */
+export function retryDelay(failures: number, draw: () => number = random): number {
+  const base = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)];
+  return Math.round(base * (1 + RETRY_JITTER * Math.min(Math.max(draw(), 0), 1)));
+}
+
 function passFailed(e: unknown): SyncOutcome {
   const message = (e as { message?: unknown } | null)?.message;
   const text = typeof message === 'string' && message ? message : MSG_SYNC_FAILED;
@@ -137,7 +151,7 @@ function passFailed(e: unknown): SyncOutcome {
   const status = statusOf(e);
   if (status === 0) S.online = false;
   if (status !== 401 && status !== 403) {
-    scheduleSync(RETRY_MS[Math.min(engine.failures, RETRY_MS.length - 1)]);
+    scheduleSync(retryDelay(engine.failures));
     engine.failures++;
   }
   return { error: text };

@@ -10,6 +10,7 @@ import { S, on, resetStateForTests } from '../state';
 import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../platform/signals';
 import { engine } from './core';
 import { stopAutoSync } from './auto';
+import { setRetryRandomForTests } from './engine';
 import { FakeRelay } from './fake-relay';
 
 let activeTx = 0;
@@ -59,6 +60,8 @@ export async function startEngineTest(opts: { session?: boolean } = {}): Promise
   const signals = drivenSignals();
   setFetchForTests(relay.fetch);
   setSignalsForTests(signals);
+  // The retries' spread at its lowest, so that timelines show the ladder itself.
+  setRetryRandomForTests(() => 0);
   await openDb();
   S.settings.server = relay.url + '/';
   if (opts.session !== false) S.session = { token: relay.token, profile: { id: 7, name: 'Karim', code: 'K1' } };
@@ -108,6 +111,7 @@ export async function endEngineTest(t: EngineTest | undefined): Promise<void> {
   if (t) await t.settle();
   setFetchForTests(null);
   setSignalsForTests(null);
+  setRetryRandomForTests(null);
   vi.useRealTimers();
   resetStateForTests();
   await resetDbForTests();
