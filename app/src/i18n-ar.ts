@@ -633,6 +633,9 @@ const login: Entries = {
   '{n} clients · {n} produits · dernière synchro {}': '{1} زبون · {2} منتج · آخر مزامنة {3}',
   'Forcer le rechargement': 'فرض إعادة التحميل',
   'Données rechargées': 'تمت إعادة تحميل البيانات',
+  'Stockage persistant : accordé': 'التخزين الدائم: ممنوح',
+  'Stockage persistant : non accordé (le navigateur peut effacer les données non envoyées si la place manque)': 'التخزين الدائم: غير ممنوح (قد يمسح المتصفح البيانات غير المرسلة إذا نفدت المساحة)',
+  'Stockage persistant : non disponible sur cet appareil': 'التخزين الدائم: غير متاح على هذا الجهاز',
   'Imprimantes appairées': 'الطابعات المقترنة',
   Imprimante: 'الطابعة',
   "Aucun appareil appairé. Appairez l'imprimante dans les réglages Bluetooth Android.":

@@ -17,6 +17,7 @@ import { needsPin } from '../operator';
 import { startAutoSync, syncNow } from '../sync';
 import { startTracking, stopTracking } from '../gps';
 import { shellBridge } from '../platform/shell';
+import { requestPersistence } from '../platform/storage';
 import { signals } from '../platform/signals';
 import { endSessionOnRelay } from '../api';
 import { drawsEarly, matchRoute, parseHash, redirectFor, isPinFree } from './router';
@@ -143,6 +144,8 @@ export async function changeLang(code: string): Promise<void> {
 }
 
 export async function afterLogin(): Promise<void> {
+  // The store holds unsent sales: ask the browser not to empty it under storage pressure.
+  void requestPersistence();
   await loadMaster();
   startAutoSync();
   if (currentTrip()) startTracking();

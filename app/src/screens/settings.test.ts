@@ -12,6 +12,7 @@ import { provideActions, resetActionsForTests } from '../app/actions';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { settingsScreen } from './settings';
+import { setStorageForTests } from '../platform/storage';
 import { toastHost } from '../ui';
 
 const button = (label: string) =>
@@ -39,11 +40,21 @@ afterEach(async () => {
   setNavPort(null);
   setFetchForTests(null);
   setBluetoothForTests(undefined);
+  setStorageForTests(null);
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
 });
 
 describe('settings screen', () => {
+  test.each([
+    [true, 'Stockage persistant : accordé'],
+    [false, 'Stockage persistant : non accordé (le navigateur peut effacer les données non envoyées si la place manque)'],
+  ])('the data card tells whether the store is kept under storage pressure (%s)', async (kept, text) => {
+    setStorageForTests({ persisted: async () => kept });
+    document.body.replaceChildren((await settingsScreen()).el);
+    await vi.waitFor(() => expect(document.body.textContent).toContain(text));
+  });
+
   test('shows the account, and logs out without asking when nothing is pending', async () => {
     expect(document.body.textContent).toContain('Camion 2 (camion)');
     button('Se déconnecter').click();

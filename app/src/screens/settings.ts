@@ -12,6 +12,7 @@ import { syncNow } from '../sync';
 import { listPrinters, printDoc } from '../printer';
 import { fmt } from '../util/fmt';
 import { FAILURE_MS, action, append, btn, clear, confirmBox, h, icon, langSwitch, modal, notice, plain } from './kit';
+import { persistence, type Persistence } from '../platform/storage';
 
 const card = (title: string, ...children: Parameters<typeof h>[2][]) => h('div.card.set-card', h('div.card-title', title), ...children);
 
@@ -19,6 +20,13 @@ export const PAPERS: { value: number; label: string }[] = [
   { value: 32, label: 'Ticket 58 mm (32 car.)' },
   { value: 48, label: 'Ticket 80 mm (48 car.)' },
 ];
+
+/** Whether the browser may empty the store under storage pressure, said plainly. */
+export const PERSISTENCE_TEXT: Record<Persistence, string> = {
+  granted: 'Stockage persistant : accordé',
+  refused: 'Stockage persistant : non accordé (le navigateur peut effacer les données non envoyées si la place manque)',
+  unknown: 'Stockage persistant : non disponible sur cet appareil',
+};
 
 const dataLine = () =>
   `${S.customerList.length} clients · ${S.productList.length} produits · dernière synchro ${S.lastSync ? fmt.ago(S.lastSync) : 'jamais'}`;
@@ -140,7 +148,9 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
       append(clear(line), dataLine());
     }
   });
-  const data = card('Données', line, reload);
+  const stored = h('p.set-line.small.muted');
+  void persistence().then((p) => append(stored, PERSISTENCE_TEXT[p]));
+  const data = card('Données', line, stored, reload);
 
   const { el } = screen({ title: 'Réglages', subtitle: `v${APP_VERSION}`, backTo: '' },
     account, employee, language, server, printing, data);
