@@ -101,6 +101,13 @@ describe('applying results', () => {
     expect(await kv.get('rcursor')).toBe(1);
   });
 
+  test('an answer behind a cursor moved on meanwhile (another window) leaves it', async () => {
+    await kv.set('rcursor', 9);
+    t.relay.next('results', { body: { results: [], cursor: 3 } });
+    await fetchResults();
+    expect(await kv.get('rcursor')).toBe(9);
+  });
+
   test('an answer without cursor keeps the stored one', async () => {
     await kv.set('rcursor', 4);
     t.relay.next('results', { body: { results: [] } });

@@ -35,7 +35,11 @@ export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<Fetc
       applied++;
       if (MASTER_AFTER.includes(type)) refreshMaster = true;
     }
-    if (answer.cursor !== undefined) tx.objectStore('kv').put(answer.cursor, 'rcursor');
+    if (answer.cursor !== undefined) {
+      // Another window of the app may have moved the cursor on meanwhile: it never moves back.
+      const stored = Number(await kvIn(tx, 'rcursor', 0)) || 0;
+      if (answer.cursor > stored) tx.objectStore('kv').put(answer.cursor, 'rcursor');
+    }
   });
   if (mem.idmap) S.idmap = mem.idmap as Record<string, number>;
   for (const [id, crates] of mem.crates) {
