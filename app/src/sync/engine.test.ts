@@ -9,6 +9,7 @@ import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import { stamp, uuid } from '../util/core';
 import type { Doc, Operation, Rec } from '../types';
 import { rng } from '../../../relay/seed/rng';
+import { setLocksForTests } from '../platform/locks';
 
 let t: EngineTest;
 beforeEach(async () => {
@@ -32,6 +33,39 @@ const queueMany = async (n: number) => {
 const statuses = async () => (await db.all<Operation>('outbox')).map((o) => o.status).sort();
 
 describe('one pass at a time', () => {
+  test('for the whole phone: while another window holds the pass, this one steps aside and comes back', async () => {
+    // A lock manager as the browser's: one holder per name; "ifAvailable" answers null when held.
+    const held = new Set<string>(['korvani-sync']);
+    const asked: string[] = [];
+    setLocksForTests({
+      async request(name, _opts, fn) {
+        asked.push(name);
+        if (held.has(name)) return fn(null);
+        held.add(name);
+        try {
+          return await fn({ name });
+        } finally {
+          held.delete(name);
+        }
+      },
+    });
+    try {
+      await queue('visit');
+      expect(await syncNow()).toEqual({ skipped: true });
+      expect(t.timeline()).toEqual(['pass@0ms']);
+      expect(await statuses()).toEqual(['pending']);
+      // The other window's pass ends; the retry comes in this window 2 s later.
+      held.clear();
+      await t.advance(2000);
+      expect(t.timeline()).toEqual(['pass@0ms', 'pass@2000ms', 'push:1@2000ms', 'results@2000ms']);
+      expect(await statuses()).toEqual(['ok']);
+      expect(asked).toEqual(['korvani-sync', 'korvani-sync']);
+      expect(held.size).toBe(0);
+    } finally {
+      setLocksForTests(null);
+    }
+  });
+
   test('three calls during a pass, one with full, give one chained full pass with a pull', async () => {
     await queue('visit');
     await kv.set('cursor', 7);

@@ -5,6 +5,7 @@
 // stops the retries.
 
 import { kv } from '../db';
+import { whileHolding } from '../platform/locks';
 import { statusOf } from '../api';
 import { S, emit, refreshCounters } from '../state';
 import {
@@ -74,7 +75,8 @@ async function runPass({ full = false, master = false }: SyncOptions): Promise<S
   emit('sync');
   let outcome: SyncOutcome;
   try {
-    outcome = await passSteps(full, master);
+    // One pass at a time for the whole phone: another window of the app may be in one.
+    outcome = await whileHolding(SYNC_LOCK, () => passSteps(full, master), busyElsewhere);
   } catch (e) {
     outcome = passFailed(e);
   }
@@ -86,6 +88,15 @@ async function runPass({ full = false, master = false }: SyncOptions): Promise<S
   }
   emit('sync');
   return outcome;
+}
+
+/** The lock a pass holds, for every window of the app on the phone. */
+export const SYNC_LOCK = 'korvani-sync';
+
+/** Another window's pass is sending the same outbox: this one steps aside and comes back soon. */
+function busyElsewhere(): SyncOutcome {
+  scheduleSync(retryDelay(0));
+  return { skipped: true };
 }
 
 async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
