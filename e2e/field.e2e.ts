@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch } from './harness';
 import { getRow, listRef, putRef, type Rec } from '../relay/refs';
-import { outbox, signIn, startApp, storedRecords, type AppRig } from './screens-app';
+import { outbox, signIn, startApp, storedRecords, testDay, type AppRig } from './screens-app';
 import type { FieldPage } from './field-entry';
 
 let rig: AppRig;
@@ -67,8 +67,10 @@ async function answer(heading: string, button: string): Promise<string> {
 
 const balanceShown = async () => (await page.locator('.col-balance strong').textContent())!;
 
+const day = testDay();
+
 beforeAll(async () => {
-  rig = await startApp();
+  rig = await startApp({ now: day.now });
   writeFileSync(join(rig.appDir, 'field.html'), '<!doctype html><meta charset="utf-8"><title>field</title><script type="module" src="field.js"></script>');
   writeFileSync(join(rig.appDir, 'field.js'), await bundle('e2e/field-entry.ts'));
   [first, second] = listRef(db(), 'deliveries', SELLER).sort((a, b) => a.id - b.id);
@@ -85,6 +87,7 @@ beforeAll(async () => {
   browser = await launch();
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block' });
   page = await context.newPage();
+  await day.onPage(page);
   page.on('pageerror', (e) => console.error('page error', e));
 });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch, screenshot } from './harness';
 import { listRef, putRef, type Rec } from '../relay/refs';
-import { signIn, startApp, storedRecords, type AppRig } from './screens-app';
+import { signIn, startApp, storedRecords, testDay, type AppRig } from './screens-app';
 
 let rig: AppRig;
 let browser: Browser;
@@ -39,6 +39,7 @@ async function phone(login: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block' });
   contexts.push(context);
   const page = await context.newPage();
+  await day.onPage(page);
   page.on('pageerror', (e) => console.error('page error', e));
   await page.goto(`${rig.relay.url}/`);
   await signIn(page, login);
@@ -79,8 +80,10 @@ const docs = (page: Page): Promise<Rec[]> => storedRecords<Rec>(page, 'docs');
 
 const docUuid = (page: Page) => page.evaluate(() => /^#\/doc\/(.+)$/.exec(location.hash)?.[1] ?? null);
 
+const day = testDay();
+
 beforeAll(async () => {
-  rig = await startApp();
+  rig = await startApp({ now: day.now });
   putRef(rig.relay.company().db, 'customers', NEAR_LIMIT.id, NEAR_LIMIT);
   shell = await bundle('e2e/order-shell-entry.ts');
   browser = await launch();

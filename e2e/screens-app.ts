@@ -33,6 +33,22 @@ export async function startApp(opts: { seed?: string; erpDelayMs?: number; now?:
   };
 }
 
+/**
+ * A test day that never crosses midnight: the relay (`startApp({ now })`) and the page
+ * (`onPage`) both read it, flowing from 10:00 on 10 March 2026 as the test runs.
+ */
+export function testDay(start = new Date(2026, 2, 10, 10, 0).getTime()) {
+  const realStart = Date.now();
+  const now = () => start + (Date.now() - realStart);
+  return {
+    now,
+    async onPage(page: Page): Promise<void> {
+      await page.clock.install({ time: now() });
+      await page.clock.resume();
+    },
+  };
+}
+
 /** Fills the login form and presses "Se connecter". */
 export async function signIn(page: Page, login: string, password = 'demo'): Promise<void> {
   await page.getByPlaceholder('Identifiant').fill(login);

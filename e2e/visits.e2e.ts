@@ -7,10 +7,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, screenshot, settle } from './harness';
 import { getRef, listRef, putRef, type Rec } from '../relay/refs';
 import { norm } from '../app/src/util/core';
-import { outbox, signIn, startApp, type AppRig } from './screens-app';
+import { outbox, signIn, startApp, testDay, type AppRig } from './screens-app';
 
 // 10:00 local time on 10 March 2026, for the phone and the relay alike; time flows from there.
-const DAY_START = new Date(2026, 2, 10, 10, 0).getTime();
 const SALESMAN = 2;
 
 let rig: AppRig;
@@ -79,9 +78,10 @@ async function setConfig(patch: Rec): Promise<void> {
   await syncAll();
 }
 
+const day = testDay();
+
 beforeAll(async () => {
-  const realStart = Date.now();
-  rig = await startApp({ now: () => DAY_START + (Date.now() - realStart) });
+  rig = await startApp({ now: day.now });
   shops = listRef(db(), 'customers');
   const trip = listRef(db(), 'trips', SALESMAN).find((t) => t.salesman_id === SALESMAN)!;
   stops = trip.stops;
@@ -99,8 +99,7 @@ beforeAll(async () => {
   // Addresses handed to the phone open in a page of their own; nothing leaves the machine.
   await context.route('https://www.google.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'maps' }));
   page = await context.newPage();
-  await page.clock.install({ time: DAY_START + (Date.now() - realStart) });
-  await page.clock.resume();
+  await day.onPage(page);
   page.on('pageerror', (e) => console.error('page error', e));
   await standAt(shop(stops[0].partner_id));
   await page.goto(`${rig.relay.url}/`);
