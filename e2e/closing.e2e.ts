@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bundle, launch, screenshot } from './harness';
-import { signIn, startApp, type AppRig } from './screens-app';
+import { signIn, startApp, testDay, type AppRig } from './screens-app';
 import { phone, relayOps, serveScript, type Phone } from './field-rig';
 import { fmt } from '../app/src/util/fmt';
 import { norm } from '../app/src/util/core';
@@ -36,11 +36,13 @@ const printed = () => page.evaluate(() => {
   return link.writes.map((w) => String.fromCharCode(...w.bytes));
 });
 
+const testClock = testDay();
+
 beforeAll(async () => {
-  rig = await startApp();
+  rig = await startApp({ now: testClock.now });
   browser = await launch();
   const script = await serveScript(rig, 'e2e/field-ops-entry.ts', 'field-ops.js');
-  ph = await phone(browser, rig, [await bundle('e2e/fake-printer-entry.ts')]);
+  ph = await phone(browser, rig, testClock, [await bundle('e2e/fake-printer-entry.ts')]);
   page = ph.page;
   // A packaged app has no page origin to fall back on: the relay's address is typed once.
   await page.getByPlaceholder('https://relais.exemple.ma').fill(rig.relay.url);

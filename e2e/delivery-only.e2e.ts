@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, screenshot } from './harness';
-import { signIn, startApp, type AppRig } from './screens-app';
-import { morningOfToday, phone, photo, relayOps, type Phone } from './field-rig';
+import { signIn, startApp, testDay, type AppRig } from './screens-app';
+import { phone, photo, relayOps, type Phone } from './field-rig';
 import { listRef } from '../relay/refs';
 
 let rig: AppRig;
@@ -26,12 +26,14 @@ async function withChooser(tap: () => Promise<void>, file: ReturnType<typeof pho
   await chooser.setFiles(file ? [file] : []);
 }
 
+const day = testDay();
+
 beforeAll(async () => {
-  rig = await startApp();
+  rig = await startApp({ now: day.now });
   browser = await launch();
   const trips = listRef<{ id: number; salesman_id: number; period?: string; route: string; stops: { id: number }[] }>(rig.relay.company().db, 'trips');
   morning = trips.find((t) => t.salesman_id === 5 && t.period === 'morning')!;
-  ph = await phone(browser, rig);
+  ph = await phone(browser, rig, day);
   page = ph.page;
 });
 
@@ -102,8 +104,7 @@ describe('delivery-only mode', () => {
 
     await page.close();
     page = await ph.context.newPage();
-    await page.clock.install({ time: morningOfToday() });
-    await page.clock.resume();
+    await day.onPage(page);
     await page.goto(`${rig.relay.url}/`);
     await expect.poll(() => rows().count(), { timeout: 20_000 }).toBe(morning.stops.length);
     await expect(rows().locator('.badge').allTextContents()).resolves.toEqual(

@@ -1,20 +1,16 @@
 // Helpers of the field screens' browser tests: a phone (browser context) whose clock reads
-// 10:00 on the relay's day, with a position, and test scripts bundled into the served app.
+// the test day the relay reads too, with a position, and test scripts bundled into the served app.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle } from './harness';
-import type { AppRig } from './screens-app';
+import type { AppRig, TestDay } from './screens-app';
 
 export interface Phone { context: BrowserContext; page: Page }
 
-/** 10:00 local time on the day the relay dated its demo trips (its own day, read once). */
-export function morningOfToday(now = new Date()): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10, 0, 0);
-}
-
-export async function phone(browser: Browser, rig: AppRig, init: string[] = []): Promise<Phone> {
+/** The phone of a test whose relay reads the test day `day` (see `testDay`). */
+export async function phone(browser: Browser, rig: AppRig, day: TestDay, init: string[] = []): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block',
     permissions: ['geolocation'], geolocation: { latitude: 33.5899, longitude: -7.6039, accuracy: 8 },
@@ -22,8 +18,7 @@ export async function phone(browser: Browser, rig: AppRig, init: string[] = []):
   for (const content of init) await context.addInitScript({ content });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error', e));
-  await page.clock.install({ time: morningOfToday() });
-  await page.clock.resume();
+  await day.onPage(page);
   await page.goto(`${rig.relay.url}/`);
   return { context, page };
 }

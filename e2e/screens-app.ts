@@ -37,6 +37,8 @@ export async function startApp(opts: { seed?: string; erpDelayMs?: number; now?:
  * A test day that never crosses midnight: the relay (`startApp({ now })`) and the page
  * (`onPage`) both read it, flowing from 10:00 on 10 March 2026 as the test runs.
  */
+export type TestDay = ReturnType<typeof testDay>;
+
 export function testDay(start = new Date(2026, 2, 10, 10, 0).getTime()) {
   const realStart = Date.now();
   const now = () => start + (Date.now() - realStart);
