@@ -1,0 +1,129 @@
+// The phone under faults: the built app in Chromium reaches the reference relay through a
+// fault proxy that serves its pages too, so every call of the app can be slowed, reset, hung
+// or cut after the relay has committed; the tests then check what the phone and the relay hold.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch } from './harness';
+import { faultNext, pass, startFaultProxy, type FaultProxy, type Seen } from './fault-proxy';
+import { getRow, listRef, type Rec } from '../relay/refs';
+import { outbox, signIn, startApp, storedRecords, type AppRig } from './screens-app';
+
+let rig: AppRig;
+let proxy: FaultProxy;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const SELLER = 2;
+const PUSH = '/api/mobile/push';
+const db = () => rig.relay.company().db;
+const balanceOf = (id: number) => getRow(db(), 'customers', id)!.d.balance as number;
+const title = () => page.locator('.frame-title');
+const hashUuid = () => page.evaluate(() => /^#\/doc\/(.+)$/.exec(location.hash)?.[1] ?? '');
+const allSynced = async () => (await outbox(page)).every((o) => o.status === 'ok');
+const settled = () => expect.poll(allSynced, { timeout: 30_000 }).toBe(true);
+const pushes = (): Seen[] => proxy.seen.filter((s) => s.path === PUSH);
+const answerOf = (s: Seen): { accepted: string[]; duplicates: string[] } => JSON.parse(s.body ?? '{}');
+
+/** Customers of the seller's zone free for collections, one per test that needs one. */
+let shops: Rec[] = [];
+
+/** Operations the relay holds for the seller, counted per uuid. */
+const held = () => db().prepare('SELECT uuid, COUNT(*) AS n, MIN(status) AS status FROM ops WHERE account_id = ? GROUP BY uuid')
+  .all(SELLER) as { uuid: string; n: number; status: string }[];
+
+async function show(path: string, heading: string): Promise<void> {
+  await page.goto(`${proxy.url}/#${path}`);
+  await expect.poll(() => title().textContent(), { timeout: 20_000 }).toBe(heading);
+}
+
+/** A cash collection from the collection screen; yields the document's uuid. */
+async function collectCash(customer: number, amount: string): Promise<string> {
+  await show(`/collect/${customer}`, 'Encaissement');
+  await page.getByRole('button', { name: 'Ajouter un paiement' }).click();
+  const line = page.locator('.pay-line').last();
+  await line.locator('.pay-method').selectOption({ label: 'Espèces' });
+  await line.locator('.pay-amount').fill(amount);
+  await page.getByRole('button', { name: "Enregistrer l'encaissement" }).click();
+  const box = page.locator('.modal', { has: page.locator('.modal-title', { hasText: 'Confirmer' }) });
+  await box.getByRole('button', { name: 'Encaisser' }).click();
+  await expect.poll(hashUuid).not.toBe('');
+  return hashUuid();
+}
+
+beforeAll(async () => {
+  rig = await startApp();
+  proxy = await startFaultProxy(rig.relay.url);
+  shops = listRef(db(), 'customers').filter((c) => c.zone_id === 1 && c.state === 'active');
+  browser = await launch();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block' });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error', e));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await proxy?.close();
+  await rig?.close();
+});
+
+describe('the fault proxy', () => {
+  test('passes, delays, resets, hangs until released, and cuts an answer the relay gave', async () => {
+    const health = () => fetch(`${proxy.url}/api/health`, { signal: AbortSignal.timeout(10_000) });
+    const last = () => proxy.seen[proxy.seen.length - 1];
+    expect((await health()).status).toBe(200);
+    proxy.setRule(faultNext('/api/health', { kind: 'latency', ms: 300 }));
+    const t0 = Date.now();
+    expect((await health()).status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    proxy.setRule(faultNext('/api/health', { kind: 'reset' }));
+    await expect(health()).rejects.toThrow();
+    expect(last().status).toBeUndefined();
+    proxy.setRule(faultNext('/api/health', { kind: 'cut' }));
+    await expect(health()).rejects.toThrow();
+    expect(last().status).toBe(200);
+    proxy.setRule(faultNext('/api/health', { kind: 'hang' }));
+    const hanging = health();
+    await expect.poll(() => proxy.inFlight('/api/health')).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(last().status).toBeUndefined();
+    proxy.release();
+    expect((await hanging).status).toBe(200);
+    expect(proxy.inFlight('/api/health')).toBe(0);
+    proxy.setRule(pass);
+  });
+});
+
+describe('the phone through the proxy', () => {
+  test('the demo van seller signs in through the proxy', async () => {
+    await page.goto(`${proxy.url}/`);
+    await signIn(page, 'vendeur');
+    await expect.poll(() => title().textContent(), { timeout: 20_000 }).toMatch(/Youssef$/);
+    await settled();
+    expect(pushes().length + proxy.seen.filter((s) => s.path.startsWith('/api/mobile/pull')).length).toBeGreaterThan(0);
+  });
+
+  test('an answer cut after the relay stored a batch: the next push lists its uuids as duplicates and the ERP makes each document once', async () => {
+    const shop = shops.shift()!;
+    const before = balanceOf(shop.id);
+    const sent = pushes().length;
+    proxy.setRule(faultNext(PUSH, { kind: 'cut' }));
+    const uuid = await collectCash(shop.id, '40');
+    await settled();
+    proxy.setRule(pass);
+    const [cut, next] = pushes().slice(sent);
+    expect(cut.fault).toBe('cut');
+    const stored = answerOf(cut).accepted;
+    expect(stored.length).toBeGreaterThan(0);
+    expect(next.status).toBe(200);
+    expect(answerOf(next).duplicates).toEqual(expect.arrayContaining(stored));
+    expect(held().filter((r) => r.n !== 1)).toEqual([]);
+    const docs = await storedRecords<Rec>(page, 'docs');
+    expect(docs.find((d) => d.uuid === uuid)?.sync).toBe('ok');
+    // Made once by the ERP: one payment, the balance lowered once.
+    await expect.poll(() => balanceOf(shop.id), { timeout: 10_000 }).toBeCloseTo(before - 40, 2);
+    const names = db().prepare("SELECT json_extract(result, '$.payment_name') AS n FROM ops WHERE account_id = ? AND type = 'collection'").pluck().all(SELLER) as string[];
+    expect(names).toHaveLength(1);
+  });
+});
