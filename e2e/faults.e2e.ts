@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from './harness';
 import { faultNext, pass, startFaultProxy, type FaultProxy, type Seen } from './fault-proxy';
 import { getRow, listRef, type Rec } from '../relay/refs';
+import { PUSH_TIMEOUT_MS } from '../app/src/sync/core';
 import { outbox, signIn, startApp, storedRecords, type AppRig } from './screens-app';
 
 let rig: AppRig;
@@ -125,5 +126,36 @@ describe('the phone through the proxy', () => {
     await expect.poll(() => balanceOf(shop.id), { timeout: 10_000 }).toBeCloseTo(before - 40, 2);
     const names = db().prepare("SELECT json_extract(result, '$.payment_name') AS n FROM ops WHERE account_id = ? AND type = 'collection'").pluck().all(SELLER) as string[];
     expect(names).toHaveLength(1);
+  });
+
+  test('a push that hangs: the pass gives up at its time-out with one push in flight, then the retry goes through', async () => {
+    // The page's clock is taken over so that the time-out comes without waiting for it.
+    await page.clock.install();
+    await page.goto(`${proxy.url}/`);
+    await expect.poll(() => title().textContent(), { timeout: 20_000 }).toMatch(/Youssef$/);
+    await settled();
+    const sent = pushes().length;
+    proxy.setRule(faultNext(PUSH, { kind: 'hang' }));
+    const uuid = await collectCash(shops.shift()!.id, '25');
+    await expect.poll(() => proxy.inFlight(PUSH), { timeout: 10_000 }).toBe(1);
+    const stillWaiting = async () => {
+      expect(proxy.inFlight(PUSH)).toBe(1);
+      expect(pushes().length).toBe(sent + 1);
+      expect((await outbox(page)).find((o) => o.status !== 'ok')).toBeDefined();
+    };
+    await page.clock.fastForward(PUSH_TIMEOUT_MS - 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    await stillWaiting();
+    await page.clock.fastForward(6000);
+    await expect.poll(() => proxy.inFlight(PUSH), { timeout: 10_000 }).toBe(0);
+    await settled();
+    const after = pushes().slice(sent);
+    expect(after[0].fault).toBe('hang');
+    expect(after[0].status).toBeUndefined();
+    expect(after.slice(1).every((s) => s.status === 200)).toBe(true);
+    expect(proxy.peak(PUSH)).toBe(1);
+    expect((await storedRecords<Rec>(page, 'docs')).find((d) => d.uuid === uuid)?.sync).toBe('ok');
+    expect(held().filter((r) => r.n !== 1)).toEqual([]);
+    proxy.setRule(pass);
   });
 });
