@@ -20,7 +20,6 @@ const PUSH = '/api/mobile/push';
 const db = () => rig.relay.company().db;
 const balanceOf = (id: number) => getRow(db(), 'customers', id)!.d.balance as number;
 const title = () => page.locator('.frame-title');
-const hashUuid = () => page.evaluate(() => /^#\/doc\/(.+)$/.exec(location.hash)?.[1] ?? '');
 const allSynced = async () => (await outbox(page)).every((o) => o.status === 'ok');
 const settled = () => expect.poll(allSynced, { timeout: 30_000 }).toBe(true);
 const pushes = (): Seen[] => proxy.seen.filter((s) => s.path === PUSH);
@@ -33,23 +32,56 @@ let shops: Rec[] = [];
 const held = () => db().prepare('SELECT uuid, COUNT(*) AS n, MIN(status) AS status FROM ops WHERE account_id = ? GROUP BY uuid')
   .all(SELLER) as { uuid: string; n: number; status: string }[];
 
-async function show(path: string, heading: string): Promise<void> {
-  await page.goto(`${proxy.url}/#${path}`);
-  await expect.poll(() => title().textContent(), { timeout: 20_000 }).toBe(heading);
+async function show(tab: Page, path: string, heading: string): Promise<void> {
+  await tab.goto(`${proxy.url}/#${path}`);
+  await expect.poll(() => tab.locator('.frame-title').textContent(), { timeout: 20_000 }).toBe(heading);
 }
 
 /** A cash collection from the collection screen; yields the document's uuid. */
-async function collectCash(customer: number, amount: string): Promise<string> {
-  await show(`/collect/${customer}`, 'Encaissement');
-  await page.getByRole('button', { name: 'Ajouter un paiement' }).click();
-  const line = page.locator('.pay-line').last();
+async function collectCash(customer: number, amount: string, tab = page): Promise<string> {
+  await show(tab, `/collect/${customer}`, 'Encaissement');
+  await tab.getByRole('button', { name: 'Ajouter un paiement' }).click();
+  const line = tab.locator('.pay-line').last();
   await line.locator('.pay-method').selectOption({ label: 'Espèces' });
   await line.locator('.pay-amount').fill(amount);
-  await page.getByRole('button', { name: "Enregistrer l'encaissement" }).click();
-  const box = page.locator('.modal', { has: page.locator('.modal-title', { hasText: 'Confirmer' }) });
+  await tab.getByRole('button', { name: "Enregistrer l'encaissement" }).click();
+  const box = tab.locator('.modal', { has: tab.locator('.modal-title', { hasText: 'Confirmer' }) });
   await box.getByRole('button', { name: 'Encaisser' }).click();
-  await expect.poll(hashUuid).not.toBe('');
-  return hashUuid();
+  const docUuid = () => tab.evaluate(() => /^#\/doc\/(.+)$/.exec(location.hash)?.[1] ?? '');
+  await expect.poll(docUuid).not.toBe('');
+  return docUuid();
+}
+
+/** One key of the phone's key-value store. */
+const kvGet = (tab: Page, key: string) => tab.evaluate((k) => new Promise<unknown>((resolve, reject) => {
+  const req = indexedDB.open('malvero');
+  req.onsuccess = () => {
+    const g = req.result.transaction('kv', 'readonly').objectStore('kv').get(k);
+    g.onsuccess = () => {
+      resolve(g.result);
+      req.result.close();
+    };
+    g.onerror = () => reject(g.error);
+  };
+  req.onerror = () => reject(req.error);
+}), key);
+
+/** The receipt numbers of the stored operations, each counted once per operation. */
+async function receiptNumbers(tab: Page): Promise<string[]> {
+  const ops = await storedRecords<Rec>(tab, 'outbox');
+  return ops.flatMap((o) => [o.payload?.receipt_number, o.payload?.payment_receipt]).filter((n): n is string => typeof n === 'string' && n !== '');
+}
+
+/** Numbers of one prefix and day run 1, 2, 3… with none twice and none left out. */
+function expectUnbrokenNumbers(numbers: string[]): void {
+  expect(new Set(numbers).size).toBe(numbers.length);
+  const series = new Map<string, number[]>();
+  for (const n of numbers) {
+    const at = n.lastIndexOf('-');
+    const key = n.slice(0, at);
+    series.set(key, [...(series.get(key) ?? []), Number(n.slice(at + 1))]);
+  }
+  for (const [, ns] of series) expect(ns.sort((a, b) => a - b)).toEqual(ns.map((_, i) => i + 1));
 }
 
 beforeAll(async () => {
@@ -157,5 +189,47 @@ describe('the phone through the proxy', () => {
     expect((await storedRecords<Rec>(page, 'docs')).find((d) => d.uuid === uuid)?.sync).toBe('ok');
     expect(held().filter((r) => r.n !== 1)).toEqual([]);
     proxy.setRule(pass);
+  });
+
+  test('the app open in two tabs: one pass at a time, no receipt number twice, a results cursor that never moves back', async () => {
+    const other = await context.newPage();
+    other.on('pageerror', (e) => console.error('page error', e));
+    try {
+      await other.goto(`${proxy.url}/`);
+      await expect.poll(() => other.locator('.frame-title').textContent(), { timeout: 20_000 }).toMatch(/Youssef$/);
+      // Slow pushes so that two passes, if they could, would overlap at the proxy.
+      proxy.setRule((_m, url) => (url === PUSH ? { kind: 'latency', ms: 300 } : { kind: 'pass' }));
+      const cursors: number[] = [];
+      let saving = true;
+      const sampling = (async () => {
+        while (saving) {
+          cursors.push(Number(await kvGet(other, 'rcursor')) || 0);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const shop = shops.shift()!.id;
+      try {
+        await Promise.all([page, other].map(async (tab) => {
+          for (let i = 0; i < 3; i++) await collectCash(shop, '5', tab);
+        }));
+        await settled();
+        // The results of the six collections reach the store while it is sampled.
+        const last = Number(await kvGet(other, 'rcursor'));
+        await expect.poll(() => cursors[cursors.length - 1], { timeout: 10_000 }).toBeGreaterThanOrEqual(last);
+      } finally {
+        saving = false;
+        await sampling;
+      }
+      expect(proxy.peak(PUSH)).toBe(1);
+      expect(cursors[cursors.length - 1]).toBeGreaterThan(cursors[0]);
+      expect(cursors).toEqual([...cursors].sort((a, b) => a - b));
+      const numbers = await receiptNumbers(page);
+      expect(numbers.length).toBeGreaterThanOrEqual(8);
+      expectUnbrokenNumbers(numbers);
+      expect(held().filter((r) => r.n !== 1)).toEqual([]);
+    } finally {
+      proxy.setRule(pass);
+      await other.close();
+    }
   });
 });
