@@ -5,6 +5,7 @@
 // app goes through it. It keeps a log of the requests and counts those in flight per path.
 import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export type Fault =
   | { kind: 'pass' }
@@ -172,4 +173,25 @@ export function faultNext(path: string, fault: Fault, times = 1): Rule {
     }
     return { kind: 'pass' };
   };
+}
+
+/**
+ * The process id of the browser Playwright launched on a persistent profile: the one process
+ * of that profile that is not one of its helpers (renderers, GPU, zygotes). A persistent
+ * context does not hand out its browser process, and a crash test has to kill it.
+ */
+export function profileBrowserPid(profile: string): number {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) found.push(Number(name));
+  }
+  if (found.length !== 1) throw new Error(`expected one browser process on ${profile}, found ${found.length}`);
+  return found[0];
 }

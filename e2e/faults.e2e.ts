@@ -1,10 +1,14 @@
 // The phone under faults: the built app in Chromium reaches the reference relay through a
 // fault proxy that serves its pages too, so every call of the app can be slowed, reset, hung
 // or cut after the relay has committed; the tests then check what the phone and the relay hold.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './harness';
-import { faultNext, pass, startFaultProxy, type FaultProxy, type Seen } from './fault-proxy';
+import { LAUNCH_ARGS, launch, requireChromium } from './harness';
+import { faultNext, pass, profileBrowserPid, startFaultProxy, type FaultProxy, type Seen } from './fault-proxy';
 import { getRow, listRef, type Rec } from '../relay/refs';
 import { PUSH_TIMEOUT_MS } from '../app/src/sync/core';
 import { outbox, signIn, startApp, storedRecords, type AppRig } from './screens-app';
@@ -230,6 +234,90 @@ describe('the phone through the proxy', () => {
     } finally {
       proxy.setRule(pass);
       await other.close();
+    }
+  });
+});
+
+describe('a browser killed right after a save', () => {
+  const ROUNDS = 8;
+  const SHOP = 1;
+  let profile: string;
+
+  const openPhone = async () => {
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: requireChromium(), args: LAUNCH_ARGS, viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block',
+    });
+    const tab = ctx.pages()[0] ?? (await ctx.newPage());
+    tab.on('pageerror', (e) => console.error('page error', e));
+    return { ctx, tab };
+  };
+
+  beforeAll(() => {
+    profile = mkdtempSync(join(tmpdir(), 'korvani-profile-'));
+  });
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+
+  test(`killed 0–300 ms after the sale is confirmed, ${ROUNDS} times: documents and operations match, the ledger equals the sales, receipt numbers are unbroken`, async () => {
+    // A product of the van with stock for every round.
+    const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
+    const line = trip.load.find((l: Rec) => l.qty_loaded - (l.qty_sold ?? 0) >= ROUNDS + 2)!;
+    const product = getRow(db(), 'products', line.product_id)!.d;
+    let { ctx, tab } = await openPhone();
+    await tab.goto(`${proxy.url}/`);
+    await signIn(tab, 'vendeur');
+    await tab.locator('.day-panel').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await outbox(tab)).every((o) => o.status === 'ok'), { timeout: 30_000 }).toBe(true);
+    const startLedger = (await kvGet(tab, 'ledger')) as Record<string, Record<string, number>>;
+    const startOps = new Set((await outbox(tab)).map((o) => o.uuid));
+    await ctx.close();
+
+    for (let round = 0; round < ROUNDS; round++) {
+      ({ ctx, tab } = await openPhone());
+      await tab.goto(`${proxy.url}/#/order/${SHOP}`);
+      await expect.poll(() => tab.locator('.frame-title').textContent(), { timeout: 20_000 }).toBe('Vente');
+      await tab.getByPlaceholder('Rechercher un produit…').fill(product.code);
+      const row = tab.locator('.prod-row', { hasText: product.name });
+      await row.first().getByRole('button', { name: 'Plus' }).click();
+      await tab.getByRole('button', { name: 'Continuer', exact: true }).click();
+      await tab.getByRole('button', { name: 'Tout espèces', exact: true }).click();
+      await tab.getByRole('button', { name: 'Valider la vente', exact: true }).click();
+      const dialog = tab.locator('.modal', { hasText: 'Confirmer' });
+      const pid = profileBrowserPid(profile);
+      await dialog.getByRole('button', { name: 'Valider' }).click();
+      await new Promise((r) => setTimeout(r, Math.random() * 300));
+      process.kill(pid, 'SIGKILL');
+      await ctx.close().catch(() => {});
+    }
+
+    ({ ctx, tab } = await openPhone());
+    try {
+      await tab.goto(`${proxy.url}/`);
+      await tab.locator('.day-panel').waitFor({ timeout: 20_000 });
+      const ops = await storedRecords<Rec>(tab, 'outbox');
+      const docs = await storedRecords<Rec>(tab, 'docs');
+      const withDoc = new Set(docs.map((d) => d.type));
+      const opUuids = new Set(ops.map((o) => o.uuid));
+      expect(docs.filter((d) => !opUuids.has(d.uuid))).toEqual([]);
+      const docUuids = new Set(docs.map((d) => d.uuid));
+      expect(ops.filter((o) => withDoc.has(o.type) && !docUuids.has(o.uuid))).toEqual([]);
+      // The rounds' sales: each made whole or not at all.
+      const sales = ops.filter((o) => !startOps.has(o.uuid) && o.type === 'order' && o.payload.mode !== 'presale');
+      expect(sales.length).toBeGreaterThan(0);
+      expect(sales.length).toBeLessThanOrEqual(ROUNDS);
+      const ledger = (await kvGet(tab, 'ledger')) as Record<string, Record<string, number>>;
+      const moved: Record<string, Record<string, number>> = {};
+      for (const o of sales) {
+        for (const l of o.payload.lines as Rec[]) {
+          const t = (moved[String(o.payload.trip_id)] ??= {});
+          t[String(l.product_id)] = (t[String(l.product_id)] ?? 0) - Number(l.qty);
+        }
+      }
+      for (const [t, products] of Object.entries(moved)) {
+        for (const [p, qty] of Object.entries(products)) expect(ledger[t][p] - (startLedger[t]?.[p] ?? 0)).toBe(qty);
+      }
+      expectUnbrokenNumbers(await receiptNumbers(tab));
+    } finally {
+      await ctx.close();
     }
   });
 });
