@@ -321,3 +321,62 @@ describe('a browser killed right after a save', () => {
     }
   });
 });
+
+describe('phones coming back after the relay was down', () => {
+  const PHONES = 200;
+  const DOWN_MS = 5 * 60_000;
+  /** Real milliseconds per second of the scenario when the phones' calls are replayed. */
+  const MS_PER_S = 100;
+
+  /** A seeded random source, so that every run draws the same spread. */
+  const seeded = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  /**
+   * Every phone loses the relay at the same moment and retries on the ladder; the calls of the
+   * outage fail without reaching it. The first call of each phone after the relay is back is
+   * then sent for real, in scaled time, through a proxy in front of the relay; yields the peak
+   * of calls per second of the scenario that arrived there.
+   */
+  async function comeBack(delay: (failures: number) => number): Promise<number> {
+    const back = Array.from({ length: PHONES }, () => {
+      let t = 0;
+      for (let failures = 0; t < DOWN_MS; failures++) t += delay(failures);
+      return t - DOWN_MS;
+    });
+    const herd = await startFaultProxy(rig.relay.url);
+    try {
+      const start = Date.now();
+      await Promise.all(back.map(async (ms) => {
+        await new Promise((r) => setTimeout(r, (ms / 1000) * MS_PER_S));
+        await fetch(`${herd.url}/api/health`).catch(() => {});
+      }));
+      const perSecond = new Map<number, number>();
+      for (const s of herd.seen) {
+        const second = Math.floor((s.at - start) / MS_PER_S);
+        perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+      }
+      expect(herd.seen).toHaveLength(PHONES);
+      return Math.max(...perSecond.values());
+    } finally {
+      await herd.close();
+    }
+  }
+
+  test(`${PHONES} phones back after ${DOWN_MS / 60_000} minutes: the retries' random spread keeps the relay's peak of calls per second low`, async () => {
+    // The engine's module reads the version the build gives it.
+    (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ ??= 'test';
+    const { retryDelay } = await import('../app/src/sync/engine');
+    const draw = seeded(19);
+    const spread = await comeBack((n) => retryDelay(n, draw));
+    const together = await comeBack((n) => retryDelay(n, () => 0));
+    // Without the spread the whole herd lands in the same second (152 of 200 on a quiet
+    // machine); with it, about 16 at most.
+    expect(spread).toBeLessThan(PHONES / 8);
+    expect(together).toBeGreaterThan(spread * 3);
+  });
+});
