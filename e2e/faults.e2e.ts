@@ -238,6 +238,38 @@ describe('the phone through the proxy', () => {
   });
 });
 
+describe('the store kept under storage pressure', () => {
+  test('the app asks for persistent storage at login and the settings screen says what the browser answered', async () => {
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block' });
+    try {
+      const tab = await phone.newPage();
+      await tab.addInitScript(() => {
+        const storage = navigator.storage as StorageManager & { asked?: number };
+        const persist = storage.persist.bind(storage);
+        storage.asked = 0;
+        storage.persist = () => {
+          storage.asked = (storage.asked ?? 0) + 1;
+          return persist();
+        };
+      });
+      await tab.goto(`${proxy.url}/`);
+      const asked = () => tab.evaluate(() => (navigator.storage as StorageManager & { asked?: number }).asked ?? 0);
+      expect(await asked()).toBe(0);
+      await signIn(tab, 'vendeur');
+      await tab.locator('.day-panel').waitFor({ timeout: 20_000 });
+      await expect.poll(asked).toBeGreaterThan(0);
+      const granted = await tab.evaluate(() => navigator.storage.persisted());
+      await tab.evaluate(() => { location.hash = '/settings'; });
+      const line = tab.locator('.set-line', { hasText: 'Stockage persistant' });
+      await expect.poll(() => line.textContent()).toBe(granted
+        ? 'Stockage persistant : accordé'
+        : 'Stockage persistant : non accordé (le navigateur peut effacer les données non envoyées si la place manque)');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('a browser killed right after a save', () => {
   const ROUNDS = 8;
   const SHOP = 1;
