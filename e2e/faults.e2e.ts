@@ -268,6 +268,48 @@ describe('the store kept under storage pressure', () => {
       await phone.close();
     }
   });
+  test('a store without room for a photo refuses the save with it whole: nothing of it is written, the form stays with a message', async () => {
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: 'block',
+      permissions: ['geolocation'], geolocation: { latitude: 33.59, longitude: -7.6 },
+    });
+    try {
+      const tab = await phone.newPage();
+      // The store is full: a small record still fits, a record carrying a photo does not.
+      await tab.addInitScript(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+          if ((window as { full?: boolean }).full && JSON.stringify(value ?? null).includes('data:image/')) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return put.call(this, value, key);
+        } as typeof put;
+      });
+      await tab.goto(`${proxy.url}/`);
+      await signIn(tab, 'vendeur');
+      await tab.locator('.day-panel').waitFor({ timeout: 20_000 });
+      const photo = await tab.screenshot({ type: 'png' });
+      await show(tab, '/newcustomer', 'Nouveau client');
+      const before = (await storedRecords<Rec>(tab, 'outbox')).map((o) => o.uuid);
+      await tab.evaluate(() => { (window as { full?: boolean }).full = true; });
+      await tab.getByPlaceholder('Ex : Supérette El Baraka').fill('Épicerie Pleine');
+      await tab.getByPlaceholder('06 12 34 56 78').fill('0612345678');
+      await tab.getByPlaceholder('Rue, numéro, quartier').fill('Rue 1');
+      const chooser = tab.waitForEvent('filechooser');
+      await tab.getByRole('button', { name: 'Prendre une photo' }).click();
+      await (await chooser).setFiles({ name: 'facade.png', mimeType: 'image/png', buffer: photo });
+      await tab.getByText('Photo prête ✓').waitFor({ timeout: 10_000 });
+      await tab.getByRole('button', { name: 'Créer le client' }).click();
+      // The app has no message of its own for a full store yet: it shows the store's.
+      await expect.poll(() => tab.locator('.toast-text').last().textContent()).toBe('The quota has been exceeded.');
+      expect(await tab.evaluate(() => location.hash)).toBe('#/newcustomer');
+      const after = await storedRecords<Rec>(tab, 'outbox');
+      expect(after.filter((o) => !before.includes(o.uuid) && o.type === 'new_customer')).toEqual([]);
+      expect(JSON.stringify(await storedRecords(tab, 'docs'))).not.toContain('Épicerie Pleine');
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe('a browser killed right after a save', () => {
