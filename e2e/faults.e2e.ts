@@ -300,8 +300,7 @@ describe('the store kept under storage pressure', () => {
       await (await chooser).setFiles({ name: 'facade.png', mimeType: 'image/png', buffer: photo });
       await tab.getByText('Photo prête ✓').waitFor({ timeout: 10_000 });
       await tab.getByRole('button', { name: 'Créer le client' }).click();
-      // The app has no message of its own for a full store yet: it shows the store's.
-      await expect.poll(() => tab.locator('.toast-text').last().textContent()).toBe('The quota has been exceeded.');
+      await expect.poll(() => tab.locator('.toast-text').last().textContent()).toBe("Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de la place (photos, applications) puis réessayez.");
       expect(await tab.evaluate(() => location.hash)).toBe('#/newcustomer');
       const after = await storedRecords<Rec>(tab, 'outbox');
       expect(after.filter((o) => !before.includes(o.uuid) && o.type === 'new_customer')).toEqual([]);

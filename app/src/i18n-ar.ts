@@ -82,6 +82,7 @@ const navigation: Entries = {
   Moins: 'إنقاص',
   Plus: 'زيادة',
   'Enregistrement impossible': 'تعذّر الحفظ',
+  "Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de la place (photos, applications) puis réessayez.": 'ذاكرة الهاتف ممتلئة: لم يُحفظ أي شيء. حرّر بعض المساحة (الصور، التطبيقات) ثم أعد المحاولة.',
   'Enregistrement annulé': 'تم إلغاء الحفظ',
   "Cet écran n'est pas encore disponible dans cette version.": 'هذه الشاشة غير متوفرة بعد في هذه النسخة.',
   'Élément racine introuvable': 'العنصر الجذري غير موجود',

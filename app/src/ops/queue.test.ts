@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { enqueue, nextNumber, recordSave, yymmdd } from './queue';
+import { MSG_STORE_FULL, enqueue, nextNumber, recordSave, yymmdd } from './queue';
 import { today } from '../util/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
@@ -106,5 +106,19 @@ describe('after the commit', () => {
     expect(await db.get<Operation>('outbox', 'u-9')).toMatchObject({ status: 'pending' });
     expect(engine.timer).not.toBeNull();
     expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('a store without room', () => {
+  test('refuses the save whole, with a message the user can act on', async () => {
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (this.name === 'docs') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await expect(enqueue('collection', { amount: 5 }, { type: 'collection', number: 'RC-K1-000000-001' })).rejects.toThrow(MSG_STORE_FULL);
+    vi.restoreAllMocks();
+    expect(await db.count('outbox')).toBe(0);
+    expect(await db.count('docs')).toBe(0);
   });
 });

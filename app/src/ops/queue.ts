@@ -12,6 +12,19 @@ import type { Doc, Ledger, Operation, Rec, Visit } from '../types';
 
 export const SYNC_AFTER_SAVE_MS = 250;
 
+export const MSG_STORE_FULL = "Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de la place (photos, applications) puis réessayez.";
+
+/**
+ * The store's refusal for want of room, said in words the user can act on (it keeps its
+ * name, for callers that tell it apart); other failures as they are.
+ */
+function storeFailure(e: unknown): unknown {
+  if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') return e;
+  const full = new Error(MSG_STORE_FULL);
+  full.name = 'QuotaExceededError';
+  return full;
+}
+
 export interface QueuedOp {
   /** The operation's uuid; else the payload's, else a new one. */
   uuid?: string;
@@ -107,6 +120,8 @@ export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
     for (const [k, v] of Object.entries(b.kv ?? {})) kvs.put(v, k);
     if (b.visit) tx.objectStore('visits').put(b.visit);
     return b;
+  }).catch((e: unknown) => {
+    throw storeFailure(e);
   });
   if (built.ledger) S.ledger = built.ledger;
   if (built.visit && S.activeVisit?.uuid === built.visit.uuid) S.activeVisit = built.visit;
