@@ -150,6 +150,43 @@ describe('van sale', () => {
     await expect.poll(() => rowOf(page, loaded).locator('.badge').textContent()).toBe(`Camion : ${loadedQty - 2}`);
   });
 
+  test('a sale that does not fit in a full store is refused with a message, before anything is printed', async () => {
+    const { loaded } = picked;
+    const printedBefore = (await page.evaluate(() => window.printed())).length;
+    const docsBefore = (await docs(page)).length;
+    const opsBefore = (await storedRecords(page, 'outbox')).length;
+    // The store is full: a document no longer fits.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name === 'docs') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.call(this, value, key);
+      } as typeof put;
+      (window as unknown as { restorePut: () => void }).restorePut = () => { IDBObjectStore.prototype.put = put; };
+    });
+    try {
+      await open(page, `/order/${SHOP}`);
+      await findProduct(page, loaded);
+      await raise(page, loaded, 1);
+      await button(page, 'Continuer').click();
+      await page.getByText('Récapitulatif').waitFor();
+      await button(page, 'Tout espèces').click();
+      await button(page, 'Valider la vente').click();
+      await confirm(page, /^Total [\d\s\u202f,]+ · encaissé [\d\s\u202f,]+$/);
+      await expect.poll(() => page.locator('.toast').last().textContent())
+        .toBe("Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de la place (photos, applications) puis réessayez.");
+      // Still the form, nothing written, nothing printed.
+      expect(await docUuid(page)).toBeNull();
+      expect((await docs(page)).length).toBe(docsBefore);
+      expect((await storedRecords(page, 'outbox')).length).toBe(opsBefore);
+      expect((await page.evaluate(() => window.printed())).length).toBe(printedBefore);
+    } finally {
+      await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+      // The form is left as a user would, so that the next sale starts from the catalogue.
+      await open(page, '/home');
+    }
+  });
+
   test('a product not loaded shows "Camion : 0", cannot be raised, and a scan that adds it is refused at review', async () => {
     const { unloaded } = picked;
     await open(page, `/order/${SHOP}`);
