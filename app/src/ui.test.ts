@@ -211,6 +211,31 @@ describe('modal', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  test.each([
+    { how: 'an action', end: (d: { el: HTMLElement }) => buttonsOf(d.el)[0].click() },
+    { how: 'the close button', end: (d: { el: HTMLElement }) => (d.el.querySelector('.modal-x') as HTMLElement).click() },
+    { how: 'the backdrop', end: () => (backdrops()[0] as HTMLElement).click() },
+  ])('takes the focus and gives it back to the opener after $how', async ({ end }) => {
+    const opener = document.body.appendChild(btn('Ouvrir'));
+    opener.focus();
+    const d = modal({ title: 'T', sheet: true, actions: [{ label: 'A' }] });
+    expect(document.activeElement).toBe(d.el);
+    end(d);
+    await flush();
+    expect(d.el.isConnected).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('an opener gone from the page is not focused again', () => {
+    const opener = document.body.appendChild(btn('Ouvrir'));
+    opener.focus();
+    const d = modal({ title: 'T' });
+    opener.remove();
+    const focus = vi.spyOn(opener, 'focus');
+    d.close();
+    expect(focus).not.toHaveBeenCalled();
+  });
+
   test('several open at once, newest on top; sheet form with a grab bar', () => {
     const a = modal({ title: 'A' });
     const b = modal({ title: 'B', sheet: true });
