@@ -144,7 +144,7 @@ describe('modal', () => {
     setLang('ar');
     const d = modal({ title: 'Choisir', body: ['Texte', h2()], actions: [{ label: 'Non', kind: 'ghost' }, { label: 'Oui', kind: 'primary' }] });
     expect(d.el.classList.contains('sheet')).toBe(false);
-    expect(d.el.querySelector('h3')!.textContent).toBe('AR(Choisir)');
+    expect(d.el.querySelector('h2')!.textContent).toBe('AR(Choisir)');
     const x = d.el.querySelector('.modal-x')!;
     expect(x.getAttribute('aria-label')).toBe('AR(Fermer)');
     expect(x.querySelector('.ic-x')!.getAttribute('width')).toBe('20');

@@ -31,7 +31,7 @@ export function screen(o: ScreenOptions, ...children: Child[]): { el: HTMLElemen
     o.actions?.length ? h('div.frame-actions', o.actions) : null,
   );
   const body = h('main.frame-body', { class: o.pad === false ? 'nopad' : null }, children);
-  return { el: h('section.frame', head, body), body };
+  return { el: h('div.frame', head, body), body };
 }
 
 export type PillState = 'sync' | 'off' | 'err' | 'wait' | 'ok';

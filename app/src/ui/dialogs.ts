@@ -60,7 +60,7 @@ export function modal(o: ModalOptions): DialogHandle {
   },
   o.sheet ? h('div.sheet-grab') : null,
   o.title ? h('div.modal-head',
-    h('h3.modal-title', o.title),
+    h('h2.modal-title', o.title),
     dismissible ? h('button.modal-x', { type: 'button', 'aria-label': 'Fermer', onclick: close }, icon('x', 20)) : null)
     : null,
   h('div.modal-body', o.body ?? null),
