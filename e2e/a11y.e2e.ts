@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launch, settle } from './harness';
 import { listRef, putRef, type Rec } from '../relay/refs';
 import { signIn, startApp, type AppRig } from './screens-app';
@@ -17,13 +17,8 @@ const SECOND_ORDER = 990001;
 let firstDelivery: Rec;
 const MIN_TARGET = 44;
 
-/**
- * Findings of impact "moderate" that stay, each with its reason. Serious and critical ones never do.
- * `region`: the floating notices and the dock sit outside the landmarks on purpose (they belong to no screen).
- */
-const MODERATE_ALLOWED: Record<string, string> = {
-  region: 'notices, dialogs and the dock float over every screen, outside its landmarks',
-};
+/** Findings of impact "moderate" that may stay, by rule, each with its reason (none today). Serious and critical ones never do. */
+const MODERATE_ALLOWED: Record<string, string> = {};
 
 let rig: AppRig;
 let browser: Browser;
@@ -40,7 +35,8 @@ async function axeViolations(): Promise<{ id: string; impact: string | null; nod
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: any[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    // The name-and-label rule is off by default in axe-core (still "experimental"); the status pill needs it.
+    const r = await axe.run(document, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } });
     return r.violations.map((v) => ({
       id: v.id, impact: v.impact,
       nodes: v.nodes.slice(0, 3).map((n: any) => `${n.target.join(' ')}: ${String(n.failureSummary).split('\n').slice(1).join(' ').trim().slice(0, 200)}`),
@@ -137,7 +133,7 @@ describe('the page', () => {
 
 const SELLER_SCREENS = ['home', '/route', '/customers', '/customer', '/newcustomer', '/stock', '/close', '/sync', '/journal', '/settings',
   '/visit', 'the question on ending the visit', '/order', '/collect', '/return', '/audit', '/crates', '/delivery',
-  'question "Sans signature"', 'question "Valider la livraison"', '/doc'];
+  'question "Sans signature"', 'question "Valider la livraison"', '/doc', '/journal on a tablet'];
 
 /** The van seller's screens, from the home to a delivered document, in the language shown. */
 async function sellerDay(round: number): Promise<void> {
@@ -157,7 +153,8 @@ async function sellerDay(round: number): Promise<void> {
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/visit');
   await title().first().waitFor();
   await audit('/visit');
-  await endSheetGivesFocusBack();
+  // "Terminer la visite" with orders left to deliver asks first.
+  await sheetGivesFocusBack(page.locator('.frame-body .btn.primary.block').last(), 'the question on ending the visit');
   for (const hash of [`/order/${customer}`, `/collect/${customer}`, `/return/${customer}`, `/audit/${customer}`, `/crates/${customer}`, `/delivery/${delivery.id}`]) {
     await open(hash);
     await audit(hash.replace(/\/\d+$/, ''));
@@ -175,20 +172,28 @@ async function sellerDay(round: number): Promise<void> {
   await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20_000 }).toMatch(/^#\/doc\//);
   await title().first().waitFor();
   await audit('/doc');
+  // On a wider screen the status pill shows its label, which its spoken name must contain.
+  await page.setViewportSize({ width: 800, height: 1000 });
+  await open('/journal');
+  await audit('/journal on a tablet');
+  const pill = page.locator('.pill');
+  const shown = (await pill.innerText()).replace(/\s+/g, ' ').trim();
+  expect(shown).not.toBe('');
+  await expect(pill.getAttribute('aria-label')).resolves.toMatch(new RegExp(`^${shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `));
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
-/** The question on ending the visit (orders left to deliver) takes the focus, and gives it back to "Terminer la visite" when closed. */
-async function endSheetGivesFocusBack(): Promise<void> {
-  const end = page.locator('.frame-body .btn.primary.block').last();
-  await end.focus();
-  await end.press('Enter');
+/** A dialog or sheet opened from the keyboard takes the focus, and gives it back to its button when closed. */
+async function sheetGivesFocusBack(opener: Locator, name: string): Promise<void> {
+  await opener.focus();
+  await opener.press('Enter');
   const sheet = page.locator('.modal');
   await sheet.waitFor();
   await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('modal'))).toBe(true);
-  await audit('the question on ending the visit');
+  await audit(name);
   await sheet.locator('.modal-x').click();
   await expect(sheet.count()).resolves.toBe(0);
-  await expect.poll(() => end.evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
 }
 
 /** The shared account's PIN, then the delivery driver's home and stop. */
@@ -210,6 +215,7 @@ async function otherAccounts(): Promise<void> {
   await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/stop\//);
   await title().first().waitFor();
   await audit('delivery-only stop');
+  await sheetGivesFocusBack(page.locator('.frame-body .btn.danger').first(), 'the refusal sheet');
   await logout();
 }
 
@@ -233,6 +239,6 @@ describe.each([
     await otherAccounts();
     const { problems, audited } = found();
     expect(problems).toEqual([]);
-    expect(audited).toEqual(['login', 'pin', 'delivery-only home', 'delivery-only stop']);
+    expect(audited).toEqual(['login', 'pin', 'delivery-only home', 'delivery-only stop', 'the refusal sheet']);
   });
 });
