@@ -11,7 +11,7 @@ import { boot, render, resetAppForTests, logout } from './index';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
 import { launcherItems } from './nav';
-import { pillName, pillState, statusPill } from './frame';
+import { pillName, pillState, screen, statusPill } from './frame';
 import { registerScreens } from '../screens';
 import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
@@ -218,6 +218,17 @@ describe('the phone shell', () => {
     expect(exit).toHaveBeenCalledTimes(1);
     onResume();
     expect(syncNow).toHaveBeenCalledWith({ master: true });
+  });
+});
+
+describe('frame', () => {
+  test('its body is the page\'s main landmark and its header a banner, not scoped by a section; the back pictogram is named', () => {
+    const { el, body } = screen({ title: 'Journal du jour', subtitle: '0 document(s)', backTo: '' }, 'x');
+    expect(body.tagName).toBe('MAIN');
+    expect(el.querySelectorAll('main')).toHaveLength(1);
+    expect(el.tagName).not.toMatch(/^(SECTION|ARTICLE|ASIDE|NAV)$/);
+    expect(el.querySelector('header')?.parentElement).toBe(el);
+    expect(el.querySelector('.frame-back')?.getAttribute('aria-label')).toBe('Retour');
   });
 });
 
