@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launch, settle } from './harness';
 import { listRef, putRef, type Rec } from '../relay/refs';
-import { signIn, startApp, type AppRig } from './screens-app';
+import { startApp, type AppRig } from './screens-app';
+import { morningOfToday } from './field-rig';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SELLER = 2;
@@ -114,6 +115,9 @@ beforeAll(async () => {
     permissions: ['geolocation'], geolocation: { latitude: shop.lat, longitude: shop.lng, accuracy: 8 },
   });
   page = await context.newPage();
+  // 10:00 today on the phone, time flowing from there: the delivery driver's morning stops are shown.
+  await page.clock.install({ time: morningOfToday() });
+  await page.clock.resume();
   page.on('pageerror', (e) => console.error('page error', e));
   await page.goto(`${rig.relay.url}/`);
 });
