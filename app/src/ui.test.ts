@@ -144,7 +144,7 @@ describe('modal', () => {
     setLang('ar');
     const d = modal({ title: 'Choisir', body: ['Texte', h2()], actions: [{ label: 'Non', kind: 'ghost' }, { label: 'Oui', kind: 'primary' }] });
     expect(d.el.classList.contains('sheet')).toBe(false);
-    expect(d.el.querySelector('h3')!.textContent).toBe('AR(Choisir)');
+    expect(d.el.querySelector('h2')!.textContent).toBe('AR(Choisir)');
     const x = d.el.querySelector('.modal-x')!;
     expect(x.getAttribute('aria-label')).toBe('AR(Fermer)');
     expect(x.querySelector('.ic-x')!.getAttribute('width')).toBe('20');
@@ -209,6 +209,31 @@ describe('modal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     d.close();
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    { how: 'an action', end: (d: { el: HTMLElement }) => buttonsOf(d.el)[0].click() },
+    { how: 'the close button', end: (d: { el: HTMLElement }) => (d.el.querySelector('.modal-x') as HTMLElement).click() },
+    { how: 'the backdrop', end: () => (backdrops()[0] as HTMLElement).click() },
+  ])('takes the focus and gives it back to the opener after $how', async ({ end }) => {
+    const opener = document.body.appendChild(btn('Ouvrir'));
+    opener.focus();
+    const d = modal({ title: 'T', sheet: true, actions: [{ label: 'A' }] });
+    expect(document.activeElement).toBe(d.el);
+    end(d);
+    await flush();
+    expect(d.el.isConnected).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('an opener gone from the page is not focused again', () => {
+    const opener = document.body.appendChild(btn('Ouvrir'));
+    opener.focus();
+    const d = modal({ title: 'T' });
+    opener.remove();
+    const focus = vi.spyOn(opener, 'focus');
+    d.close();
+    expect(focus).not.toHaveBeenCalled();
   });
 
   test('several open at once, newest on top; sheet form with a grab bar', () => {

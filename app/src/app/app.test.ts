@@ -11,7 +11,7 @@ import { boot, render, resetAppForTests, logout } from './index';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
 import { launcherItems } from './nav';
-import { pillState, statusPill } from './frame';
+import { pillName, pillState, screen, statusPill } from './frame';
 import { registerScreens } from '../screens';
 import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
@@ -221,6 +221,17 @@ describe('the phone shell', () => {
   });
 });
 
+describe('frame', () => {
+  test('its body is the page\'s main landmark and its header a banner, not scoped by a section; the back pictogram is named', () => {
+    const { el, body } = screen({ title: 'Journal du jour', subtitle: '0 document(s)', backTo: '' }, 'x');
+    expect(body.tagName).toBe('MAIN');
+    expect(el.querySelectorAll('main')).toHaveLength(1);
+    expect(el.tagName).not.toMatch(/^(SECTION|ARTICLE|ASIDE|NAV)$/);
+    expect(el.querySelector('header')?.parentElement).toBe(el);
+    expect(el.querySelector('.frame-back')?.getAttribute('aria-label')).toBe('Retour');
+  });
+});
+
 describe('status pill and dock', () => {
   test.each([
     { facts: { syncing: true, platformOnline: false, online: false, errors: 3, pending: 5 }, state: 'sync' },
@@ -230,6 +241,11 @@ describe('status pill and dock', () => {
     { facts: { syncing: false, platformOnline: true, online: true, errors: 0, pending: 5 }, state: 'wait' },
     { facts: { syncing: false, platformOnline: true, online: true, errors: 0, pending: 0 }, state: 'ok' },
   ])('$state', ({ facts, state }) => expect(pillState(facts)).toBe(state));
+
+  test.each([
+    { label: 'En ligne', count: 0, name: 'En ligne, État de la synchronisation' },
+    { label: 'En attente', count: 5, name: 'En attente 5, État de la synchronisation' },
+  ])('the pill is named by what it shows first: $name', ({ label, count, name }) => expect(pillName(label, count)).toBe(name));
 
   test('3 refused and 5 pending: "Erreur" 3 and a red journal dot; the pill follows events and lets go when gone', async () => {
     await loggedIn();
@@ -244,6 +260,7 @@ describe('status pill and dock', () => {
     emit('counters');
     expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
     expect(p.querySelector('.pill-num')?.textContent).toBe('3');
+    expect(p.getAttribute('aria-label')).toBe('Erreur 3, État de la synchronisation');
     expect(document.querySelector('.dock-dot')?.className).toContain('err');
     p.remove();
     S.errors = 0;

@@ -31,7 +31,7 @@ export function screen(o: ScreenOptions, ...children: Child[]): { el: HTMLElemen
     o.actions?.length ? h('div.frame-actions', o.actions) : null,
   );
   const body = h('main.frame-body', { class: o.pad === false ? 'nopad' : null }, children);
-  return { el: h('section.frame', head, body), body };
+  return { el: h('div.frame', head, body), body };
 }
 
 export type PillState = 'sync' | 'off' | 'err' | 'wait' | 'ok';
@@ -52,13 +52,18 @@ export function pillState(f: PillFacts): PillState {
   return 'ok';
 }
 
+/** "En ligne, État de la synchronisation"; "Erreur 3, État de la synchronisation". */
+export function pillName(label: string, count: number): string {
+  return `${count ? `${label} ${count}` : label}, ${tr('État de la synchronisation')}`;
+}
+
 const platformOnline = () => (globalThis.navigator?.onLine ?? true);
 
 export function statusPill(): HTMLElement {
   const light = h('span.pill-light');
   const label = h('span.pill-label');
   const num = h('span.pill-num');
-  const el = h('button.pill', { type: 'button', 'aria-label': 'État de la synchronisation', onclick: () => go('/sync') }, light, label, num);
+  const el = h('button.pill', { type: 'button', onclick: () => go('/sync') }, light, label, num);
   let timer: ReturnType<typeof setInterval> | undefined;
   let unlisten = () => {};
   let wasShown = false;
@@ -80,6 +85,8 @@ export function statusPill(): HTMLElement {
     num.textContent = n ? String(n) : '';
     num.hidden = !n;
     num.className = `pill-num ${state === 'err' ? 'red' : 'amber'}`;
+    // The spoken name starts with the visible label and count, so voice control finds the pill by what it shows.
+    el.setAttribute('aria-label', pillName(tr(PILL_LABEL[state]), n));
     el.title = tr(S.lastSync ? `Dernière synchronisation ${fmt.ago(S.lastSync)}` : 'Jamais synchronisé');
   };
 

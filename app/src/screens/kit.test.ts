@@ -45,6 +45,25 @@ describe('action', () => {
   });
 
   test.each([
+    { name: 'dropped while disabled, it comes back to the button', other: false, back: true },
+    { name: 'taken by another control meanwhile, it stays there', other: true, back: false },
+  ])('focus: $name', async ({ other, back }) => {
+    const work = pending();
+    const b = document.body.appendChild(btn('Envoyer'));
+    const field = document.body.appendChild(document.createElement('input'));
+    action(b, work.fn);
+    b.focus();
+    b.click();
+    b.blur();
+    if (other) field.focus();
+    work.finish();
+    await settle();
+    expect(document.activeElement === b).toBe(back);
+    b.remove();
+    field.remove();
+  });
+
+  test.each([
     { name: 'a thrown failure is an "err" notice with its French message', failure: new Error('Serveur injoignable'), out: ['err: Serveur injoignable'] },
     { name: 'a failure that is not an error shows as text', failure: 'Refus' as unknown as Error, out: ['err: Refus'] },
   ])('$name, for 5000 ms', async ({ failure, out }) => {

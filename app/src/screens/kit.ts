@@ -54,6 +54,8 @@ export function action<A extends unknown[]>(
   const run = async (...args: A): Promise<void> => {
     if (running) return;
     running = true;
+    // A disabled button drops the focus; it gets it back at the end unless something else took it.
+    const hadFocus = !!button && globalThis.document?.activeElement === button;
     if (button) button.disabled = true;
     try {
       await fn(...args);
@@ -62,6 +64,7 @@ export function action<A extends unknown[]>(
     } finally {
       running = false;
       if (button) button.disabled = false;
+      if (hadFocus && button?.isConnected && (!document.activeElement || document.activeElement === document.body)) button.focus();
     }
   };
   button?.addEventListener('click', () => void run(...([] as unknown[] as A)));

@@ -45,6 +45,7 @@ describe('login screen', () => {
   test('a cloud address shows its company code and hides the box until the link is tapped', async () => {
     S.settings.server = 'https://cloud.example.ma/t/acme/';
     await mount();
+    expect(document.querySelectorAll('main.auth')).toHaveLength(1);
     expect(field('company').value).toBe('acme');
     expect(serverBox().hidden).toBe(true);
     [...document.querySelectorAll<HTMLButtonElement>('.link-btn')][0].click();

@@ -60,7 +60,7 @@ export async function loginScreen(): Promise<{ el: HTMLElement }> {
     }
   });
 
-  const el = h('section.auth',
+  const el = h('main.auth',
     h('div.auth-brand', brandMark(40), h('h1', 'Korvani'), h('p.muted', 'Distribution & vente terrain')),
     h('form.card.auth-card', { onsubmit: (e: Event) => { e.preventDefault(); void submit(); } },
       h('label.field', h('span.field-label', 'Identifiant'), loginField),

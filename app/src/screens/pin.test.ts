@@ -56,6 +56,11 @@ afterEach(async () => {
 });
 
 describe('PIN screen', () => {
+  test('the screen is the page\'s main landmark', async () => {
+    await mount('1234');
+    expect(screen.el.tagName).toBe('MAIN');
+  });
+
   test('the four digits of a known PIN open the app without validate', async () => {
     await mount('1234');
     await tap('1234');

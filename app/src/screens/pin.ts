@@ -113,7 +113,7 @@ export async function pinScreen(_params?: unknown, _query?: unknown, deps: PinDe
 
   const none = operators().length === 0;
   drawDots();
-  const el = h('section.auth.pin',
+  const el = h('main.auth.pin',
     h('div.auth-brand', brandMark(40), h('h1', 'Korvani')),
     h('div.card.pin-card',
       h('div.pin-who', h('span.pin-avatar', icon('user', 24)),

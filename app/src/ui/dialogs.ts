@@ -34,8 +34,12 @@ export function modal(o: ModalOptions): DialogHandle {
   const dismissible = o.dismissible !== false;
   const actions = o.actions ?? [];
   const backdrop = h('div.backdrop', { class: o.sheet ? 'for-sheet' : null });
+  // Focus goes back where it was when the dialog opened, if that control is still on the page.
+  const opener = document.activeElement as HTMLElement | null;
   const close = (): void => {
+    const wasOpen = backdrop.isConnected;
     backdrop.remove();
+    if (wasOpen && opener?.isConnected && opener !== document.body) opener.focus();
     o.onClose?.();
   };
   const run = async (a: DialogAction): Promise<void> => {
@@ -52,11 +56,11 @@ export function modal(o: ModalOptions): DialogHandle {
     close();
   };
   const box = h(o.sheet ? 'div.modal.sheet' : 'div.modal.card-dialog', {
-    role: 'dialog', 'aria-modal': 'true', 'aria-label': o.title || null,
+    role: 'dialog', 'aria-modal': 'true', 'aria-label': o.title || null, tabindex: '-1',
   },
   o.sheet ? h('div.sheet-grab') : null,
   o.title ? h('div.modal-head',
-    h('h3.modal-title', o.title),
+    h('h2.modal-title', o.title),
     dismissible ? h('button.modal-x', { type: 'button', 'aria-label': 'Fermer', onclick: close }, icon('x', 20)) : null)
     : null,
   h('div.modal-body', o.body ?? null),
@@ -72,6 +76,8 @@ export function modal(o: ModalOptions): DialogHandle {
     if (dismissible && e.target === backdrop && !inside) close();
   });
   document.body.appendChild(backdrop);
+  // The dialog takes the focus, so a keyboard or a screen reader starts inside it.
+  box.focus();
   return { close, el: box };
 }
 
