@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launch, settle } from './harness';
 import { listRef, putRef, type Rec } from '../relay/refs';
-import { startApp, type AppRig } from './screens-app';
-import { morningOfToday } from './field-rig';
+import { startApp, testDay, type AppRig } from './screens-app';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SELLER = 2;
@@ -104,8 +103,10 @@ async function signInAs(login: string): Promise<void> {
   await page.locator('.auth .btn.primary').click();
 }
 
+const day = testDay();
+
 beforeAll(async () => {
-  rig = await startApp();
+  rig = await startApp({ now: day.now });
   browser = await launch();
   firstDelivery = listRef<Rec>(db(), 'deliveries', SELLER).sort((a, b) => a.id - b.id)[0];
   putRef(db(), 'deliveries', SECOND_ORDER, { ...firstDelivery, id: SECOND_ORDER, name: 'CMD/A11Y/2' }, SELLER);
@@ -115,9 +116,8 @@ beforeAll(async () => {
     permissions: ['geolocation'], geolocation: { latitude: shop.lat, longitude: shop.lng, accuracy: 8 },
   });
   page = await context.newPage();
-  // 10:00 today on the phone, time flowing from there: the delivery driver's morning stops are shown.
-  await page.clock.install({ time: morningOfToday() });
-  await page.clock.resume();
+  // 10:00 on the test day, phone and relay alike, time flowing from there: the driver's morning stops are shown.
+  await day.onPage(page);
   page.on('pageerror', (e) => console.error('page error', e));
   await page.goto(`${rig.relay.url}/`);
 });
