@@ -1,0 +1,367 @@
+// A whole field day in Chromium against the reference relay and its ERP simulator, driven by
+// the French texts. The demo van seller starts the trip with the odometer and makes nine
+// visits covering every kind of document, the middle of the day without a network (the
+// clock moved on by hours), then everything synchronises without a touch; the Z is printed
+// and the trip closed. The demo driver does the morning stops with photos, one refusal and
+// one stop offline. At the end the phone is checked against what the relay holds. Every
+// screen passed through is recorded as a screenshot.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { bundle, launch, screenshot, settle } from './harness';
+import { getRow, listRef, type Rec } from '../relay/refs';
+import { outbox, signIn, startApp, storedRecords, type AppRig } from './screens-app';
+import { morningOfToday, photo } from './field-rig';
+import { fmt } from '../app/src/util/fmt';
+import type { DayPage } from './field-day-entry';
+
+const SELLER = 2;
+const DRIVER = 5;
+const ODOMETER = 48210;
+/** Customers of the van seller's route, one per kind of visit. */
+const AT = { cash: 1, credit: 2, delivery: 3, refusal: 8, cheque: 4, credit_note: 5, crates: 13, nothing: 6 } as const;
+
+let rig: AppRig;
+let browser: Browser;
+let seller: Phone;
+let shell: string;
+
+const db = () => rig.relay.company().db;
+const customer = (id: number): Rec => getRow(db(), 'customers', id)!.d;
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+interface Phone { context: BrowserContext; page: Page; shots: string[] }
+
+/** A phone with the offline shell installed and controlling the page, its clock at 10:00. */
+async function phone(login: string, init: string[] = []): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+  for (const content of init) await context.addInitScript({ content });
+  const page = await context.newPage();
+  // A step that cannot happen fails at its own line instead of at the test's time limit.
+  page.setDefaultTimeout(20_000);
+  page.on('pageerror', (e) => console.error('page error', e));
+  await page.clock.install({ time: morningOfToday() });
+  await page.clock.resume();
+  await page.goto(`${rig.relay.url}/`);
+  // A packaged app has no page origin to fall back on: the relay's address is typed once.
+  if (init.length) await page.getByPlaceholder('https://relais.exemple.ma').fill(rig.relay.url);
+  await signIn(page, login);
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30_000 });
+  return { context, page, shots: [] };
+}
+
+const title = (p: Page) => p.locator('.frame-title');
+const toast = (p: Page, kind: string) => p.locator(`.toast.${kind}`).last();
+const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
+const hashUuid = (p: Page) => p.evaluate(() => /^#\/doc\/(.+)$/.exec(location.hash)?.[1] ?? '');
+
+/** Records the screen as it is, without the passing notices. */
+async function shot(ph: Phone, name: string): Promise<void> {
+  await ph.page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+  await settle(ph.page);
+  ph.shots.push(name);
+  await screenshot(ph.page, `field-day-${name}`);
+}
+
+/** Moves within the app as its own links do (no reload: the page may be offline). */
+async function open(p: Page, path: string, heading: string | RegExp): Promise<void> {
+  await p.evaluate((h) => { location.hash = h; }, path);
+  await expect.poll(() => title(p).textContent(), { timeout: 20_000 })
+    .toMatch(typeof heading === 'string' ? new RegExp(`^${escape(heading)}$`) : heading);
+}
+
+/** Answers a dialog by its title, giving back its message. */
+async function answer(p: Page, heading: string, label: string): Promise<string> {
+  const box = p.locator('.modal', { has: p.locator('.modal-title', { hasText: heading }) });
+  await box.waitFor();
+  const text = (await box.locator('.modal-message').textContent()) ?? '';
+  await box.getByRole('button', { name: label, exact: true }).click();
+  return text;
+}
+
+async function addPayment(p: Page, method: string, amount: string, reference?: string): Promise<void> {
+  await p.getByRole('button', { name: 'Ajouter un paiement' }).click();
+  const line = p.locator('.pay-line').last();
+  await line.locator('.pay-method').selectOption({ label: method });
+  await line.locator('.pay-amount').fill(amount);
+  if (reference !== undefined) await line.locator('.pay-ref').fill(reference);
+}
+
+/** Starts a visit from the customer's sheet; a shop out of reach is visited anyway. */
+async function beginVisit(p: Page, id: number): Promise<void> {
+  const c = customer(id);
+  await open(p, `/customer/${id}`, c.name);
+  await p.getByRole('button', { name: 'Démarrer la visite' }).click();
+  const check = p.getByRole('dialog', { name: 'Contrôle de présence' });
+  await expect.poll(async () => (await check.count()) > 0 || (await p.evaluate(() => location.hash)) === '#/visit', { timeout: 20_000 }).toBe(true);
+  if (await check.count()) await check.getByRole('button', { name: 'Continuer' }).click();
+  await expect.poll(() => p.evaluate(() => location.hash)).toBe('#/visit');
+  await expect.poll(() => title(p).textContent()).toBe(c.name);
+}
+
+/** Ends the open visit; without a sale, with the first no-sale reason. */
+async function endVisit(p: Page, noSale: boolean): Promise<void> {
+  await open(p, '/visit', /./);
+  await p.getByRole('button', { name: 'Terminer la visite' }).click();
+  if (noSale) {
+    const sheet = p.getByRole('dialog', { name: 'Pourquoi aucune vente ?' });
+    await sheet.getByRole('button', { name: 'Stock suffisant' }).click();
+    await sheet.getByRole('button', { name: 'Valider' }).click();
+  }
+  await expect.poll(() => toast(p, 'ok').textContent()).toBe('Visite enregistrée');
+  await expect.poll(() => p.evaluate(() => location.hash)).toBe('#/route');
+}
+
+/** Two products of the seller's van, each found alone by its code, with enough loaded. */
+function vanProducts(): Rec[] {
+  const products = listRef(db(), 'products');
+  const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
+  const alone = (p: Rec) => products.filter((q) => String(q.code).includes(p.code) || String(q.name).includes(p.name)).length === 1;
+  return trip.load
+    .filter((l: Rec) => l.qty_loaded - (l.qty_sold ?? 0) >= 12)
+    .map((l: Rec) => products.find((p) => p.id === l.product_id)!)
+    .filter((p: Rec) => p.type !== 'service' && p.price < 40 && alone(p))
+    .slice(0, 2);
+}
+
+async function sell(p: Page, id: number, product: Rec, qty: number, pay: (p: Page) => Promise<void>, expected: RegExp, name: string): Promise<void> {
+  await open(p, `/order/${id}`, 'Vente');
+  await p.getByPlaceholder('Rechercher un produit…').fill(product.code);
+  await expect.poll(() => p.locator('.prod-row').count()).toBe(1);
+  for (let i = 0; i < qty; i++) await p.locator('.prod-row').getByRole('button', { name: 'Plus' }).click();
+  await expect.poll(() => p.locator('.order-bar-count').textContent()).toBe('1 produit(s)');
+  await shot(seller, `${name}-catalog`);
+  await button(p, 'Continuer').click();
+  await p.getByText('Récapitulatif').waitFor();
+  await pay(p);
+  await shot(seller, `${name}-review`);
+  await button(p, 'Valider la vente').click();
+  const dialog = p.locator('.modal', { hasText: 'Confirmer' });
+  await expect.poll(() => dialog.locator('.modal-message').innerText()).toMatch(expected);
+  await dialog.getByRole('button', { name: 'Valider' }).click();
+  await expect.poll(() => hashUuid(p)).not.toBe('');
+  await shot(seller, `${name}-doc`);
+}
+
+const docs = (p: Page): Promise<Rec[]> => storedRecords<Rec>(p, 'docs');
+const allSynced = async (p: Page) => {
+  const ops = await outbox(p);
+  return ops.length > 0 && ops.every((o) => o.status === 'ok');
+};
+
+/** The money a screen shows, as a number ("1 234,50 MAD" → 1234.5). */
+const amountOf = (text: string) => Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
+
+beforeAll(async () => {
+  rig = await startApp();
+  writeFileSync(join(rig.appDir, 'day.html'), '<!doctype html><meta charset="utf-8"><title>day</title><script type="module" src="day.js"></script>');
+  writeFileSync(join(rig.appDir, 'day.js'), await bundle('e2e/field-day-entry.ts'));
+  shell = await bundle('e2e/order-shell-entry.ts');
+  browser = await launch();
+}, 120_000);
+
+afterAll(async () => {
+  await seller?.context.close();
+  await browser?.close();
+  await rig?.close();
+});
+
+describe('the van seller\'s day', { timeout: 180_000 }, () => {
+  const products: Rec[] = [];
+  let loaded: Rec[];
+
+  test('signs in, chooses the printer and starts the trip with the odometer', async () => {
+    products.push(...vanProducts());
+    expect(products).toHaveLength(2);
+    loaded = structuredClone(listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!.load);
+    seller = await phone('vendeur', [shell]);
+    const p = seller.page;
+    await p.locator('.day-panel').waitFor({ timeout: 20_000 });
+    await shot(seller, 'home');
+    await open(p, '/settings', /./);
+    await button(p, "Choisir l'imprimante").click();
+    await p.locator('.modal .list-item', { hasText: 'Imprimante test' }).click();
+    await p.locator('.set-line', { hasText: 'Imprimante : Imprimante test' }).waitFor();
+    await shot(seller, 'settings');
+    await open(p, '/', /Youssef$/);
+    await button(p, 'Démarrer la tournée').click();
+    const prompt = p.locator('.modal', { has: p.locator('.modal-title', { hasText: 'Départ de tournée' }) });
+    await prompt.locator('input').fill(String(ODOMETER));
+    await shot(seller, 'trip-start');
+    await prompt.getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await expect.poll(async () => (await outbox(p)).filter((o) => o.type === 'trip_start').length).toBe(1);
+    await shot(seller, 'home-started');
+    await open(p, '/route', 'Tournée');
+    await shot(seller, 'route');
+  });
+
+  test('online: a van sale paid cash, one partly on credit, a prepared order delivered and one refused', async () => {
+    const p = seller.page;
+    const [first, second] = listRef(db(), 'deliveries', SELLER).sort((a, b) => a.id - b.id);
+    expect([first.partner_id, second.partner_id]).toEqual([AT.delivery, AT.refusal]);
+
+    await beginVisit(p, AT.cash);
+    await shot(seller, 'visit');
+    await sell(p, AT.cash, products[0], 3, async (q) => {
+      await button(q, 'Tout espèces').click();
+      await expect.poll(() => q.locator('.pay-rest').textContent()).toBe('Reste à crédit0,00');
+    }, /^Total [\d\s\u202f,]+ · encaissé [\d\s\u202f,]+$/, 'sale-cash');
+    await endVisit(p, false);
+
+    await beginVisit(p, AT.credit);
+    await sell(p, AT.credit, products[1], 4, (q) => addPayment(q, 'Espèces', '5'), /^Total .* · encaissé 5,00 · à crédit .*$/, 'sale-credit');
+    await endVisit(p, false);
+
+    await beginVisit(p, AT.delivery);
+    await open(p, `/delivery/${first.id}`, first.name);
+    await shot(seller, 'delivery');
+    await button(p, 'Confirmer la livraison').click();
+    await answer(p, 'Sans signature', 'Continuer');
+    await answer(p, 'Valider la livraison', 'Valider');
+    await expect.poll(() => hashUuid(p)).not.toBe('');
+    await endVisit(p, false);
+
+    await beginVisit(p, AT.refusal);
+    await open(p, `/delivery/${second.id}`, second.name);
+    await p.getByRole('button', { name: 'Commande non conforme' }).click();
+    await p.getByPlaceholder('Précision (si nécessaire)').fill('Produits abîmés');
+    await shot(seller, 'delivery-refusal');
+    await button(p, 'Enregistrer le refus').click();
+    await expect(answer(p, 'Refus de livraison', 'Valider')).resolves.toBe(`Commande ${second.name} refusée : Commande non conforme`);
+    await expect.poll(() => p.evaluate(() => location.hash)).toBe('#/visit');
+    await endVisit(p, true);
+    await expect.poll(() => allSynced(p), { timeout: 30_000 }).toBe(true);
+  });
+
+  test('offline for the middle of the day: a cheque, a return with a credit, crates and a visit without sale, hours apart', async () => {
+    const p = seller.page;
+    await seller.context.setOffline(true);
+    await beginVisit(p, AT.cheque);
+    await open(p, `/collect/${AT.cheque}`, 'Encaissement');
+    await p.locator('.col-invoice').first().click();
+    await addPayment(p, 'Chèque', '150', 'CHQ 4471');
+    await shot(seller, 'collect');
+    await button(p, "Enregistrer l'encaissement").click();
+    await expect(answer(p, 'Confirmer', 'Encaisser')).resolves.toBe('Chèque : 150,00');
+    await expect.poll(() => hashUuid(p)).not.toBe('');
+    await shot(seller, 'collect-doc');
+    await endVisit(p, false);
+
+    await p.clock.fastForward('02:00:00');
+    await beginVisit(p, AT.credit_note);
+    await open(p, `/return/${AT.credit_note}`, 'Retour / casse');
+    await button(p, 'Ajouter un produit').click();
+    await p.locator('.modal').getByPlaceholder('Rechercher…').fill('lait frais');
+    await p.locator('.modal .list-item').first().click();
+    const credit = (await p.locator('.ret-credit').textContent())!;
+    expect(credit).toMatch(/^[1-9][\d\u202f]*,\d\d MAD$/);
+    await shot(seller, 'return');
+    await button(p, 'Enregistrer le retour').click();
+    await expect(answer(p, 'Confirmer le retour', 'Valider')).resolves.toBe(`1 article(s) repris. Avoir : ${credit}`);
+    await expect.poll(() => hashUuid(p)).not.toBe('');
+    await endVisit(p, true);
+
+    await p.clock.fastForward('01:30:00');
+    await beginVisit(p, AT.crates);
+    await open(p, `/crates/${AT.crates}`, 'Caisses');
+    const row = p.locator('.crate-row', { hasText: 'Caisse lait 12' });
+    await row.locator('.crate-step', { hasText: 'Récupérées' }).locator('input').fill('2');
+    await shot(seller, 'crates');
+    await button(p, 'Enregistrer').click();
+    await expect(answer(p, 'Confirmer', 'Valider')).resolves.toBe('Caisse lait 12 : +0 / -2');
+    await expect.poll(() => hashUuid(p)).not.toBe('');
+    await endVisit(p, true);
+
+    await beginVisit(p, AT.nothing);
+    await endVisit(p, true);
+    const waiting = (await outbox(p)).filter((o) => o.status !== 'ok');
+    expect(waiting.map((o) => o.type)).toEqual(expect.arrayContaining(['collection', 'return', 'crates', 'visit']));
+    await open(p, '/sync', 'Synchronisation');
+    await shot(seller, 'sync-offline');
+  });
+
+  test('back on the network, everything synchronises without a touch', async () => {
+    const p = seller.page;
+    await seller.context.setOffline(false);
+    await expect.poll(() => allSynced(p), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => p.locator('.sync-status .badge').textContent(), { timeout: 30_000 }).toBe('À jour');
+    await shot(seller, 'sync-done');
+  });
+
+  test('the van stock is the load minus what left the van, on the phone and in the ERP', async () => {
+    const p = seller.page;
+    const gone: Record<string, number> = {};
+    for (const d of await docs(p)) {
+      if ((d.type === 'order' && d.mode !== 'presale') || (d.type === 'delivery' && !d.refused)) {
+        for (const l of d.lines) gone[l.product_id] = (gone[l.product_id] ?? 0) + l.qty;
+      }
+    }
+    expect(Object.keys(gone).length).toBeGreaterThan(2);
+    const erp = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!.load as Rec[];
+    await open(p, '/stock', 'Stock camion');
+    const names = new Map(listRef(db(), 'products').map((r) => [r.id, r.name]));
+    for (const l of loaded) {
+      const left = l.qty_loaded - (l.qty_sold ?? 0) - (gone[l.product_id] ?? 0);
+      expect(erp.find((e) => e.product_id === l.product_id)!.qty_loaded - erp.find((e) => e.product_id === l.product_id)!.qty_sold).toBe(left);
+      const card = p.locator('.stock-card').filter({ has: p.locator('strong', { hasText: new RegExp(`^${escape(names.get(l.product_id))}$`) }) }).first();
+      await expect.poll(() => card.locator('.badge').textContent()).toBe(`${fmt.qty(left)} dispo`);
+    }
+    await shot(seller, 'stock');
+  });
+
+  test('prints the Z and closes the trip', async () => {
+    const p = seller.page;
+    await open(p, '/close', 'Clôture de tournée');
+    const expected = amountOf((await p.locator('.close-expected').textContent())!);
+    await p.locator('.close-cash .stepper-input').fill(String(expected).replace('.', ','));
+    await button(p, 'Imprimer le Z').click();
+    await expect.poll(async () => (await p.evaluate(() => window.printed())).length).toBe(1);
+    const ticket = Buffer.from((await p.evaluate(() => window.printed()))[0]).toString('latin1');
+    expect(ticket).toContain('CLOTURE DE JOURNEE');
+    await p.getByPlaceholder('Kilométrage fin').fill(String(ODOMETER + 86));
+    await shot(seller, 'close');
+    await button(p, 'Clôturer la tournée').click();
+    await answer(p, 'Clôturer la tournée', 'Clôturer');
+    await expect.poll(() => toast(p, 'ok').textContent()).toBe('Tournée clôturée');
+    await expect.poll(() => allSynced(p), { timeout: 30_000 }).toBe(true);
+    await shot(seller, 'home-closed');
+  });
+
+  test('the relay holds every document once, acknowledged, with the ERP\'s invoice names, balances and numbers', async () => {
+    const p = seller.page;
+    const phoneOps = await outbox(p);
+    const held = db().prepare('SELECT uuid, COUNT(*) AS n, MIN(status) AS low, MAX(status) AS high FROM ops WHERE account_id = ? GROUP BY uuid').all(SELLER) as { uuid: string; n: number; low: string; high: string }[];
+    expect(held.filter((r) => r.n !== 1 || r.low !== 'ok' || r.high !== 'ok')).toEqual([]);
+    expect(new Set(held.map((r) => r.uuid))).toEqual(new Set(phoneOps.map((o) => o.uuid)));
+    expect(phoneOps.map((o) => o.type)).toEqual(expect.arrayContaining(['trip_start', 'order', 'delivery', 'collection', 'return', 'crates', 'visit', 'trip_close']));
+
+    const all = await docs(p);
+    expect(all.filter((d) => d.sync !== 'ok')).toEqual([]);
+    const invoiced = all.filter((d) => (d.type === 'order' || d.type === 'delivery') && !d.refused);
+    expect(invoiced).toHaveLength(3);
+    for (const d of invoiced) expect(d.server?.invoice_name, d.number).toMatch(/^FAC/);
+
+    // Receipt numbers "{kind}-{seller}-{day}-{n}": per kind and day, 1, 2, 3… with no gap or repeat.
+    const numbers = all.flatMap((d) => [d.number, d.payment_receipt]).filter((n): n is string => !!n);
+    const runs = new Map<string, number[]>();
+    for (const n of numbers) {
+      const m = /^([A-Z]+-[A-Z0-9]+-\d{6})-(\d{3})$/.exec(n);
+      expect(m, n).not.toBeNull();
+      runs.set(m![1], [...(runs.get(m![1]) ?? []), Number(m![2])]);
+    }
+    expect(runs.size).toBeGreaterThan(4);
+    for (const [kind, seqs] of runs) expect(seqs.sort((a, b) => a - b), kind).toEqual(seqs.map((_, i) => i + 1));
+
+    // The phone's balances and crate balances are the ERP's.
+    const ids = Object.values(AT);
+    await p.goto(`${rig.relay.url}/day.html`);
+    await p.waitForFunction(() => !!window.day);
+    const onPhone = await p.evaluate((list) => window.day.customers(list), ids);
+    const crates = (c: Rec) => Object.fromEntries((c.crates ?? []).filter((x: Rec) => x.balance).map((x: Rec) => [String(x.crate_id), x.balance]));
+    const nonZero = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).filter(([, v]) => v));
+    expect(onPhone.map((c) => ({ id: c.id, balance: c.balance, crates: nonZero(c.crates) })))
+      .toEqual(ids.map((id) => ({ id, balance: customer(id).balance, crates: crates(customer(id)) })));
+    expect(customer(AT.crates).crates.find((c: Rec) => c.crate_id === 1).balance).toBe(11);
+  });
+});
