@@ -25,6 +25,7 @@ const AT = { cash: 1, credit: 2, delivery: 3, refusal: 8, cheque: 4, credit_note
 let rig: AppRig;
 let browser: Browser;
 let seller: Phone;
+let driver: Phone;
 let shell: string;
 
 const db = () => rig.relay.company().db;
@@ -150,6 +151,25 @@ const allSynced = async (p: Page) => {
   return ops.length > 0 && ops.every((o) => o.status === 'ok');
 };
 
+/** What the relay holds of an account: each operation with how many times it is stored and its status. */
+function relayHeld(account: number): { uuid: string; type: string; n: number; status: string }[] {
+  return db().prepare('SELECT uuid, MIN(type) AS type, COUNT(*) AS n, MIN(status) AS status, MAX(status) AS high FROM ops WHERE account_id = ? GROUP BY uuid')
+    .all(account).map((r: any) => ({ uuid: r.uuid, type: r.type, n: r.n, status: r.status === r.high ? r.status : `${r.status}/${r.high}` }));
+}
+
+/** Every operation of the phone is on the relay once, acknowledged, and nothing else is. */
+async function acknowledgedOnce(ph: Phone, account: number): Promise<string[]> {
+  const phoneOps = await outbox(ph.page);
+  const held = relayHeld(account);
+  expect(held.filter((r) => r.n !== 1 || r.status !== 'ok')).toEqual([]);
+  expect(new Set(held.map((r) => r.uuid))).toEqual(new Set(phoneOps.map((o) => o.uuid)));
+  expect(phoneOps.filter((o) => o.status !== 'ok')).toEqual([]);
+  const all = await docs(ph.page);
+  expect(all.filter((d) => d.sync !== 'ok')).toEqual([]);
+  for (const d of all.filter((x) => (x.type === 'order' || x.type === 'delivery') && !x.refused)) expect(d.server?.invoice_name, d.number).toMatch(/^FAC/);
+  return phoneOps.map((o) => o.type);
+}
+
 /** The money a screen shows, as a number ("1 234,50 MAD" → 1234.5). */
 const amountOf = (text: string) => Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
 
@@ -163,6 +183,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await seller?.context.close();
+  await driver?.context.close();
   await browser?.close();
   await rig?.close();
 });
@@ -330,17 +351,9 @@ describe('the van seller\'s day', { timeout: 180_000 }, () => {
 
   test('the relay holds every document once, acknowledged, with the ERP\'s invoice names, balances and numbers', async () => {
     const p = seller.page;
-    const phoneOps = await outbox(p);
-    const held = db().prepare('SELECT uuid, COUNT(*) AS n, MIN(status) AS low, MAX(status) AS high FROM ops WHERE account_id = ? GROUP BY uuid').all(SELLER) as { uuid: string; n: number; low: string; high: string }[];
-    expect(held.filter((r) => r.n !== 1 || r.low !== 'ok' || r.high !== 'ok')).toEqual([]);
-    expect(new Set(held.map((r) => r.uuid))).toEqual(new Set(phoneOps.map((o) => o.uuid)));
-    expect(phoneOps.map((o) => o.type)).toEqual(expect.arrayContaining(['trip_start', 'order', 'delivery', 'collection', 'return', 'crates', 'visit', 'trip_close']));
-
+    expect(await acknowledgedOnce(seller, SELLER)).toEqual(expect.arrayContaining(['trip_start', 'order', 'delivery', 'collection', 'return', 'crates', 'visit', 'trip_close']));
     const all = await docs(p);
-    expect(all.filter((d) => d.sync !== 'ok')).toEqual([]);
-    const invoiced = all.filter((d) => (d.type === 'order' || d.type === 'delivery') && !d.refused);
-    expect(invoiced).toHaveLength(3);
-    for (const d of invoiced) expect(d.server?.invoice_name, d.number).toMatch(/^FAC/);
+    expect(all.filter((d) => (d.type === 'order' || d.type === 'delivery') && !d.refused)).toHaveLength(3);
 
     // Receipt numbers "{kind}-{seller}-{day}-{n}": per kind and day, 1, 2, 3… with no gap or repeat.
     const numbers = all.flatMap((d) => [d.number, d.payment_receipt]).filter((n): n is string => !!n);
@@ -363,5 +376,71 @@ describe('the van seller\'s day', { timeout: 180_000 }, () => {
     expect(onPhone.map((c) => ({ id: c.id, balance: c.balance, crates: nonZero(c.crates) })))
       .toEqual(ids.map((id) => ({ id, balance: customer(id).balance, crates: crates(customer(id)) })));
     expect(customer(AT.crates).crates.find((c: Rec) => c.crate_id === 1).balance).toBe(11);
+  });
+});
+
+describe('the driver\'s morning', { timeout: 180_000 }, () => {
+  let morning: { id: number; route: string; stops: { id: number; partner_id: number }[] };
+  const rows = () => driver.page.locator('.simple-stop');
+
+  /** Taps and answers the file chooser it opens with a photo. */
+  async function withPhoto(tap: () => Promise<void>, name: string, rgb: [number, number, number]): Promise<void> {
+    const [chooser] = await Promise.all([driver.page.waitForEvent('filechooser'), tap()]);
+    await chooser.setFiles([photo(name, rgb)]);
+  }
+
+  async function deliver(i: number, name: string): Promise<void> {
+    const p = driver.page;
+    await withPhoto(() => rows().nth(i).click(), `avant${i}.png`, [200, 80, 40 + i]);
+    await expect.poll(() => p.locator('.simple-photo.has').count()).toBe(1);
+    await shot(driver, `${name}-stop`);
+    await withPhoto(() => button(p, 'Livré').click(), `apres${i}.png`, [40, 120, 200 - i]);
+    await expect.poll(() => toast(p, 'ok').textContent()).toBe('Livraison enregistrée');
+    await expect.poll(() => rows().nth(i).locator('.badge').textContent()).toBe('Livré');
+  }
+
+  test('the morning stops: two delivered with photos, one of them offline, and one refused', async () => {
+    const trips = listRef<typeof morning & { salesman_id: number; period?: string }>(db(), 'trips');
+    morning = trips.find((t) => t.salesman_id === DRIVER && t.period === 'morning')!;
+    driver = await phone('livreur');
+    const p = driver.page;
+    await expect.poll(() => title(p).textContent(), { timeout: 20_000 }).toBe('Bonjour, Rachid');
+    await expect(p.locator('.simple-tab.on').textContent()).resolves.toMatch(/^Matin/);
+    await expect.poll(() => rows().count()).toBe(morning.stops.length);
+    await shot(driver, 'driver-home');
+
+    await deliver(0, 'driver');
+    await withPhoto(() => rows().nth(1).click(), 'avant-refus.png', [90, 90, 90]);
+    await button(p, 'Non livré').click();
+    const sheet = p.locator('.modal.sheet');
+    await sheet.getByRole('button', { name: 'Client absent' }).click();
+    await shot(driver, 'driver-refusal');
+    await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => toast(p, 'ok').textContent()).toBe('Non-livraison enregistrée');
+    await expect.poll(() => rows().nth(1).locator('.badge').textContent()).toBe('Non livré');
+    await expect.poll(() => allSynced(p), { timeout: 30_000 }).toBe(true);
+
+    await driver.context.setOffline(true);
+    await p.clock.fastForward('00:40:00');
+    await deliver(2, 'driver-offline');
+    // The stop waits on the phone (beside the position pings of the hour).
+    expect((await outbox(p)).filter((o) => o.status !== 'ok' && o.type !== 'ping' && o.type !== 'gps').map((o) => o.type).sort()).toEqual(['delivery', 'visit']);
+    await driver.context.setOffline(false);
+    await expect.poll(() => allSynced(p), { timeout: 60_000 }).toBe(true);
+    await expect(rows().locator('.badge').allTextContents()).resolves.toEqual(
+      ['Livré', 'Non livré', 'Livré', ...Array(morning.stops.length - 3).fill('À livrer')]);
+    await shot(driver, 'driver-home-after');
+  });
+
+  test('the relay holds each of the driver\'s operations once, the deliveries with their photos', async () => {
+    expect(await acknowledgedOnce(driver, DRIVER)).toEqual(expect.arrayContaining(['delivery', 'visit']));
+    const held = db().prepare("SELECT payload FROM ops WHERE account_id = ? AND type = 'delivery' ORDER BY seq").all(DRIVER) as { payload: string }[];
+    const payloads = held.map((r) => JSON.parse(r.payload));
+    expect(payloads).toHaveLength(3);
+    expect(payloads.map((d) => d.reason_id === null)).toEqual([true, false, true]);
+    for (const d of payloads) expect(d.photo_before).toMatch(/^data:image\/jpeg;base64,/);
+    expect(payloads.filter((d) => d.photo_after).length).toBe(2);
+    const visits = db().prepare("SELECT payload FROM ops WHERE account_id = ? AND type = 'visit' ORDER BY seq").all(DRIVER) as { payload: string }[];
+    expect(visits.map((r) => JSON.parse(r.payload).result)).toEqual(['delivery', 'refused', 'delivery']);
   });
 });
