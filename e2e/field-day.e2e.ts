@@ -1,5 +1,5 @@
 // A whole field day in Chromium against the reference relay and its ERP simulator, driven by
-// the French texts. The demo van seller starts the trip with the odometer and makes nine
+// the French texts. The demo van seller starts the trip with the odometer and makes eight
 // visits covering every kind of document, the middle of the day without a network (the
 // clock moved on by hours), then everything synchronises without a touch; the Z is printed
 // and the trip closed. The demo driver does the morning stops with photos, one refusal and
