@@ -2,7 +2,7 @@
 // chunks), the static files, and the offline shell with the list of every file
 // the build emitted, so the shell can never miss one.
 
-import { build, type Metafile } from 'esbuild';
+import { build, transform, type Metafile } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,14 @@ function markModuleImports(dir: string): void {
   }
 }
 
+/** Style sheets go out minified; their relative `url(...)`s stay as written. */
+async function minifyStyles(dir: string): Promise<void> {
+  for (const f of walk(dir).filter((p) => p.endsWith('.css'))) {
+    const { code } = await transform(readFileSync(f, 'utf8'), { loader: 'css', minify: true, logLevel: 'warning' });
+    writeFileSync(f, code);
+  }
+}
+
 /** The chunks an entry imports statically, in the order they are reached. */
 function chunksOf(meta: Metafile, outDir: string, entry: string): string[] {
   const seen = new Set<string>();
@@ -78,6 +86,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'app/public'), outDir, { recursive: true });
+  if (opts.minify ?? true) await minifyStyles(join(outDir, 'styles'));
   const result = await build({
     entryPoints: { app: join(root, 'app/src/app/main.ts') },
     metafile: true,

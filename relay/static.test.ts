@@ -1,9 +1,26 @@
 // Serving the built application.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { startTestRelay, tempDataDir, type TestRelay } from './testing';
 import { PACKAGE_VERSION } from '../app/package-version';
+import { pickEncoding } from './encoding';
+import { preparations } from './prepared';
+
+const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "ligne ${i}" }`).join(',\n') + '];\n';
+
+/** A raw GET (fetch would decompress and hide the encoding). */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((done, fail) => {
+    request(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+    }).on('error', fail).end();
+  });
+}
 
 let relay: TestRelay;
 let app: string;
@@ -14,6 +31,7 @@ beforeAll(async () => {
   for (const [f, text] of Object.entries({
     'index.html': '<!doctype html><title>Korvani</title>', 'modules/app.js': 'export {}', 'base.css': 'body{}',
     'manifest.webmanifest': '{}', 'config.json': '{}', 'icon.png': 'png', 'fonts/n.woff2': 'w', 'logo.svg': '<svg/>',
+    'big.js': BIG,
   })) writeFileSync(join(app, f), text);
   writeFileSync(join(app, '..', 'secret.txt'), 'secret');
   symlinkSync(join(app, '..', 'secret.txt'), join(app, 'link.txt'));
@@ -67,5 +85,87 @@ describe('static files', () => {
     } finally {
       await bare.dispose();
     }
+  });
+});
+
+describe('choosing an encoding', () => {
+  test.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0.1, br;q=0', 'gzip'],
+    ['GZIP;Q=0.8', 'gzip'],
+    ['identity', 'identity'],
+    ['x-gzip', 'gzip'],
+    ['deflate', 'identity'],
+  ])('%s gives %s', (header, expected) => {
+    expect(pickEncoding(header, ['br', 'gzip'])).toBe(expected);
+  });
+
+  test('only a prepared encoding is chosen', () => {
+    expect(pickEncoding('br, gzip;q=0.5', ['gzip'])).toBe('gzip');
+    expect(pickEncoding('br', [])).toBe('identity');
+  });
+});
+
+describe('compressed files', () => {
+  const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.2, gzip;q=0.9', 'gzip'],
+    ['', 'identity'],
+  ])('Accept-Encoding "%s" gets %s, the same bytes once decompressed', async (accept, enc) => {
+    const r = await get(relay.url + '/big.js', accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(enc === 'identity' ? undefined : enc);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    if (enc !== 'identity') expect(r.body.length).toBeLessThan(BIG.length / 3);
+    expect(unpack[enc](r.body).toString()).toBe(BIG);
+  });
+
+  test('fonts and images go out as they are', async () => {
+    const r = await get(relay.url + '/fonts/n.woff2', { 'accept-encoding': 'br, gzip' });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString()).toBe('w');
+  });
+
+  test('a file is compressed once, and again only when it changes', async () => {
+    writeFileSync(join(app, 'once.css'), 'body { color: red }\n'.repeat(50));
+    const before = preparations.count;
+    for (let i = 0; i < 3; i++) await get(relay.url + '/once.css', { 'accept-encoding': 'gzip' });
+    expect(preparations.count - before).toBe(1);
+    const changed = 'main { color: blue }\n'.repeat(60);
+    writeFileSync(join(app, 'once.css'), changed);
+    const r = await get(relay.url + '/once.css', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(r.body).toString()).toBe(changed);
+    expect(preparations.count - before).toBe(2);
+  });
+
+  test('HEAD gives the length of the chosen encoding without a body', async () => {
+    const full = await get(relay.url + '/big.js', { 'accept-encoding': 'br' });
+    const r = await fetch(relay.url + '/big.js', { method: 'HEAD', headers: { 'accept-encoding': 'br' } });
+    expect(r.headers.get('content-encoding')).toBe('br');
+    expect(Number(r.headers.get('content-length'))).toBe(full.body.length);
+  });
+});
+
+describe('cache lifetimes', () => {
+  test.each([
+    [`/modules/app.js?v=${PACKAGE_VERSION}`, 'public, max-age=31536000, immutable'],
+    [`/base.css?v=${PACKAGE_VERSION}`, 'public, max-age=31536000, immutable'],
+    ['/modules/app.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/config.json', 'no-cache'],
+    ['/fonts/n.woff2', 'no-cache'],
+    ['/nope.js?v=1', 'no-store'],
+  ])('%s is cached with "%s"', async (path, expected) => {
+    expect((await fetch(relay.url + path)).headers.get('cache-control')).toBe(expected);
   });
 });

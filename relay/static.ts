@@ -1,11 +1,15 @@
 // Serving the built application: known content types, no way out of the served folder,
 // index.html for a folder, and a Content-Security-Policy that keeps the page to its own origin
-// except for the relay it calls.
+// except for the relay it calls. Text files go out compressed when the client accepts it
+// (prepared once, see prepared.ts); files asked for with the build's version mark are
+// cached for good, since a new build asks for them under a new name.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { baseHeaders } from './http';
+import { pickEncoding } from './encoding';
+import { COMPRESSIBLE, preparedFile } from './prepared';
 
 export const CSP = [
   "default-src 'self'",
@@ -47,6 +51,16 @@ const NOT_BUILT = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Korvani</title></head>
 <body><h1>Korvani</h1><p>L'application n'est pas encore construite : lancez « npm run build » puis rechargez cette page.</p>
 <p>Le relais fonctionne : les adresses /api/… répondent.</p></body></html>`;
+
+/** A year: the longest lifetime caches honour, for files whose name changes with each build. */
+export const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
+// The offline shell keeps its own copies; the network answer must always be the current file.
+export const UNVERSIONED_CACHE = 'no-cache';
+
+/** Whether a request names a file with the build's version mark (`?v=…`). */
+export function isVersioned(reqUrl: string | undefined): boolean {
+  return new URL(reqUrl ?? '/', 'http://relay').searchParams.has('v');
+}
 
 function pageHeaders(res: ServerResponse): void {
   baseHeaders(res);
@@ -98,10 +112,22 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   if (!realFile.startsWith(realRoot + sep)) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);
   pageHeaders(res);
   res.statusCode = 200;
-  res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  res.setHeader('Content-Type', type);
+  res.setHeader('Cache-Control', isVersioned(req.url) ? VERSIONED_CACHE : UNVERSIONED_CACHE);
+  if (COMPRESSIBLE.test(type)) {
+    const ready = await preparedFile(realFile, st).catch(() => undefined);
+    if (!ready) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);
+    // Caches along the way must keep one copy per encoding.
+    res.setHeader('Vary', 'Accept-Encoding');
+    const header = req.headers['accept-encoding'];
+    const enc = pickEncoding(Array.isArray(header) ? header.join(',') : header, (['br', 'gzip'] as const).filter((e) => ready[e]));
+    const body = enc === 'identity' ? ready.identity : ready[enc]!;
+    if (enc !== 'identity') res.setHeader('Content-Encoding', enc);
+    res.setHeader('Content-Length', body.length);
+    return void res.end(head ? undefined : body);
+  }
   res.setHeader('Content-Length', st.size);
-  // The offline shell keeps its own copies; the network answer must always be the current file.
-  res.setHeader('Cache-Control', 'no-cache');
   if (head) return void res.end();
   await new Promise<void>((done) => {
     const s = createReadStream(file!);

@@ -1,0 +1,50 @@
+// The page as the relay serves a built app: style sheets minified by the build, and in
+// Chromium every script and style sheet arriving compressed, the versioned ones cached for good.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launch, PUBLIC_DIR } from './harness';
+import { startApp, type AppRig } from './screens-app';
+
+let rig: AppRig;
+let browser: Browser;
+
+beforeAll(async () => {
+  rig = await startApp({ seed: 'none' });
+  browser = await launch();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.close();
+});
+
+describe('page quality', () => {
+  test.each(readdirSync(join(PUBLIC_DIR, 'styles')).filter((f) => f.endsWith('.css')))('the build minifies styles/%s', (file) => {
+    const source = readFileSync(join(PUBLIC_DIR, 'styles', file), 'utf8');
+    const built = readFileSync(join(rig.appDir, 'styles', file), 'utf8');
+    expect(built.length).toBeLessThan(source.length * 0.9);
+    expect(built).not.toMatch(/\/\*|\n\s+/);
+  });
+
+  test('scripts and style sheets arrive compressed, the versioned ones cached for a year', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const seen: { url: string; encoding?: string; cache?: string }[] = [];
+    page.on('response', async (r) => {
+      if (/\.(js|css)(\?|$)/.test(r.url())) {
+        const h = await r.allHeaders();
+        seen.push({ url: new URL(r.url()).pathname + new URL(r.url()).search, encoding: h['content-encoding'], cache: h['cache-control'] });
+      }
+    });
+    await page.goto(`${rig.relay.url}/`);
+    await page.getByPlaceholder('Identifiant').waitFor();
+    await context.close();
+    const versioned = seen.filter((s) => s.url.includes('?v='));
+    expect(versioned.some((s) => s.url.startsWith('/styles/'))).toBe(true);
+    expect(versioned.some((s) => s.url.startsWith('/modules/'))).toBe(true);
+    for (const s of seen) expect(s.encoding, s.url).toBe('br');
+    for (const s of versioned) expect(s.cache, s.url).toBe('public, max-age=31536000, immutable');
+  });
+});
