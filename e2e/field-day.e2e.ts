@@ -14,8 +14,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch, screenshot, settle } from './harness';
 import { getRow, listRef, type Rec } from '../relay/refs';
-import { outbox, startApp, storedRecords, type AppRig } from './screens-app';
-import { morningOfToday, photo } from './field-rig';
+import { outbox, startApp, storedRecords, testDay, type AppRig, type TestDay } from './screens-app';
+import { photo } from './field-rig';
 import { fmt } from '../app/src/util/fmt';
 import { LANGS, installArabic, setLang, t, tr } from '../app/src/i18n';
 import * as arabic from '../app/src/i18n-ar';
@@ -47,7 +47,10 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Phone { context: BrowserContext; page: Page; shots: string[] }
 
-/** A phone with the offline shell installed and controlling the page, its clock at 10:00. */
+/** The day's clock, read by the relay and the phones alike: 10:00 on the test day, then flowing. */
+let testClock: TestDay;
+
+/** A phone with the offline shell installed and controlling the page, on the test day's clock. */
 async function phone(login: string, init: string[] = []): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: lang === 'ar' ? 360 : 390, height: 844 }, locale: 'fr-FR' });
   for (const content of init) await context.addInitScript({ content });
@@ -55,8 +58,7 @@ async function phone(login: string, init: string[] = []): Promise<Phone> {
   // A step that cannot happen fails at its own line instead of at the test's time limit.
   page.setDefaultTimeout(20_000);
   page.on('pageerror', (e) => console.error('page error', e));
-  await page.clock.install({ time: morningOfToday() });
-  await page.clock.resume();
+  await testClock.onPage(page);
   await page.goto(`${rig.relay.url}/`);
   // A packaged app has no page origin to fall back on: the relay's address is typed once.
   if (lang === 'ar') {
@@ -107,7 +109,7 @@ async function checkArabic(p: Page, name: string): Promise<void> {
     let rest = ` ${text} `.replace(/https?:\S+/g, ' ').replace(/[A-Z]{2,4}[-/][\w/-]+/g, ' ').toLowerCase();
     for (const n of names) if (rest.includes(n)) rest = rest.split(n).join(' ');
     rest = rest.replace(/\b(gps|mad|km|m|g|kg|ml|cl)\b/g, ' ');
-    return /[a-zà-ÿ]{2,}/.test(rest) && !KNOWN_FRENCH.some((re) => re.test(text));
+    return /[a-zà-ÿ]{2,}/.test(rest);
   });
   if (french.length) untranslated[name] = french;
   if (shown.wide) sideways.push(name);
@@ -222,18 +224,6 @@ async function acknowledgedOnce(ph: Phone, account: number): Promise<string[]> {
 /** The money a screen shows, as a number ("1 234,50 MAD" → 1234.5). */
 const amountOf = (text: string) => Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
 
-/**
- * French texts the Arabic screens still show today, to be translated by their screens: the
- * planned quantity of a driver's stop with its unit ("Prévu 24 Unité(s)") and the packaging in
- * a catalogue row's code line ("SEM-1KG · carton 10"). Any other one fails the test.
- */
-const KNOWN_FRENCH = [/^Prévu [\d\s\u202f,.]+ \S/, /^\S+ · carton \d+( · ❄)?$/];
-
-/**
- * Screens that scroll sideways at 360 px in Arabic today, to be fixed by their screen: the
- * driver's home (its row of period tabs is wider than the phone). Any other one fails the test.
- */
-const KNOWN_SIDEWAYS = new Set(['driver-home', 'driver-home-after']);
 
 /** Every text of the relay's reference data and the accounts' names: shown as they are. */
 function dataNames(): string[] {
@@ -265,7 +255,8 @@ for (const day of ['fr', 'ar'] as const) {
     beforeAll(async () => {
       lang = day;
       setLang(day);
-      rig = await startApp();
+      testClock = testDay();
+      rig = await startApp({ now: testClock.now });
       writeFileSync(join(rig.appDir, 'day.html'), '<!doctype html><meta charset="utf-8"><title>day</title><script type="module" src="day.js"></script>');
       writeFileSync(join(rig.appDir, 'day.js'), await bundle('e2e/field-day-entry.ts'));
       names = dataNames();
@@ -283,7 +274,7 @@ for (const day of ['fr', 'ar'] as const) {
       test('no screen of the Arabic day shows an untranslated French text or scrolls sideways at 360 px', () => {
         expect(seller.shots.length + driver.shots.length).toBeGreaterThan(25);
         expect(untranslated).toEqual({});
-        expect(sideways.filter((n) => !KNOWN_SIDEWAYS.has(n))).toEqual([]);
+        expect(sideways).toEqual([]);
       });
     }
   });

@@ -11,7 +11,7 @@ import type { Product } from '../../types';
 import { action, badge, btn, empty, h, icon, notice, plain, stepper } from '../kit';
 import { availability, productOf, qtyOf, setQty } from './cart';
 import {
-  filterCatalogue, productDetails, scanMatch, searchable, usualOrder, vanBadgeKind, type Searchable,
+  filterCatalogue, productDetailParts, scanMatch, searchable, usualOrder, vanBadgeKind, type Searchable,
 } from './figures';
 import { stepIndicator, type OrderView } from './view';
 
@@ -37,12 +37,12 @@ function productRow(v: OrderView, p: Product): HTMLElement {
   const limited = avail !== Infinity;
   const qty = qtyOf(st, p.id);
   const row = h('div.list-item.prod-row', { class: [qty > 0 ? 'on' : '', limited && avail <= 0 ? 'faded' : ''].filter(Boolean).join(' ') || null });
-  const details = productDetails(p);
+  const details = productDetailParts(p).flatMap((x, i) => [i ? ' · ' : null, x.translated ? h('span', x.text) : plain('span', x.text)]);
   row.append(
     thumb(p),
     h('div.grow.prod-main',
       plain('strong.prod-name', p.name ?? ''),
-      details ? plain('div.small.muted', details) : null,
+      details.length ? h('div.small.muted', ...details) : null,
       h('div.prod-price', plain('span.num', fmt.money(unitPrice(st.customer, p))),
         limited ? badge(`Camion : ${fmt.qty(avail)}`, vanBadgeKind(avail)) : null)),
     stepper({

@@ -70,10 +70,19 @@ export function usualOrder(quantities: ByProduct, suggestion: readonly Suggestio
   return out;
 }
 
+/** The parts of the row's second line: the code (shown as it is), the case size (a text of the interface), the cold chain. */
+export function productDetailParts(p: Product): { text: string; translated: boolean }[] {
+  const parts = [
+    { text: p.code ?? '', translated: false },
+    { text: Number(p.units_per_case) > 1 ? `carton ${p.units_per_case}` : '', translated: true },
+    { text: p.cold_chain ? '❄' : '', translated: false },
+  ];
+  return parts.filter((x) => x.text);
+}
+
 /** The row's second line: code, case size, cold chain. */
 export function productDetails(p: Product): string {
-  return [p.code ?? '', Number(p.units_per_case) > 1 ? `carton ${p.units_per_case}` : '', p.cold_chain ? '❄' : '']
-    .filter(Boolean).join(' · ');
+  return productDetailParts(p).map((x) => x.text).join(' · ');
 }
 
 /** The van badge's colour: empty in the error colour, low in the warning colour. */

@@ -97,7 +97,7 @@ function qtyLine(s: Stop, l: DeliveryLine): HTMLElement {
     },
   }) as HTMLInputElement;
   return h('div.row.simple-line',
-    h('div.grow', plain('strong.auto', productLabel(l.name)), h('div.small.muted', `Prévu ${fmt.qty(l.qty)} ${l.uom ?? ''}`.trim())),
+    h('div.grow', plain('strong.auto', productLabel(l.name)), h('div.small.muted', `Prévu ${fmt.qty(l.qty)}`, l.uom ? plain('span', ` ${l.uom}`) : null)),
     h('label.simple-qty-field', input, plain('span.small', l.uom ?? '')));
 }
 
