@@ -5,33 +5,25 @@
 // the keystroke to the next frame with the list redrawn; (c) the list opened straight after a cold
 // start, beside a blank page's start and a bare read of the same stores.
 import type { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage } from './phone';
+import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch } from './phone';
 import { SEARCH_WAIT_MS } from '../app/src/screens/customers-figures';
 
 type Win = Window & { listAt?: number; blankDone?: { start: number; read: number; rows: number } };
 
 // Marks the moment the list's first rows have been drawn, from navigation start.
-const LIST_WATCH = `
-new MutationObserver((_, obs) => {
-  if (document.querySelector('.cust-list .cust-row')) {
-    obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.listAt = performance.now(); }, 0));
-  }
-}).observe(document, { childList: true, subtree: true });`;
+const LIST_WATCH = drawnWatch('.cust-list .cust-row', 'listAt');
 
 /** Typing "client 12", erasing, "rue 4", a phone prefix, with a correction. */
 function typingSequence(): string[] {
-  const out: string[] = [];
-  const type = (word: string, from = '') => { for (let i = from.length + 1; i <= word.length; i++) out.push(word.slice(0, i)); };
-  const erase = (word: string, to = 0) => { for (let i = word.length - 1; i >= to; i--) out.push(word.slice(0, i)); };
-  type('client 12');
-  erase('client 12', 7);
-  type('client 4', 'client ');
-  erase('client 4');
-  type('rue 4');
-  erase('rue 4');
-  type('06 5');
-  return out;
+  return keystrokes((k) => {
+    k.type('client 12');
+    k.erase('client 12', 7);
+    k.type('client 4', 'client ');
+    k.erase('client 4');
+    k.type('rue 4');
+    k.erase('rue 4');
+    k.type('06 5');
+  });
 }
 
 /** A tap on the dock's entry for `hash`, until `selector` is drawn and the next frame is done. */

@@ -2,7 +2,7 @@
 // Chromium with an on-disk profile, the CPU slowed four times and a phone-sized viewport:
 // (a) opening the returns, collection and crates screens from the home screen, until drawn;
 // (b) the returns screen's product picker refiltered on each keystroke over the whole catalogue.
-import { BIG_CATALOGUE, CPU_SLOWDOWN, CUSTOMERS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage } from './phone';
+import { BIG_CATALOGUE, CPU_SLOWDOWN, CUSTOMERS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes as typingSession } from './phone';
 import type { Page } from 'playwright-core';
 
 // A tap answers within 100 ms; a keystroke within a few frames.
@@ -34,15 +34,13 @@ function openTime(page: Page, path: string, title: string): Promise<number> {
 
 /** Typing a product's name and code with corrections, one keystroke at a time. */
 function typingSequence(): string[] {
-  const out: string[] = [];
-  const type = (word: string) => { for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i)); };
-  const erase = (word: string) => { for (let i = word.length - 1; i >= 0; i--) out.push(word.slice(0, i)); };
-  type('produit 1999');
-  erase('produit 1999');
-  type('p1234');
-  erase('p1234');
-  type('zz');
-  return out;
+  return typingSession((k) => {
+    k.type('produit 1999');
+    k.erase('produit 1999');
+    k.type('p1234');
+    k.erase('p1234');
+    k.type('zz');
+  });
 }
 
 /** Each keystroke's time in the picker: the list refiltered and laid out. */

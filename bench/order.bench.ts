@@ -4,7 +4,7 @@
 // costs, whatever the catalogue's size); (b) a keystroke in its search to the next frame,
 // keystrokes coming at a typing pace so that a search applied meanwhile delays the next one;
 // (c) a stepper tap to the total bar redrawn. The opening from navigation is told as well.
-import { CPU_SLOWDOWN, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage } from './phone';
+import { CPU_SLOWDOWN, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes } from './phone';
 
 /** Page helpers: the next frame drawn after a change, waiting for an element, the measures. */
 const HELPERS = `
@@ -92,18 +92,16 @@ window.orderBench = (() => {
 
 /** Typing "produit 12", correcting it, then a code and a whole barcode, with erasures between. */
 function typingSequence(): string[] {
-  const out: string[] = [];
-  const type = (word: string, from = '') => { for (let i = from.length + 1; i <= word.length; i++) out.push(word.slice(0, i)); };
-  const erase = (word: string, to = 0) => { for (let i = word.length - 1; i >= to; i--) out.push(word.slice(0, i)); };
-  type('produit 12');
-  erase('produit 12', 8);
-  type('produit 4', 'produit ');
-  erase('produit 4');
-  type('p0019');
-  erase('p0019');
-  type('eau');
-  erase('eau');
-  return out;
+  return keystrokes((k) => {
+    k.type('produit 12');
+    k.erase('produit 12', 8);
+    k.type('produit 4', 'produit ');
+    k.erase('produit 4');
+    k.type('p0019');
+    k.erase('p0019');
+    k.type('eau');
+    k.erase('eau');
+  });
 }
 
 export async function run(): Promise<string[]> {

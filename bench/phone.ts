@@ -78,3 +78,22 @@ export async function closeCompany(c: Company): Promise<void> {
   rmSync(c.profile, { recursive: true, force: true });
   await c.rig.close();
 }
+
+/** The texts a search field holds after each keystroke of a typing session: words typed on from a prefix, erased back to a length. */
+export function keystrokes(session: (k: { type(word: string, from?: string): void; erase(word: string, to?: number): void }) => void): string[] {
+  const out: string[] = [];
+  session({
+    type: (word, from = '') => { for (let i = from.length + 1; i <= word.length; i++) out.push(word.slice(0, i)); },
+    erase: (word, to = 0) => { for (let i = word.length - 1; i >= to; i--) out.push(word.slice(0, i)); },
+  });
+  return out;
+}
+
+/** A page script that records in `window[key]` when `selector` is first drawn: after the next frame's style, layout and paint. */
+export const drawnWatch = (selector: string, key: string): string => `
+new MutationObserver((_, obs) => {
+  if (document.querySelector(${JSON.stringify(selector)})) {
+    obs.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window[${JSON.stringify(key)}] = performance.now(); }, 0));
+  }
+}).observe(document, { childList: true, subtree: true });`;

@@ -8,38 +8,28 @@ import { join } from 'node:path';
 import { bundle } from '../e2e/harness';
 import {
   BIG_CATALOGUE, CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage,
-  type Company,
-} from './phone';
+  type Company, keystrokes, drawnWatch } from './phone';
 
 
 
 // Marks the moment the home screen with its main button has been drawn, from navigation start.
-const HOME_WATCH = `
-new MutationObserver((_, obs) => {
-  if (document.querySelector('.day-panel .btn.primary')) {
-    obs.disconnect();
-    // Drawn: after the next frame's style, layout and paint.
-    requestAnimationFrame(() => setTimeout(() => { window.homeAt = performance.now(); }, 0));
-  }
-}).observe(document, { childList: true, subtree: true });`;
+const HOME_WATCH = drawnWatch('.day-panel .btn.primary', 'homeAt');
 
 /** Typing "client 12", clearing, "rue 4", a phone prefix, a zone, with a few corrections. */
 function typingSequence(): string[] {
-  const out: string[] = [];
-  const type = (word: string, from = '') => { for (let i = from.length + 1; i <= word.length; i++) out.push(word.slice(0, i)); };
-  const erase = (word: string, to = 0) => { for (let i = word.length - 1; i >= to; i--) out.push(word.slice(0, i)); };
-  type('client 12');
-  erase('client 12', 7);
-  type('client 4', 'client ');
-  erase('client 4');
-  type('rue 4');
-  erase('rue 4');
-  type('06 5');
-  erase('06 5');
-  type('maarif');
-  erase('maarif', 3);
-  type('maarif', 'maa');
-  return out;
+  return keystrokes((k) => {
+    k.type('client 12');
+    k.erase('client 12', 7);
+    k.type('client 4', 'client ');
+    k.erase('client 4');
+    k.type('rue 4');
+    k.erase('rue 4');
+    k.type('06 5');
+    k.erase('06 5');
+    k.type('maarif');
+    k.erase('maarif', 3);
+    k.type('maarif', 'maa');
+  });
 }
 
 
