@@ -251,23 +251,24 @@ export type KvValue<K extends KvKey> = K extends keyof KvRecords ? KvRecords[K] 
 export type KvDefaults = { [K in keyof KvRecords]?: unknown };
 
 /** Several keys of the `kv` store read through a transaction the caller holds; absent ones take their default. */
-export async function kvValues<T extends KvDefaults>(s: IDBObjectStore, defaults: T): Promise<T> {
-  const keys = Object.keys(defaults);
+/** One value of the `kv` store through `s`, or `dflt` when the key is absent. */
+async function valueOr<T>(s: IDBObjectStore, key: string, dflt: T): Promise<T> {
   // getKey tells an absent key from a stored undefined/null value.
-  const found = await Promise.all(keys.map((k) => Promise.all([reqResult(s.getKey(k)), reqResult(s.get(k))])));
+  const [found, value] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key))]);
+  return found === undefined ? dflt : (value as T);
+}
+
+export async function kvValues<T extends KvDefaults>(s: IDBObjectStore, defaults: T): Promise<T> {
+  const keys = Object.keys(defaults) as (keyof T & string)[];
+  const values = await Promise.all(keys.map((k) => valueOr(s, k, defaults[k])));
   const out = { ...defaults };
-  keys.forEach((k, i) => {
-    const [key, value] = found[i];
-    if (key !== undefined) (out as Record<string, unknown>)[k] = value;
-  });
+  keys.forEach((k, i) => (out[k] = values[i]));
   return out;
 }
 
 /** One `kv` value read through a transaction the caller holds; `dflt` when absent. */
-export async function kvIn<K extends KvKey>(tx: IDBTransaction, key: K, dflt: KvValue<K>): Promise<KvValue<K>> {
-  const s = tx.objectStore('kv');
-  const [found, value] = await Promise.all([reqResult(s.getKey(key)), reqResult(s.get(key))]);
-  return found === undefined ? dflt : (value as KvValue<K>);
+export function kvIn<K extends KvKey>(tx: IDBTransaction, key: K, dflt: KvValue<K>): Promise<KvValue<K>> {
+  return valueOr(tx.objectStore('kv'), key, dflt);
 }
 
 interface KvFacade {
