@@ -1,6 +1,7 @@
 // Accounts, their bearer tokens and the devices they use. Tokens are random and stored only
 // as a SHA-256 digest; the password only as its PBKDF2 hash text. A token ends at its expiry,
-// at the logout of its phone, at the next login of the same phone, or when the password changes.
+// at the logout of its phone, at the next login of the same phone, when the password changes or
+// when the command line revokes it. A disabled account keeps its tokens, unusable until enabled.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { putRef, type Rec } from './refs';
@@ -71,6 +72,11 @@ export function changePassword(db: Db, id: number, pwdHash: string): void {
   })();
 }
 
+/** Disabling refuses the account's logins and calls; its data, tokens included, stay for `enable`. */
+export function setActive(db: Db, id: number, active: boolean): void {
+  db.prepare('UPDATE accounts SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
+}
+
 /** The account's row of the "profiles" collection, seen only by that account. */
 export function publishProfile(db: Db, a: Account): void {
   putRef(db, 'profiles', a.id, { app_mode: 'full', photo_required: false, ...a.profile, id: a.id }, a.id);
@@ -113,26 +119,34 @@ export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM tokens WHERE digest = ?').run(digest(token));
 }
 
+/** Ends the sessions of an account, or of one of its devices; the number ended. */
+export function revokeTokens(db: Db, account: number, device?: string): number {
+  return device === undefined
+    ? db.prepare('DELETE FROM tokens WHERE account_id = ?').run(account).changes
+    : db.prepare('DELETE FROM tokens WHERE account_id = ? AND device_id = ?').run(account, device).changes;
+}
+
 export interface Caller { account: Account; device: string }
 
-/** The caller of a bearer token, when the token is known, unexpired and its account active. */
+/** The caller of a bearer token, when the token is known and unexpired; its account may be disabled. */
 export function tokenCaller(db: Db, token: string, now: number): Caller | undefined {
   const t = db.prepare('SELECT account_id, device_id, exp FROM tokens WHERE digest = ?').get(digest(token)) as
     | { account_id: number; device_id: string; exp: number } | undefined;
   if (!t || t.exp <= now) return undefined;
   const account = findAccount(db, t.account_id);
-  return account?.active ? { account, device: t.device_id } : undefined;
+  return account ? { account, device: t.device_id } : undefined;
 }
 
-export function touchDevice(db: Db, account: number, device: string, now: number, info: { app_version?: string | null; battery?: number | null } = {}): void {
-  db.prepare(`INSERT INTO devices (account_id, id, app_version, battery, last_seen) VALUES (?, ?, ?, ?, ?)
+/** What a call tells of its device: what the push sends, the results cursor it asks from. */
+export interface DeviceNews { app_version?: string | null; battery?: number | null; rcursor?: number }
+
+/** Records a call of the device (its last call is what `devices` shows), with what it told. */
+export function touchDevice(db: Db, account: number, device: string, now: number, info: DeviceNews = {}): void {
+  db.prepare(`INSERT INTO devices (account_id, id, app_version, battery, last_seen, rcursor) VALUES (?, ?, ?, ?, ?, COALESCE(?, 0))
     ON CONFLICT (account_id, id) DO UPDATE SET
       app_version = COALESCE(excluded.app_version, app_version),
       battery = COALESCE(excluded.battery, battery),
-      last_seen = excluded.last_seen`)
-    .run(account, device, info.app_version ?? null, info.battery ?? null, now);
-}
-
-export function setDeviceCursor(db: Db, account: number, device: string, rcursor: number): void {
-  db.prepare('UPDATE devices SET rcursor = ? WHERE account_id = ? AND id = ?').run(rcursor, account, device);
+      last_seen = excluded.last_seen,
+      rcursor = COALESCE(?, rcursor)`)
+    .run(account, device, info.app_version ?? null, info.battery ?? null, now, info.rcursor ?? null, info.rcursor ?? null);
 }

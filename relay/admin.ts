@@ -1,8 +1,14 @@
-// Administration without the server: creating an account or a company in a data folder, and
-// changing a password. Safe while the relay runs (SQLite serialises the writers).
-import { changePassword, insertAccount, findAccountByLogin, type NewAccount } from './accounts';
+// Administration without the server: creating an account or a company in a data folder,
+// changing a password, listing an account's phones, ending their sessions, disabling and
+// enabling an account. Safe while the relay runs (SQLite serialises the writers), and taking
+// effect at the next call of each phone. Only the command line reaches these: no HTTP route does.
+import {
+  changePassword, findAccountByLogin, insertAccount, listAccounts, revokeTokens, setActive,
+  type Account, type NewAccount,
+} from './accounts';
 import { companyExists, companyFile } from './company';
-import { getMeta, openDb, setMeta } from './db';
+import { getMeta, openDb, setMeta, type Db } from './db';
+import { accountDevices, listDevices, type AccountDevices } from './devices';
 import { hashPassword } from './passwords';
 import { applySeed, parseSeed, refreshSeed } from './seed/index';
 
@@ -50,4 +56,53 @@ export async function addCompany(dataDir: string, code: string, seed: string, de
   } finally {
     db.close();
   }
+}
+
+/** Runs `fn` on an existing company database; a missing one is refused, never created. */
+function withCompany<T>(dataDir: string, company: string, fn: (db: Db) => T): T {
+  if (!companyExists(dataDir, company)) {
+    throw new Error(company ? `Société inconnue : ${company} (créez-la avec add-company)` : `Aucune donnée du relais dans ${dataDir} (vérifiez --data)`);
+  }
+  const db = openDb(companyFile(dataDir, company));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function accountOf(db: Db, login: string): Account {
+  const a = findAccountByLogin(db, login);
+  if (!a) throw new Error(`Compte inconnu : ${login}`);
+  return a;
+}
+
+/** The devices of one account, or of every account when no login is given. */
+export function listAccountDevices(dataDir: string, company: string, login?: string, now = Date.now()): AccountDevices[] {
+  return withCompany(dataDir, company, (db) =>
+    (login === undefined ? listAccounts(db) : [accountOf(db, login)]).map((a) => accountDevices(db, a, now)));
+}
+
+/**
+ * Ends every session of an account, or of one of its devices: their next call gets 401 and they
+ * ask for the login again, their outbox waiting on the phone. The number of sessions ended.
+ */
+export function revokeSessions(dataDir: string, company: string, login: string, device?: string): number {
+  return withCompany(dataDir, company, (db) => {
+    const a = accountOf(db, login);
+    if (device !== undefined && !listDevices(db, a.id, 0).some((d) => d.id === device)) {
+      throw new Error(`Appareil inconnu pour ${a.login} : ${device} (voir la commande devices)`);
+    }
+    return revokeTokens(db, a.id, device);
+  });
+}
+
+/** Disables or enables an account; false when it already was so. */
+export function setAccountEnabled(dataDir: string, company: string, login: string, enabled: boolean): boolean {
+  return withCompany(dataDir, company, (db) => {
+    const a = accountOf(db, login);
+    if (a.active === enabled) return false;
+    setActive(db, a.id, enabled);
+    return true;
+  });
 }

@@ -19,8 +19,20 @@ describe('command line', () => {
   });
 
   test.each([
+    { argv: ['devices'], expected: { kind: 'devices', dataDir: './data', company: '', json: false } },
+    { argv: ['devices', '--login', 'ali', '--json', '--company', 'acme', '--data', '/d'], expected: { kind: 'devices', dataDir: '/d', company: 'acme', login: 'ali', json: true } },
+    { argv: ['revoke', '--login', 'ali', '--data', '/d'], expected: { kind: 'revoke', dataDir: '/d', company: '', login: 'ali' } },
+    { argv: ['revoke', '--login', 'ali', '--device', 'dev-1', '--company', 'acme'], expected: { kind: 'revoke', dataDir: './data', company: 'acme', login: 'ali', device: 'dev-1' } },
+    { argv: ['disable', '--login', 'ali', '--company', 'acme', '--data', '/d'], expected: { kind: 'disable', dataDir: '/d', company: 'acme', login: 'ali' } },
+    { argv: ['enable', '--login', 'ali'], expected: { kind: 'enable', dataDir: './data', company: '', login: 'ali' } },
+  ])('$argv.0 names its account, company and data folder', ({ argv, expected }) => {
+    expect(parseCommand(argv)).toEqual(expected);
+  });
+
+  test.each([
     [['--seed', 'huge']], [['--port', 'abc']], [['--port', '65536']], [['frobnicate']], [['add-account', '--login', 'a']],
     [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']], [['passwd']],
+    [['revoke']], [['revoke', '--login', 'ali', '--device', '']], [['revoke', '--login', 'ali', '--device']], [['disable']], [['enable']],
   ])('%j is refused', (argv) => {
     expect(() => parseCommand(argv)).toThrow();
   });

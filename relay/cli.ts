@@ -1,4 +1,5 @@
-// Command line of the relay: serving (default), add-account, passwd and add-company.
+// Command line of the relay: serving (default), and the administration of a data folder:
+// add-account, passwd, devices, revoke, disable, enable and add-company.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
@@ -14,6 +15,14 @@ export const USAGE = `Utilisation :
   tsx relay/main.ts passwd --login LOGIN [--company CODE] [--data ./data] [--iterations 600000]
       (le mot de passe est lu sur l'entrée standard, jamais sur la ligne de commande ;
        passwd met fin aux sessions du compte : ses téléphones devront se reconnecter)
+  tsx relay/main.ts devices [--login LOGIN] [--json] [--company CODE] [--data ./data]
+      (les téléphones de chaque compte : dernier appel, version, batterie, opérations reçues
+       en attente de l'ERP, dernier curseur de résultats, session ouverte ou non)
+  tsx relay/main.ts revoke --login LOGIN [--device ID] [--company CODE] [--data ./data]
+      (met fin aux sessions du compte, ou d'un seul de ses téléphones : il devra se reconnecter,
+       ses opérations non envoyées l'attendent sur le téléphone)
+  tsx relay/main.ts disable|enable --login LOGIN [--company CODE] [--data ./data]
+      (disable refuse la connexion et les appels du compte sans rien effacer ; enable les rétablit)
   tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]`;
 
 export type Command =
@@ -22,6 +31,9 @@ export type Command =
       login: string; name: string; role: string; code: string; max_discount: number; can_sell_over_credit: boolean;
       profile: Record<string, unknown>; } }
   | { kind: 'passwd'; dataDir: string; company: string; iterations: number; login: string }
+  | { kind: 'devices'; dataDir: string; company: string; login?: string; json: boolean }
+  | { kind: 'revoke'; dataDir: string; company: string; login: string; device?: string }
+  | { kind: 'disable' | 'enable'; dataDir: string; company: string; login: string }
   | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
   | { kind: 'help' };
 
@@ -49,7 +61,7 @@ export function parseCommand(argv: string[]): Command {
       'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' }, 'connections-per-address': { type: 'string' },
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
-      photos: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+      photos: { type: 'boolean' }, device: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) return { kind: 'help' };
@@ -57,13 +69,15 @@ export function parseCommand(argv: string[]): Command {
   const iterations = num(values.iterations, 'iterations', 600_000);
   if (iterations < 1) throw new Error('--iterations : au moins 1');
   const [cmd, ...rest] = positionals;
+  // The administration commands work on one company; serving takes several.
+  const company = values.company?.[0] ?? '';
   if (cmd === 'add-account') {
     if (!values.login || !values.name || !values.role) throw new Error('add-account : --login, --name et --role sont obligatoires');
     if (!ROLES.includes(values.role as never)) throw new Error(`--role : ${ROLES.join(', ')}`);
     const profile: Record<string, unknown> = { app_mode: values.simple ? 'simple' : 'full' };
     if (values.photos) profile.photo_required = true;
     return {
-      kind: 'add-account', dataDir, company: values.company?.[0] ?? '', iterations,
+      kind: 'add-account', dataDir, company, iterations,
       account: {
         login: values.login, name: values.name, role: values.role, code: values.code ?? '',
         max_discount: num(values['max-discount'], 'max-discount', 0), can_sell_over_credit: !!values['over-credit'], profile,
@@ -72,7 +86,16 @@ export function parseCommand(argv: string[]): Command {
   }
   if (cmd === 'passwd') {
     if (!values.login) throw new Error('passwd : --login est obligatoire');
-    return { kind: 'passwd', dataDir, company: values.company?.[0] ?? '', iterations, login: values.login };
+    return { kind: 'passwd', dataDir, company, iterations, login: values.login };
+  }
+  if (cmd === 'devices') {
+    return { kind: 'devices', dataDir, company, json: !!values.json, ...(values.login === undefined ? {} : { login: values.login }) };
+  }
+  if (cmd === 'revoke' || cmd === 'disable' || cmd === 'enable') {
+    if (!values.login) throw new Error(`${cmd} : --login est obligatoire`);
+    if (cmd !== 'revoke') return { kind: cmd, dataDir, company, login: values.login };
+    if (values.device === '') throw new Error('revoke : --device sans identifiant d\'appareil');
+    return { kind: 'revoke', dataDir, company, login: values.login, ...(values.device === undefined ? {} : { device: values.device }) };
   }
   if (cmd === 'add-company') {
     if (!rest[0] || !/^[a-z0-9-]{1,40}$/.test(rest[0])) throw new Error('add-company : code société en minuscules, chiffres et « - »');

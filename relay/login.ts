@@ -1,8 +1,8 @@
 // The login exchange: password check, throttling of repeated failures, token issue.
 // The cheap refusals come first and cost no key derivation: a malformed body, a locked login,
-// an unknown or disabled account. An unknown login gets the answer of a wrong password, after
-// about the time a derivation takes (a timer, not a thread), so that neither the body nor the
-// delay tells which logins exist.
+// an unknown account. An unknown login gets the answer of a wrong password, after about the time
+// a derivation takes (a timer, not a thread), so that neither the body nor the delay tells which
+// logins exist. A disabled account says so, but only to whoever gives its right password.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from './db';
 import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
@@ -13,6 +13,8 @@ import type { Throttle, ThrottlePolicy } from './throttle';
 import type { Rec } from './refs';
 
 export const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
+/** The refusal of a disabled account, at login and on every call with one of its tokens. */
+export const DISABLED = 'Compte désactivé : contactez votre responsable';
 
 export interface LoginPolicy extends ThrottlePolicy {
   iterations: number;
@@ -76,13 +78,15 @@ export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
   const account = findAccountByLogin(db, body.login);
   let ok = false;
-  if (account?.active) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
+  if (account) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
   else await asLongAsAHash(ctx);
   if (!ok || !account) {
     throttle.fail(address, body.login, now());
     throw new HttpError(401, BAD_LOGIN);
   }
   throttle.succeed(address, body.login);
+  // 403, not 401: the phone shows the text on its login screen and logging in again cannot help.
+  if (!account.active) throw new HttpError(403, DISABLED);
   const pwd = await upgradeHash(db, account, body.password, ctx);
   const t = issueToken(db, account.id, body.device_id, now(), ctx.policy.tokenTtlMs);
   touchDevice(db, account.id, body.device_id, now());

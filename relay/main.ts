@@ -1,7 +1,8 @@
-// Entry point: `npm start` serves the built app and the relay; add-account, passwd and
-// add-company administer a data folder.
+// Entry point: `npm start` serves the built app and the relay; add-account, passwd, devices,
+// revoke, disable, enable and add-company administer a data folder.
 import { createInterface } from 'node:readline';
 import { addAccount, addCompany, changeAccountPassword } from './admin';
+import { isDeviceCommand, runDeviceCommand } from './admin-cli';
 import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
 import { DEMO_ACCOUNTS } from './seed/demo';
@@ -29,6 +30,7 @@ async function main(cmd: Command): Promise<void> {
     await changeAccountPassword(cmd.dataDir, cmd.company, cmd.login, await readPassword(), cmd.iterations);
     return void console.log(`Mot de passe de ${cmd.login.trim().toLowerCase()} changé ; ses sessions sont terminées.`);
   }
+  if (isDeviceCommand(cmd)) return void console.log(runDeviceCommand(cmd));
   if (cmd.kind === 'add-company') {
     await addCompany(cmd.dataDir, cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);
     return void console.log(`Société ${cmd.code} créée : relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/`);

@@ -1,11 +1,13 @@
 // The seven endpoints the phone calls, for one company. Every answer is JSON; failures carry
 // a French `error` text. All but login and health need a valid bearer token; logout needs one,
-// valid or not.
+// valid or not. A token the relay no longer knows gets 401, which the phone takes as "log in
+// again"; a token of a disabled account gets 403, which it takes as refused: it stops retrying and
+// keeps its outbox, and the same token works again once the account is enabled.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { revokeToken, tokenCaller, touchDevice, setDeviceCursor, type Caller } from './accounts';
+import { revokeToken, tokenCaller, touchDevice, type Caller } from './accounts';
 import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
-import { BUSY, login, parseLoginBody, type LoginPolicy } from './login';
+import { BUSY, DISABLED, login, parseLoginBody, type LoginPolicy } from './login';
 import type { LoginGate } from './gate';
 import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
 import { pullPage } from './refs';
@@ -46,6 +48,7 @@ function bearer(req: IncomingMessage): string {
 function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
   const c = tokenCaller(company.db, bearer(req), env.now());
   if (!c) throw new HttpError(401, EXPIRED);
+  if (!c.account.active) throw new HttpError(403, DISABLED);
   return c;
 }
 
@@ -100,7 +103,7 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
       const wait = intParam(q, 'wait', 0, 0, env.limits.waitMaxS);
       const read = () => resultsAfter(company.db, who.account.id, who.device, since, env.limits.resultsMax);
       let page = read();
-      setDeviceCursor(company.db, who.account.id, who.device, since);
+      touchDevice(company.db, who.account.id, who.device, env.now(), { rcursor: since });
       if (!page.results.length && wait > 0) {
         const gone = new AbortController();
         res.on('close', () => gone.abort());
@@ -119,6 +122,7 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
       const who = caller(company, req, env);
       const since = intParam(q, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
       const limit = intParam(q, 'limit', env.limits.pageMax, 1, env.limits.pageMax);
+      touchDevice(company.db, who.account.id, who.device, env.now());
       const p = pullPage(company.db, since, limit, who.account.id);
       sendJsonText(res, 200, `{"items":${p.itemsJson},"cursor":${p.cursor},"more":${p.more}}`);
     },
@@ -129,9 +133,10 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
     run: async (company, req, res, _q, env) => {
       const who = caller(company, req, env);
       const uuid = parseRetryBody(await readJson(req, env.limits.bodyBytes));
+      const now = env.now();
+      touchDevice(company.db, who.account.id, who.device, now);
       const op = findOp(company.db, uuid, who.account.id);
       if (!op) throw new HttpError(404, 'Opération inconnue du relais');
-      const now = env.now();
       const again = requeue(company.db, uuid, who.account.id, now + company.erp.delayMs, now);
       if (again.queued) company.erp.kick();
       if (again.refused) company.waiters.notify(op.account_id, op.device_id);

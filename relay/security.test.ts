@@ -64,17 +64,32 @@ describe('the cheap refusals come before any key derivation', () => {
   };
   test.each([
     { name: 'an unknown login', prepare: async () => {}, login: 'personne', password: 'demo', status: 401, error: BAD, derivations: 0 },
-    { name: 'a disabled account', prepare: async (db: Db) => void db.prepare("UPDATE accounts SET active = 0 WHERE login = 'zone'").run(), login: 'zone', password: 'demo', status: 401, error: BAD, derivations: 0 },
     { name: 'a locked login', prepare: failTimes('livreur', 5), login: 'livreur', password: 'demo', status: 429, error: 'Trop de tentatives de connexion. Réessayez dans 15 min.', derivations: 0 },
     { name: 'a malformed body', prepare: async () => {}, login: 'vendeur', password: '', status: 400, error: 'Saisissez identifiant et mot de passe', derivations: 0 },
     { name: 'a wrong password, for comparison', prepare: async () => {}, login: 'vendeur', password: 'faux', status: 401, error: BAD, derivations: 1 },
   ])('$name: $derivations derivation(s)', async ({ prepare, login, password, status, error, derivations }) => {
     relay = await startTestRelay();
     await loginAs(relay.url, 'prevendeur');
-    await prepare(relay.company().db);
+    await prepare();
     const before = hashStats.derivations;
     const r = await attempt(login, password);
     expect({ status: r.status, body: r.body, derivations: hashStats.derivations - before }).toEqual({ status, body: { error }, derivations });
+  });
+});
+
+describe('a disabled account says so only to its right password', () => {
+  const disable = (db: Db) => void db.prepare("UPDATE accounts SET active = 0 WHERE login = 'zone'").run();
+  // A wrong password gets the answer and the cost of any wrong password: nothing tells a stranger the account is there.
+  test.each([
+    { name: 'a wrong password', password: 'faux', status: 401, error: BAD },
+    { name: 'the right password', password: 'demo', status: 403, error: 'Compte désactivé : contactez votre responsable' },
+  ])('$name', async ({ password, status, error }) => {
+    relay = await startTestRelay();
+    await loginAs(relay.url, 'prevendeur');
+    disable(relay.company().db);
+    const before = hashStats.derivations;
+    const r = await attempt('zone', password);
+    expect({ status: r.status, body: r.body, derivations: hashStats.derivations - before }).toEqual({ status, body: { error }, derivations: 1 });
   });
 });
 

@@ -1,0 +1,148 @@
+// The phone-management commands against the real relay on loopback: what `devices` shows of a
+// phone that called, `revoke` of an account or of one phone, `disable` and `enable`, and the
+// refusals of an unknown account, device or company.
+import { afterEach, describe, expect, test } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { runDeviceCommand, type DeviceCommand } from './admin-cli';
+import { openDb, setMeta } from './db';
+import { PROJECT_ROOT } from './server';
+import { call, device, loginAs, startTestRelay, tempDataDir, wireOp, type TestRelay } from './testing';
+
+let relay: TestRelay | undefined;
+afterEach(async () => {
+  await relay?.dispose();
+  relay = undefined;
+});
+
+const NOW = Date.UTC(2026, 2, 9, 7, 30);
+const EXPIRED = { status: 401, body: { error: 'Session expirée ou invalide : reconnectez-vous' } };
+const DISABLED = { status: 403, body: { error: 'Compte désactivé : contactez votre responsable' } };
+
+type Args = { kind: DeviceCommand['kind']; login?: string; device?: string; json?: boolean; company?: string };
+/** The command as the command line gives it, on the relay's data folder. */
+const run = (a: Args, now = NOW) =>
+  runDeviceCommand({ dataDir: relay!.dataDir, company: '', json: false, login: 'vendeur', ...a } as DeviceCommand, now);
+const devicesOf = (login: string) => JSON.parse(run({ kind: 'devices', login, json: true }))[0];
+
+const push = (token: string, ops = [wireOp('ping', {})]) => call(relay!.url, '/api/mobile/push', { token, body: { ops, device } });
+const pull = (token: string) => call(relay!.url, '/api/mobile/pull?since=0&limit=10', { token });
+const attempt = (login: string, deviceId: string) => call(relay!.url, '/api/mobile/login', { body: { login, password: 'demo', device_id: deviceId } });
+
+describe('devices', () => {
+  test('lists a phone that pushed: its id, version, battery, last call, results cursor and what waits for the ERP', async () => {
+    let clock = NOW;
+    relay = await startTestRelay({ now: () => clock, erpDelayMs: 60_000 });
+    const token = await loginAs(relay.url, 'vendeur', 'demo', device.id);
+    await loginAs(relay.url, 'zone', 'demo', 'dev-zone');
+    clock += 60_000;
+    expect((await push(token, [wireOp('ping', {}), wireOp('ping', {})])).body.accepted).toHaveLength(2);
+    clock += 5_000;
+    expect((await call(relay.url, '/api/mobile/results?since=7', { token })).status).toBe(200);
+
+    expect(devicesOf('vendeur')).toEqual({
+      login: 'vendeur', name: expect.any(String), role: 'vansale', active: true,
+      devices: [{
+        id: device.id, last_call: new Date(NOW + 65_000).toISOString(), last_ping: null,
+        app_version: device.app_version, battery: 80, waiting: 2, rcursor: 7, session: true,
+      }],
+    });
+    const table = run({ kind: 'devices', login: undefined }).split('\n');
+    expect(table[0]).toMatch(/^Compte +Appareil +Dernier appel +Version +Batterie +En attente +Curseur +Session$/);
+    expect(table.find((l) => l.startsWith('vendeur '))).toMatch(new RegExp(`^vendeur +${device.id} +\\S+ \\S+ +${device.app_version} +80 % +2 +7 +ouverte$`));
+    expect(table.find((l) => l.startsWith('zone '))).toMatch(/^zone +dev-zone .* 0 +0 +ouverte$/);
+
+    // Once the ERP has processed them, nothing waits, and the presence signals told their battery.
+    clock += 60_000;
+    relay.company().erp.kick();
+    await expect.poll(() => devicesOf('vendeur').devices[0].waiting).toBe(0);
+    expect(devicesOf('vendeur').devices[0].last_ping).toBe(new Date(clock).toISOString());
+  });
+
+  test('an account that has no phone yet is listed without device', async () => {
+    relay = await startTestRelay();
+    expect(devicesOf('livreur')).toMatchObject({ login: 'livreur', devices: [] });
+    expect(run({ kind: 'devices', login: 'livreur' }).split('\n')[1]).toBe('livreur  —');
+  });
+});
+
+describe('revoke', () => {
+  // Three sessions: two phones of vendeur, one of zone on a phone of the same id.
+  test.each([
+    { name: 'of one device leaves the other phones working', args: { device: 'dev-a' }, ended: ['phoneA'], said: '1 session(s) de vendeur sur dev-a terminée(s)' },
+    { name: 'of an account ends every session of its phones only', args: {}, ended: ['phoneA', 'phoneB'], said: '2 session(s) de vendeur terminée(s)' },
+  ])('$name', async ({ args, ended, said }) => {
+    relay = await startTestRelay();
+    const t = { phoneA: await loginAs(relay.url, 'vendeur', 'demo', 'dev-a'), phoneB: await loginAs(relay.url, 'vendeur', 'demo', 'dev-b'), other: await loginAs(relay.url, 'zone', 'demo', 'dev-a') };
+    expect(run({ kind: 'revoke', login: 'Vendeur', ...args })).toContain(said);
+    for (const [name, token] of Object.entries(t)) {
+      if (ended.includes(name)) {
+        expect(await push(token), name).toMatchObject(EXPIRED);
+        expect(await pull(token), name).toMatchObject(EXPIRED);
+      } else expect((await pull(token)).status, name).toBe(200);
+    }
+    const sessions = Object.fromEntries(devicesOf('vendeur').devices.map((d: { id: string; session: boolean }) => [d.id, d.session]));
+    expect(sessions).toEqual({ 'dev-a': false, 'dev-b': !ended.includes('phoneB') });
+    expect(run({ kind: 'revoke', login: 'vendeur', ...args })).toMatch(/^Aucune session ouverte de vendeur/);
+    // A new login of the revoked phone works at once.
+    expect((await attempt('vendeur', 'dev-a')).status).toBe(200);
+  });
+});
+
+describe('disable and enable', () => {
+  test('a disabled account is refused at login and on its tokens, and gets both back, its data kept, once enabled', async () => {
+    relay = await startTestRelay({ erpDelayMs: 60_000 });
+    const token = await loginAs(relay.url, 'vendeur', 'demo', 'dev-a');
+    const other = await loginAs(relay.url, 'zone', 'demo', 'dev-z');
+    const op = wireOp('ping', {});
+    expect((await push(token, [op])).body.accepted).toEqual([op.uuid]);
+
+    expect(run({ kind: 'disable' })).toMatch(/^Compte vendeur désactivé/);
+    expect(await push(token)).toMatchObject(DISABLED);
+    expect(await pull(token)).toMatchObject(DISABLED);
+    expect(await attempt('vendeur', 'dev-a')).toMatchObject(DISABLED);
+    expect((await pull(other)).status).toBe(200);
+    expect(run({ kind: 'devices', login: 'vendeur' })).toContain('vendeur (désactivé)');
+    expect(run({ kind: 'disable' })).toBe('Le compte vendeur est déjà désactivé.');
+
+    expect(run({ kind: 'enable' })).toMatch(/^Compte vendeur réactivé/);
+    expect((await pull(token)).status).toBe(200);
+    expect(await push(token, [op])).toMatchObject({ status: 200, body: { accepted: [], duplicates: [op.uuid] } });
+    expect((await attempt('vendeur', 'dev-b')).status).toBe(200);
+    expect(run({ kind: 'enable' })).toBe('Le compte vendeur est déjà actif.');
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    { args: { kind: 'devices', login: 'personne' }, error: 'Compte inconnu : personne' },
+    { args: { kind: 'revoke', login: 'personne' }, error: 'Compte inconnu : personne' },
+    { args: { kind: 'disable', login: 'personne' }, error: 'Compte inconnu : personne' },
+    { args: { kind: 'enable', login: 'personne' }, error: 'Compte inconnu : personne' },
+    { args: { kind: 'revoke', device: 'dev-zz' }, error: 'Appareil inconnu pour vendeur : dev-zz' },
+    { args: { kind: 'disable', company: 'nulle' }, error: 'Société inconnue : nulle' },
+  ] as { args: Args; error: string }[])('$args.kind $args.login $args.device $args.company: $error', async ({ args, error }) => {
+    relay = await startTestRelay({ seed: 'demo' });
+    expect(() => run(args)).toThrow(error);
+    expect(existsSync(join(relay.dataDir, 'companies', 'nulle.db'))).toBe(false);
+  });
+
+  test('the command line ends on the French line with a status other than 0', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const db = openDb(join(dataDir, 'default.db'));
+      setMeta(db, 'seed', 'none');
+      db.close();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'relay/main.ts', 'disable', '--login', 'Personne', '--data', dataDir], {
+        cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (b) => (stderr += b));
+      const status = await new Promise((done) => child.on('close', done));
+      expect({ status, stderr: stderr.trim() }).toEqual({ status: 1, stderr: 'Compte inconnu : Personne' });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

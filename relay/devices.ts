@@ -1,0 +1,43 @@
+// What the relay knows of each phone of an account, for the `devices` command: its last call,
+// what its pushes and presence signals told (version, battery), the results cursor it last asked
+// from, whether it holds a live session, and how many of its operations wait for the ERP.
+import type { Db } from './db';
+import type { Account } from './accounts';
+
+export interface DeviceRow {
+  id: string;
+  /** Time of its last call to the relay (login, push, results, pull or retry), in ms. */
+  last_call: number | null;
+  /** Time the ERP processed its last presence signal, in ms. */
+  last_ping: number | null;
+  app_version: string | null;
+  battery: number | null;
+  /**
+   * Its operations received and not yet processed by the ERP. The phone does not report its
+   * outbox, so what it still holds unsent cannot be known here; after a `revoke` those wait on
+   * the phone until it logs in again.
+   */
+  waiting: number;
+  rcursor: number;
+  /** It holds an unexpired token. */
+  session: boolean;
+}
+
+export interface AccountDevices {
+  login: string; name: string; role: string; active: boolean;
+  devices: DeviceRow[];
+}
+
+/** The account's devices, the most recently heard first. */
+export function listDevices(db: Db, account: number, now: number): DeviceRow[] {
+  const rows = db.prepare(`SELECT d.id, d.last_seen AS last_call, d.last_ping, d.app_version, d.battery, d.rcursor,
+      (SELECT COUNT(*) FROM ops o WHERE o.account_id = d.account_id AND o.device_id = d.id AND o.status = 'queued') AS waiting,
+      EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = d.account_id AND t.device_id = d.id AND t.exp > ?) AS session
+    FROM devices d WHERE d.account_id = ? ORDER BY d.last_seen IS NULL, d.last_seen DESC, d.id`)
+    .all(now, account) as (Omit<DeviceRow, 'session'> & { session: number })[];
+  return rows.map((r) => ({ ...r, session: !!r.session }));
+}
+
+export function accountDevices(db: Db, a: Account, now: number): AccountDevices {
+  return { login: a.login, name: a.name, role: a.role, active: a.active, devices: listDevices(db, a.id, now) };
+}
