@@ -14,6 +14,7 @@ let relay: TestRelay | undefined;
 afterEach(async () => {
   await relay?.dispose();
   relay = undefined;
+  clock = () => Date.now();
 });
 
 const NOW = Date.UTC(2026, 2, 9, 7, 30);
@@ -21,8 +22,9 @@ const EXPIRED = { status: 401, body: { error: 'Session expirée ou invalide : re
 const DISABLED = { status: 403, body: { error: 'Compte désactivé : contactez votre responsable' } };
 
 type Args = { kind: DeviceCommand['kind']; login?: string; device?: string; json?: boolean; company?: string };
-/** The command as the command line gives it, on the relay's data folder. */
-const run = (a: Args, now = NOW) =>
+/** The command as the command line gives it, on the relay's data folder; `now` as the relay's clock. */
+let clock = () => Date.now();
+const run = (a: Args, now = clock()) =>
   runDeviceCommand({ dataDir: relay!.dataDir, company: '', json: false, login: 'vendeur', ...a } as DeviceCommand, now);
 const devicesOf = (login: string) => JSON.parse(run({ kind: 'devices', login, json: true }))[0];
 
@@ -32,13 +34,14 @@ const attempt = (login: string, deviceId: string) => call(relay!.url, '/api/mobi
 
 describe('devices', () => {
   test('lists a phone that pushed: its id, version, battery, last call, results cursor and what waits for the ERP', async () => {
-    let clock = NOW;
-    relay = await startTestRelay({ now: () => clock, erpDelayMs: 60_000 });
+    let at = NOW;
+    clock = () => at;
+    relay = await startTestRelay({ now: clock, erpDelayMs: 60_000 });
     const token = await loginAs(relay.url, 'vendeur', 'demo', device.id);
     await loginAs(relay.url, 'zone', 'demo', 'dev-zone');
-    clock += 60_000;
+    at += 60_000;
     expect((await push(token, [wireOp('ping', {}), wireOp('ping', {})])).body.accepted).toHaveLength(2);
-    clock += 5_000;
+    at += 5_000;
     expect((await call(relay.url, '/api/mobile/results?since=7', { token })).status).toBe(200);
 
     expect(devicesOf('vendeur')).toEqual({
@@ -53,11 +56,11 @@ describe('devices', () => {
     expect(table.find((l) => l.startsWith('vendeur '))).toMatch(new RegExp(`^vendeur +${device.id} +\\S+ \\S+ +${device.app_version} +80 % +2 +7 +ouverte$`));
     expect(table.find((l) => l.startsWith('zone '))).toMatch(/^zone +dev-zone .* 0 +0 +ouverte$/);
 
-    // Once the ERP has processed them, nothing waits, and the presence signals told their battery.
-    clock += 60_000;
+    // Once the ERP has processed them nothing waits, and the last presence signal has its time.
+    at += 60_000;
     relay.company().erp.kick();
     await expect.poll(() => devicesOf('vendeur').devices[0].waiting).toBe(0);
-    expect(devicesOf('vendeur').devices[0].last_ping).toBe(new Date(clock).toISOString());
+    expect(devicesOf('vendeur').devices[0].last_ping).toBe(new Date(at).toISOString());
   });
 
   test('an account that has no phone yet is listed without device', async () => {
