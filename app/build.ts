@@ -2,7 +2,7 @@
 // chunks), the static files, and the offline shell with the list of every file
 // the build emitted, so the shell can never miss one.
 
-import { build, transform, type Metafile } from 'esbuild';
+import { build, transform, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +52,21 @@ async function minifyStyles(dir: string): Promise<void> {
   }
 }
 
+/** Screens a start may show before the home screen: their files come with the page's first requests. */
+const FIRST_SCREENS = ['app/src/screens/login.ts', 'app/src/screens/pin.ts'];
+
+const outputOf = (meta: Metafile, entry: string): string | undefined =>
+  Object.keys(meta.outputs).find((o) => {
+    const e = meta.outputs[o].entryPoint;
+    return !!e && (entry.includes('/') ? resolve(root, e) === resolve(root, entry) : o.endsWith(`/${entry}.js`));
+  });
+
+/** The file written for an entry module, as a path under the output folder. */
+function entryFile(meta: Metafile, outDir: string, entry: string): string[] {
+  const out = outputOf(meta, entry);
+  return out ? [relative(outDir, resolve(root, out)).split('\\').join('/')] : [];
+}
+
 /** The chunks an entry imports statically, in the order they are reached. */
 function chunksOf(meta: Metafile, outDir: string, entry: string): string[] {
   const seen = new Set<string>();
@@ -62,9 +77,47 @@ function chunksOf(meta: Metafile, outDir: string, entry: string): string[] {
       walk(imp.path);
     }
   };
-  const out = Object.keys(meta.outputs).find((o) => meta.outputs[o].entryPoint && o.endsWith(`/${entry}.js`));
+  const out = outputOf(meta, entry);
   if (out) walk(out);
   return [...seen].map((p) => relative(outDir, resolve(root, p)).split('\\').join('/'));
+}
+
+/** The source modules the app entry runs at start: its own and those of its static chunks. */
+function startGraph(meta: Metafile): { start: Set<string>; lazy: Set<string> } {
+  const app = Object.keys(meta.outputs).find((o) => meta.outputs[o].entryPoint && o.endsWith('/app.js'));
+  const outs = new Set<string>();
+  const reach = (out: string) => {
+    if (outs.has(out)) return;
+    outs.add(out);
+    for (const imp of meta.outputs[out]?.imports ?? []) if (imp.kind === 'import-statement') reach(imp.path);
+  };
+  if (app) reach(app);
+  const start = new Set<string>();
+  for (const o of outs) for (const i of Object.keys(meta.outputs[o].inputs)) start.add(resolve(root, i));
+  const lazy = new Set<string>();
+  for (const [o, out] of Object.entries(meta.outputs)) {
+    if (o !== app && out.entryPoint && !start.has(resolve(root, out.entryPoint))) lazy.add(resolve(root, out.entryPoint));
+  }
+  return { start, lazy };
+}
+
+/**
+ * Code splitting gives a chunk to every set of lazily loaded modules that share a piece of the
+ * start-up code, so the start page would fetch two dozen small chunks, each a round trip on a
+ * slow network. Every lazily loaded module therefore also names the whole start-up code (already
+ * run by then, so nothing changes at run time), and the start-up code becomes one chunk.
+ */
+function oneStartChunk({ start, lazy }: { start: Set<string>; lazy: Set<string> }): Plugin {
+  const names = [...start].filter((f) => !f.endsWith('/app/main.ts')).map((f) => `import ${JSON.stringify(f)};`).join('\n');
+  return {
+    name: 'one-start-chunk',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!lazy.has(args.path)) return undefined;
+        return { contents: `${readFileSync(args.path, 'utf8')}\n${names}\n`, loader: 'ts' };
+      });
+    },
+  };
 }
 
 /**
@@ -87,7 +140,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
   mkdirSync(outDir, { recursive: true });
   cpSync(join(root, 'app/public'), outDir, { recursive: true });
   if (opts.minify ?? true) await minifyStyles(join(outDir, 'styles'));
-  const result = await build({
+  const appOptions: BuildOptions = {
     entryPoints: { app: join(root, 'app/src/app/main.ts') },
     metafile: true,
     outdir: join(outDir, 'modules'),
@@ -101,7 +154,10 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     legalComments: 'none',
     define: VERSION_DEFINE,
     logLevel: 'warning',
-  });
+  };
+  // The first pass only reads the module graph; the second writes the start-up code as one chunk.
+  const graph = await build({ ...appOptions, write: false });
+  const result = await build({ ...appOptions, plugins: [oneStartChunk(startGraph(graph.metafile!))] });
   markModuleImports(join(outDir, 'modules'));
   // The page's first script stands alone (a classic script with its own copy of what it
   // uses), so that it runs as soon as it arrives, with nothing to fetch after it.
@@ -116,7 +172,8 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     define: VERSION_DEFINE,
     logLevel: 'warning',
   });
-  markPage(join(outDir, 'index.html'), chunksOf(result.metafile!, outDir, 'app'));
+  const meta = result.metafile!;
+  markPage(join(outDir, 'index.html'), [...new Set([...chunksOf(meta, outDir, 'app'), ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

@@ -47,4 +47,26 @@ describe('page quality', () => {
     for (const s of seen) expect(s.encoding, s.url).toBe('br');
     for (const s of versioned) expect(s.cache, s.url).toBe('public, max-age=31536000, immutable');
   });
+
+  test('the first screen comes with a handful of scripts, all named by the page itself, and no Arabic font', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${rig.relay.url}/`);
+    await page.getByPlaceholder('Identifiant').waitFor();
+    await context.close();
+    const page0 = readFileSync(join(rig.appDir, 'index.html'), 'utf8');
+    const named = [...page0.matchAll(/(?:src|href)="([^"?]+\.js)/g)].map((m) => '/' + m[1]);
+    // The start-up code is one chunk: the login screen needs nothing the page did not list.
+    expect(scripts.length).toBeLessThanOrEqual(6);
+    for (const s of scripts) expect(named, s).toContain(s);
+    // A French start shows the Arabic language name in the phone's font, not the Arabic web font.
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((f) => f.includes('arabic'))).toEqual([]);
+  });
 });
