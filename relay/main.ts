@@ -5,6 +5,7 @@ import { addAccount, addCompany, changeAccountPassword } from './admin';
 import { isDeviceCommand, runDeviceCommand } from './admin-cli';
 import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
+import { prepareStatic } from './static';
 import { DEMO_ACCOUNTS } from './seed/demo';
 import { getMeta } from './db';
 
@@ -42,6 +43,8 @@ async function main(cmd: Command): Promise<void> {
     console.log(`Comptes de démonstration (mot de passe ${pwd}) :`);
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(11)} ${a.name} (${a.role}${a.pins ? ', PIN 1234 ou 5678' : ''})`);
   }
+  // The app's files are compressed now rather than on the first phone's requests.
+  void prepareStatic(relay.appDir);
   const stop = () => void relay.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

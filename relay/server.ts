@@ -75,6 +75,8 @@ export interface RelayOptions {
 }
 
 export interface Relay {
+  /** The folder of the app it serves. */
+  appDir: string;
   url: string;
   port: number;
   close(): Promise<void>;
@@ -206,6 +208,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   return {
     url: `${pem ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    appDir,
     company(code = '') {
       const c = opened.get(code);
       if (!c) throw new Error(`Société non ouverte : ${code}`);

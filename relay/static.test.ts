@@ -8,6 +8,7 @@ import { startTestRelay, tempDataDir, type TestRelay } from './testing';
 import { PACKAGE_VERSION } from '../app/package-version';
 import { pickEncoding } from './encoding';
 import { preparations } from './prepared';
+import { prepareStatic } from './static';
 
 const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "ligne ${i}" }`).join(',\n') + '];\n';
 
@@ -146,6 +147,19 @@ describe('compressed files', () => {
     const r = await get(relay.url + '/once.css', { 'accept-encoding': 'gzip' });
     expect(gunzipSync(r.body).toString()).toBe(changed);
     expect(preparations.count - before).toBe(2);
+  });
+
+  test('the served folder can be prepared at start, and its files are then not prepared again', async () => {
+    writeFileSync(join(app, 'early.css'), 'p { margin: 0 }\n'.repeat(40));
+    writeFileSync(join(app, 'early.js'), 'let x = 1;\n'.repeat(40));
+    const before = preparations.count;
+    expect(await prepareStatic(app)).toBeGreaterThanOrEqual(2);
+    const prepared = preparations.count - before;
+    expect(prepared).toBeGreaterThanOrEqual(2);
+    const r = await get(relay.url + '/early.js', { 'accept-encoding': 'br' });
+    await get(relay.url + '/early.css', { 'accept-encoding': 'br' });
+    expect(unpack.br(r.body).toString()).toBe('let x = 1;\n'.repeat(40));
+    expect(preparations.count - before).toBe(prepared);
   });
 
   test('HEAD gives the length of the chosen encoding without a body', async () => {

@@ -4,7 +4,7 @@
 // (prepared once, see prepared.ts); files asked for with the build's version mark are
 // cached for good, since a new build asks for them under a new name.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { baseHeaders } from './http';
@@ -91,6 +91,24 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 /** Serves `urlPath` (relative to the app's mount point) from `root`. */
+/**
+ * Prepares every text file of the served folder, so that the first phones after a start do not
+ * wait for the compression. Gives the number of files prepared; a file that cannot be read is
+ * left for its first request.
+ */
+export async function prepareStatic(root: string): Promise<number> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  let n = 0;
+  for (const e of entries) {
+    if (!e.isFile() || !COMPRESSIBLE.test(TYPES[extname(e.name).toLowerCase()] ?? '')) continue;
+    const file = join(e.parentPath ?? e.path, e.name);
+    const st = await stat(file).catch(() => undefined);
+    if (!st) continue;
+    if (await preparedFile(await realpath(file), st).then(() => true, () => false)) n++;
+  }
+  return n;
+}
+
 export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const head = req.method === 'HEAD';
   if (req.method !== 'GET' && !head) {
