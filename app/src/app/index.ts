@@ -106,7 +106,9 @@ async function renderNow(): Promise<void> {
   try {
     if (!referenceReady() && !drawsEarly(match!.route.screen, simpleMode())) {
       // Opened while the reference data are still arriving: a short wait, then drawn whole.
+      // The screen's code is fetched meanwhile; a failure shows when the screen is drawn.
       area.replaceChildren(loadingCard());
+      screenFor(match!.route.screen).preload?.().catch(() => undefined);
       await referenceLoaded();
       if (ticket !== ui.ticket) return;
     }

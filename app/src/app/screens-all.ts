@@ -7,7 +7,16 @@ import { homeScreen } from '../screens/home';
 /** A screen whose module is fetched on its first display; later displays use it at once. */
 function later<M>(load: () => Promise<M>, pick: (m: M) => ScreenOp): ScreenOp {
   let op: ScreenOp | null = null;
-  return async (params, query) => (op ??= pick(await load()))(params, query);
+  let loading: Promise<M> | null = null;
+  const fetch = () => {
+    loading ??= load();
+    // A failed fetch is tried again by the next display.
+    loading.catch(() => { loading = null; });
+    return loading;
+  };
+  const shown: ScreenOp = async (params, query) => (op ??= pick(await fetch()))(params, query);
+  shown.preload = fetch;
+  return shown;
 }
 
 registerScreens({

@@ -100,11 +100,22 @@ describe('the start before the whole reference data', () => {
 
   test('a screen that needs the whole reference data waits with a loading state, then shows the right rows', async () => {
     const hold = holdReferenceRead();
+    const list = S.customerList;
+    const drawList = vi.fn(async () => {
+      const el = document.createElement('div');
+      el.textContent = `CUSTOMERS ${S.customerList.map((c) => c.name).join(', ')}`;
+      return { el };
+    });
+    const fetchCode = vi.fn(async () => list);
+    registerScreens({ customersScreen: Object.assign(drawList, { preload: fetchCode }) });
     await boot();
     nav.push('#/customers', 1);
     const rendering = render();
     await settle();
     expect(shown()).toBe('Chargement…');
+    // The screen's code is fetched during the wait, and the screen drawn only after it.
+    expect(fetchCode).toHaveBeenCalledTimes(1);
+    expect(drawList).not.toHaveBeenCalled();
     hold.release();
     await rendering;
     expect(shown()).toBe('CUSTOMERS Épicerie Nour, Superette Atlas, Café Oasis');

@@ -6,7 +6,10 @@ import { simpleMode } from '../helpers';
 
 /** What a screen gives the router: its element, and what to end when it is left. */
 export interface ScreenResult { el: HTMLElement; cleanup?: () => void }
-export type ScreenOp = (params: Record<string, string>, query: Record<string, string>) => Promise<ScreenResult>;
+export type ScreenOp = ((params: Record<string, string>, query: Record<string, string>) => Promise<ScreenResult>) & {
+  /** Fetches the screen's code ahead of its first display, for a screen loaded on demand. */
+  preload?: () => Promise<unknown>;
+};
 
 const unavailable = (): never => {
   throw new Error("Cet écran n'est pas encore disponible dans cette version.");
