@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { TicketModel } from './model';
-import { COLUMN_DOTS, LINE_DOTS, pictureLayout, printerDots, runs } from './picture-layout';
+import { BASELINE_DOTS, COLUMN_DOTS, isRtl, LINE_DOTS, pictureLayout, printerDots, runs } from './picture-layout';
 
 const texts = (model: TicketModel, w = 32) => pictureLayout(model, w).texts.map(({ text, x, align, maxWidth }) => ({ text, x, align, maxWidth }));
 
@@ -46,8 +46,21 @@ describe('picture layout', () => {
       { t: 'lr', s: 'TOTAL TTC                 342,00', b: true, big: true },
       { t: 'text', s: 'fin' },
     ], 32);
-    expect(pic.texts.map((t) => [t.y, t.scaleY, t.bold])).toEqual([[30, 2, true], [55, 1, true], [55, 1, true], [75, 1, false]]);
+    const [L, B] = [LINE_DOTS, BASELINE_DOTS];
+    expect(pic.texts.map((t) => [t.y, t.scaleY, t.bold])).toEqual([[2 * B, 2, true], [2 * L + B, 1, true], [2 * L + B, 1, true], [3 * L + B, 1, false]]);
     expect(pic.height).toBe(4 * LINE_DOTS);
+  });
+
+  test.each([
+    ['بقالة النور', true],
+    ['عصير برتقال 1 L', true],
+    ['12 عصير', true],
+    ['2 x عصير', false],
+    ['Épicerie النور', false],
+    ['171,00', false],
+  ])('%s reads right to left: %s', (text, rtl) => {
+    expect(isRtl(text)).toBe(rtl);
+    expect(pictureLayout([{ t: 'text', s: text }], 32).texts[0].rtl).toBe(rtl);
   });
 
   const withCommands: TicketModel = [
@@ -56,14 +69,15 @@ describe('picture layout', () => {
 
   test('printed: barcodes and feeds are left to the printer, at the row where they come', () => {
     const pic = pictureLayout(withCommands, 32, 'print');
-    expect(pic.breaks).toEqual([{ y: 20, line: withCommands[1] }, { y: 40, line: withCommands[3] }]);
-    expect(pic.height).toBe(40);
+    expect(pic.breaks).toEqual([{ y: LINE_DOTS, line: withCommands[1] }, { y: 2 * LINE_DOTS, line: withCommands[3] }]);
+    expect(pic.height).toBe(2 * LINE_DOTS);
   });
 
   test('shared: the number is drawn where the bars would be, the feed is blank paper', () => {
     const pic = pictureLayout(withCommands, 32, 'share');
     expect(pic.breaks).toEqual([]);
-    expect(pic.texts.map((t) => [t.text, t.y, t.bold])).toEqual([['a', 15, false], ['BL-1', 35, true], ['b', 55, false]]);
+    const [L, B] = [LINE_DOTS, BASELINE_DOTS];
+    expect(pic.texts.map((t) => [t.text, t.y, t.bold])).toEqual([['a', B, false], ['BL-1', L + B, true], ['b', 2 * L + B, false]]);
     expect(pic.height).toBe(6 * LINE_DOTS);
   });
 });

@@ -15,6 +15,8 @@ export interface DrawText {
   /** Room the text may take; a wider one is squeezed to it, never spills onto its neighbour. */
   maxWidth: number;
   bold: boolean;
+  /** Its first letter is Arabic (or Hebrew): the text's own order runs right to left, its place stays. */
+  rtl: boolean;
   /** 2 for a large line: double height, single width, as the printer does it. */
   scaleY: 1 | 2;
 }
@@ -35,10 +37,13 @@ export interface TicketPicture {
 export type PictureUse = 'print' | 'share';
 
 export const COLUMN_DOTS = 12;
-/** Sized so that a line of capitals fills its columns and a 30-line ticket stays under 30 KB. */
+/**
+ * Sized so that a line of capitals fills its columns, the ascenders and descenders of two
+ * lines never touch, and a 30-line ticket stays under 30 KB at 58 mm.
+ */
 export const FONT_PX = 18;
-export const LINE_DOTS = 20;
-const BASELINE_DOTS = 15;
+export const LINE_DOTS = 19;
+export const BASELINE_DOTS = 14;
 
 /** Dots across the paper: 576 for 80 mm paper (48 columns), otherwise 384 (58 mm, 32). */
 export const printerDots = (w: number): number => (w > 32 ? 48 : 32) * COLUMN_DOTS;
@@ -52,13 +57,21 @@ export function runs(s: string): Run[] {
   return out;
 }
 
+const FIRST_STRONG = /[A-Za-z\u00C0-\u024F\u0370-\u052F]|[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
+
+/** The direction a text's own letters give it, as `dir="auto"` reads it: its first letter's. */
+export function isRtl(text: string): boolean {
+  const m = FIRST_STRONG.exec(text);
+  return !!m && m[0].charCodeAt(0) >= 0x590;
+}
+
 /** A separator: one character repeated across the paper. */
 const isRule = (s: string, w: number) => s.length >= w && s[0] !== ' ' && [...s].every((c) => c === s[0]);
 
 function lineTexts(line: TicketLine, w: number, dots: number, y: number, bold: boolean, scaleY: 1 | 2): DrawText[] {
   const s = line.s ?? '';
   const at = (text: string, x: number, align: DrawText['align'], maxWidth: number): DrawText =>
-    ({ text, x, y, align, maxWidth: Math.max(COLUMN_DOTS, maxWidth), bold, scaleY });
+    ({ text, x, y, align, maxWidth: Math.max(COLUMN_DOTS, maxWidth), bold, rtl: isRtl(text), scaleY });
   if (line.t === 'center') return s.trim() ? [at(s.trim(), dots / 2, 'center', dots)] : [];
   // A rule keeps one character per column, so that it spans the paper whatever the face.
   if (isRule(s, w)) return [...s].slice(0, w).map((c, i) => at(c, i * COLUMN_DOTS + COLUMN_DOTS / 2, 'center', COLUMN_DOTS));

@@ -37,11 +37,12 @@ export function drawPicture(pic: TicketPicture, d: Document = document): HTMLCan
   g.fillStyle = '#fff';
   g.fillRect(0, 0, pic.width, pic.height);
   g.fillStyle = '#000';
-  // The line layout is left to right; each text's own bidi orders an Arabic name inside it.
-  g.direction = 'ltr';
   g.textBaseline = 'alphabetic';
   for (const t of pic.texts) {
     g.font = `${t.bold ? 700 : 400} ${pic.fontPx}px ${FAMILY}`;
+    // The canvas's bidi orders the letters inside a text; the anchor is physical, so the
+    // line layout stays left to right.
+    g.direction = t.rtl ? 'rtl' : 'ltr';
     g.textAlign = t.align;
     g.setTransform(1, 0, 0, t.scaleY, 0, t.y);
     g.fillText(t.text, t.x, 0, t.maxWidth);
