@@ -3,7 +3,7 @@
 import { S } from '../app/src/state';
 import { fakeBluetooth } from '../app/src/platform/bluetooth-fake';
 import { setShellForTests } from '../app/src/platform/shell';
-import { ascii, docTickets, escpos, printDoc, shareDoc, ticketContext } from '../app/src/printer';
+import { ascii, docTickets, escpos, printDoc, shareDoc, ticketContext, ticketText } from '../app/src/printer';
 import { canvasBitmap, docRaster, drawPicture, loadTicketFonts, writtenTickets } from '../app/src/printer/picture';
 import { pictureLayout } from '../app/src/printer/picture-layout';
 import { readRaster, thresholdBitmap } from '../app/src/printer/raster';
@@ -48,6 +48,12 @@ const picture = {
   },
   textBytes: (doc: TicketDoc, paper: number) => base64(escpos(docTickets(doc, {}, { ...ticketContext(), width: paper }).flat(), paper)),
   raster: async (doc: TicketDoc, paper: number) => base64(await docRaster(doc, {}, paper)),
+  /** One print in image mode timed in the page: composing, drawing, threshold and bands. */
+  async timedRaster(doc: TicketDoc, paper: number) {
+    const start = performance.now();
+    const bytes = (await docRaster(doc, {}, paper)).length;
+    return { ms: performance.now() - start, bytes, lines: ticketText(writtenTickets(doc, {}, paper), paper).split('\n').length };
+  },
   share: (doc: TicketDoc) => shareDoc(doc, {}),
   faces: () => Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')}:${f.weight}:${f.unicodeRange.split(',')[0]}`),
 };
