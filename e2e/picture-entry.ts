@@ -20,7 +20,6 @@ const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(
 
 /** The canvas drawing of a model's picture, as RGBA, its layout and its threshold. */
 async function drawing(doc: TicketDoc, paper: number, fold: 'written' | 'ascii' = 'written') {
-  S.settings.paper = paper;
   await loadTicketFonts();
   const model = fold === 'written' ? writtenTickets(doc, {}, paper) : docTickets(doc, {}, { ...ticketContext(), width: paper, fold: ascii }).flat();
   const pic = pictureLayout(model, paper, 'print');

@@ -3,7 +3,7 @@
 // here only; where each text goes is decided by the layout.
 import { written } from './ascii';
 import { ticketContext, width, type TicketDoc, type TicketExtra, type TicketModel } from './model';
-import { pictureLayout, type PictureUse, type TicketPicture } from './picture-layout';
+import { FONT_PX, pictureLayout, type PictureUse, type TicketPicture } from './picture-layout';
 import { rasterStream, thresholdBitmap, type Bitmap } from './raster';
 import { docTickets } from './tickets';
 
@@ -20,7 +20,7 @@ const SAMPLE = 'Aé ب';
  */
 export async function loadTicketFonts(d: Document = document): Promise<void> {
   if (!d.fonts) return;
-  await Promise.all(WEIGHTS.map((wt) => d.fonts.load(`${wt} 18px ${FAMILY}`, SAMPLE).catch(() => [])));
+  await Promise.all(WEIGHTS.map((wt) => d.fonts.load(`${wt} ${FONT_PX}px ${FAMILY}`, SAMPLE).catch(() => [])));
 }
 
 /** The tickets of a document joined, their texts as written rather than folded to ASCII. */
