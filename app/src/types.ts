@@ -212,6 +212,8 @@ export interface Session {
 export interface Settings {
   server: string;
   paper: 32 | 48 | number;
+  /** "image": tickets go to the Bluetooth printer drawn, names as written; "text": plain ASCII. */
+  printMode: 'text' | 'image';
   theme: string;
   printer: string;
   keepAwake: boolean;

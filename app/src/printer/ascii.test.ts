@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ascii, wrap } from './ascii';
+import { ascii, wrap, written } from './ascii';
 
 describe('ascii folding', () => {
   test.each([
@@ -23,6 +23,23 @@ describe('ascii folding', () => {
     [false, 'false'],
   ])('%s as text', (input, expected) => {
     expect(ascii(input)).toBe(expected);
+  });
+});
+
+describe('names as written, for tickets drawn as images', () => {
+  test.each([
+    ['accents and ligatures kept, composed', 'E\u0301picerie, bœuf, 12 €', 'Épicerie, bœuf, 12 €'],
+    ['Arabic letters kept', 'بقالة الحي', 'بقالة الحي'],
+    ['no-break spaces become spaces', '1\u202F142,00\u00A0MAD', '1 142,00 MAD'],
+    ['line breaks and tabs become spaces', 'a\nb\tc', 'a b c'],
+    ['absent', undefined, ''],
+  ])('%s', (_name, input, expected) => {
+    expect(written(input)).toBe(expected);
+  });
+
+  test('the wrap counts the columns on the written characters', () => {
+    expect(wrap('بقالة الحي الكبيرة جدا', 10, written)).toEqual(['بقالة الحي', 'الكبيرة', 'جدا']);
+    expect(wrap('بقالة الحي', 10)).toEqual(['????? ????']);
   });
 });
 

@@ -1,6 +1,7 @@
-// The folding of every printed value to printable ASCII, and the word wrap that lays it
-// out. Thermal printers get no code page, so the width arithmetic is done on exactly the
-// characters that will be printed.
+// The foldings of printed values, and the word wrap that lays them out. A text-mode
+// thermal printer gets no code page, so its tickets are folded to printable ASCII and the
+// width arithmetic is done on exactly the characters that will be printed; a ticket drawn
+// as an image keeps every name as it is written.
 
 const NO_BREAK = /[\u00A0\u202F]/g;
 const MARKS = /[\u0300-\u036f]/g;
@@ -18,11 +19,22 @@ export function ascii(v: unknown): string {
     .replace(NOT_PRINTABLE, '?');
 }
 
+/** How a value becomes printed text: `ascii` for text mode, `written` for tickets drawn as images. */
+export type Fold = (v: unknown) => string;
+
+const CONTROLS = /[\x00-\x1f\x7f]/g;
+
+/** Any value as it is written (composed form), only no-break spaces and control characters made plain spaces. */
+export function written(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).normalize('NFC').replace(NO_BREAK, ' ').replace(CONTROLS, ' ');
+}
+
 /** Word wrap to `w` columns; a word longer than a line keeps its first `w` characters. Never empty. */
-export function wrap(text: unknown, w: number): string[] {
+export function wrap(text: unknown, w: number, fold: Fold = ascii): string[] {
   const out: string[] = [];
   let line = '';
-  for (const word of ascii(text).split(/\s+/)) {
+  for (const word of fold(text).split(/\s+/)) {
     if (!word) continue;
     if (`${line} ${word}`.trim().length > w) {
       if (line) out.push(line);

@@ -5,8 +5,9 @@ import { width, type TicketLine, type TicketModel } from './model';
 
 const ESC = 0x1b, GS = 0x1d, LF = 0x0a;
 
-const INIT = [ESC, 0x40];
-const CLOSE = [ESC, 0x45, 0, GS, 0x21, 0, ESC, 0x61, 0, GS, 0x56, 0x42, 0];
+/** Initialise; and the close: emphasis off, normal size, left, feed to the cutter and cut. */
+export const INIT: readonly number[] = [ESC, 0x40];
+export const CLOSE: readonly number[] = [ESC, 0x45, 0, GS, 0x21, 0, ESC, 0x61, 0, GS, 0x56, 0x42, 0];
 
 /** Code 128 takes one length byte; "{B" and the value must fit in it. */
 const BARCODE_MAX = 255;
@@ -40,6 +41,11 @@ function barcode(line: TicketLine): number[] {
   ];
 }
 
+/** The printer's own command for a "feed" or "barcode" line; also sent between image bands. */
+export function commandBytes(line: TicketLine): number[] {
+  return line.t === 'feed' ? feed(line) : barcode(line);
+}
+
 function textLine(line: TicketLine, w: number): number[] {
   const s = line.s ?? '';
   const out = [ESC, 0x61, line.t === 'center' ? 1 : 0, ESC, 0x45, line.b ? 1 : 0, GS, 0x21, line.big ? 1 : 0];
@@ -52,7 +58,7 @@ function textLine(line: TicketLine, w: number): number[] {
 export function escpos(model: TicketModel, w: number = width()): Uint8Array {
   const out: number[] = [...INIT];
   for (const line of model) {
-    const bytes = line.t === 'feed' ? feed(line) : line.t === 'barcode' ? barcode(line) : textLine(line, w);
+    const bytes = line.t === 'feed' || line.t === 'barcode' ? commandBytes(line) : textLine(line, w);
     for (const b of bytes) out.push(b);
   }
   out.push(...CLOSE);

@@ -1,6 +1,6 @@
-// Receipts: composing tickets from documents, encoding them for thermal printers,
-// printing and sharing them.
-export { ascii, wrap } from './ascii';
+// Receipts: composing tickets from documents, encoding them for thermal printers (as text
+// or as pictures), printing and sharing them.
+export { ascii, wrap, written, type Fold } from './ascii';
 export { money, ticketKit, type Marks, type TicketKit } from './kit';
 export {
   ticketContext, width,
@@ -10,6 +10,7 @@ export { buildPaymentTicket, buildTicket, docTickets, ticketTitle } from './tick
 export { ticketText } from './text';
 export { ticketNode } from './node';
 export { escpos } from './escpos';
+export { docPng, docRaster } from './picture';
 export { btWrite, listPrinters, printDoc, type PrintOutcome } from './transport';
 export { docText, shareDoc } from './share';
 export { pageWidthMm, setPrintEdgeForTests } from './print-page';

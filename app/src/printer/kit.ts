@@ -1,7 +1,8 @@
-// The line builders of one ticket under construction. Every text passes through `ascii`
-// before it is measured, so the columns are counted on the printed characters.
+// The line builders of one ticket under construction. Every text passes through the
+// context's fold (`ascii` unless told otherwise) before it is measured, so the columns are
+// counted on the printed characters.
 import { fmt } from '../util/fmt';
-import { ascii, wrap } from './ascii';
+import { ascii, wrap, type Fold } from './ascii';
 import type { TicketContext, TicketLine, TicketModel } from './model';
 
 export interface Marks { b?: boolean; big?: boolean }
@@ -18,6 +19,8 @@ function marked(line: TicketLine, m: Marks): TicketLine {
 export interface TicketKit {
   readonly lines: TicketModel;
   readonly w: number;
+  /** The fold every text of this ticket goes through. */
+  readonly fold: Fold;
   center(text: unknown, m?: Marks): void;
   lr(left: unknown, right: unknown, m?: Marks): void;
   text(text: unknown): void;
@@ -30,23 +33,25 @@ export interface TicketKit {
 export function ticketKit(ctx: TicketContext): TicketKit {
   const lines: TicketModel = [];
   const w = ctx.width;
+  const fold = ctx.fold ?? ascii;
   const kit: TicketKit = {
     lines,
     w,
+    fold,
     center(text, m = {}) {
-      for (const s of wrap(text, w)) lines.push(marked({ t: 'center', s }, m));
+      for (const s of wrap(text, w, fold)) lines.push(marked({ t: 'center', s }, m));
     },
     lr(left, right, m = {}) {
-      const l = ascii(left), r = ascii(right);
+      const l = fold(left), r = fold(right);
       // A pair is never wrapped: too long for the paper, it keeps one space and overflows.
       const gap = Math.max(1, w - l.length - r.length);
       lines.push(marked({ t: 'lr', s: l + ' '.repeat(gap) + r }, m));
     },
     text(text) {
-      for (const s of wrap(text, w)) lines.push({ t: 'text', s });
+      for (const s of wrap(text, w, fold)) lines.push({ t: 'text', s });
     },
     hr(ch = '-') {
-      lines.push({ t: 'text', s: ascii(ch).slice(0, 1).repeat(w) });
+      lines.push({ t: 'text', s: fold(ch).slice(0, 1).repeat(w) });
     },
     head() {
       const c = ctx.config;
@@ -57,6 +62,7 @@ export function ticketKit(ctx: TicketContext): TicketKit {
       kit.hr('=');
     },
     barcode(value) {
+      // The printer draws the bars from ASCII whatever the mode.
       lines.push({ t: 'barcode', v: ascii(value) });
     },
     feed(n) {

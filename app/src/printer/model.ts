@@ -3,12 +3,13 @@
 import { S } from '../state';
 import { lookup } from '../util/ids';
 import type { CompanyConfig, CrateType } from '../types';
+import type { Fold } from './ascii';
 
 export type TicketLineKind = 'center' | 'lr' | 'text' | 'barcode' | 'feed';
 
 export interface TicketLine {
   t: TicketLineKind;
-  /** Already folded to ASCII; absent for "barcode" and "feed". */
+  /** Already folded (to ASCII in text mode); absent for "barcode" and "feed". */
   s?: string;
   b?: boolean;
   big?: boolean;
@@ -30,6 +31,8 @@ export interface TicketContext {
   /** Name of the session's profile; null without a session. */
   seller: string | null;
   crateName(id: unknown): string | undefined;
+  /** How texts are folded; `ascii` when absent. */
+  fold?: Fold;
 }
 
 /** Paper width in columns: 48 on 80 mm paper, otherwise 32 (58 mm, also when unset). */

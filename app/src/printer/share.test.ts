@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setShareForTests, sharing } from '../platform/share';
 import { setShellForTests } from '../platform/shell';
 import { resetStateForTests } from '../state';
 import { vanSale, zoneOrder } from './test-fixtures';
-import { docText, shareDoc } from './share';
+import { docText, pictureName, setPictureForTests, shareDoc } from './share';
 import { ticketText } from './text';
 import { docTickets } from './tickets';
 
@@ -15,6 +15,8 @@ beforeEach(() => {
   calls = [];
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
+  setPictureForTests(undefined);
   setShareForTests(undefined);
   setShellForTests(undefined);
 });
@@ -61,11 +63,81 @@ describe('sharing a document', () => {
   });
 });
 
+describe('sharing the receipt as a picture', () => {
+  const PNG = new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47)], { type: 'image/png' });
+  let shared: { title: string; text: string; files: File[] }[];
+  const files = (can: boolean) => ({
+    can: (f: File[]) => (calls.push(`can:${f.map((x) => `${x.name} ${x.type}`).join()}`), can),
+    share: async (r: { title: string; text: string; files: File[] }) => void shared.push(r),
+  });
+  beforeEach(() => {
+    shared = [];
+    setPictureForTests(async () => PNG);
+  });
+
+  test('where the sheet takes files: a PNG named after the number, with the text as caption', async () => {
+    setShareForTests({ shell: null, files: files(true), sheet: ok('sheet'), clipboard: ok('clip') });
+    await shareDoc(vanSale(), { balance: 5 });
+    expect(calls).toEqual(['can:BL-V03-250305-007.png image/png']);
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toMatchObject({ title: 'BL-V03-250305-007', text: docText(vanSale(), { balance: 5 }) });
+    expect(new Uint8Array(await shared[0].files[0].arrayBuffer())).toEqual(new Uint8Array(await PNG.arrayBuffer()));
+  });
+
+  test.each([
+    ['the sheet refuses these files', () => setShareForTests({ shell: null, files: files(false), sheet: ok('sheet'), clipboard: ok('clip') })],
+    ['the picture cannot be drawn', () => {
+      setPictureForTests(() => Promise.reject(new Error('no canvas')));
+      setShareForTests({ shell: null, files: files(true), sheet: ok('sheet'), clipboard: ok('clip') });
+    }],
+  ])('when %s, the text goes as before', async (_n, arrange) => {
+    arrange();
+    await shareDoc(vanSale());
+    expect(shared).toEqual([]);
+    expect(calls.filter((c) => !c.startsWith('can:'))).toEqual([`sheet:${JSON.stringify({ title: 'BL-V03-250305-007', text: docText(vanSale()) })}`]);
+  });
+
+  test("the shell's facility takes only a text: it keeps getting the text", async () => {
+    setShareForTests({ shell: ok('shell'), files: files(true), sheet: null, clipboard: null });
+    await shareDoc(vanSale());
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatch(/^shell:/);
+  });
+
+  test.each([
+    ['the picture', { files: { can: () => true, share: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) } }],
+    ['the text', { files: null, sheet: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) }],
+  ])('closing the sheet on %s is no failure', async (_n, facilities) => {
+    setShareForTests({ shell: null, clipboard: ok('clip'), ...facilities });
+    await expect(shareDoc(vanSale())).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  test.each([['BL-V03-250305-007', 'BL-V03-250305-007.png'], ['Z/T 12', 'Z_T_12.png'], [null, 'ticket.png']])('%s is shared as %s', (number, name) => {
+    expect(pictureName({ type: 'order', number })).toBe(name);
+  });
+});
+
 describe('the share facilities', () => {
   test("the shell's share facility is found on the bridge", async () => {
     setShellForTests({ share: { share: ok('native') } });
     await sharing().shell!({ title: 't', text: 'x', dialogTitle: 'd' });
     expect(calls).toEqual([`native:${JSON.stringify({ title: 't', text: 'x', dialogTitle: 'd' })}`]);
+  });
+
+  test.each([
+    ['takes them', () => true, true],
+    ['refuses them', () => false, false],
+    ['throws for their type', () => { throw new TypeError('bad type'); }, false],
+  ])('files go to the share sheet when it says it can take them: it %s', (_n, canShare, can) => {
+    vi.stubGlobal('navigator', { share: async () => undefined, canShare });
+    expect(sharing().files!.can([new File([''], 'a.png')])).toBe(can);
+  });
+
+  test('a share sheet that cannot be asked about files takes only texts', () => {
+    vi.stubGlobal('navigator', { share: async () => undefined });
+    expect(sharing().files).toBeNull();
+    expect(sharing().sheet).not.toBeNull();
   });
 
   test('the installable page has no shell facility', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setLang } from '../i18n';
 import { resetStateForTests, S } from '../state';
+import { ascii, written } from './ascii';
 import { ctx, TS, vanSale, zoneOrder } from './test-fixtures';
 import type { TicketModel } from './model';
 import { ticketText } from './text';
@@ -332,5 +333,26 @@ describe('zone flow', () => {
   test('no change: no cash lines; no balance passed: no balance line', () => {
     const m = buildPaymentTicket(zoneOrder({ change: 0, cash_given: null }), undefined, ctx());
     expect(texts(m).some((s) => /^(Montant|Monnaie|Solde)/.test(s))).toBe(false);
+  });
+});
+
+describe('names as written, for tickets drawn as images', () => {
+  const arabic = () => vanSale({
+    partner_name: 'بقالة النور',
+    payments: [{ method: 'cash', method_name: 'Espèces', amount: 200 }],
+  });
+
+  test('same lines and columns as the text mode, only the texts keep their letters', () => {
+    const folded = buildTicket(arabic(), { balance: 1142 }, ctx());
+    const asWritten = buildTicket(arabic(), { balance: 1142 }, ctx({ fold: written }));
+    expect(asWritten.map((l) => [l.t, l.s?.length, l.b, l.big])).toEqual(folded.map((l) => [l.t, l.s?.length, l.b, l.big]));
+    const name = folded.findIndex((l) => l.s === '????? ?????');
+    expect(asWritten[name]).toEqual({ t: 'center', s: 'بقالة النور', b: true });
+    expect(texts(asWritten)).toContain('Regle (Espèces)           200,00');
+    expect(texts(asWritten)[0]).toBe('Dépôt Boissons');
+  });
+
+  test('without a fold the ticket is folded to ASCII, as it always was', () => {
+    expect(buildTicket(arabic(), {}, ctx())).toEqual(buildTicket(arabic(), {}, ctx({ fold: ascii })));
   });
 });

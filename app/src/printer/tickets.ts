@@ -2,7 +2,6 @@
 // a zone-flow order, and the order in which they print. Labels are fixed French written
 // without accents; tickets never go through the translation of the interface.
 import { fmt } from '../util/fmt';
-import { ascii } from './ascii';
 import { money, ticketKit, type TicketKit } from './kit';
 import { ticketContext, type TicketContext, type TicketDoc, type TicketExtra, type TicketModel, type ZRow } from './model';
 
@@ -130,7 +129,7 @@ export function buildTicket(doc: TicketDoc, extra: TicketExtra | null = {}, ctx:
   const payments = list<Record<string, any>>(doc.payments);
   if (payments.length && doc.type !== 'collection') {
     k.hr();
-    for (const p of payments) k.lr(`Regle (${ascii(methodName(p))})`, money(p.amount));
+    for (const p of payments) k.lr(`Regle (${k.fold(methodName(p))})`, money(p.amount));
   }
   settlement(k, doc);
   crateBlock(k, doc, ctx);

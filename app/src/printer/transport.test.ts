@@ -46,6 +46,16 @@ describe('printing over Bluetooth', () => {
     expect(printed).toBe(0);
   });
 
+  test.each([['unset', undefined], ['text', 'text' as const]])('printing mode %s: the ESC/POS text bytes, unchanged', async (_n, mode) => {
+    const link = packaged();
+    S.settings.printer = PRINTER.address;
+    if (mode) S.settings.printMode = mode;
+    else delete (S.settings as Partial<typeof S.settings>).printMode;
+    await printDoc(vanSale({ partner_name: 'بقالة النور' }), { balance: 3 });
+    expect(link.writes[0].bytes).toEqual(escpos(docTickets(vanSale({ partner_name: 'بقالة النور' }), { balance: 3 }).flat(), 32));
+    expect(Buffer.from(link.writes[0].bytes).includes(Buffer.from([0x1d, 0x76, 0x30]))).toBe(false);
+  });
+
   test('a printer already connected gets the next ticket without a new connection', async () => {
     const link = packaged();
     S.settings.printer = PRINTER.address;

@@ -4,6 +4,7 @@ import { bluetoothSerial, linkErrorText, NO_BLUETOOTH, type PairedDevice } from 
 import { S } from '../state';
 import { escpos } from './escpos';
 import { width, type TicketDoc, type TicketExtra } from './model';
+import { docRaster } from './picture';
 import { systemPrint } from './print-page';
 import { ticketText } from './text';
 import { docTickets } from './tickets';
@@ -54,7 +55,7 @@ export async function printDoc(doc: TicketDoc, extra?: TicketExtra | null): Prom
   const joined = docTickets(doc, extra).flat();
   if (bluetoothSerial() && chosenPrinter()) {
     // No fallback to the system print: the user sees why the printer failed and prints again.
-    await btWrite(escpos(joined, w));
+    await btWrite(S.settings?.printMode === 'image' ? await docRaster(doc, extra, w) : escpos(joined, w));
     return 'bluetooth';
   }
   systemPrint(ticketText(joined, w), w);

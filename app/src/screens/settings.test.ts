@@ -147,4 +147,14 @@ describe('settings screen', () => {
     select.dispatchEvent(new Event('change'));
     await vi.waitFor(async () => expect((await kv.get<any>('settings')).paper).toBe(48));
   });
+
+  test('the printing mode is text until the image is chosen, which is stored', async () => {
+    const select = document.querySelectorAll<HTMLSelectElement>('select')[1];
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Texte (sans accents ni arabe)', 'Image (noms tels qu’écrits)']);
+    expect(select.value).toBe('text');
+    select.value = 'image';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(async () => expect((await kv.get<any>('settings')).printMode).toBe('image'));
+    expect(S.settings.printMode).toBe('image');
+  });
 });

@@ -13,12 +13,19 @@ import { listPrinters, printDoc } from '../printer';
 import { fmt } from '../util/fmt';
 import { FAILURE_MS, action, append, btn, clear, confirmBox, h, icon, langSwitch, modal, notice, plain } from './kit';
 import { persistence, type Persistence } from '../platform/storage';
+import type { Settings } from '../types';
 
 const card = (title: string, ...children: Parameters<typeof h>[2][]) => h('div.card.set-card', h('div.card-title', title), ...children);
 
 export const PAPERS: { value: number; label: string }[] = [
   { value: 32, label: 'Ticket 58 mm (32 car.)' },
   { value: 48, label: 'Ticket 80 mm (48 car.)' },
+];
+
+/** Text prints fast in the printer's own letters; an image keeps Arabic names and accents. */
+export const PRINT_MODES: { value: Settings['printMode']; label: string }[] = [
+  { value: 'text', label: 'Texte (sans accents ni arabe)' },
+  { value: 'image', label: 'Image (noms tels qu’écrits)' },
 ];
 
 /** Whether the browser may empty the store under storage pressure, said plainly. */
@@ -126,6 +133,14 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
     value: String(S.settings.paper === 48 ? 48 : 32),
     onchange: (e: Event) => void savePaper((e.target as HTMLSelectElement).value),
   }, PAPERS.map((p) => h('option', { value: String(p.value) }, p.label)));
+  const saveMode = action(null, async (value: string) => {
+    S.settings.printMode = value === 'image' ? 'image' : 'text';
+    await saveSettings();
+  });
+  const mode = h('select.input', {
+    value: S.settings.printMode === 'image' ? 'image' : 'text',
+    onchange: (e: Event) => void saveMode((e.target as HTMLSelectElement).value),
+  }, PRINT_MODES.map((m) => h('option', { value: m.value }, m.label)));
   const printerLine = h('p.set-line', S.settings.printer ? `Imprimante : ${S.settings.printer}` : 'Aucune imprimante Bluetooth (impression système)');
   const chooseBtn = btn("Choisir l'imprimante", { icon: 'printer' });
   // Without the Bluetooth facility, its message comes as a warning.
@@ -134,6 +149,7 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
   action(ticketBtn, testTicket);
   const printing = card('Impression',
     h('label.field', h('span.field-label', 'Format papier'), paper),
+    h('label.field', h('span.field-label', "Mode d'impression"), mode),
     printerLine,
     h('div.set-buttons', chooseBtn, ticketBtn));
 

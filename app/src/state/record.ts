@@ -11,6 +11,7 @@ import type {
 export const DEFAULT_SETTINGS: Settings = {
   server: '',
   paper: 32,
+  printMode: 'text',
   theme: 'light',
   printer: '',
   keepAwake: true,
