@@ -11,5 +11,6 @@ export { ticketText } from './text';
 export { ticketNode } from './node';
 export { escpos } from './escpos';
 export { btWrite, listPrinters, printDoc, type PrintOutcome } from './transport';
+export { browserLinkKinds, chooseBrowserPrinter, chosenBrowserPrinter, type BrowserLinkKind } from './browser-link';
 export { docText, shareDoc } from './share';
 export { pageWidthMm, setPrintEdgeForTests } from './print-page';

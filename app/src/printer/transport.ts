@@ -1,7 +1,9 @@
 // Getting a document's tickets to paper: one ESC/POS stream over the Bluetooth serial
-// link when the packaged app has a printer chosen, the system print page otherwise.
+// link when the packaged app has a printer chosen, else over the link the browser opened
+// to the printer chosen through it, the system print page otherwise.
 import { bluetoothSerial, linkErrorText, NO_BLUETOOTH, type PairedDevice } from '../platform/bluetooth';
 import { S } from '../state';
+import { browserWrite, chosenBrowserPrinter } from './browser-link';
 import { escpos } from './escpos';
 import { width, type TicketDoc, type TicketExtra } from './model';
 import { systemPrint } from './print-page';
@@ -55,6 +57,11 @@ export async function printDoc(doc: TicketDoc, extra?: TicketExtra | null): Prom
   if (bluetoothSerial() && chosenPrinter()) {
     // No fallback to the system print: the user sees why the printer failed and prints again.
     await btWrite(escpos(joined, w));
+    return 'bluetooth';
+  }
+  const browser = chosenBrowserPrinter();
+  if (browser) {
+    await browserWrite(escpos(joined, w), browser.kind, browser.printer);
     return 'bluetooth';
   }
   systemPrint(ticketText(joined, w), w);

@@ -13,6 +13,8 @@ export const DEFAULT_SETTINGS: Settings = {
   paper: 32,
   theme: 'light',
   printer: '',
+  printerLink: 'shell',
+  browserPrinter: null,
   keepAwake: true,
   lang: 'fr',
 };
