@@ -55,8 +55,6 @@ function fakePort(label: string, info: SerialPortInfo, calls: string[]): FakeSer
   const port: FakeSerialPort = Object.assign(target, {
     label,
     received,
-    get opens() { return opens; },
-    get writable() { return writable; },
     getInfo: () => ({ ...info }),
     bytes: () => Uint8Array.from(received.flatMap((r) => [...r])),
     dropAfter(n: number) {
@@ -96,7 +94,12 @@ function fakePort(label: string, info: SerialPortInfo, calls: string[]): FakeSer
       writable = null;
       open = false;
     },
-  }) as FakeSerialPort;
+  }) as unknown as FakeSerialPort;
+  // Read at each use (Object.assign would copy today's values).
+  Object.defineProperties(port, {
+    opens: { get: () => opens },
+    writable: { get: () => writable },
+  });
   function lose() {
     if (gone) return;
     gone = true;

@@ -49,8 +49,10 @@ export function chosenBrowserPrinter(): { kind: BrowserLinkKind; printer: Browse
 }
 
 function chooserFailed(e: unknown): null {
-  // Closing the chooser without a choice is no failure.
-  if ((e as { name?: unknown } | null)?.name === 'NotFoundError') return null;
+  // Closing the chooser without a choice is no failure; Bluetooth switched off gives the
+  // same error name, told apart by its message.
+  const { name, message } = (e ?? {}) as { name?: unknown; message?: unknown };
+  if (name === 'NotFoundError' && !/adapter/i.test(String(message ?? ''))) return null;
   throw new Error(CHOOSER_FAILED);
 }
 
