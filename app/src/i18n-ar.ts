@@ -645,6 +645,19 @@ const login: Entries = {
   "Aucun appareil appairé. Appairez l'imprimante dans les réglages Bluetooth Android.":
     'لا يوجد جهاز مقترن. قم بإقران الطابعة في إعدادات Bluetooth في Android.',
   'Plugin Bluetooth indisponible (version Android uniquement)': 'إضافة Bluetooth غير متوفرة (نسخة Android فقط)',
+  'Imprimante Bluetooth (navigateur)': 'طابعة Bluetooth (المتصفح)',
+  "Type d'imprimante": 'نوع الطابعة',
+  'Bluetooth classique (port série)': 'Bluetooth الكلاسيكي (منفذ تسلسلي)',
+  'Bluetooth basse consommation (BLE)': 'Bluetooth منخفض الطاقة (BLE)',
+  'Imprimante Bluetooth (port série)': 'طابعة Bluetooth (منفذ تسلسلي)',
+  'Imprimante Bluetooth LE': 'طابعة Bluetooth LE',
+  "Liaison avec l'imprimante perdue : le ticket n'est pas imprimé entièrement. Réessayez.":
+    'انقطع الاتصال بالطابعة: لم يُطبع الوصل بالكامل. أعد المحاولة.',
+  'Imprimante à choisir de nouveau : Réglages, « Imprimante Bluetooth (navigateur) ».':
+    'يجب اختيار الطابعة من جديد: الإعدادات، « طابعة Bluetooth (المتصفح) ».',
+  'Bluetooth indisponible dans ce navigateur': 'Bluetooth غير متوفر في هذا المتصفح',
+  "Choix de l'imprimante impossible : vérifiez que le Bluetooth est activé.": 'تعذّر اختيار الطابعة: تأكد من تفعيل Bluetooth.',
+  "Imprimante non prise en charge : elle n'accepte pas d'écriture Bluetooth": 'الطابعة غير مدعومة: لا تقبل الكتابة عبر Bluetooth',
   'Imprimante injoignable : {}': 'تعذّر الوصول إلى الطابعة: {1}',
   'connexion refusée': 'تم رفض الاتصال',
   "Échec de l'envoi à l'imprimante": 'فشل الإرسال إلى الطابعة',

@@ -209,6 +209,21 @@ export interface Session {
   login?: string;
 }
 
+/** Which link carries receipts: the phone shell's, or one the browser opened itself. */
+export type PrinterLinkKind = 'shell' | 'serial' | 'ble';
+
+/** A printer the browser was granted, as remembered to find it again without asking. */
+export interface BrowserPrinter {
+  /** Shown on the printer line. */
+  name: string;
+  /** A serial port: the values its `getInfo()` gave. */
+  port?: { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string };
+  /** A Bluetooth Low Energy device: its id. */
+  device?: string;
+  /** Bytes per Bluetooth Low Energy write, when the printer is known to take more than 20. */
+  chunk?: number;
+}
+
 export interface Settings {
   server: string;
   paper: 32 | 48 | number;
@@ -216,6 +231,9 @@ export interface Settings {
   printMode: 'text' | 'image';
   theme: string;
   printer: string;
+  printerLink: PrinterLinkKind;
+  /** The printer chosen through the browser (`printerLink` 'serial' or 'ble'). */
+  browserPrinter: BrowserPrinter | null;
   keepAwake: boolean;
   lang: 'fr' | 'ar' | string;
 }

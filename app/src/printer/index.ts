@@ -12,5 +12,6 @@ export { ticketNode } from './node';
 export { escpos } from './escpos';
 export { docPng, docRaster } from './picture';
 export { btWrite, listPrinters, printDoc, type PrintOutcome } from './transport';
+export { browserLinkKinds, chooseBrowserPrinter, chosenBrowserPrinter, type BrowserLinkKind } from './browser-link';
 export { docText, shareDoc } from './share';
 export { pageWidthMm, setPrintEdgeForTests } from './print-page';

@@ -10,6 +10,13 @@ import { DISCARD_AFTER_MS, PRINT_DELAY_MS, setPrintEdgeForTests } from './print-
 import { ticketText } from './text';
 import { docTickets } from './tickets';
 import { btWrite, listPrinters, printDoc, resetPrinterLinkForTests } from './transport';
+import { setWebSerialForTests } from '../platform/web-serial';
+import { fakeSerial } from '../platform/web-serial-fake';
+import { chooseBrowserPrinter, LINK_LOST, resetBrowserLinkForTests } from './browser-link';
+
+// The picture needs a canvas (see the browser tests); here it stands for its raster stream.
+const RASTER = new Uint8Array([0x1b, 0x40, 0x1d, 0x76, 0x30, 0, 1, 0, 1, 0, 0x80, 0x1d, 0x56, 0x42, 0]);
+vi.mock('./picture', () => ({ docRaster: vi.fn(async () => RASTER) }));
 
 const PRINTER = { name: 'MTP-II', address: '66:02:BD:06:18:7B' };
 let printed: number;
@@ -32,6 +39,8 @@ afterEach(() => {
   setShellForTests(undefined);
   setBluetoothForTests(undefined);
   setPrintEdgeForTests(undefined);
+  setWebSerialForTests(undefined);
+  resetBrowserLinkForTests();
   document.body.innerHTML = '';
 });
 
@@ -183,5 +192,50 @@ describe('listing printers', () => {
     // A link that fails without a reason is present all the same: no "plugin missing".
     packaged(fakeBluetooth({ listError: '' }));
     await expect(listPrinters()).rejects.toThrow('Liste des appareils appairés indisponible');
+  });
+});
+
+describe('choosing the link', () => {
+  async function browserPrinter() {
+    const serial = fakeSerial();
+    setWebSerialForTests(serial);
+    S.settings.printerLink = 'serial';
+    S.settings.browserPrinter = await chooseBrowserPrinter('serial');
+    return serial.port('printer');
+  }
+
+  test.each([
+    { name: 'the shell link with a printer wins over the browser printer', shell: true, printer: true, browser: true, out: 'shell' },
+    { name: 'the shell link without a printer leaves it to the browser printer', shell: true, printer: false, browser: true, out: 'browser' },
+    { name: 'the installable page prints to the browser printer', shell: false, printer: true, browser: true, out: 'browser' },
+    { name: 'the installable page without one prints through the system', shell: false, printer: true, browser: false, out: 'system' },
+  ])('$name', async ({ shell, printer, browser, out }) => {
+    const link = shell ? packaged() : (setShellForTests(null), null);
+    if (printer) S.settings.printer = PRINTER.address;
+    const port = browser ? await browserPrinter() : null;
+    const expected = escpos(docTickets(vanSale()).flat());
+    expect(await printDoc(vanSale())).toBe(out === 'system' ? 'system' : 'bluetooth');
+    expect(link?.writes.map((w) => w.bytes) ?? []).toEqual(out === 'shell' ? [expected] : []);
+    expect(port?.bytes() ?? null).toEqual(port ? (out === 'browser' ? expected : new Uint8Array()) : null);
+    expect(document.querySelector('.tk-print-page') !== null).toBe(out === 'system');
+  });
+
+  test.each(['shell', 'browser'])('printing mode "image": the %s link gets the picture\'s raster stream', async (via) => {
+    const link = via === 'shell' ? packaged() : (setShellForTests(null), null);
+    if (link) S.settings.printer = PRINTER.address;
+    const port = via === 'browser' ? await browserPrinter() : null;
+    S.settings.printMode = 'image';
+    expect(await printDoc(vanSale())).toBe('bluetooth');
+    expect(link ? link.writes[0].bytes : port!.bytes()).toEqual(RASTER);
+  });
+
+  test('a browser link lost mid-ticket fails printDoc with the retry message, with no fallback', async () => {
+    setShellForTests(null);
+    const port = await browserPrinter();
+    port.dropAfter(100);
+    await expect(printDoc(vanSale())).rejects.toThrow(LINK_LOST);
+    await vi.runAllTimersAsync();
+    expect(printed).toBe(0);
+    expect(document.querySelector('.tk-print-page')).toBeNull();
   });
 });

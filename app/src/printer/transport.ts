@@ -1,7 +1,9 @@
 // Getting a document's tickets to paper: one ESC/POS stream over the Bluetooth serial
-// link when the packaged app has a printer chosen, the system print page otherwise.
+// link when the packaged app has a printer chosen, else over the link the browser opened
+// to the printer chosen through it, the system print page otherwise.
 import { bluetoothSerial, linkErrorText, NO_BLUETOOTH, type PairedDevice } from '../platform/bluetooth';
 import { S } from '../state';
+import { browserWrite, chosenBrowserPrinter } from './browser-link';
 import { escpos } from './escpos';
 import { width, type TicketDoc, type TicketExtra } from './model';
 import { docRaster } from './picture';
@@ -53,9 +55,16 @@ export async function btWrite(bytes: Uint8Array, address: string = chosenPrinter
 export async function printDoc(doc: TicketDoc, extra?: TicketExtra | null): Promise<PrintOutcome> {
   const w = width();
   const joined = docTickets(doc, extra).flat();
+  // The same bytes whichever Bluetooth link carries them: the ticket as text, or as a picture.
+  const bytes = () => (S.settings?.printMode === 'image' ? docRaster(doc, extra, w) : Promise.resolve(escpos(joined, w)));
   if (bluetoothSerial() && chosenPrinter()) {
     // No fallback to the system print: the user sees why the printer failed and prints again.
-    await btWrite(S.settings?.printMode === 'image' ? await docRaster(doc, extra, w) : escpos(joined, w));
+    await btWrite(await bytes());
+    return 'bluetooth';
+  }
+  const browser = chosenBrowserPrinter();
+  if (browser) {
+    await browserWrite(await bytes(), browser.kind, browser.printer);
     return 'bluetooth';
   }
   systemPrint(ticketText(joined, w), w);

@@ -14,6 +14,11 @@ import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { settingsScreen } from './settings';
 import { setStorageForTests } from '../platform/storage';
 import { toastHost } from '../ui';
+import { setWebSerialForTests } from '../platform/web-serial';
+import { fakeSerial } from '../platform/web-serial-fake';
+import { setWebBluetoothForTests } from '../platform/web-bluetooth';
+import { fakeWebBluetooth } from '../platform/web-bluetooth-fake';
+import { resetBrowserLinkForTests } from '../printer/browser-link';
 
 const button = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)!;
@@ -40,6 +45,9 @@ afterEach(async () => {
   setNavPort(null);
   setFetchForTests(null);
   setBluetoothForTests(undefined);
+  setWebSerialForTests(undefined);
+  setWebBluetoothForTests(undefined);
+  resetBrowserLinkForTests();
   setStorageForTests(null);
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
@@ -156,5 +164,70 @@ describe('settings screen', () => {
     select.dispatchEvent(new Event('change'));
     await vi.waitFor(async () => expect((await kv.get<any>('settings')).printMode).toBe('image'));
     expect(S.settings.printMode).toBe('image');
+  });
+});
+
+describe('the printer chosen through the browser', () => {
+  const BROWSER = 'Imprimante Bluetooth (navigateur)';
+  const shell = { list: async () => [], isConnected: async () => false, connect: async () => {}, write: async () => {} };
+
+  async function redraw(o: { shell?: boolean; serial?: boolean; ble?: boolean }) {
+    setBluetoothForTests(o.shell ? shell : null);
+    const serial = o.serial ? fakeSerial() : null;
+    const ble = o.ble ? fakeWebBluetooth({ id: 'dev-1', name: 'MPT-II' }) : null;
+    setWebSerialForTests(serial);
+    setWebBluetoothForTests(ble);
+    document.body.replaceChildren((await settingsScreen()).el);
+    return { serial, ble };
+  }
+
+  test.each([
+    { name: 'the shell link is there', o: { shell: true, serial: true, ble: true }, shown: false },
+    { name: 'the browser has neither', o: { serial: false, ble: false }, shown: false },
+    { name: 'the browser has Web Serial', o: { serial: true }, shown: true },
+    { name: 'the browser has Web Bluetooth', o: { ble: true }, shown: true },
+  ])('offered only where $name: $shown', async ({ o, shown }) => {
+    await redraw(o);
+    expect(!!button(BROWSER)).toBe(shown);
+  });
+
+  test('a serial port chosen is stored with its kind and named on the printer line', async () => {
+    const { serial } = await redraw({ serial: true });
+    button(BROWSER).click();
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Imprimante : Imprimante Bluetooth (port série)'));
+    expect(serial!.calls).toEqual(['requestPort']);
+    const stored = await kv.get<any>('settings');
+    expect(stored.printerLink).toBe('serial');
+    expect(stored.browserPrinter).toEqual({ name: 'Imprimante Bluetooth (port série)', port: { bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' } });
+    // After a reload the line names it again.
+    await redraw({ serial: true });
+    expect(document.body.textContent).toContain('Imprimante : Imprimante Bluetooth (port série)');
+  });
+
+  test('with both kinds a sheet asks which; its row opens the chooser', async () => {
+    const { serial, ble } = await redraw({ serial: true, ble: true });
+    button(BROWSER).click();
+    await vi.waitFor(() => expect(document.querySelector('.modal')?.textContent).toContain("Type d'imprimante"));
+    const rows = [...document.querySelectorAll<HTMLButtonElement>('.modal .list-item')];
+    expect(rows.map((r) => r.textContent)).toEqual(['Bluetooth classique (port série)', 'Bluetooth basse consommation (BLE)']);
+    rows[1].click();
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Imprimante : MPT-II'));
+    expect(ble!.calls).toEqual(['requestDevice']);
+    expect(serial!.calls).toEqual([]);
+    expect(document.querySelector('.modal')).toBeNull();
+    expect((await kv.get<any>('settings')).browserPrinter).toEqual({ name: 'MPT-II', device: 'dev-1' });
+  });
+
+  test('a chooser closed without a choice changes nothing and says nothing', async () => {
+    setBluetoothForTests(null);
+    setWebBluetoothForTests(null);
+    setWebSerialForTests(fakeSerial({ choose: () => null }));
+    document.body.replaceChildren((await settingsScreen()).el);
+    button(BROWSER).click();
+    await tick();
+    await tick();
+    expect(toasts()).toEqual([]);
+    expect(await kv.get('settings')).toBeUndefined();
+    expect(document.body.textContent).toContain('Aucune imprimante Bluetooth (impression système)');
   });
 });

@@ -1,6 +1,6 @@
 // The settings screen: account and employee actions, language, relay address with its
-// connection test, paper width and Bluetooth printer with a test ticket, and a full
-// reload of the reference data.
+// connection test, paper width and Bluetooth printer (the shell's, or one the browser opens
+// itself) with a test ticket, and a full reload of the reference data.
 
 import { go } from '../app/nav-history';
 import { screen } from '../app/frame';
@@ -9,7 +9,8 @@ import { api } from '../api';
 import { S, APP_VERSION, normaliseRelayUrl, saveSettings } from '../state';
 import { clearOperator, currentOperator, pinRequired } from '../operator';
 import { syncNow } from '../sync';
-import { listPrinters, printDoc } from '../printer';
+import { browserLinkKinds, chooseBrowserPrinter, chosenBrowserPrinter, listPrinters, printDoc, type BrowserLinkKind } from '../printer';
+import { bluetoothSerial } from '../platform/bluetooth';
 import { fmt } from '../util/fmt';
 import { FAILURE_MS, action, append, btn, clear, confirmBox, h, icon, langSwitch, modal, notice, plain } from './kit';
 import { persistence, type Persistence } from '../platform/storage';
@@ -61,6 +62,7 @@ function printerRow(d: { name?: string; address?: string; id?: string }, line: H
     h('span.grow', plain('strong', d.name || ''), d.name ? null : h('strong', 'Imprimante'), plain('div.small.muted.mono', d.address || d.id || ''))) as HTMLButtonElement;
   action(row, async () => {
     S.settings.printer = d.address || d.id || '';
+    S.settings.printerLink = 'shell';
     await saveSettings();
     append(clear(line), `Imprimante : ${d.name || S.settings.printer}`);
     close();
@@ -77,6 +79,58 @@ async function choosePrinter(line: HTMLElement): Promise<void> {
       ? h('div.list', devices.map((d) => printerRow(d, line, () => dlg.close())))
       : h('p.muted', 'Aucun appareil appairé. Appairez l\'imprimante dans les réglages Bluetooth Android.'),
   });
+}
+
+export const LINK_LABELS: Record<BrowserLinkKind, string> = {
+  serial: 'Bluetooth classique (port série)',
+  ble: 'Bluetooth basse consommation (BLE)',
+};
+
+/** The printer line: the browser's printer where the page prints through it, else the shell's. */
+export function printerLineText(): string {
+  const browser = bluetoothSerial() ? null : chosenBrowserPrinter();
+  if (browser) return `Imprimante : ${browser.printer.name}`;
+  return S.settings.printer ? `Imprimante : ${S.settings.printer}` : 'Aucune imprimante Bluetooth (impression système)';
+}
+
+/** The platform chooser, then the printer stored and named; closing the chooser changes nothing. */
+async function chooseInBrowser(kind: BrowserLinkKind, line: HTMLElement): Promise<void> {
+  const printer = await chooseBrowserPrinter(kind);
+  if (!printer) return;
+  S.settings.printerLink = kind;
+  S.settings.browserPrinter = printer;
+  await saveSettings();
+  append(clear(line), printerLineText());
+}
+
+/**
+ * The page's own Bluetooth, where the browser has it and there is no shell link. The
+ * chooser opens only from a tap: from this button's, or from the row's when both kinds exist.
+ */
+function browserPrinterButton(line: HTMLElement): HTMLElement | null {
+  const kinds = browserLinkKinds();
+  if (bluetoothSerial() || !kinds.length) return null;
+  const b = btn('Imprimante Bluetooth (navigateur)', { icon: 'printer' });
+  const warn = (m: string) => notice(m, 'warn', FAILURE_MS);
+  if (kinds.length === 1) {
+    action(b, () => chooseInBrowser(kinds[0], line), warn);
+    return b;
+  }
+  b.addEventListener('click', () => {
+    const dlg = modal({
+      title: "Type d'imprimante",
+      sheet: true,
+      body: h('div.list', kinds.map((kind) => {
+        const row = h('button.list-item', { type: 'button' }, icon('printer', 20), h('span.grow', h('strong', LINK_LABELS[kind]))) as HTMLButtonElement;
+        action(row, () => {
+          dlg.close();
+          return chooseInBrowser(kind, line);
+        }, warn);
+        return row;
+      })),
+    });
+  });
+  return b;
 }
 
 const testTicket = () =>
@@ -141,7 +195,7 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
     value: S.settings.printMode === 'image' ? 'image' : 'text',
     onchange: (e: Event) => void saveMode((e.target as HTMLSelectElement).value),
   }, PRINT_MODES.map((m) => h('option', { value: m.value }, m.label)));
-  const printerLine = h('p.set-line', S.settings.printer ? `Imprimante : ${S.settings.printer}` : 'Aucune imprimante Bluetooth (impression système)');
+  const printerLine = h('p.set-line', printerLineText());
   const chooseBtn = btn("Choisir l'imprimante", { icon: 'printer' });
   // Without the Bluetooth facility, its message comes as a warning.
   action(chooseBtn, () => choosePrinter(printerLine), (m) => notice(m, 'warn', FAILURE_MS));
@@ -151,7 +205,7 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
     h('label.field', h('span.field-label', 'Format papier'), paper),
     h('label.field', h('span.field-label', "Mode d'impression"), mode),
     printerLine,
-    h('div.set-buttons', chooseBtn, ticketBtn));
+    h('div.set-buttons', chooseBtn, browserPrinterButton(printerLine), ticketBtn));
 
   const line = h('p.set-line.small.muted', dataLine());
   const reload = btn('Forcer le rechargement', { icon: 'sync', block: true });

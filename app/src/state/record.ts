@@ -14,6 +14,8 @@ export const DEFAULT_SETTINGS: Settings = {
   printMode: 'text',
   theme: 'light',
   printer: '',
+  printerLink: 'shell',
+  browserPrinter: null,
   keepAwake: true,
   lang: 'fr',
 };
