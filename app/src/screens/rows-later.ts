@@ -1,12 +1,22 @@
 // Long lists draw the screenful first: the rows a phone shows at once go into the first frame,
-// the others are appended right after it. A redraw started meanwhile drops the late part.
+// the others are appended right after it, in a background task that a tap or a keystroke
+// waiting meanwhile goes before. A redraw started meanwhile drops the late part.
 
 /** Rows of a phone screen, with room to scroll a little before the rest arrives. */
 export const FIRST_ROWS = 12;
 
+type PostTask = (fn: () => void, o: { priority: 'background' }) => Promise<void>;
+
+/** A task behind whatever else waits (a tap, a keystroke), where the page can say so. */
+const inBackground = (fn: () => void): void => {
+  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+  if (post) void post.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'background' });
+  else setTimeout(fn, 0);
+};
+
 const afterFrame = (fn: () => void): void => {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (raf) raf(() => setTimeout(fn, 0));
+  if (raf) raf(() => inBackground(fn));
   else setTimeout(fn, 0);
 };
 
