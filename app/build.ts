@@ -84,7 +84,7 @@ function chunksOf(meta: Metafile, outDir: string, entry: string): string[] {
 
 /** The source modules the app entry runs at start: its own and those of its static chunks. */
 function startGraph(meta: Metafile): { start: Set<string>; lazy: Set<string> } {
-  const app = Object.keys(meta.outputs).find((o) => meta.outputs[o].entryPoint && o.endsWith('/app.js'));
+  const app = outputOf(meta, 'app');
   const outs = new Set<string>();
   const reach = (out: string) => {
     if (outs.has(out)) return;
@@ -94,6 +94,8 @@ function startGraph(meta: Metafile): { start: Set<string>; lazy: Set<string> } {
   if (app) reach(app);
   const start = new Set<string>();
   for (const o of outs) for (const i of Object.keys(meta.outputs[o].inputs)) start.add(resolve(root, i));
+  // The entry itself is imported by nothing.
+  if (app) start.delete(resolve(root, meta.outputs[app].entryPoint!));
   const lazy = new Set<string>();
   for (const [o, out] of Object.entries(meta.outputs)) {
     if (o !== app && out.entryPoint && !start.has(resolve(root, out.entryPoint))) lazy.add(resolve(root, out.entryPoint));
@@ -108,7 +110,7 @@ function startGraph(meta: Metafile): { start: Set<string>; lazy: Set<string> } {
  * run by then, so nothing changes at run time), and the start-up code becomes one chunk.
  */
 function oneStartChunk({ start, lazy }: { start: Set<string>; lazy: Set<string> }): Plugin {
-  const names = [...start].filter((f) => !f.endsWith('/app/main.ts')).map((f) => `import ${JSON.stringify(f)};`).join('\n');
+  const names = [...start].map((f) => `import ${JSON.stringify(f)};`).join('\n');
   return {
     name: 'one-start-chunk',
     setup(b) {
