@@ -133,6 +133,20 @@ function browserPrinterButton(line: HTMLElement): HTMLElement | null {
   return b;
 }
 
+/** A select over a setting's choices: a change stores the chosen value (one save at a time). */
+function settingChoice<V extends string | number>(choices: { value: V; label: string }[], current: V, apply: (v: V) => void): HTMLElement {
+  const save = action(null, async (value: string) => {
+    const picked = choices.find((c) => String(c.value) === value);
+    if (!picked) return;
+    apply(picked.value);
+    await saveSettings();
+  });
+  return h('select.input', {
+    value: String(current),
+    onchange: (e: Event) => void save((e.target as HTMLSelectElement).value),
+  }, choices.map((c) => h('option', { value: String(c.value) }, c.label)));
+}
+
 const testTicket = () =>
   printDoc({ type: 'zreport', number: 'TEST', ts: Date.now(), partner_name: 'Test', rows: [['Impression', 'OK']], lines: [] });
 
@@ -179,22 +193,8 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
   });
   const server = card('Serveur', h('label.field', h('span.field-label', 'URL du relais cloud'), serverField), testBtn);
 
-  const savePaper = action(null, async (value: string) => {
-    S.settings.paper = Number(value);
-    await saveSettings();
-  });
-  const paper = h('select.input', {
-    value: String(S.settings.paper === 48 ? 48 : 32),
-    onchange: (e: Event) => void savePaper((e.target as HTMLSelectElement).value),
-  }, PAPERS.map((p) => h('option', { value: String(p.value) }, p.label)));
-  const saveMode = action(null, async (value: string) => {
-    S.settings.printMode = value === 'image' ? 'image' : 'text';
-    await saveSettings();
-  });
-  const mode = h('select.input', {
-    value: S.settings.printMode === 'image' ? 'image' : 'text',
-    onchange: (e: Event) => void saveMode((e.target as HTMLSelectElement).value),
-  }, PRINT_MODES.map((m) => h('option', { value: m.value }, m.label)));
+  const paper = settingChoice(PAPERS, S.settings.paper === 48 ? 48 : 32, (v) => { S.settings.paper = v; });
+  const mode = settingChoice(PRINT_MODES, S.settings.printMode === 'image' ? 'image' : 'text', (v) => { S.settings.printMode = v; });
   const printerLine = h('p.set-line', printerLineText());
   const chooseBtn = btn("Choisir l'imprimante", { icon: 'printer' });
   // Without the Bluetooth facility, its message comes as a warning.
