@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from './package-version';
+import { brandMarkMarkup } from './src/ui/icons';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,6 +123,10 @@ function oneStartChunk({ start, lazy }: { start: Set<string>; lazy: Set<string> 
   };
 }
 
+/** Where the start page's splash takes the brand mark, drawn from the app's own. */
+const BRAND_SLOT = '<!--brand-mark-->';
+const SPLASH_MARK = 88;
+
 /**
  * The start page asks for its scripts and style sheets with the version of this build (in
  * place of the placeholder the source page carries), and preloads the chunks the application
@@ -133,6 +138,8 @@ function markPage(file: string, preload: string[]): void {
   const placeholder = `?v=${VERSION_PLACEHOLDER}`;
   if (!page.includes(placeholder)) throw new Error(`${file}: no "${placeholder}" mark to write the version into`);
   let src = page.replaceAll(placeholder, VERSION_MARK);
+  if (!src.includes(BRAND_SLOT)) throw new Error(`${file}: no "${BRAND_SLOT}" slot for the splash's brand mark`);
+  src = src.replace(BRAND_SLOT, brandMarkMarkup(SPLASH_MARK));
   src = src.replace(/(\n\s*<script type="module" src="modules\/app\.js)/, `${links}$1`);
   writeFileSync(file, src);
 }

@@ -26,7 +26,9 @@ export async function run(): Promise<string[]> {
     const lcp = audits['largest-contentful-paint']?.numericValue ?? NaN;
     const tbt = audits['total-blocking-time']?.numericValue ?? NaN;
     const cls = audits['cumulative-layout-shift']?.numericValue ?? NaN;
-    lines.push(`lighthouse largest contentful paint: ${(lcp / 1000).toFixed(2)} s [goal ≤ 1.5 s] ${lcp <= 1500 ? 'ok' : 'MISSED'}`);
+    const lcpNode = (audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined)
+      ?.items?.[0]?.items?.[0]?.node?.selector ?? 'an element since removed from the page';
+    lines.push(`lighthouse largest contentful paint (${lcpNode}): ${(lcp / 1000).toFixed(2)} s [goal ≤ 1.5 s] ${lcp <= 1500 ? 'ok' : 'MISSED'}`);
     lines.push(`lighthouse total blocking time: ${Math.round(tbt)} ms [goal 0 ms] ${Math.round(tbt) === 0 ? 'ok' : 'MISSED'}`);
     lines.push(`lighthouse cumulative layout shift: ${cls.toFixed(3)} [goal 0] ${cls === 0 ? 'ok' : 'MISSED'}`);
     // What keeps a category below its goal, for whoever reads the figure.

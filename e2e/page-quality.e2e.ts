@@ -69,4 +69,31 @@ describe('page quality', () => {
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((f) => f.includes('arabic'))).toEqual([]);
   });
+
+  test('the page paints its splash before any script arrives, and the first screen takes its place', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/modules\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${rig.relay.url}/`, { waitUntil: 'commit' });
+    // What the browser reports as painted while the app's code is still on its way.
+    const largest = await page.evaluate(() => new Promise<string>((done) => {
+      setTimeout(() => done('nothing painted'), 5000);
+      new PerformanceObserver((list) => {
+        const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
+        done(last.element?.className ?? '');
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    }));
+    expect(largest).toBe('splash-name');
+    expect(await page.locator('#splash').textContent()).toBe('Korvani');
+    expect(await page.locator('#splash svg.brand-mark path').count()).toBe(2);
+    release();
+    await page.getByPlaceholder('Identifiant').waitFor();
+    expect(await page.locator('#splash').count()).toBe(0);
+    await context.close();
+  });
 });

@@ -33,6 +33,8 @@ export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour 
 const ui = {
   area: null as HTMLElement | null,
   dock: null as HTMLElement | null,
+  /** The start page's splash, until the first screen (or loading state) replaces it. */
+  splash: null as HTMLElement | null,
   cleanup: null as (() => void) | null,
   /** Each render takes a ticket; only the latest render may put its screen on display. */
   ticket: 0,
@@ -108,6 +110,7 @@ async function renderNow(): Promise<void> {
       // Opened while the reference data are still arriving: a short wait, then drawn whole.
       // The screen's code is fetched meanwhile; a failure shows when the screen is drawn.
       area.replaceChildren(loadingCard());
+      endSplash();
       screenFor(match!.route.screen).preload?.().catch(() => undefined);
       await referenceLoaded();
       if (ticket !== ui.ticket) return;
@@ -129,8 +132,14 @@ async function renderNow(): Promise<void> {
     return;
   }
   area.replaceChildren(node);
+  endSplash();
   ui.cleanup = cleanup;
   ui.shown = true;
+}
+
+function endSplash(): void {
+  ui.splash?.remove();
+  ui.splash = null;
 }
 
 export function refresh(): Promise<void> {
@@ -205,7 +214,11 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   mark('boot');
   ui.area = h('div#screen');
   ui.dock = h('nav#dock.dock');
-  root.replaceChildren(ui.area, ui.dock);
+  // The page's splash stays where it is, over the regions, until the first screen is put in
+  // (moving it would make the browser paint it afresh).
+  ui.splash = root.querySelector<HTMLElement>('#splash');
+  for (const n of [...root.childNodes]) if (n !== ui.splash) n.remove();
+  root.append(ui.area, ui.dock);
   setDock(ui.dock);
   // One read of the store for the whole start, the way the store serves it fastest.
   const start = await readStartup();
@@ -249,7 +262,7 @@ function afterPaint(fn: () => void): void {
 
 /** Forgets the mounted regions (tests mount a fresh page each time). */
 export function resetAppForTests(): void {
-  ui.area = ui.dock = null;
+  ui.area = ui.dock = ui.splash = null;
   ui.cleanup = null;
   ui.ticket = 0;
   ui.shown = false;

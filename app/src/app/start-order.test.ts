@@ -73,6 +73,29 @@ afterEach(async () => {
   globalThis.indexedDB = new IDBFactory();
 });
 
+test('the page\'s splash stays in place until the first screen is put in, then goes', async () => {
+  document.body.innerHTML = '<div id="app"><div id="splash">Korvani</div><p>stale</p></div>';
+  const splash = document.getElementById('splash');
+  const moved: Node[] = [];
+  new MutationObserver((ms) => ms.forEach((m) => moved.push(...m.removedNodes))).observe(document.getElementById('app')!, { childList: true });
+  let drawn!: (v: { el: HTMLElement }) => void;
+  registerScreens({ homeScreen: () => new Promise((r) => (drawn = r)) });
+  const booting = boot();
+  await vi.waitFor(() => expect(drawn).toBeTypeOf('function'));
+  // The very element the page painted, not a copy, and nothing else of the page's own.
+  expect(document.getElementById('splash')).toBe(splash);
+  expect(document.getElementById('app')!.textContent).not.toContain('stale');
+  expect(document.getElementById('app')!.firstElementChild).toBe(splash);
+  await settle();
+  expect(moved).not.toContain(splash);
+  const el = document.createElement('div');
+  el.textContent = 'HOME';
+  drawn({ el });
+  await booting;
+  expect(document.getElementById('splash')).toBeNull();
+  expect(shown()).toBe('HOME');
+});
+
 describe('the start before the whole reference data', () => {
   test('draws home while the rows are still read, then fills its customer figures from the "master" event', async () => {
     const hold = holdReferenceRead();

@@ -93,12 +93,23 @@ const BRAND_INK = 'M16 4H48A12 12 0 0 1 60 16V48A12 12 0 0 1 48 60H16A12 12 0 0 
 // ... crossed in its lower half by a coral sweep, the road of the day.
 const BRAND_SWEEP = 'M4 47.5C21 40.5 43 39.5 60 42.5V47C43 44.5 21 46 4 53Z';
 
+const brandAttrs = (size: number) => ({
+  viewBox: '0 0 64 64', width: size, height: size, 'aria-hidden': 'true', focusable: 'false', class: 'brand-mark',
+});
+const BRAND_PATHS = [
+  { d: BRAND_INK, fill: 'currentColor', 'fill-rule': 'evenodd' },
+  { d: BRAND_SWEEP, fill: '#ec704a', 'fill-rule': 'evenodd' },
+];
+
 /** The Korvani mark, in the current text colour with its coral sweep. */
 export function brandMark(size = 40): SVGElement {
-  const el = svg('svg', {
-    viewBox: '0 0 64 64', width: size, height: size, 'aria-hidden': 'true', focusable: 'false', class: 'brand-mark',
-  });
-  el.appendChild(svg('path', { d: BRAND_INK, fill: 'currentColor', 'fill-rule': 'evenodd' }));
-  el.appendChild(svg('path', { d: BRAND_SWEEP, fill: '#ec704a', 'fill-rule': 'evenodd' }));
+  const el = svg('svg', brandAttrs(size));
+  for (const p of BRAND_PATHS) el.appendChild(svg('path', p));
   return el;
+}
+
+/** The same mark written as markup, for the start page (drawn before any script runs). */
+export function brandMarkMarkup(size: number): string {
+  const attrs = (a: Record<string, string | number>) => Object.entries(a).map(([k, v]) => ` ${k}="${v}"`).join('');
+  return `<svg xmlns="${SVG}"${attrs(brandAttrs(size))}>${BRAND_PATHS.map((p) => `<path${attrs(p)}/>`).join('')}</svg>`;
 }
