@@ -93,7 +93,8 @@ describe('page quality', () => {
     expect(await page.locator('#splash svg.brand-mark path').count()).toBe(2);
     release();
     await page.getByPlaceholder('Identifiant').waitFor();
-    expect(await page.locator('#splash').count()).toBe(0);
+    expect(await page.locator('#splash').isVisible()).toBe(false);
+    await page.locator('#splash').waitFor({ state: 'detached' });
     await context.close();
   });
 });

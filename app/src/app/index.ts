@@ -137,9 +137,19 @@ async function renderNow(): Promise<void> {
   ui.shown = true;
 }
 
+/** How long the hidden splash stays in the page before it is taken out. */
+export const SPLASH_REMOVAL_MS = 1000;
+
+/**
+ * The splash goes out of sight at once but leaves the page a moment later: the browser reports
+ * a paint after the frame is shown, and drops the report of an element already taken out.
+ */
 function endSplash(): void {
-  ui.splash?.remove();
+  const splash = ui.splash;
+  if (!splash) return;
   ui.splash = null;
+  splash.classList.add('splash-gone');
+  setTimeout(() => splash.remove(), SPLASH_REMOVAL_MS);
 }
 
 export function refresh(): Promise<void> {

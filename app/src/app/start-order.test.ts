@@ -9,7 +9,7 @@ vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, referenceLoaded, referenceReady, resetStateForTests } from '../state';
-import { boot, render, resetAppForTests } from './index';
+import { SPLASH_REMOVAL_MS, boot, render, resetAppForTests } from './index';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
 import { registerScreens } from '../screens';
@@ -92,8 +92,11 @@ test('the page\'s splash stays in place until the first screen is put in, then g
   el.textContent = 'HOME';
   drawn({ el });
   await booting;
-  expect(document.getElementById('splash')).toBeNull();
   expect(shown()).toBe('HOME');
+  // Out of sight with the screen, out of the page a moment later.
+  expect(splash!.classList.contains('splash-gone')).toBe(true);
+  await new Promise((r) => setTimeout(r, SPLASH_REMOVAL_MS + 20));
+  expect(document.getElementById('splash')).toBeNull();
 });
 
 describe('the start before the whole reference data', () => {
