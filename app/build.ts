@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from './package-version';
 import { brandMarkMarkup } from './src/ui/icons';
+import { scriptDigest } from './script-digest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -123,6 +124,18 @@ function oneStartChunk({ start, lazy }: { start: Set<string>; lazy: Set<string> 
   };
 }
 
+/** The page's first script as the source page names it; the build writes its code in its place. */
+export const EARLY_TAG = `<script async src="modules/early.js?v=${VERSION_PLACEHOLDER}"></script>`;
+
+/** Writes the first script into the page; the page's policy lets it run by its digest, and nothing else inline. */
+function inlineFirstScript(page: string, code: string): string {
+  if (!page.includes(EARLY_TAG)) throw new Error(`index.html: no ${EARLY_TAG} to write the first script into`);
+  if (/<\/script/i.test(code) || code.includes('<!--')) throw new Error('the first script holds text that would end it early in the page');
+  const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
+  if (!policy.test(page)) throw new Error("index.html: no script-src 'self' in the page's policy");
+  return page.replace(policy, `$1 ${scriptDigest(code)}`).replace(EARLY_TAG, () => `<script>${code}</script>`);
+}
+
 /** Where the start page's splash takes the brand mark, drawn from the app's own. */
 const BRAND_SLOT = '<!--brand-mark-->';
 const SPLASH_MARK = 88;
@@ -132,12 +145,12 @@ const SPLASH_MARK = 88;
  * place of the placeholder the source page carries), and preloads the chunks the application
  * module needs, so that they are not discovered one after the other.
  */
-function markPage(file: string, preload: string[]): void {
+function markPage(file: string, earlyCode: string, preload: string[]): void {
   const links = preload.map((c) => `\n  <link rel="modulepreload" href="${c}${VERSION_MARK}">`).join('');
   const page = readFileSync(file, 'utf8');
   const placeholder = `?v=${VERSION_PLACEHOLDER}`;
   if (!page.includes(placeholder)) throw new Error(`${file}: no "${placeholder}" mark to write the version into`);
-  let src = page.replaceAll(placeholder, VERSION_MARK);
+  let src = inlineFirstScript(page, earlyCode).replaceAll(placeholder, VERSION_MARK);
   if (!src.includes(BRAND_SLOT)) throw new Error(`${file}: no "${BRAND_SLOT}" slot for the splash's brand mark`);
   src = src.replace(BRAND_SLOT, brandMarkMarkup(SPLASH_MARK));
   src = src.replace(/(\n\s*<script type="module" src="modules\/app\.js)/, `${links}$1`);
@@ -169,10 +182,11 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
   const result = await build({ ...appOptions, plugins: [oneStartChunk(startGraph(graph.metafile!))] });
   markModuleImports(join(outDir, 'modules'));
   // The page's first script stands alone (a classic script with its own copy of what it
-  // uses), so that it runs as soon as it arrives, with nothing to fetch after it.
-  await build({
+  // uses) and is written into the page, so that it runs while the page is read, before any
+  // file has arrived.
+  const early = await build({
     entryPoints: [join(root, 'app/src/app/early.ts')],
-    outfile: join(outDir, 'modules/early.js'),
+    write: false,
     bundle: true,
     format: 'iife',
     target: 'es2020',
@@ -182,7 +196,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     logLevel: 'warning',
   });
   const meta = result.metafile!;
-  markPage(join(outDir, 'index.html'), [...new Set([...chunksOf(meta, outDir, 'app'), ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
+  markPage(join(outDir, 'index.html'), early.outputFiles[0].text.trim(), [...new Set([...chunksOf(meta, outDir, 'app'), ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

@@ -5,7 +5,7 @@
 // the keystroke to the next frame with the list redrawn; (c) the list opened straight after a cold
 // start, beside a blank page's start and a bare read of the same stores.
 import type { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch } from './phone';
+import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch, coldOpen } from './phone';
 import { SEARCH_WAIT_MS } from '../app/src/screens/customers-figures';
 
 type Win = Window & { listAt?: number; blankDone?: { start: number; read: number; rows: number } };
@@ -83,9 +83,7 @@ async function coldList(profile: string, url: string): Promise<number> {
   try {
     await context.addInitScript(LIST_WATCH);
     const page = await slowPage(context);
-    await page.goto(`${url}/#/customers`);
-    const h = await page.waitForFunction(() => (window as Win).listAt, null, { timeout: 60_000 });
-    return (await h.jsonValue()) as number;
+    return await coldOpen<number>(page, `${url}/#/customers`, 'listAt');
   } finally {
     await context.close();
   }
@@ -95,9 +93,7 @@ async function coldBlank(profile: string, url: string): Promise<{ start: number;
   const context = await openPhone(profile);
   try {
     const page = await slowPage(context);
-    await page.goto(`${url}/bench-blank.html`);
-    const h = await page.waitForFunction(() => (window as Win).blankDone, null, { timeout: 30_000 });
-    return (await h.jsonValue()) as { start: number; read: number; rows: number };
+    return await coldOpen<{ start: number; read: number; rows: number }>(page, `${url}/bench-blank.html`, 'blankDone', 30_000);
   } finally {
     await context.close();
   }

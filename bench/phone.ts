@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { LAUNCH_ARGS, requireChromium } from '../e2e/harness';
 import { signIn, startApp, type AppRig } from '../e2e/screens-app';
 
@@ -14,6 +14,35 @@ export const BIG_CATALOGUE = 20000;
 export const SAMPLES = Number(process.env.KORVANI_BENCH_SAMPLES) || 7;
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * What a page writes on its console to hand the harness a figure. Waiting for a figure by
+ * evaluating in the page would have Playwright run its own script there (some 25 ms at CPU ×4)
+ * right after the load event, in the middle of the start being measured.
+ */
+const SIGNAL = 'korvani-bench ';
+
+/** The next figure `key` the page hands over on its console; listen before the page is opened. */
+export function nextSignal<T>(page: Page, key: string, timeoutMs = 60_000): Promise<T> {
+  return new Promise<T>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no "${key}" from the page within ${timeoutMs} ms`)), timeoutMs);
+    const onLine = (m: ConsoleMessage) => {
+      const text = m.text();
+      if (!text.startsWith(`${SIGNAL}${key} `)) return;
+      clearTimeout(timer);
+      page.off('console', onLine);
+      done(JSON.parse(text.slice(SIGNAL.length + key.length + 1)) as T);
+    };
+    page.on('console', onLine);
+  });
+}
+
+/** Opens `url` cold and gives the figure `key` the page hands over, with nothing of the harness run in the page meanwhile. */
+export async function coldOpen<T>(page: Page, url: string, key: string, timeoutMs?: number): Promise<T> {
+  const figure = nextSignal<T>(page, key, timeoutMs);
+  await page.goto(url, { waitUntil: 'commit' });
+  return figure;
+}
 
 /** A blank page that reads the stores the start reads, the way a bare read goes. */
 export const BLANK_JS = `
@@ -28,7 +57,10 @@ open.onsuccess = () => {
     const g = tx.objectStore(s).getAll();
     g.onsuccess = () => {
       rows += g.result.length;
-      if (--left === 0) window.blankDone = { start, read: performance.now() - start, rows };
+      if (--left === 0) {
+        window.blankDone = { start, read: performance.now() - start, rows };
+        console.debug(${JSON.stringify(SIGNAL)} + 'blankDone ' + JSON.stringify(window.blankDone));
+      }
     };
   }
 };`;
@@ -94,6 +126,9 @@ export const drawnWatch = (selector: string, key: string): string => `
 new MutationObserver((_, obs) => {
   if (document.querySelector(${JSON.stringify(selector)})) {
     obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window[${JSON.stringify(key)}] = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      window[${JSON.stringify(key)}] = performance.now();
+      console.debug(${JSON.stringify(SIGNAL)} + ${JSON.stringify(key + ' ')} + window[${JSON.stringify(key)}]);
+    }, 0));
   }
 }).observe(document, { childList: true, subtree: true });`;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { bundle } from '../e2e/harness';
 import {
   BIG_CATALOGUE, CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage,
-  type Company, keystrokes, drawnWatch } from './phone';
+  type Company, keystrokes, drawnWatch, coldOpen } from './phone';
 
 
 
@@ -41,8 +41,7 @@ async function coldHome(profile: string, url: string): Promise<number> {
   try {
     await context.addInitScript(HOME_WATCH);
     const page = await slowPage(context);
-    await page.goto(`${url}/#/home`);
-    const at = await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
+    const at = await coldOpen<number>(page, `${url}/#/home`, 'homeAt', 30_000);
     // Where the time went: the app's own start-up milestones.
     const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as [string, number]));
     for (const [name, t] of marks) (steps[name.replace('korvani:', '')] ??= []).push(t);
@@ -56,9 +55,7 @@ async function coldBlank(profile: string, url: string): Promise<{ start: number;
   const context = await openPhone(profile);
   try {
     const page = await slowPage(context);
-    await page.goto(`${url}/bench-blank.html`);
-    const h = await page.waitForFunction(() => (window as unknown as { blankDone?: unknown }).blankDone, null, { timeout: 30_000 });
-    return (await h.jsonValue()) as { start: number; read: number; rows: number };
+    return await coldOpen<{ start: number; read: number; rows: number }>(page, `${url}/bench-blank.html`, 'blankDone', 30_000);
   } finally {
     await context.close();
   }

@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app/build';
+import { scriptDigest } from '../app/script-digest';
 import { startRelay, type Relay } from '../relay/server';
 import { LAUNCH_ARGS, ROOT, requireChromium } from './harness';
 
@@ -91,7 +92,7 @@ describe('offline shell', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('#screen')?.childElementCount ?? 0)).toBeGreaterThan(0);
     await page.evaluate(() => document.fonts.ready);
     expect(fromNetwork).toEqual([]);
-    for (const p of ['/', '/config.js', '/modules/early.js', '/modules/app.js', '/styles/base.css']) expect(served).toContain(p);
+    for (const p of ['/', '/config.js', '/modules/app.js', '/styles/base.css']) expect(served).toContain(p);
     expect(served.some((p) => p.startsWith('/fonts/'))).toBe(true);
     const relayCall = await page.evaluate(async () => {
       try {
@@ -106,10 +107,20 @@ describe('offline shell', () => {
     await context.setOffline(false);
   });
 
-  test('the page\'s first script, standing alone, begins the read of the store and the app takes it', async () => {
+  test('the page\'s first script, written into the page and standing alone, begins the read of the store and the app takes it', async () => {
     const built = readFileSync(join(app, 'index.html'), 'utf8');
-    expect(built.match(/<script[^>]*>/)![0]).toBe(`<script async src="modules/early.js?v=${VERSION}">`);
-    expect(readFileSync(join(app, 'modules/early.js'), 'utf8')).not.toMatch(/\bimport\b|\bexport\b/);
+    const first = /<script>([\s\S]*?)<\/script>/.exec(built)![1];
+    expect(built.match(/<script[^>]*>/)![0]).toBe('<script>');
+    expect(first).not.toMatch(/\bimport\b|\bexport\b/);
+    // The page's own policy and the relay's both let that one script run, by its digest.
+    const digest = scriptDigest(first);
+    expect(built).toContain(`script-src 'self' ${digest};`);
+    const answer = await fetch(new URL('/', page.url()));
+    expect(answer.headers.get('content-security-policy')).toContain(`script-src 'self' ${digest};`);
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.querySelector('#screen')?.childElementCount ?? 0)).toBeGreaterThan(0);
     const early = await page.evaluate(() => {
@@ -117,6 +128,7 @@ describe('offline shell', () => {
       return e ? { db: e.db instanceof Promise, read: e.read } : null;
     });
     expect(early).toEqual({ db: true, read: null });
+    expect(refused).toEqual([]);
   });
 
   test('online, a file changed on the server is served fresh and replaces its cached copy', async () => {

@@ -333,7 +333,7 @@ describe('hostile texts', () => {
 
     const traces = await page.evaluate(() => ({
       pwned: (window as unknown as { pwned?: number }).pwned ?? null,
-      injected: document.querySelectorAll('img[src="x"], iframe, svg[onload], script:not([src]), b').length,
+      injected: document.querySelectorAll('img[src="x"], iframe, svg[onload], body script:not([src]), b').length,
       violations: (window as unknown as { violations: string[] }).violations,
     }));
     expect(traces).toEqual({ pwned: null, injected: 0, violations: [] });
@@ -355,7 +355,7 @@ describe('hostile texts', () => {
     await expect(page.locator('.info-row', { hasText: '<script>window.pwned=6</script>' }).count()).resolves.toBe(1);
     const traces = await page.evaluate(() => ({
       pwned: (window as unknown as { pwned?: number }).pwned ?? null,
-      injected: document.querySelectorAll('img[src="x"], script:not([src]), b, i').length,
+      injected: document.querySelectorAll('img[src="x"], body script:not([src]), b, i').length,
       violations: (window as unknown as { violations: string[] }).violations,
     }));
     expect(traces).toEqual({ pwned: null, injected: 0, violations: [] });

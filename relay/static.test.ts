@@ -9,6 +9,7 @@ import { PACKAGE_VERSION } from '../app/package-version';
 import { pickEncoding } from './encoding';
 import { preparations } from './prepared';
 import { prepareStatic } from './static';
+import { scriptDigest } from '../app/script-digest';
 
 const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "ligne ${i}" }`).join(',\n') + '];\n';
 
@@ -65,6 +66,20 @@ describe('static files', () => {
     expect(csp).toContain("img-src 'self' data: blob:");
     expect(csp).toContain("connect-src 'self' http: https:");
     expect(csp).not.toContain('unsafe');
+  });
+
+  test('a page\'s written-in scripts, and only those, may run by their digests', async () => {
+    const first = 'window.a = 1;';
+    const second = 'window.b = "</p>";';
+    writeFileSync(join(app, 'inline.html'), `<!doctype html><script>${first}</script><script src="x.js"></script><script type="module">no()</script><script>${second}</script>`);
+    writeFileSync(join(app, 'inline.js'), '<script>window.c = 1</script>');
+    const page = (await fetch(relay.url + '/inline.html')).headers.get('content-security-policy')!;
+    expect(page).toContain(`script-src 'self' ${scriptDigest(first)} ${scriptDigest(second)};`);
+    expect(page.match(/sha256-/g)).toHaveLength(2);
+    // Nothing else is let in: another page, or a script file that happens to hold such text.
+    for (const other of ['/', '/inline.js']) {
+      expect((await fetch(relay.url + other)).headers.get('content-security-policy')).toContain("script-src 'self';");
+    }
   });
 
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/modules/..%2f..%2fsecret.txt', '/%00', '/link.txt'])(

@@ -10,10 +10,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { baseHeaders } from './http';
 import { pickEncoding } from './encoding';
 import { COMPRESSIBLE, preparedFile } from './prepared';
+import { inlineScriptDigests } from '../app/script-digest';
 
-export const CSP = [
+/** The policy sent with every answer; a page's written-in scripts are added to it by their digests. */
+export const cspWith = (scriptDigests: readonly string[] = []): string => [
   "default-src 'self'",
-  "script-src 'self'",
+  ["script-src 'self'", ...scriptDigests].join(' '),
   "style-src 'self'",
   "font-src 'self'",
   "img-src 'self' data: blob:",
@@ -27,6 +29,15 @@ export const CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+export const CSP = cspWith();
+
+/** Each prepared page's policy, worked out once. */
+const pagePolicies = new WeakMap<Buffer, string>();
+function pagePolicy(page: Buffer): string {
+  let csp = pagePolicies.get(page);
+  if (!csp) pagePolicies.set(page, (csp = cspWith(inlineScriptDigests(page.toString('utf8')))));
+  return csp;
+}
 
 export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -136,6 +147,7 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   if (COMPRESSIBLE.test(type)) {
     const ready = await preparedFile(realFile, st).catch(() => undefined);
     if (!ready) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);
+    if (type.startsWith('text/html')) res.setHeader('Content-Security-Policy', pagePolicy(ready.identity));
     // Caches along the way must keep one copy per encoding.
     res.setHeader('Vary', 'Accept-Encoding');
     const header = req.headers['accept-encoding'];
