@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, expectTypeOf, test } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { db, inTx, kv, openDb, resetDbForTests } from './db';
+import { WRITES_CHANNEL, db, inTx, keptRead, kv, openDb, resetDbForTests, writesTo } from './db';
 import type { Ledger, Session } from './types';
 import { looseKv } from './test-kv';
 
@@ -150,5 +150,59 @@ describe('read-modify-write in one transaction', () => {
     expect(await db.countBy('outbox', 'status', 'pending')).toBe(0);
     expect(await db.countBy('outbox', 'ts', IDBKeyRange.lowerBound(5))).toBe(2);
     expect((await db.allBy('outbox', 'ts', IDBKeyRange.lowerBound(5))).map((o) => o.uuid)).toEqual(['b', 'c']);
+  });
+});
+
+describe('reads kept until the next write', () => {
+  const counted = () => {
+    let reads = 0;
+    const read = keptRead(['visits'], async (from: number) => {
+      reads++;
+      return db.allBy('visits', 'ts', IDBKeyRange.lowerBound(from));
+    });
+    return { read, reads: () => reads };
+  };
+
+  test('asked again, the same answer without a read, until this window or another writes to the store', async () => {
+    const { read, reads } = counted();
+    await db.put('visits', { uuid: 'a', ts: 10 });
+    expect(await read(0)).toHaveLength(1);
+    expect(await read(0)).toHaveLength(1);
+    expect(reads()).toBe(1);
+    // Another key, or a write elsewhere, leaves the rest alone.
+    await read(20);
+    await read(20);
+    expect(reads()).toBe(2);
+    await db.put('docs', { uuid: 'd', ts: 1 });
+    await read(20);
+    expect(reads()).toBe(2);
+    // A write to the store, here.
+    await db.put('visits', { uuid: 'b', ts: 30 });
+    expect(await read(20)).toHaveLength(1);
+    expect(reads()).toBe(3);
+    // A write to the store from another window of the app, heard on the channel.
+    const other = new BroadcastChannel(WRITES_CHANNEL);
+    const before = writesTo('visits');
+    other.postMessage(['visits']);
+    await vi.waitFor(() => expect(writesTo('visits')).toBe(before + 1));
+    await read(20);
+    expect(reads()).toBe(4);
+    // What cannot be read counts as a write to every store.
+    const docs = writesTo('docs');
+    other.postMessage('garbled');
+    await vi.waitFor(() => expect(writesTo('docs')).toBe(docs + 1));
+    other.close();
+    await read(20);
+    expect(reads()).toBe(5);
+  });
+
+  test('a failed read is not kept', async () => {
+    let calls = 0;
+    const read = keptRead(['kv'], async () => {
+      if (++calls === 1) throw new Error('lue');
+      return 'ok';
+    });
+    await expect(read(null)).rejects.toThrow('lue');
+    expect(await read(null)).toBe('ok');
   });
 });

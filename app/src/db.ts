@@ -31,6 +31,8 @@ let opening: Promise<IDBDatabase> | null = null;
  * failed opening stays failed for the life of the page.
  */
 export function openDb(): Promise<IDBDatabase> {
+  // Listen for other windows' writes from the first use of the store.
+  writesChannel();
   opening ??= (globalThis as { [EARLY_KEY]?: EarlyStart<unknown> })[EARLY_KEY]?.db ?? null;
   if (!opening) {
     opening = new Promise<IDBDatabase>((resolve, reject) => {
@@ -54,7 +56,7 @@ export function openDb(): Promise<IDBDatabase> {
 export async function resetDbForTests(): Promise<void> {
   const p = opening;
   opening = null;
-  writes++; // a fresh store: nothing read before still holds
+  noteWrites(STORES); // a fresh store: nothing read before still holds
   if (p) {
     try {
       (await p).close();
@@ -73,6 +75,7 @@ export function reqResult<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 let writes = 0;
+const writesByStore = new Map<StoreName, number>();
 
 /**
  * How many read-write transactions this page has begun: a copy of records read before is
@@ -80,11 +83,63 @@ let writes = 0;
  */
 export const writesBegun = (): number => writes;
 
+/** How many writes to `store` this page has begun, or heard of from another window of the app. */
+export const writesTo = (store: StoreName): number => writesByStore.get(store) ?? 0;
+
+function noteWrites(stores: readonly StoreName[]): void {
+  writes++;
+  for (const s of stores) writesByStore.set(s, writesTo(s) + 1);
+}
+
+/** Where the windows of the app on the same store tell each other what they write to. */
+export const WRITES_CHANNEL = 'korvani-store-writes';
+let channel: BroadcastChannel | null | undefined;
+
+function writesChannel(): BroadcastChannel | null {
+  if (channel !== undefined) return channel;
+  channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(WRITES_CHANNEL) : null;
+  if (channel) {
+    channel.onmessage = (e: MessageEvent) => {
+      const heard = Array.isArray(e.data) ? e.data.filter((s): s is StoreName => (STORES as readonly unknown[]).includes(s)) : [];
+      // Anything unreadable counts as a write to every store.
+      noteWrites(heard.length ? heard : STORES);
+    };
+    // Listening must not keep a test process alive (a page has no such notion).
+    (channel as { unref?: () => void }).unref?.();
+  }
+  return channel;
+}
+
 /** A read-write transaction, counted (every writer of the store goes through here). */
 function writeTx(d: IDBDatabase, stores: StoreName | StoreName[]): IDBTransaction {
-  writes++;
+  const list = Array.isArray(stores) ? stores : [stores];
+  noteWrites(list);
+  writesChannel()?.postMessage(list);
   return d.transaction(stores, 'readwrite');
 }
+
+/**
+ * A read kept for as long as nothing writes to `stores`, in this window or another: the same
+ * `key` asked again gives the same answer without reading the store. What it gives is shared
+ * between callers and is not to be changed.
+ */
+export function keptRead<K, T>(stores: readonly StoreName[], read: (key: K) => Promise<T>): (key: K) => Promise<T> {
+  let kept: { key: K; stamp: string; value: Promise<T> } | null = null;
+  return (key) => {
+    // Without word of other windows' writes, nothing read may be kept.
+    if (!writesChannel()) return read(key);
+    const stamp = stores.map(writesTo).join(',');
+    if (kept && kept.key === key && kept.stamp === stamp) return kept.value;
+    const value = read(key);
+    const entry = { key, stamp, value };
+    kept = entry;
+    value.catch(() => {
+      if (kept === entry) kept = null;
+    });
+    return value;
+  };
+}
+
 
 /**
  * One read-write transaction whose steps may wait on their own requests: the store keeps

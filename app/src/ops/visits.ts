@@ -2,7 +2,7 @@
 // edits, finishing it with its `visit` operation, and today's visits. The relay hears
 // of a visit once, when it is finished.
 
-import { db } from '../db';
+import { db, keptRead } from '../db';
 import { S, currentTrip, emit, storedOpenVisit, tripLocal } from '../state';
 import { stamp, uuid } from '../util/core';
 import { recordSave, type QueuedOp } from './queue';
@@ -161,10 +161,13 @@ function visitPayload(v: Visit) {
 const TS_MARGIN_MS = 24 * 60 * 60 * 1000;
 
 /** Visits that began today (local midnight onwards), open ones included, oldest first. */
+/** The visits from a time on, as stored; kept until the next write (screens show them again and again). */
+const visitsFrom = keptRead(['visits'], (from: number) => db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(from)));
+
 export async function allVisitsToday(now: Date = new Date()): Promise<Visit[]> {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   // Only the recent end of the `ts` index is read; the check-in time still decides.
   const from = midnight - TS_MARGIN_MS;
-  const recent = startVisitsFrom(from) ?? (await db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(from)));
+  const recent = startVisitsFrom(from) ?? (await visitsFrom(from));
   return recent.filter((v) => Date.parse(v.check_in) >= midnight).sort((a, b) => a.ts - b.ts);
 }

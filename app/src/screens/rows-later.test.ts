@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { FIRST_ROWS, rowsLater } from './rows-later';
+import { FIRST_ROWS, LATE_ROW, rowsLater } from './rows-later';
 
 const row = (n: number) => Object.assign(document.createElement('div'), { textContent: `r${n}` });
 const items = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -32,6 +32,9 @@ describe('rows drawn a screenful first', () => {
     expect(box.children).toHaveLength(31);
     expect(box.lastElementChild).toBe(tail);
     expect(box.children[FIRST_ROWS].textContent).toBe(`r${FIRST_ROWS}`);
+    // Only the late rows are left to be laid out when scrolled to; the tail is not a row.
+    const late = [...box.children].map((c) => c.classList.contains(LATE_ROW));
+    expect(late).toEqual([...Array(FIRST_ROWS).fill(false), ...Array(30 - FIRST_ROWS).fill(true), false]);
   });
 
   test('a redraw before the rest arrives drops the late part of the earlier one', () => {

@@ -2,8 +2,18 @@
 // the others are appended right after it, in a background task that a tap or a keystroke
 // waiting meanwhile goes before. A redraw started meanwhile drops the late part.
 
-/** Rows of a phone screen, with room to scroll a little before the rest arrives. */
-export const FIRST_ROWS = 12;
+/**
+ * Rows of a phone screen, with room to scroll a little before the rest arrives: a 844-pixel
+ * phone shows four customers or five stops under the screens' headings.
+ */
+export const FIRST_ROWS = 8;
+
+/**
+ * The class of the rows appended after the first frame. Only those are laid out when scrolled to
+ * (`content-visibility`): the first screenful is on screen anyway, and skipping it would have the
+ * browser lay the first frame out twice, once to find what shows and once to draw it.
+ */
+export const LATE_ROW = 'late-row';
 
 type PostTask = (fn: () => void, o: { priority: 'background' }) => Promise<void>;
 
@@ -40,7 +50,9 @@ export function rowsLater(box: HTMLElement, first = FIRST_ROWS): RowsLater {
       box.replaceChildren(...head);
       afterFrame(() => {
         if (ticket !== drawn) return;
-        box.append(...items.slice(first).map((item, i) => build(item, i + first)), ...(tail ? [tail] : []));
+        const late = items.slice(first).map((item, i) => build(item, i + first));
+        for (const row of late) if (row instanceof Element) row.classList.add(LATE_ROW);
+        box.append(...late, ...(tail ? [tail] : []));
       });
     },
   };
