@@ -31,8 +31,6 @@ let opening: Promise<IDBDatabase> | null = null;
  * failed opening stays failed for the life of the page.
  */
 export function openDb(): Promise<IDBDatabase> {
-  // Listen for other windows' writes from the first use of the store.
-  writesChannel();
   opening ??= (globalThis as { [EARLY_KEY]?: EarlyStart<unknown> })[EARLY_KEY]?.db ?? null;
   if (!opening) {
     opening = new Promise<IDBDatabase>((resolve, reject) => {
