@@ -125,7 +125,7 @@ function oneStartChunk({ start, lazy }: { start: Set<string>; lazy: Set<string> 
 }
 
 /** The page's first script as the source page names it; the build writes its code in its place. */
-export const EARLY_TAG = `<script async src="modules/early.js?v=${VERSION_PLACEHOLDER}"></script>`;
+const EARLY_TAG = `<script async src="modules/early.js?v=${VERSION_PLACEHOLDER}"></script>`;
 
 /** Writes the first script into the page; the page's policy lets it run by its digest, and nothing else inline. */
 function inlineFirstScript(page: string, code: string): string {

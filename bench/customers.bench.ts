@@ -8,8 +8,6 @@ import type { Page } from 'playwright-core';
 import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch, coldOpen } from './phone';
 import { SEARCH_WAIT_MS } from '../app/src/screens/customers-figures';
 
-type Win = Window & { listAt?: number; blankDone?: { start: number; read: number; rows: number } };
-
 // Marks the moment the list's first rows have been drawn, from navigation start.
 const LIST_WATCH = drawnWatch('.cust-list .cust-row', 'listAt');
 

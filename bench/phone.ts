@@ -57,10 +57,7 @@ open.onsuccess = () => {
     const g = tx.objectStore(s).getAll();
     g.onsuccess = () => {
       rows += g.result.length;
-      if (--left === 0) {
-        window.blankDone = { start, read: performance.now() - start, rows };
-        console.debug(${JSON.stringify(SIGNAL)} + 'blankDone ' + JSON.stringify(window.blankDone));
-      }
+      if (--left === 0) console.debug(${JSON.stringify(SIGNAL + 'blankDone ')} + JSON.stringify({ start, read: performance.now() - start, rows }));
     };
   }
 };`;
@@ -121,14 +118,11 @@ export function keystrokes(session: (k: { type(word: string, from?: string): voi
   return out;
 }
 
-/** A page script that records in `window[key]` when `selector` is first drawn: after the next frame's style, layout and paint. */
+/** A page script that hands over figure `key` (see `nextSignal`) when `selector` is first drawn: after the next frame's style, layout and paint. */
 export const drawnWatch = (selector: string, key: string): string => `
 new MutationObserver((_, obs) => {
   if (document.querySelector(${JSON.stringify(selector)})) {
     obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
-      window[${JSON.stringify(key)}] = performance.now();
-      console.debug(${JSON.stringify(SIGNAL)} + ${JSON.stringify(key + ' ')} + window[${JSON.stringify(key)}]);
-    }, 0));
+    requestAnimationFrame(() => setTimeout(() => console.debug(${JSON.stringify(SIGNAL + key + ' ')} + performance.now()), 0));
   }
 }).observe(document, { childList: true, subtree: true });`;

@@ -13,7 +13,7 @@ import { COMPRESSIBLE, preparedFile } from './prepared';
 import { inlineScriptDigests } from '../app/script-digest';
 
 /** The policy sent with every answer; a page's written-in scripts are added to it by their digests. */
-export const cspWith = (scriptDigests: readonly string[] = []): string => [
+const cspWith = (scriptDigests: readonly string[] = []): string => [
   "default-src 'self'",
   ["script-src 'self'", ...scriptDigests].join(' '),
   "style-src 'self'",
