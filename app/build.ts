@@ -124,6 +124,21 @@ function oneStartChunk({ start, lazy }: { start: Set<string>; lazy: Set<string> 
   };
 }
 
+/**
+ * The start-up chunk calls nearly every function it holds before the first screen is drawn.
+ * This hint (read by Chromium at the top of a file) has the browser compile them all while the
+ * file streams in, on a background thread, instead of one by one on the main thread as each is
+ * first called. The lazily loaded chunks go without: much of their code may never run.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function hintStartChunks(outDir: string, chunks: string[]): void {
+  for (const c of chunks) {
+    const f = join(outDir, c);
+    writeFileSync(f, COMPILE_HINT + readFileSync(f, 'utf8'));
+  }
+}
+
 /** The page's first script as the source page names it; the build writes its code in its place. */
 const EARLY_TAG = `<script async src="modules/early.js?v=${VERSION_PLACEHOLDER}"></script>`;
 
@@ -196,6 +211,7 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     logLevel: 'warning',
   });
   const meta = result.metafile!;
+  hintStartChunks(outDir, chunksOf(meta, outDir, 'app'));
   markPage(join(outDir, 'index.html'), early.outputFiles[0].text.trim(), [...new Set([...chunksOf(meta, outDir, 'app'), ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');

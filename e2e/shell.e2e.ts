@@ -5,10 +5,10 @@
 // finds the page installable.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../app/build';
+import { COMPILE_HINT, buildApp } from '../app/build';
 import { scriptDigest } from '../app/script-digest';
 import { startRelay, type Relay } from '../relay/server';
 import { LAUNCH_ARGS, ROOT, requireChromium } from './harness';
@@ -129,6 +129,20 @@ describe('offline shell', () => {
     });
     expect(early).toEqual({ db: true, read: null });
     expect(refused).toEqual([]);
+  });
+
+  test('the chunks the start runs carry the compile hint, and only they', () => {
+    const chunks = join(app, 'modules/chunks');
+    const staticImports = (file: string) =>
+      [...readFileSync(file, 'utf8').matchAll(/(?:from\s*|import\s*)"\.\/(?:chunks\/)?([\w-]+\.js)\?v=/g)].map((m) => m[1]);
+    const start = new Set<string>();
+    const reach = (file: string) => {
+      for (const c of staticImports(file)) if (!start.has(c)) (start.add(c), reach(join(chunks, c)));
+    };
+    reach(join(app, 'modules/app.js'));
+    expect(start.size).toBeGreaterThan(0);
+    const hinted = readdirSync(chunks).filter((f) => readFileSync(join(chunks, f), 'utf8').startsWith(COMPILE_HINT));
+    expect(hinted.sort()).toEqual([...start].sort());
   });
 
   test('online, a file changed on the server is served fresh and replaces its cached copy', async () => {

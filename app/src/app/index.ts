@@ -244,8 +244,6 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
     applyCounters(start.counters);
     mark('master');
     S.lastSync = start.lastSync;
-    if (currentTrip()) startTracking();
-    startAutoSync();
   }
   mode = currentMode();
   on('session-expired', onSessionExpired);
@@ -254,8 +252,17 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   setNavListener(() => void render());
   // Back, forward and typed or linked fragments all arrive as history moves.
   globalThis.addEventListener?.('popstate', () => void render());
-  registerShell();
   wireShell();
+  // What the first screen does not show starts once that screen is painted: the position
+  // watch, the synchronisation timers and the offline shell's registration.
+  const signedIn = !!S.session;
+  afterPaint(() => {
+    if (signedIn && S.session) {
+      if (currentTrip()) startTracking();
+      startAutoSync();
+    }
+    registerShell();
+  });
   mark('render');
   await render();
   releaseStartRead();

@@ -7,6 +7,8 @@ import { IDBFactory } from 'fake-indexeddb';
 vi.mock('../sync', () => ({ startAutoSync: vi.fn(), syncNow: vi.fn(async () => ({ skipped: true })), scheduleSync: vi.fn() }));
 vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
+import { startAutoSync } from '../sync';
+import { startTracking } from '../gps';
 import { db, kv, resetDbForTests } from '../db';
 import { S, referenceLoaded, referenceReady, resetStateForTests } from '../state';
 import { SPLASH_REMOVAL_MS, boot, render, resetAppForTests } from './index';
@@ -97,6 +99,30 @@ test('the page\'s splash stays in place until the first screen is put in, then g
   expect(splash!.classList.contains('splash-gone')).toBe(true);
   await new Promise((r) => setTimeout(r, SPLASH_REMOVAL_MS + 20));
   expect(document.getElementById('splash')).toBeNull();
+});
+
+test('the position watch, the synchronisation and the offline shell start once the first screen is painted', async () => {
+  vi.mocked(startAutoSync).mockClear();
+  vi.mocked(startTracking).mockClear();
+  const register = vi.fn(async () => ({}));
+  Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+  const frames: FrameRequestCallback[] = [];
+  const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+  try {
+    await boot();
+    expect(shown()).toContain('Ventes du jour');
+    await settle();
+    expect([startAutoSync, startTracking, register].map((f) => vi.mocked(f).mock.calls.length)).toEqual([0, 0, 0]);
+    frames.splice(0).forEach((cb) => cb(0));
+    await settle();
+    expect([startAutoSync, startTracking, register].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 1, 1]);
+    expect(register).toHaveBeenCalledWith('sw.js');
+    // The rest of the reference data follow the same frame; nothing is left running.
+    await referenceLoaded();
+  } finally {
+    raf.mockRestore();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  }
 });
 
 describe('the start before the whole reference data', () => {
