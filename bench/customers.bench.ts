@@ -3,9 +3,12 @@
 // (a) the list drawn from an in-app navigation and the route of a 30-stop trip drawn, each beside
 // 60 plain rows of the same text drawn in the same page; (b) typing into the list's search, from
 // the keystroke to the next frame with the list redrawn; (c) the list opened straight after a cold
-// start, beside a blank page's start and a bare read of the same stores.
+// start, beside a blank page's start and a bare read of the same stores, and beside a bare page
+// doing only the least any list must do after a cold start.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch, coldOpen } from './phone';
+import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, SIGNAL, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch, coldOpen } from './phone';
 import { SEARCH_WAIT_MS } from '../app/src/screens/customers-figures';
 
 // Marks the moment the list's first rows have been drawn, from navigation start.
@@ -87,6 +90,36 @@ async function coldList(profile: string, url: string): Promise<number> {
   }
 }
 
+/**
+ * The least a list opened by a cold start must do, with none of the app around it: open the
+ * store, read the reference rows, keep the customers, order them by name, put the first 8 in
+ * the page as plain rows and let the frame be drawn.
+ */
+const BARE_LIST_JS = `
+const open = indexedDB.open('malvero');
+open.onsuccess = () => {
+  const all = open.result.transaction(['master'], 'readonly').objectStore('master').getAll();
+  all.onsuccess = () => {
+    const byName = new Intl.Collator('fr');
+    const customers = all.result.filter((r) => r.c === 'customers').map((r) => r.d);
+    customers.sort((a, b) => byName.compare(a.name || '', b.name || ''));
+    const list = document.createElement('ul');
+    for (const c of customers.slice(0, 8)) list.append(Object.assign(document.createElement('li'), { textContent: c.name }));
+    document.body.append(list);
+    requestAnimationFrame(() => setTimeout(() => console.debug(${JSON.stringify(SIGNAL + 'bareListAt ')} + performance.now()), 0));
+  };
+};`;
+
+async function coldBareList(profile: string, url: string): Promise<number> {
+  const context = await openPhone(profile);
+  try {
+    const page = await slowPage(context);
+    return await coldOpen<number>(page, `${url}/bench-bare-list.html`, 'bareListAt', 30_000);
+  } finally {
+    await context.close();
+  }
+}
+
 async function coldBlank(profile: string, url: string): Promise<{ start: number; read: number; rows: number }> {
   const context = await openPhone(profile);
   try {
@@ -101,12 +134,16 @@ export async function run(): Promise<string[]> {
   const co = await company(PRODUCTS);
   try {
     const url = co.rig.relay.url;
+    writeFileSync(join(co.rig.appDir, 'bench-bare-list.html'), '<!doctype html><meta charset="utf-8"><title>list</title><script src="bench-bare-list.js"></script>');
+    writeFileSync(join(co.rig.appDir, 'bench-bare-list.js'), BARE_LIST_JS);
     const colds: number[] = [];
+    const bares: number[] = [];
     const blanks: number[] = [];
     const reads: number[] = [];
     let storeRows = 0;
     for (let i = 0; i < SAMPLES; i++) {
       colds.push(await coldList(co.profile, url));
+      bares.push(await coldBareList(co.profile, url));
       const b = await coldBlank(co.profile, url);
       blanks.push(b.start);
       reads.push(b.read);
@@ -153,7 +190,7 @@ export async function run(): Promise<string[]> {
       await context.close();
     }
 
-    const cold = median(colds), blank = median(blanks), read = median(reads);
+    const cold = median(colds), bare = median(bares), blank = median(blanks), read = median(reads);
     const coldBudget = blank + 1.5 * read;
     const plain = median(plains), list = median(lists), route = median(routes);
     // The list waits for the typing to pause; what a keystroke costs is the rest.
@@ -165,6 +202,7 @@ export async function run(): Promise<string[]> {
       `route of a ${stops}-stop trip drawn from a tap on the dock, first screenful (same run): ${ms(route)} [goal ≤ 2 × 60 plain rows = ${ms(2 * plain)}] ${route <= 2 * plain ? 'ok' : 'MISSED'}`,
       `customers search keystroke to the redrawn list's frame, less its ${SEARCH_WAIT_MS} ms pause (${keys.length} keystrokes): median ${ms(kMed)}, p95 ${ms(kP95)} [goal p95 < 100 ms] ${kP95 < 100 ? 'ok' : 'MISSED'}`,
       `customers list after a cold start, navigation to first rows drawn: ${ms(cold)}; blank page start ${ms(blank)}, bare read of kv, master, outbox, docs, visits (${storeRows} rows) ${ms(read)} [goal ≤ blank + 1.5 × read = ${ms(coldBudget)}] ${cold <= coldBudget ? 'ok' : 'MISSED'}`,
+      `customers list after a cold start, done by a bare page (store read, customers ordered by name, 8 plain rows drawn; same run): ${ms(bare)}, leaving the app ${ms(coldBudget - bare)} of the goal for its code, styles, first screen and rows`,
     ];
   } finally {
     await closeCompany(co);

@@ -20,7 +20,7 @@ export const VIEWPORT = { width: 390, height: 844 };
  * evaluating in the page would have Playwright run its own script there (some 25 ms at CPU ×4)
  * right after the load event, in the middle of the start being measured.
  */
-const SIGNAL = 'korvani-bench ';
+export const SIGNAL = 'korvani-bench ';
 
 /** The next figure `key` the page hands over on its console; listen before the page is opened. */
 export function nextSignal<T>(page: Page, key: string, timeoutMs = 60_000): Promise<T> {
