@@ -211,8 +211,9 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
     logLevel: 'warning',
   });
   const meta = result.metafile!;
-  hintStartChunks(outDir, chunksOf(meta, outDir, 'app'));
-  markPage(join(outDir, 'index.html'), early.outputFiles[0].text.trim(), [...new Set([...chunksOf(meta, outDir, 'app'), ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
+  const startChunks = chunksOf(meta, outDir, 'app');
+  hintStartChunks(outDir, startChunks);
+  markPage(join(outDir, 'index.html'), early.outputFiles[0].text.trim(), [...new Set([...startChunks, ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
   const files = shellFiles(outDir);
   const sw = join(root, 'app/src/sw.ts');
   if (existsSync(sw)) {

@@ -255,9 +255,8 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   wireShell();
   // What the first screen does not show starts once that screen is painted: the position
   // watch, the synchronisation timers and the offline shell's registration.
-  const signedIn = !!S.session;
   afterPaint(() => {
-    if (signedIn && S.session) {
+    if (S.session) {
       if (currentTrip()) startTracking();
       startAutoSync();
     }
