@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, SIGNAL, closeCompany, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch, coldOpen } from './phone';
+import { CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, SIGNAL, closeCompany, coldFigure, company, median, ms, openPhone, quantile, slowPage, keystrokes, drawnWatch, type BlankFigure } from './phone';
 import { SEARCH_WAIT_MS } from '../app/src/screens/customers-figures';
 
 // Marks the moment the list's first rows have been drawn, from navigation start.
@@ -79,17 +79,6 @@ function keystroke(page: Page, term: string): Promise<number> {
   }), term);
 }
 
-async function coldList(profile: string, url: string): Promise<number> {
-  const context = await openPhone(profile);
-  try {
-    await context.addInitScript(LIST_WATCH);
-    const page = await slowPage(context);
-    return await coldOpen<number>(page, `${url}/#/customers`, 'listAt');
-  } finally {
-    await context.close();
-  }
-}
-
 /**
  * The least a list opened by a cold start must do, with none of the app around it: open the
  * store, read the reference rows, keep the customers, order them by name, put the first 8 in
@@ -110,26 +99,6 @@ open.onsuccess = () => {
   };
 };`;
 
-async function coldBareList(profile: string, url: string): Promise<number> {
-  const context = await openPhone(profile);
-  try {
-    const page = await slowPage(context);
-    return await coldOpen<number>(page, `${url}/bench-bare-list.html`, 'bareListAt', 30_000);
-  } finally {
-    await context.close();
-  }
-}
-
-async function coldBlank(profile: string, url: string): Promise<{ start: number; read: number; rows: number }> {
-  const context = await openPhone(profile);
-  try {
-    const page = await slowPage(context);
-    return await coldOpen<{ start: number; read: number; rows: number }>(page, `${url}/bench-blank.html`, 'blankDone', 30_000);
-  } finally {
-    await context.close();
-  }
-}
-
 export async function run(): Promise<string[]> {
   const co = await company(PRODUCTS);
   try {
@@ -142,9 +111,9 @@ export async function run(): Promise<string[]> {
     const reads: number[] = [];
     let storeRows = 0;
     for (let i = 0; i < SAMPLES; i++) {
-      colds.push(await coldList(co.profile, url));
-      bares.push(await coldBareList(co.profile, url));
-      const b = await coldBlank(co.profile, url);
+      colds.push(await coldFigure<number>(co.profile, `${url}/#/customers`, 'listAt', LIST_WATCH));
+      bares.push(await coldFigure<number>(co.profile, `${url}/bench-bare-list.html`, 'bareListAt'));
+      const b = await coldFigure<BlankFigure>(co.profile, `${url}/bench-blank.html`, 'blankDone');
       blanks.push(b.start);
       reads.push(b.read);
       storeRows = b.rows;

@@ -44,6 +44,20 @@ export async function coldOpen<T>(page: Page, url: string, key: string, timeoutM
   return figure;
 }
 
+/** Opens `url` cold in a fresh phone (with `watch` run in the page first) and gives the figure `key` it hands over. */
+export async function coldFigure<T>(profile: string, url: string, key: string, watch?: string): Promise<T> {
+  const context = await openPhone(profile);
+  try {
+    if (watch) await context.addInitScript(watch);
+    return await coldOpen<T>(await slowPage(context), url, key, 30_000);
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the blank page below hands over: its start, its read and the rows read. */
+export interface BlankFigure { start: number; read: number; rows: number }
+
 /** A blank page that reads the stores the start reads, the way a bare read goes. */
 export const BLANK_JS = `
 const start = performance.now();

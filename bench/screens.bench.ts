@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { bundle } from '../e2e/harness';
 import {
   BIG_CATALOGUE, CPU_SLOWDOWN, CUSTOMERS, PRODUCTS, SAMPLES, closeCompany, company, median, ms, openPhone, quantile, slowPage,
-  type Company, keystrokes, drawnWatch, coldOpen } from './phone';
+  type Company, type BlankFigure, keystrokes, drawnWatch, coldFigure, coldOpen } from './phone';
 
 
 
@@ -51,16 +51,6 @@ async function coldHome(profile: string, url: string): Promise<number> {
   }
 }
 
-async function coldBlank(profile: string, url: string): Promise<{ start: number; read: number; rows: number }> {
-  const context = await openPhone(profile);
-  try {
-    const page = await slowPage(context);
-    return await coldOpen<{ start: number; read: number; rows: number }>(page, `${url}/bench-blank.html`, 'blankDone', 30_000);
-  } finally {
-    await context.close();
-  }
-}
-
 
 export async function run(): Promise<string[]> {
   const small = await company(PRODUCTS);
@@ -80,7 +70,7 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < SAMPLES; i++) {
       homes.push(await coldHome(small.profile, rig.relay.url));
       bigHomes.push(await coldHome(big.profile, big.rig.relay.url));
-      const b = await coldBlank(small.profile, rig.relay.url);
+      const b = await coldFigure<BlankFigure>(small.profile, `${rig.relay.url}/bench-blank.html`, 'blankDone');
       blanks.push(b.start);
       reads.push(b.read);
       rows = b.rows;
