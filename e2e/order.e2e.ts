@@ -209,6 +209,48 @@ describe('van sale', () => {
     await expect(page.locator('.modal').count()).resolves.toBe(0);
   });
 
+  test('two windows of one phone cannot sell together more than the van holds', async () => {
+    const { loaded } = picked;
+    // A second window of the same app on the same phone: same store, its own memory.
+    const other = await page.context().newPage();
+    await day.onPage(other);
+    other.on('pageerror', (e) => console.error('page error', e));
+    await other.goto(`${rig.relay.url}/`);
+    await other.locator('.day-panel').waitFor({ timeout: 20_000 });
+    const windows = [page, other];
+    for (const w of windows) {
+      await open(w, '/home');
+      await open(w, `/order/${SHOP}`);
+      await findProduct(w, loaded);
+    }
+    const badge = await rowOf(page, loaded).locator('.badge').textContent();
+    const left = Number(/^Camion : (\d+)$/.exec(badge ?? '')?.[1]);
+    expect(left).toBeGreaterThan(1);
+    await expect(rowOf(other, loaded).locator('.badge').textContent()).resolves.toBe(`Camion : ${left}`);
+    // Each window alone may sell this much; both together would take more than the van holds.
+    const each = Math.floor(left / 2) + 1;
+    const sell = async (w: Page) => {
+      await rowOf(w, loaded).locator('input').fill(String(each));
+      await button(w, 'Continuer').click();
+      await button(w, 'Tout espèces').click();
+      await button(w, 'Valider la vente').click();
+      await confirm(w, /^Total .* · encaissé .*$/);
+    };
+    const before = (await docs(page)).length;
+    await sell(page);
+    await expect.poll(() => toast(page, 'ok').textContent()).toBe('Opération enregistrée');
+    await sell(other);
+    await expect.poll(() => toast(other, 'err').textContent()).toBe(`Stock camion insuffisant : ${loaded.name}`);
+    expect(await docUuid(other)).toBeNull();
+    expect((await docs(page)).length).toBe(before + 1);
+    // The refused window now shows what is really left.
+    await open(other, '/home');
+    await open(other, `/order/${SHOP}`);
+    await findProduct(other, loaded);
+    await expect.poll(() => rowOf(other, loaded).locator('.badge').textContent()).toBe(`Camion : ${left - each}`);
+    await other.close();
+  });
+
   test('a blocked customer cannot buy on credit, and can when paid in full', async () => {
     const { loaded } = picked;
     await open(page, `/order/${BLOCKED}`);

@@ -101,6 +101,47 @@ describe('sales and orders', () => {
   });
 });
 
+describe('the van-stock check of a sale', () => {
+  // Memory still says 18 water in the van (20 loaded, 2 sold); another window sold 15 since.
+  const otherWindowSold = async (qty: number) => kv.set('ledger', { '10': { '1': -2 - qty } });
+  const sell = (qty: number, mode: 'vansale' | 'presale' = 'vansale') => {
+    const { lines, totals } = computeOrder(SHOP, [{ product: WATER, qty }]);
+    return saveOrder({ customer: SHOP, visit: null, mode, lines, totals });
+  };
+
+  test('is made against the stored ledger: a sale beyond what is left is refused, nothing is written, memory learns what is left', async () => {
+    S.ledger = {};
+    await otherWindowSold(15);
+    expect(vanQty(TRIP, 1)).toBe(18);
+    await expect(sell(4)).rejects.toThrow('Stock camion insuffisant : Eau 1,5 L');
+    expect(await kv.get('ledger')).toEqual({ '10': { '1': -17 } });
+    expect([await db.count('outbox'), await db.count('docs'), await kv.get(`seq:BL:${day()}`)]).toEqual([0, 0, undefined]);
+    expect(vanQty(TRIP, 1)).toBe(3);
+
+    const doc = await sell(3);
+    expect(doc.number).toBe(`BL-K1-${day()}-001`);
+    expect(vanQty(TRIP, 1)).toBe(0);
+  });
+
+  test.each([
+    { name: 'free goods count with the sold ones', items: [{ product: WATER, qty: 5 }], juiceLeft: 0, refused: 'Jus' },
+    { name: 'a product never loaded', items: [{ product: { id: 3, name: 'Sucre', price: 8 } as Product, qty: 1 }], juiceLeft: 10, refused: 'Sucre' },
+    { name: 'a service is never counted', items: [{ product: { id: 4, name: 'Transport', price: 15, type: 'service' } as Product, qty: 2 }], juiceLeft: 10, refused: null },
+  ])('$name', async ({ items, juiceLeft, refused }) => {
+    for (const { product } of items) S.products.set(product.id, product);
+    await kv.set('ledger', { '10': { '2': juiceLeft - 10 } });
+    const { lines, totals } = computeOrder(SHOP, items);
+    const save = saveOrder({ customer: SHOP, visit: null, mode: 'vansale', lines, totals });
+    if (refused) await expect(save).rejects.toThrow(`Stock camion insuffisant : ${refused}`);
+    else await expect(save).resolves.toMatchObject({ type: 'order' });
+  });
+
+  test('a pre-sale takes nothing from the van and is never refused for it', async () => {
+    await otherWindowSold(18);
+    await expect(sell(6, 'presale')).resolves.toMatchObject({ mode: 'presale' });
+  });
+});
+
 describe('deliveries', () => {
   test.each([
     {

@@ -40,6 +40,8 @@ export function saveOrder(a: SaveOrderArgs): Promise<Doc> {
     prefixes: zone ? ['CM', 'RC'] : [orderPrefix(a.mode, flow)],
     customer: a.customer,
     visit: a.visit,
+    // Goods sold from the van must still be in it when the sale is stored, whatever another window sold.
+    vanCheck: !presale,
     build: (ctx) => {
       const [number, rc] = ctx.numbers;
       const paymentReceipt = zone ? rc : null;

@@ -4,10 +4,12 @@
 // receipt number is never given twice.
 
 import { db, type KvRecords } from '../db';
-import { currentTrip, ledgerAfter, ledgerOf } from '../state';
+import { S, currentTrip, ledgerAfter, ledgerOf, vanQtyIn } from '../state';
+import { lookup } from '../util/ids';
 import { round2, stamp, uuid } from '../util/core';
 import { recordSave } from './queue';
 import { serial } from './serial';
+import { VanShortError, vanShortProduct } from './van-check';
 import type { Customer, Doc, Id, Ledger, Rec, Trip, Visit } from '../types';
 
 export interface Built {
@@ -32,6 +34,8 @@ export interface DocumentSave {
   trip?: Trip | null;
   /** Key-value entries the build needs, read inside the transaction. */
   reads?: (keyof KvRecords)[];
+  /** Whether the goods leaving the van must be there: refused with the van-stock message otherwise. */
+  vanCheck?: boolean;
   build(ctx: BuildContext): Built;
 }
 
@@ -71,7 +75,12 @@ export function recordDocument(p: DocumentSave): Promise<Doc> {
         let ledger: Ledger | undefined;
         if (trip && b.moves?.length) {
           // The stored ledger, never memory: memory may lag behind a write committed meanwhile.
-          ledger = ledgerOf(values.ledger);
+          const stored = ledgerOf(values.ledger);
+          if (p.vanCheck) {
+            const short = vanShortProduct(b.moves, (pid) => vanQtyIn(stored, trip, pid), (pid) => lookup(S.products, pid));
+            if (short !== null) throw new VanShortError(lookup(S.products, short)?.name ?? String(short), stored);
+          }
+          ledger = stored;
           for (const [pid, qty] of b.moves) ledger = ledgerAfter(ledger, trip, pid, qty);
         }
         return { ops: [{ uuid: id, type: p.type, payload, doc }], ledger, kv: b.kv, visit, result: doc };
@@ -79,5 +88,9 @@ export function recordDocument(p: DocumentSave): Promise<Doc> {
     });
     if (p.visit && visit) p.visit.docs = visit.docs;
     return doc;
+  }).catch((e: unknown) => {
+    // Memory takes the van as it was found, so that the screen shows what is really left.
+    if (e instanceof VanShortError) S.ledger = e.ledger as Ledger;
+    throw e;
   });
 }

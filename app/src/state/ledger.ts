@@ -32,10 +32,15 @@ function loadLine(trip: Trip, pid: number | string) {
 }
 
 export function vanQty(trip: Trip | null | undefined, pid: number | string): number {
+  return vanQtyIn(S.ledger, trip, pid);
+}
+
+/** What is left in the van of a product by a given ledger (the stored one, inside a save). */
+export function vanQtyIn(ledger: Ledger, trip: Trip | null | undefined, pid: number | string): number {
   if (!trip) return 0;
   const line = loadLine(trip, pid);
   if (!line) return 0;
-  const delta = S.ledger[String(trip.id)]?.[String(pid)];
+  const delta = ledger[String(trip.id)]?.[String(pid)];
   return (Number(line.qty_loaded) || 0) + (delta ?? -(Number(line.qty_sold) || 0));
 }
 

@@ -7,6 +7,9 @@ import { norm, round2 } from '../../util/core';
 import type { CreditResult, OrderLine } from '../../pricing';
 import type { Id, PaymentMethod, PaymentRow, Product, SuggestionLine } from '../../types';
 import { isCash } from '../pay-figures';
+import { vanShortMessage } from '../../ops/van-check';
+
+export { vanShortMessage };
 
 export type Stage = 'catalog' | 'review' | 'deliver' | 'pay';
 export type Mode = 'vansale' | 'presale';
@@ -130,7 +133,6 @@ export type Refusal =
   | { kind: 'over'; excess: number };
 
 export const MSG_REF = 'Renseignez la référence du paiement';
-export const vanShortMessage = (name: string) => `Stock camion insuffisant : ${name}`;
 
 export interface ReviewFacts {
   needsRef: boolean;
