@@ -26,6 +26,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page waited on by polling may take many seconds on a busy machine: a poll waits for
+          // what it needs up to the test's own scale, not the second an idle machine takes.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },

@@ -16,6 +16,8 @@ const SELLER = 2;
 const SECOND_ORDER = 990001;
 let firstDelivery: Rec;
 const MIN_TARGET = 44;
+const STEP_MS = 90_000;
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: STEP_MS });
 
 /** Findings of impact "moderate" that may stay, by rule, each with its reason (none today). Serious and critical ones never do. */
 const MODERATE_ALLOWED: Record<string, string> = {};
@@ -77,15 +79,15 @@ function found(): { problems: string[]; audited: string[] } {
 
 async function open(hash: string): Promise<void> {
   await page.goto(`${rig.relay.url}/#${hash}`);
-  await title().first().waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#${hash}`);
+  await title().first().waitFor();
+  await poll(() => page.evaluate(() => location.hash)).toBe(`#${hash}`);
 }
 
 async function useLanguage(name: 'العربية' | 'Français', dir: 'rtl' | 'ltr'): Promise<void> {
   if ((await page.evaluate(() => document.documentElement.dir)) === dir) return;
   if (!(await page.locator('.auth').count())) await open('/settings');
   await page.getByRole('button', { name }).click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
+  await poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
   await page.locator('.auth input[name=login], .frame-title').first().waitFor();
 }
 
@@ -94,7 +96,7 @@ async function logout(): Promise<void> {
   await page.locator('.frame-body button', { hasText: /Se déconnecter|تسجيل الخروج/ }).click();
   const confirm = page.locator('.modal .modal-actions .btn:last-child');
   if (await confirm.first().isVisible().catch(() => false)) await confirm.first().click();
-  await page.locator('.auth input[name=login]').waitFor({ timeout: 20_000 });
+  await page.locator('.auth input[name=login]').waitFor();
 }
 
 async function signInAs(login: string): Promise<void> {
@@ -116,6 +118,9 @@ beforeAll(async () => {
     permissions: ['geolocation'], geolocation: { latitude: shop.lat, longitude: shop.lng, accuracy: 8 },
   });
   page = await context.newPage();
+  // Each account's first screen waits for its login and first download, which on a busy
+  // machine take many times what they take on an idle one: a step waits for what it needs.
+  page.setDefaultTimeout(STEP_MS);
   // 10:00 on the test day, phone and relay alike, time flowing from there: the driver's morning stops are shown.
   await day.onPage(page);
   page.on('pageerror', (e) => console.error('page error', e));
@@ -148,13 +153,14 @@ async function sellerDay(round: number): Promise<void> {
   for (const hash of ['/route', '/customers', `/customer/${customer}`, '/newcustomer', '/stock', '/close', '/sync', '/journal', '/settings']) {
     await open(hash);
     await audit(hash.replace(/\/\d+$/, ''));
+    await positionsTranslated(hash);
   }
   // A visit at the shop (the phone stands there) opens the screens done during it.
   await open(`/customer/${customer}`);
   if (!(await page.evaluate(() => location.hash.startsWith('#/visit')))) {
     await page.locator('.frame-body .btn.primary').first().click();
   }
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/visit');
+  await poll(() => page.evaluate(() => location.hash)).toBe('#/visit');
   await title().first().waitFor();
   await audit('/visit');
   // "Terminer la visite" with orders left to deliver asks first.
@@ -173,7 +179,7 @@ async function sellerDay(round: number): Promise<void> {
     await box.locator('.modal-actions .btn:last-child').click();
     await shown!.waitForElementState('hidden');
   }
-  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20_000 }).toMatch(/^#\/doc\//);
+  await poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/doc\//);
   await title().first().waitFor();
   await audit('/doc');
   // On a wider screen the status pill shows its label, which its spoken name must contain.
@@ -187,17 +193,26 @@ async function sellerDay(round: number): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** The shop's stored position and the new customer's captured one are said in the language shown. */
+async function positionsTranslated(hash: string): Promise<void> {
+  const line = hash.startsWith('/customer/') ? page.locator('.position-text') : hash === '/newcustomer' ? page.locator('.pos-line', { hasText: /±/ }) : null;
+  if (!line) return;
+  const text = (await line.textContent()) ?? '';
+  const arabic = (await page.evaluate(() => document.documentElement.lang)) === 'ar';
+  expect(text).toMatch(arabic ? /^الموق/ : /^Position/);
+}
+
 /** A dialog or sheet opened from the keyboard takes the focus, and gives it back to its button when closed. */
 async function sheetGivesFocusBack(opener: Locator, name: string): Promise<void> {
   await opener.focus();
   await opener.press('Enter');
   const sheet = page.locator('.modal');
   await sheet.waitFor();
-  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('modal'))).toBe(true);
+  await poll(() => page.evaluate(() => document.activeElement?.classList.contains('modal'))).toBe(true);
   await audit(name);
   await sheet.locator('.modal-x').click();
   await expect(sheet.count()).resolves.toBe(0);
-  await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  await poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
 }
 
 /** The shared account's PIN, then the delivery driver's home and stop. */
@@ -205,18 +220,18 @@ async function otherAccounts(): Promise<void> {
   await logout();
   await audit('login');
   await signInAs('camion');
-  await page.locator('.pin').waitFor({ timeout: 20_000 });
+  await page.locator('.pin').waitFor();
   await audit('pin');
   for (const k of '1234') await page.locator('.pin button', { hasText: new RegExp(`^${k}$`) }).click();
-  await expect.poll(() => title().textContent(), { timeout: 20_000 }).toMatch(/Camion/);
+  await poll(() => title().textContent()).toMatch(/Camion/);
   await logout();
   await signInAs('livreur');
-  await page.locator('.simple-stop').first().waitFor({ timeout: 20_000 });
+  await page.locator('.simple-stop').first().waitFor();
   await audit('delivery-only home');
   // Opening a stop asks for the photo before delivery; the camera is left without a picture.
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.simple-stop').first().click()]);
   await chooser.setFiles([]);
-  await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/stop\//);
+  await poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/stop\//);
   await title().first().waitFor();
   await audit('delivery-only stop');
   await sheetGivesFocusBack(page.locator('.frame-body .btn.danger').first(), 'the refusal sheet');
@@ -231,18 +246,18 @@ describe.each([
     if (await page.locator('.auth').count()) {
       await useLanguage(button, dir);
       await signInAs('vendeur');
-      await expect.poll(() => title().textContent(), { timeout: 20_000 }).toMatch(/Youssef/);
+      await poll(() => title().textContent()).toMatch(/Youssef/);
     }
     await sellerDay(dir === 'ltr' ? 0 : 1);
     const { problems, audited } = found();
     expect(problems).toEqual([]);
     expect(audited).toEqual(SELLER_SCREENS);
-  }, 120_000);
+  }, 6 * STEP_MS);
 
   test('login, the PIN of the shared account "camion", the delivery driver\'s home and stop', async () => {
     await otherAccounts();
     const { problems, audited } = found();
     expect(problems).toEqual([]);
     expect(audited).toEqual(['login', 'pin', 'delivery-only home', 'delivery-only stop', 'the refusal sheet']);
-  });
+  }, 6 * STEP_MS);
 });

@@ -662,6 +662,8 @@ const login: Entries = {
   'connexion refusée': 'تم رفض الاتصال',
   "Échec de l'envoi à l'imprimante": 'فشل الإرسال إلى الطابعة',
   'Partage impossible': 'تعذّرت المشاركة',
+  "Le reçu n'a pas pu être partagé": 'تعذّرت مشاركة الإيصال',
+  'Reçu copié': 'تم نسخ الإيصال',
   'Presse-papiers indisponible': 'الحافظة غير متوفرة',
   'Impression système indisponible': 'طباعة النظام غير متوفرة',
   'Liste des appareils appairés indisponible': 'قائمة الأجهزة المقترنة غير متوفرة',

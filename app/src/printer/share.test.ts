@@ -36,11 +36,11 @@ describe('sharing a document', () => {
     ]);
   });
 
-  test('then the system share sheet, then the clipboard', async () => {
+  test('then the system share sheet, then the clipboard, each saying how the receipt left', async () => {
     setShareForTests({ shell: null, sheet: ok('sheet'), clipboard: ok('clip') });
-    await shareDoc(vanSale());
+    await expect(shareDoc(vanSale())).resolves.toBe('shared');
     setShareForTests({ shell: null, sheet: null, clipboard: ok('clip') });
-    await shareDoc(vanSale());
+    await expect(shareDoc(vanSale())).resolves.toBe('copied');
     expect(calls).toEqual([
       `sheet:${JSON.stringify({ title: 'BL-V03-250305-007', text: docText(vanSale()) })}`,
       `clip:${JSON.stringify(docText(vanSale()))}`,
@@ -48,12 +48,14 @@ describe('sharing a document', () => {
   });
 
   test.each([
-    ['the platform error', new Error('Share canceled'), 'Share canceled'],
-    ['a bare text', 'refused', 'refused'],
-    ['nothing', undefined, 'Partage impossible'],
-  ])('a refused share fails with %s', async (_n, err, message) => {
-    setShareForTests({ shell: null, sheet: () => Promise.reject(err), clipboard: ok('clip') });
-    await expect(shareDoc(vanSale())).rejects.toThrow(message);
+    ['the sheet', { sheet: () => Promise.reject(new Error('Share failed')) }],
+    ['the sheet, with a bare text', { sheet: () => Promise.reject('refused') }],
+    ['the sheet, with nothing', { sheet: () => Promise.reject(undefined) }],
+    ['the clipboard', { sheet: null, clipboard: () => Promise.reject(new DOMException("Failed to execute 'writeText' on 'Clipboard': Document is not focused.", 'NotAllowedError')) }],
+  ])('a failure of %s is told in French, never in the platform\'s words', async (_n, facilities) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setShareForTests({ shell: null, clipboard: ok('clip'), ...facilities });
+    await expect(shareDoc(vanSale())).rejects.toThrow(/^Le reçu n'a pas pu être partagé$/);
     expect(calls).toEqual([]);
   });
 
@@ -109,7 +111,7 @@ describe('sharing the receipt as a picture', () => {
     ['the text', { files: null, sheet: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) }],
   ])('closing the sheet on %s is no failure', async (_n, facilities) => {
     setShareForTests({ shell: null, clipboard: ok('clip'), ...facilities });
-    await expect(shareDoc(vanSale())).resolves.toBeUndefined();
+    await expect(shareDoc(vanSale())).resolves.toBe('closed');
     expect(calls).toEqual([]);
   });
 

@@ -10,13 +10,12 @@ import { docTickets } from './tickets';
 
 const CHOOSER_TITLE = 'Partager le ticket';
 const NO_CLIPBOARD = 'Presse-papiers indisponible';
-const SHARE_FAILED = 'Partage impossible';
+// The platform's own failures are in English ("Failed to execute 'writeText' on 'Clipboard'…"):
+// the user is told in French, the original goes to the log.
+export const SHARE_FAILED = "Le reçu n'a pas pu être partagé";
 
-function errorText(e: unknown): string {
-  if (typeof e === 'string') return e;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
-}
+/** How a receipt left: through a share sheet, copied for pasting, or not at all (the sheet was closed). */
+export type ShareOutcome = 'shared' | 'copied' | 'closed';
 
 /** The tickets' texts, one blank line between tickets. */
 export function docText(doc: TicketDoc, extra?: TicketExtra | null): string {
@@ -48,18 +47,23 @@ async function sharePicture(files: FileSharing, doc: TicketDoc, extra: TicketExt
   return true;
 }
 
-export async function shareDoc(doc: TicketDoc, extra?: TicketExtra | null): Promise<void> {
+export async function shareDoc(doc: TicketDoc, extra?: TicketExtra | null): Promise<ShareOutcome> {
   const text = docText(doc, extra);
   const title = String(doc.number ?? '');
   const p = sharing();
+  if (!p.shell && !p.files && !p.sheet && !p.clipboard) throw new Error(NO_CLIPBOARD);
   try {
     if (p.shell) await p.shell({ title, text, dialogTitle: CHOOSER_TITLE });
-    else if (p.files && (await sharePicture(p.files, doc, extra, title, text))) return;
+    else if (p.files && (await sharePicture(p.files, doc, extra, title, text))) return 'shared';
     else if (p.sheet) await p.sheet({ title, text });
-    else if (p.clipboard) await p.clipboard(text);
-    else throw new Error(NO_CLIPBOARD);
+    else {
+      await p.clipboard!(text);
+      return 'copied';
+    }
+    return 'shared';
   } catch (e) {
-    if (isShareCancel(e)) return;
-    throw e instanceof Error && e.message ? e : new Error(errorText(e) || SHARE_FAILED);
+    if (isShareCancel(e)) return 'closed';
+    console.warn('receipt not shared', e);
+    throw new Error(SHARE_FAILED);
   }
 }

@@ -150,7 +150,7 @@ function positionCard(c: Customer, rebuild: () => void): HTMLElement {
   const b = btn(located ? 'Corriger la position ici' : 'Géopointer le magasin ici', { kind: 'ghost', icon: 'gps' });
   action(b, () => geotag(c, rebuild));
   return h('div.card.position-card', h('div.card-title', 'Géolocalisation'),
-    located ? plain('p.small', positionText(c)) : h('p.small.muted', "Ce magasin n'est pas encore géolocalisé."), b);
+    located ? h('p.small.position-text', positionText(c)) : h('p.small.muted', "Ce magasin n'est pas encore géolocalisé."), b);
 }
 
 export async function customerScreen(params: Record<string, string> = {}): Promise<{ el: HTMLElement }> {

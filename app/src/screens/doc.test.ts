@@ -7,6 +7,7 @@ import { setNavPort } from '../app/nav-history';
 import { memoryNav } from '../app/memory-nav';
 import { docScreen } from './doc';
 import type { Doc } from '../types';
+import { setShareForTests } from '../platform/share';
 
 const ZONE = {
   type: 'order', flow: 'zone', mode: 'vansale', uuid: 'z1', number: 'CM-Z01-260310-001', payment_receipt: 'RC-Z01-260310-001',
@@ -25,6 +26,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   setNavPort(null);
+  setShareForTests(undefined);
   document.body.replaceChildren();
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
@@ -82,6 +84,23 @@ describe('document screen', () => {
     expect(text('.doc-refused')).toEqual(['Refusé par le serveurProduit archivé']);
     expect(text('.doc-buttons .btn')).toEqual(['Partager', 'Retour visite']);
     expect(text('.btn.primary')).toEqual(['Imprimer']);
+    s.cleanup!();
+  });
+  test.each([
+    { name: 'copied where there is no share sheet', clipboard: async () => {}, notice: 'ok', text: 'Reçu copié' },
+    {
+      name: 'refused by the clipboard',
+      clipboard: () => Promise.reject(new DOMException("Failed to execute 'writeText' on 'Clipboard': Document is not focused.", 'NotAllowedError')),
+      notice: 'warn', text: "Le reçu n'a pas pu être partagé",
+    },
+  ])('a receipt $name says so in French', async ({ clipboard, notice, text: said }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setShareForTests({ shell: null, files: null, sheet: null, clipboard });
+    await db.put('docs', { ...ZONE, flow: null, number: 'BL-1' });
+    const s = await docScreen({ id: 'z1' });
+    document.body.append(s.el);
+    [...document.querySelectorAll<HTMLButtonElement>('.doc-buttons .btn')].find((b) => b.textContent === 'Partager')!.click();
+    await vi.waitFor(() => expect(text(`.toast.${notice}`)).toEqual([said]));
     s.cleanup!();
   });
 });

@@ -69,7 +69,10 @@ export async function docScreen(params: Record<string, string>): Promise<{ el: H
     notice(out === 'bluetooth' ? "Envoyé à l'imprimante" : 'Impression…', 'ok');
   });
   const share = btn('Partager', { icon: 'share' });
-  action(share, () => shareDoc(doc!, extra), (m) => notice(m, 'warn'));
+  action(share, async () => {
+    // Copied where nothing else could take it: the user is told, or would think nothing happened.
+    if ((await shareDoc(doc!, extra)) === 'copied') notice('Reçu copié', 'ok');
+  }, (m) => notice(m, 'warn'));
   const leave = btn(visitOpen ? 'Retour visite' : 'Accueil', { kind: 'ghost', icon: visitOpen ? 'pin' : 'home', onclick: () => go(home) });
   const refused = doc.sync === 'error'
     ? h('div.card.danger.doc-refused', h('strong', 'Refusé par le serveur'), plain('p', String(doc.error ?? '')))

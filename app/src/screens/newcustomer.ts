@@ -51,7 +51,7 @@ export async function newCustomerScreen(): Promise<{ el: HTMLElement }> {
       posLine.replaceChildren(h('span', 'Localisation…'));
       try {
         position = await getPosition(CAPTURE);
-        posLine.replaceChildren(plain('span', positionLine(position)));
+        posLine.replaceChildren(h('span', positionLine(position)));
       } catch (e) {
         const message = errorText(e);
         posLine.replaceChildren(h('span', message));
