@@ -574,6 +574,8 @@ const journal: Entries = {
   'Aucune opération': 'لا توجد عملية',
   'Synchronisé : {n} clients, {n} produits': 'تمت المزامنة: {1} زبون، {2} منتج',
   '{n} en traitement': '{1} قيد المعالجة',
+  'En attente du client « {} »': 'في انتظار الزبون « {1} »',
+  '{n} opération(s) en attente de ce client': '{1} عملية في انتظار هذا الزبون',
   'Journal du jour': 'سجل اليوم',
   '{n} document(s) · {n} visite(s)': '{1} وثيقة · {2} زيارة',
   Préventes: 'البيوع المسبقة',

@@ -101,7 +101,12 @@ describe('one save, one transaction', () => {
 describe('after the commit', () => {
   test('a failed recount neither fails the stored save nor keeps it from being sent', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(db, 'all').mockRejectedValue(new Error('lecture impossible'));
+    // The recount reads every document; the save itself reads none.
+    const getAll = IDBObjectStore.prototype.getAll;
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
+      if (this.name === 'docs') throw new DOMException('lecture impossible', 'UnknownError');
+      return getAll.apply(this, args);
+    });
     expect(await enqueue('collection', { uuid: 'u-9', amount: 5 })).toBe('u-9');
     expect(await db.get<Operation>('outbox', 'u-9')).toMatchObject({ status: 'pending' });
     expect(engine.timer).not.toBeNull();

@@ -9,6 +9,8 @@ import {
   MSG_FIRST_USE, MSG_OFFLINE_WRONG, initialSyncMessage,
 } from './login-flow';
 import type { Session } from '../types';
+import { dropHeldLogin, loginHeld } from '../sync/relogin';
+import { stopAutoSync } from '../sync';
 import { looseKv } from '../test-kv';
 
 const BASE = 'https://cloud.example.ma';
@@ -67,6 +69,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  dropHeldLogin();
   setFetchForTests(null);
   await resetDbForTests();
   globalThis.indexedDB = new IDBFactory();
@@ -147,6 +150,36 @@ describe('offline login', () => {
     script('portal');
     await attemptLogin(input('vendeur'), deps().deps);
     expect(S.session?.token).toBe('tok-2');
+  });
+
+  test('the password typed is kept in memory only, until a login online', async () => {
+    script('unreachable');
+    await attemptLogin(input('vendeur'), deps().deps);
+    expect(loginHeld()).toBe(true);
+    const stored = JSON.stringify(await db.allKV('kv'));
+    expect(stored).toContain('vendeur');
+    expect(stored).not.toContain('"demo"');
+    script(ok(2, 'Youssef'));
+    await attemptLogin(input('vendeur'), deps().deps);
+    expect(loginHeld()).toBe(false);
+  });
+
+  test('its first pass finds the network and the relay refuses the password: the attempt fails with its message', async () => {
+    // Logged out online the evening before: the copy kept for the offline login has no token left.
+    await kv.set('lastSession', { ...(await looseKv.get<Session>('lastSession')), token: '' });
+    await db.replaceMaster([{ id: 'customers:1', c: 'customers', k: '1', d: { id: 1 } }]);
+    script('unreachable', { status: 401, body: { error: 'Identifiant ou mot de passe incorrect' } });
+    const d = deps();
+    const { sync: _, ...real } = d.deps;
+    sent.length = 0;
+    try {
+      await expect(attemptLogin(input('vendeur'), real)).rejects.toThrow('Identifiant ou mot de passe incorrect');
+    } finally {
+      stopAutoSync();
+    }
+    expect(sent.map((c) => [new URL(c.url).pathname, c.body?.password])).toEqual([['/api/mobile/login', 'demo'], ['/api/mobile/login', 'demo']]);
+    expect(d.calls).not.toContain('afterLogin');
+    expect(loginHeld()).toBe(false);
   });
 
   test('no last session: the first use needs the network', async () => {

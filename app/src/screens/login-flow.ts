@@ -1,19 +1,22 @@
 // The login attempt and the relay-address rules of the login screen, without a page:
 // online against the relay, offline against the digest of the last online login, the
 // account change that empties the phone only when nothing is left to send, and the first
-// synchronisation. Failures are thrown as errors carrying the French message.
+// synchronisation. Failures are thrown as errors carrying the French message. An offline
+// login keeps the password typed in memory, so that the first network renews the session
+// should the relay have ended its token (sync/relogin).
 
-import { api, statusOf, MSG_UNREADABLE } from '../api';
+import { statusOf } from '../api';
 import { db, kv } from '../db';
 import { S, forgetAccount, mvConfig, normaliseRelayUrl, saveSettings } from '../state';
 import { stopTracking } from '../gps';
-import { syncNow, deviceIdFn, pauseSync, resumeSync, stopAutoSync } from '../sync';
+import { syncNow, pauseSync, resumeSync, stopAutoSync } from '../sync';
+import { dropHeldLogin, holdLogin, requestSession } from '../sync/relogin';
 import { verifyPbkdf2 } from '../helpers/password';
 import type { SyncOptions, SyncOutcome } from '../sync/core';
-import type { Operation, Session, SessionProfile, Settings } from '../types';
+import type { Operation, Session, Settings } from '../types';
 
+export { LOGIN_TIMEOUT_MS } from '../sync/relogin';
 export const DEFAULT_CLOUD_URL = 'https://cloud.korvani.ma';
-export const LOGIN_TIMEOUT_MS = 20000;
 
 export const MSG_EMPTY = 'Saisissez identifiant et mot de passe';
 export const MSG_OFFLINE_WRONG = 'Hors-ligne : identifiants incorrects';
@@ -53,22 +56,11 @@ export interface LoginDeps {
   sync?: (o: SyncOptions) => Promise<SyncOutcome>;
   /** Called with the progress message once the session is stored. */
   progress?: (message: string) => void;
-}
-
-interface LoginAnswer { token?: unknown; exp?: unknown; profile?: unknown; pwd_hash?: unknown }
-
-function sessionFrom(answer: LoginAnswer, login: string): Session {
-  const p = answer.profile as SessionProfile | undefined;
-  if (typeof answer.token !== 'string' || !answer.token || !p || typeof p !== 'object' || p.id === undefined) {
-    throw new Error(MSG_UNREADABLE);
-  }
-  return {
-    token: answer.token,
-    exp: answer.exp as Session['exp'],
-    profile: p,
-    pwd_hash: typeof answer.pwd_hash === 'string' ? answer.pwd_hash : undefined,
-    login,
-  };
+  /**
+   * After an offline login: told the relay's message when, at the first network, it refuses
+   * the password typed (the session could not be renewed; the login screen is the way on).
+   */
+  renewRefused?: (message: string) => void;
 }
 
 async function offlineSession(login: string, password: string): Promise<Session> {
@@ -78,20 +70,16 @@ async function offlineSession(login: string, password: string): Promise<Session>
   throw new Error(MSG_OFFLINE_WRONG);
 }
 
-async function obtainSession(login: string, password: string): Promise<Session> {
-  let answer: LoginAnswer;
+/** The session and whether it was reopened offline (its token untried). */
+async function obtainSession(login: string, password: string): Promise<{ session: Session; offline: boolean }> {
   try {
-    // Strict: a Wi-Fi login page answering in place of the relay counts as no network,
-    // so the offline login still works there.
-    answer = await api<LoginAnswer>('/api/mobile/login', {
-      method: 'POST', auth: false, timeout: LOGIN_TIMEOUT_MS, strict: true,
-      body: { login, password, device_id: await deviceIdFn() },
-    });
+    // A Wi-Fi login page answering in place of the relay counts as no network, so the
+    // offline login still works there.
+    return { session: await requestSession(login, password), offline: false };
   } catch (e) {
-    if (statusOf(e) === 0) return offlineSession(login, password);
+    if (statusOf(e) === 0) return { session: await offlineSession(login, password), offline: true };
     throw e;
   }
-  return sessionFrom(answer, login);
 }
 
 /** Empties the phone for another account, keeping the device settings; refuses while anything is unsent. */
@@ -122,7 +110,7 @@ export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<
   const login = input.login.trim().toLowerCase();
   if (!login || !input.password) throw new Error(MSG_EMPTY);
 
-  const session = await obtainSession(login, input.password);
+  const { session, offline } = await obtainSession(login, input.password);
   const previous = await kv.get('lastSession', null);
   const changed = !!previous && previous.profile?.id !== session.profile.id;
   if (changed) await switchAccount(previous!);
@@ -132,9 +120,29 @@ export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<
   await kv.set('lastSession', session);
   await kv.set('lastLogin', login);
   S.session = session;
+  // Online, the token is fresh. Offline, the password stays in memory (only) until the relay
+  // has answered for the stored token, so that the first network renews a token it has ended.
+  // A refusal during this very attempt is its failure; a later one goes to `renewRefused`.
+  let attempting = true;
+  let refusedNow = '';
+  if (offline) {
+    holdLogin({
+      login, password: input.password,
+      refused: (m) => {
+        if (attempting) refusedNow = m;
+        else deps.renewRefused?.(m);
+      },
+    });
+  } else dropHeldLogin();
   deps.progress?.(MSG_DOWNLOADING);
 
-  const outcome = await (deps.sync ?? syncNow)({ full: !previous || changed });
+  let outcome: SyncOutcome;
+  try {
+    outcome = await (deps.sync ?? syncNow)({ full: !previous || changed });
+  } finally {
+    attempting = false;
+  }
+  if (refusedNow) throw new Error(refusedNow);
   if ('error' in outcome && (await db.count('master')) === 0) throw new Error(initialSyncMessage(outcome.error));
   await deps.afterLogin();
 }

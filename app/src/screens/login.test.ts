@@ -2,9 +2,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
+import { pbkdf2Sync } from 'node:crypto';
 import { setFetchForTests } from '../api';
-import { kv, resetDbForTests } from '../db';
+import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
+import { provideActions, resetActionsForTests } from '../app/actions';
+import { go, setNavListener, setNavPort } from '../app/nav-history';
+import { memoryNav } from '../app/memory-nav';
+import { stopAutoSync, syncNow } from '../sync';
+import { dropHeldLogin } from '../sync/relogin';
 import { loginScreen } from './login';
 
 const field = (name: string) => document.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
@@ -20,6 +26,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  stopAutoSync();
+  dropHeldLogin();
+  resetActionsForTests();
+  setNavListener(() => {});
+  setNavPort(null);
   delete (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG;
   setFetchForTests(null);
   document.body.replaceChildren();
@@ -62,5 +73,36 @@ describe('login screen', () => {
     await vi.waitFor(() => expect(document.querySelector('.login-msg')!.textContent).toBe('Identifiant ou mot de passe incorrect'));
     expect(document.querySelector('.login-msg .notice.err')).not.toBeNull();
     expect(document.querySelector<HTMLButtonElement>('.auth-card .btn.primary')!.disabled).toBe(false);
+  });
+
+  test('after an offline login, a password the relay refuses at the first network opens the login screen with its message', async () => {
+    S.settings.server = 'http://relay.test';
+    const digest = `pbkdf2$1000$salt-1$${pbkdf2Sync('demo', 'salt-1', 1000, 32, 'sha256').toString('hex')}`;
+    // Logged out online the evening before: the copy kept for the offline login has no token left.
+    await kv.set('lastSession', { token: '', profile: { id: 2, name: 'Youssef' }, pwd_hash: digest, login: 'vendeur' });
+    await db.replaceMaster([{ id: 'customers:1', c: 'customers', k: '1', d: { id: 1, name: 'C1' } }]);
+    let online = false;
+    setFetchForTests(async () => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ error: 'Identifiant ou mot de passe incorrect' }), { status: 401 });
+    });
+    const nav = memoryNav('#/login');
+    setNavPort(nav);
+    // As the start-up module does: each location draws its screen, and a login goes home.
+    setNavListener(() => {
+      if (nav.hash() === '#/login') void mount();
+      else document.body.replaceChildren();
+    });
+    provideActions({ afterLogin: async () => go('/home', true) });
+    await mount();
+    field('login').value = 'vendeur';
+    field('password').value = 'demo';
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(nav.entries).toEqual(['#/home']));
+
+    online = true;
+    expect(await syncNow()).toEqual({ error: 'Identifiant ou mot de passe incorrect' });
+    expect(nav.entries).toEqual(['#/home', '#/login']);
+    await vi.waitFor(() => expect(document.querySelector('.login-msg .notice.err')?.textContent).toBe('Identifiant ou mot de passe incorrect'));
   });
 });

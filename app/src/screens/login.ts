@@ -2,10 +2,22 @@
 // company code on the cloud service), the language chooser, and the attempt itself
 // (login-flow) with its message line.
 
-import { afterLogin, changeLang } from '../app/actions';
+import { afterLogin, changeLang, refresh } from '../app/actions';
+import { currentHash, go } from '../app/nav-history';
+import { parseHash } from '../app/router';
 import { S } from '../state';
 import { action, brandMark, btn, h, icon, langSwitch } from './kit';
 import { attemptLogin, cloudBase, companyCodeOf, lastLoginName, serverForCode } from './login-flow';
+
+// The relay's refusal of a password kept from an offline login, shown when the screen opens.
+let refusal: string | null = null;
+
+/** Opens the login screen with the relay's message: the session reopened offline could not be renewed. */
+function reopenWith(message: string): void {
+  refusal = message;
+  if (parseHash(currentHash()).path === '/login') void refresh();
+  else go('/login');
+}
 
 export async function loginScreen(): Promise<{ el: HTMLElement }> {
   const lastLogin = await lastLoginName();
@@ -41,6 +53,8 @@ export async function loginScreen(): Promise<{ el: HTMLElement }> {
   const say = (text: string, kind: 'ok' | 'err') => {
     message.replaceChildren(h('div.notice', { class: kind }, text));
   };
+  if (refusal) say(refusal, 'err');
+  refusal = null;
 
   // The button, Enter in the password field and the form's submit make one attempt at a time;
   // a failure is told in the message line.
@@ -49,7 +63,7 @@ export async function loginScreen(): Promise<{ el: HTMLElement }> {
     message.replaceChildren();
     await attemptLogin(
       { login: loginField.value, password: passField.value, server: serverField.value },
-      { afterLogin, progress: (m) => say(m, 'ok') },
+      { afterLogin, progress: (m) => say(m, 'ok'), renewRefused: reopenWith },
     );
   }, (m) => say(m, 'err'));
   const pickLang = action(null, changeLang);

@@ -6,7 +6,7 @@ vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoig
 
 import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
-import { S, resetStateForTests } from '../state';
+import { S, emit, resetStateForTests } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
 import { provideActions, resetActionsForTests } from '../app/actions';
 import { setNavPort } from '../app/nav-history';
@@ -61,6 +61,21 @@ describe('settings screen', () => {
     setStorageForTests({ persisted: async () => kept });
     document.body.replaceChildren((await settingsScreen()).el);
     await vi.waitFor(() => expect(document.body.textContent).toContain(text));
+  });
+
+  test('the data line follows the reference data as they arrive, until the screen is left', async () => {
+    const s = await settingsScreen();
+    document.body.replaceChildren(s.el);
+    const line = () => [...document.querySelectorAll('.set-line')].map((l) => l.textContent).find((t) => t?.includes('clients'));
+    expect(line()).toBe('0 clients · 0 produits · dernière synchro jamais');
+    S.customerList = [{ id: 1, name: 'A' }, { id: 2, name: 'B' }];
+    S.productList = [{ id: 1, name: 'P' }];
+    emit('master');
+    expect(line()).toBe('2 clients · 1 produits · dernière synchro jamais');
+    s.cleanup();
+    S.productList = [];
+    emit('master');
+    expect(line()).toBe('2 clients · 1 produits · dernière synchro jamais');
   });
 
   test('shows the account, and logs out without asking when nothing is pending', async () => {

@@ -12,7 +12,7 @@ import { syncNow } from '../sync';
 import { browserLinkKinds, chooseBrowserPrinter, chosenBrowserPrinter, listPrinters, printDoc, type BrowserLinkKind } from '../printer';
 import { bluetoothSerial } from '../platform/bluetooth';
 import { fmt } from '../util/fmt';
-import { FAILURE_MS, action, append, btn, clear, confirmBox, h, icon, langSwitch, modal, notice, plain } from './kit';
+import { FAILURE_MS, action, append, btn, clear, confirmBox, h, icon, langSwitch, listen, modal, notice, plain } from './kit';
 import { persistence, type Persistence } from '../platform/storage';
 import type { Settings } from '../types';
 
@@ -150,7 +150,7 @@ function settingChoice<V extends string | number>(choices: { value: V; label: st
 const testTicket = () =>
   printDoc({ type: 'zreport', number: 'TEST', ts: Date.now(), partner_name: 'Test', rows: [['Impression', 'OK']], lines: [] });
 
-export async function settingsScreen(): Promise<{ el: HTMLElement }> {
+export async function settingsScreen(): Promise<{ el: HTMLElement; cleanup: () => void }> {
   const profile = S.session?.profile;
   const logoutBtn = btn('Se déconnecter', { icon: 'logout', block: true });
   action(logoutBtn, askLogout);
@@ -207,7 +207,12 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
     printerLine,
     h('div.set-buttons', chooseBtn, browserPrinterButton(printerLine), ticketBtn));
 
-  const line = h('p.set-line.small.muted', dataLine());
+  // Drawn again as the reference data arrive (the screen may be the first after a start,
+  // drawn before the whole of them) and as passes end.
+  const line = h('p.set-line.small.muted');
+  const drawLine = () => append(clear(line), dataLine());
+  drawLine();
+  const stop = listen(['master', 'sync'], drawLine);
   const reload = btn('Forcer le rechargement', { icon: 'sync', block: true });
   action(reload, async () => {
     try {
@@ -215,7 +220,7 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
       if ('error' in out) notice(out.error, 'err', 4500);
       else notice('Données rechargées', 'ok');
     } finally {
-      append(clear(line), dataLine());
+      drawLine();
     }
   });
   const stored = h('p.set-line.small.muted');
@@ -224,5 +229,5 @@ export async function settingsScreen(): Promise<{ el: HTMLElement }> {
 
   const { el } = screen({ title: 'Réglages', subtitle: `v${APP_VERSION}`, backTo: '' },
     account, employee, language, server, printing, data);
-  return { el };
+  return { el, cleanup: stop };
 }

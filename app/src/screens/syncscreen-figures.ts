@@ -60,3 +60,9 @@ export function passDoneMessage(customers: number, products: number, pending: nu
   const done = `Synchronisé : ${customers} clients, ${products} produits`;
   return pending > 0 ? `${done} · ${pending} en traitement` : done;
 }
+
+/** What an operation held back for a customer created on the phone waits for. */
+export const waitText = (name: string): string => `En attente du client « ${name} »`;
+
+/** On the row of a customer created on the phone: how many operations wait for it. */
+export const waitingText = (n: number): string => `${n} opération(s) en attente de ce client`;

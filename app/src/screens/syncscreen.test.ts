@@ -65,6 +65,34 @@ describe('sync screen', () => {
     s.cleanup();
   });
 
+  test('operations held back for a customer created on the phone say whose creation they wait for, and its row how many wait', async () => {
+    const withPayload = (o: Operation, payload: Operation['payload']) => ({ ...o, payload });
+    await db.putMany('outbox', [
+      withPayload(op(1, 'error', 'new_customer'), { client_ref: 'L-0000abcd', name: 'Épicerie Nour' }),
+      withPayload(op(2, 'pending', 'order'), { partner_id: 'L-0000abcd', lines: [] }),
+      withPayload(op(3, 'pending', 'collection'), { partner_id: 'L-0000abcd', allocations: [{ partner_id: 'L-0000abcd' }] }),
+      withPayload(op(4, 'pending', 'visit'), { partner_id: 5 }),
+      withPayload(op(5, 'error', 'order'), { partner_id: 'L-0000abcd' }),
+    ]);
+    const s = await syncScreen();
+    document.body.append(s.el);
+    const rows = () => [...document.querySelectorAll('.op-row')].map((r) =>
+      [r.querySelector('strong')!.textContent, r.querySelector('.op-wait')?.textContent ?? '', r.querySelector('.op-waiting')?.textContent ?? '']);
+    expect(rows()).toEqual([
+      ['Vente', '', ''],
+      ['Visite', '', ''],
+      ['Encaissement', 'En attente du client « Épicerie Nour »', ''],
+      ['Vente', 'En attente du client « Épicerie Nour »', ''],
+      ['Nouveau client', '', '2 opération(s) en attente de ce client'],
+    ]);
+
+    // once the ERP has created the customer, nothing waits any more
+    S.idmap = { 'L-0000abcd': 55 };
+    emit('counters');
+    await vi.waitFor(() => expect(rows().every(([, a, b]) => a === '' && b === '')).toBe(true));
+    s.cleanup();
+  });
+
   test('an empty outbox shows "Aucune opération"', async () => {
     const s = await syncScreen();
     expect(s.el.querySelector('.empty-title')!.textContent).toBe('Aucune opération');

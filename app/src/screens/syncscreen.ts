@@ -4,24 +4,30 @@
 
 import { screen } from '../app/frame';
 import { S } from '../state';
-import { outboxOps, refusedOps } from '../ops/outbox';
+import { customerWaits, outboxOps, refusedOps, type CustomerWaits } from '../ops/outbox';
 import { retryOp, syncNow } from '../sync';
 import { fmt } from '../util/fmt';
 import type { Operation } from '../types';
 import { action, append, badge, btn, clear, empty, h, listen, notice } from './kit';
-import { linkHead, listedOps, opTypeLabel, passDoneMessage, stateBadge, statusBadge } from './syncscreen-figures';
+import { linkHead, listedOps, opTypeLabel, passDoneMessage, stateBadge, statusBadge, waitText, waitingText } from './syncscreen-figures';
 
 const platformOnline = () => globalThis.navigator?.onLine ?? true;
 
-function opRow(o: Operation): HTMLElement {
+function opRow(o: Operation, waits: CustomerWaits): HTMLElement {
   const [label, kind] = statusBadge(o.status);
   let retry: HTMLButtonElement | null = null;
   if (o.status === 'error') {
     retry = btn('Réessayer', { kind: 'ghost', icon: 'undo' });
     action(retry, () => retryOp(o.uuid));
   }
+  // Held back until the ERP has created the customer: the row says so, and the customer's row
+  // how many wait for it.
+  const waitsFor = waits.waitsFor.get(o.uuid);
+  const waiting = o.type === 'new_customer' ? waits.waiting.get(String(o.payload?.client_ref)) : undefined;
   return h('div.list-item.op-row',
-    h('div.grow', h('strong', opTypeLabel(o.type)), h('div.small.muted', fmt.dt(o.ts), o.error ? ` · ${o.error}` : null)),
+    h('div.grow', h('strong', opTypeLabel(o.type)), h('div.small.muted', fmt.dt(o.ts), o.error ? ` · ${o.error}` : null),
+      waitsFor ? h('div.small.warn-text.op-wait', waitText(waitsFor.name)) : null,
+      waiting ? h('div.small.warn-text.op-waiting', waitingText(waiting)) : null),
     h('div.op-side', badge(label, kind), retry));
 }
 
@@ -64,10 +70,12 @@ export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => vo
   let drawn = 0;
   const drawList = async () => {
     const ticket = ++drawn;
-    const ops = listedOps(await outboxOps());
+    const all = await outboxOps();
     // A later draw has started meanwhile: it shows fresher rows.
     if (ticket !== drawn) return;
-    list.replaceChildren(ops.length ? h('div.list', ops.map(opRow)) : empty('sync', 'Aucune opération'));
+    const ops = listedOps(all);
+    const waits = customerWaits(all);
+    list.replaceChildren(ops.length ? h('div.list', ops.map((o) => opRow(o, waits))) : empty('sync', 'Aucune opération'));
   };
 
   // Subscribed before the load, so that a change during it is drawn too; a failed load

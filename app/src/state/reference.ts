@@ -5,7 +5,7 @@ import { db, kv } from '../db';
 import { takeStartupRead, type SmallRecords } from '../startup-read';
 import type { AccountProfile, Customer, Id, MasterRow, Product, Trip } from '../types';
 import { emit } from './bus';
-import { applyCounters, effectsOf, openVisitOf, readCounters, type Counters } from './counters';
+import { applyCounters, effectsOf, openVisitOf, patchesBegun, readCounters, reapplyPatches, type Counters } from './counters';
 import { S } from './record';
 
 function byId<T extends { id: any }>(list: T[]): Map<any, T> {
@@ -57,7 +57,7 @@ export async function readStartup(): Promise<Startup> {
   return {
     records: r.records,
     rows: r.rows,
-    counters: { pending: r.pending + r.sent, errors: r.errors, effects: effectsOf(r.docs), open: openVisitOf(r.visits) },
+    counters: { pending: r.pending + r.sent, errors: r.errors, effects: effectsOf(r.docs, r.records.idmap), open: openVisitOf(r.visits) },
     localCustomers: r.localCustomers,
     lastSync: Number(r.lastSync) || 0,
   };
@@ -99,6 +99,11 @@ export interface LoadOptions {
   counters?: Counters | null;
   /** The local customers as the caller read them. */
   localCustomers?: unknown;
+  /**
+   * With rows handed over: `patchesBegun()` from before they were read or written. A balance
+   * a result put in memory since is newer than they are.
+   */
+  patchesSince?: number;
 }
 
 /**
@@ -107,6 +112,7 @@ export interface LoadOptions {
  */
 export async function loadMaster(rows?: MasterRow[], opts: LoadOptions = {}): Promise<void> {
   const ticket = ++loadsBegun;
+  const since = rows && opts.patchesSince !== undefined ? opts.patchesSince : patchesBegun();
   // The counters do not depend on the reference rows: they are read while the rows arrive.
   const counting = opts.counters === null ? null : opts.counters ? Promise.resolve(opts.counters) : readCounters();
   counting?.catch(() => undefined); // awaited below; a failure surfaces there
@@ -127,6 +133,8 @@ export async function loadMaster(rows?: MasterRow[], opts: LoadOptions = {}): Pr
   S.products = byId(S.productList);
   S.customerList = server.concat(locals);
   S.customers = byId(S.customerList);
+  // What results put in memory while the rows were read stays: the rows are older.
+  reapplyPatches(S.customers, since);
   S.referenceComplete = true;
 
   if (counters) applyCounters(counters);

@@ -2,7 +2,8 @@
 // during a pass collapse into one chained pass, which always pulls the reference data and
 // runs full when any of them asked. After failures the next pass comes at 2, 4, 8, 15 and
 // then every 30 s, each wait up to a quarter longer at random; a refused token (401, 403)
-// stops the retries.
+// stops the retries, unless it belongs to a session reopened offline whose password is still
+// in memory: the phone then logs in again with it and the pass goes on.
 
 import { kv } from '../db';
 import { whileHolding } from '../platform/locks';
@@ -18,6 +19,7 @@ import { pushOutbox } from './push';
 import { fetchResults } from './results';
 import { pullMaster } from './pull';
 import { stopWatch, watchResults } from './watch';
+import { loginHeld, renewSession, tokenAnswered } from './relogin';
 
 export const SCHEDULE_DEFAULT_MS = 1500;
 export const MASTER_DEFAULT_MS = 4000;
@@ -76,7 +78,7 @@ async function runPass({ full = false, master = false }: SyncOptions): Promise<S
   let outcome: SyncOutcome;
   try {
     // One pass at a time for the whole phone: another window of the app may be in one.
-    outcome = await whileHolding(SYNC_LOCK, () => passSteps(full, master), busyElsewhere);
+    outcome = await whileHolding(SYNC_LOCK, () => stepsWithSession(full, master), busyElsewhere);
   } catch (e) {
     outcome = passFailed(e);
   }
@@ -97,6 +99,34 @@ export const SYNC_LOCK = 'korvani-sync';
 function busyElsewhere(): SyncOutcome {
   scheduleSync(retryDelay(0));
   return { skipped: true };
+}
+
+/**
+ * The steps of a pass with the session's token; a session reopened offline whose token the
+ * relay no longer takes is renewed with the password typed at that login, and the steps run
+ * again with the new one.
+ */
+async function stepsWithSession(full: boolean, master: boolean): Promise<SyncOutcome> {
+  // A token known to be ended (a logout while online) is not even tried.
+  if (S.session && !S.session.token && loginHeld()) await renewSession('');
+  const token = S.session?.token ?? '';
+  // The relay took the token (the session is the same one: no login came meanwhile).
+  const answered = () => {
+    if (S.session?.token === token) tokenAnswered();
+  };
+  try {
+    const out = await passSteps(full, master);
+    answered();
+    return out;
+  } catch (e) {
+    const status = statusOf(e);
+    // A disabled account's token is still good: the same session works again once enabled.
+    if (status === 403) answered();
+    if (status !== 401 || !(await renewSession(token))) throw e;
+  }
+  // The refused token was announced; the new session replaces it.
+  S.lastError = null;
+  return passSteps(full, master);
 }
 
 async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {

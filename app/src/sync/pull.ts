@@ -6,6 +6,7 @@
 import { api } from '../api';
 import { inTx, kv } from '../db';
 import { S, ledgerOf, loadMaster } from '../state';
+import { patchesBegun } from '../state/counters';
 import { engine, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
 import type { Ledger, MasterRow, Trip } from '../types';
@@ -39,6 +40,8 @@ export async function pullMaster(full = false): Promise<number> {
   const wasFull = full || stored === 0;
   const latest = lastStates(items);
   let rows: MasterRow[] | undefined;
+  // A result applied from here on is newer than the rows written below.
+  const since = patchesBegun();
   await inTx(['master', 'kv'], async (tx) => {
     const master = tx.objectStore('master');
     if (wasFull) {
@@ -57,7 +60,7 @@ export async function pullMaster(full = false): Promise<number> {
   if (!wasFull && !items.length) return 0;
   // After a full pull the store holds exactly these rows: the state is built from them (in
   // store order) instead of being read back from the store they were just written to.
-  await loadMaster(rows?.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
+  await loadMaster(rows?.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)), { patchesSince: since });
   await initLedger();
   return items.length;
 }

@@ -13,13 +13,13 @@ import { markDoc } from './marks';
 import type { Operation, Rec } from '../types';
 import { BATCH, isLocalId, type WireOp } from '../wire';
 
-const BLOCKED = Symbol('blocked');
-
 /**
  * A deep copy of the payload with every `partner_id` naming a local customer replaced by
- * its server id, at any depth; null when one of them has no server id yet.
+ * its server id, at any depth, and the local ids the id map does not know yet (the copy
+ * keeps those as they were).
  */
-export function remapPayload(payload: Rec, idmap: Record<string, number | string>): Rec | null {
+function remap(payload: Rec, idmap: Record<string, number | string>): { payload: Rec; awaited: string[] } {
+  const awaited: string[] = [];
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
     if (!v || typeof v !== 'object') return v;
@@ -27,20 +27,32 @@ export function remapPayload(payload: Rec, idmap: Record<string, number | string
     for (const [k, x] of Object.entries(v)) {
       let val: unknown;
       if (k === 'partner_id' && isLocalId(x)) {
-        if (!Object.prototype.hasOwnProperty.call(idmap, x)) throw BLOCKED;
-        val = idmap[x];
+        if (Object.prototype.hasOwnProperty.call(idmap, x)) val = idmap[x];
+        else {
+          val = x;
+          if (!awaited.includes(x)) awaited.push(x);
+        }
       } else val = walk(x);
       // defineProperty keeps a key such as "__proto__" a plain field of the copy.
       Object.defineProperty(out, k, { value: val, enumerable: true, writable: true, configurable: true });
     }
     return out;
   };
-  try {
-    return walk(payload) as Rec;
-  } catch (e) {
-    if (e === BLOCKED) return null;
-    throw e;
-  }
+  return { payload: walk(payload) as Rec, awaited };
+}
+
+/**
+ * A deep copy of the payload with every `partner_id` naming a local customer replaced by
+ * its server id, at any depth; null when one of them has no server id yet.
+ */
+export function remapPayload(payload: Rec, idmap: Record<string, number | string>): Rec | null {
+  const out = remap(payload, idmap);
+  return out.awaited.length ? null : out.payload;
+}
+
+/** The customers created on the phone that a payload waits for: named in it, unknown to the id map. */
+export function awaitedCustomers(payload: Rec | null | undefined, idmap: Record<string, number | string>): string[] {
+  return remap(payload ?? {}, idmap).awaited;
 }
 
 export function wireOp(op: Operation, payload: Rec): WireOp {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db, kv } from '../db';
-import { S, on } from '../state';
+import { S, balanceOf, loadMaster, on, refreshCounters } from '../state';
+import { patchesBegun } from '../state/counters';
+import { creditCheck } from '../pricing';
 import { fetchResults, crateList } from './results';
 import { syncNow } from './engine';
 import { retryOp } from './retry';
@@ -41,8 +43,8 @@ describe('applying results', () => {
     expect(await db.get<Doc>('docs', op.uuid)).toMatchObject({ sync: 'ok', error: null, server: { invoice_name: 'FAC/2026/001', balance: 140.5 } });
     const crates = [{ crate_id: 1, balance: 4 }, { crate_id: 2, balance: 0 }];
     expect((await db.get<MasterRow>('master', 'customers:5'))!.d).toEqual({ id: 5, name: 'C5', balance: 140.5, crates });
-    // the balance in memory waits for the next reload; the crates show at once
-    expect(S.customers.get(5)).toEqual({ id: 5, name: 'C5', balance: 10, crates });
+    // memory has both at once, before any reload
+    expect(S.customers.get(5)).toEqual({ id: 5, name: 'C5', balance: 140.5, crates });
     expect(await kv.get('rcursor')).toBe(1);
   });
 
@@ -118,6 +120,126 @@ describe('applying results', () => {
   test('crate balances keep only numeric crate ids and counts', () => {
     expect(crateList({ '3': 1, __proto__: 2, x: 1, '4': 'a', '': 1 } as Rec)).toEqual([{ crate_id: 3, balance: 1 }]);
     expect(crateList(JSON.parse('{"__proto__": 5, "7": 2}'))).toEqual([{ crate_id: 7, balance: 2 }]);
+  });
+});
+
+describe('a sale the ERP confirms: its effect leaves the balance as the new balance comes in', () => {
+  // Balance 10, a sent sale whose effect is 50, a credit limit of 100 and 45 more on credit.
+  const OVER = { ok: false, message: 'Plafond de crédit dépassé (105 / 100).' };
+  const shown = (id: number | string = 5) => balanceOf(S.customers.get(id));
+  const check = (id: number | string = 5) => creditCheck(S.customers.get(id), 45, null);
+
+  /** The balance and credit check at every announcement, the way a screen would see them. */
+  function watchFigures(id: number | string = 5): { shown: number; check: unknown }[] {
+    const seen: { shown: number; check: unknown }[] = [];
+    for (const e of ['counters', 'sync', 'master']) on(e, () => seen.push({ shown: shown(id), check: check(id) }));
+    return seen;
+  }
+
+  async function customerWithSentSale(): Promise<Operation> {
+    await db.put('master', customerRow(5, { credit_limit: 100 }));
+    await kv.set('cursor', 1);
+    await loadMaster();
+    const op = await sentOp('order', { partner_id: 5 });
+    await refreshCounters();
+    expect([shown(), check()]).toEqual([60, OVER]);
+    return op;
+  }
+
+  test.each([
+    { name: 'the pass', deliver: async (finish: () => void) => { finish(); await syncNow(); } },
+    {
+      name: 'the results watch',
+      deliver: async (finish: () => void) => {
+        await syncNow();
+        finish();
+        await t.advance(5000);
+      },
+    },
+  ])('shows 60 at every step when $name applies the result, and the network drops before the pull', async ({ deliver }) => {
+    const op = await customerWithSentSale();
+    t.relay.on('pull', () => 'offline');
+    const seen = watchFigures();
+    await deliver(() => t.relay.finish(op.uuid, 'ok', { invoice_name: 'FAC/2026/001', balance: 60 }));
+    expect((await db.get<Operation>('outbox', op.uuid))!.status).toBe('ok');
+    expect(t.relay.calls.some((c) => c.route === 'pull' && c.outcome === 'offline')).toBe(true);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(new Set(seen.map((f) => JSON.stringify(f)))).toEqual(new Set([JSON.stringify({ shown: 60, check: OVER })]));
+    expect(S.customers.get(5)!.balance).toBe(60);
+    expect(S.effects[5]).toBeUndefined();
+
+    // a recount, then the same result delivered again, change nothing
+    await refreshCounters();
+    await kv.set('rcursor', 0);
+    expect((await fetchResults()).applied).toBe(0);
+    expect([shown(), check()]).toEqual([60, OVER]);
+  });
+
+  test('applied by another window (the store has both halves, memory neither), the next recount shows 60', async () => {
+    const op = await customerWithSentSale();
+    await db.put('docs', { ...(await db.get<Doc>('docs', op.uuid))!, sync: 'ok' });
+    await db.put('master', customerRow(5, { credit_limit: 100, balance: 60 }));
+    await refreshCounters();
+    expect([shown(), check()]).toEqual([60, OVER]);
+  });
+
+  test('a reload from rows written before the result was applied keeps the new balance', async () => {
+    const op = await customerWithSentSale();
+    const since = patchesBegun();
+    const rows = await db.all<MasterRow>('master');
+    t.relay.finish(op.uuid, 'ok', { balance: 60 });
+    await fetchResults();
+    await loadMaster(rows, { patchesSince: since });
+    expect([shown(), check()]).toEqual([60, OVER]);
+  });
+
+  test('a customer created on the phone: its sale counts for the ERP\'s record before and after the sale\'s result', async () => {
+    const local = 'L-00000001';
+    await kv.set('localCustomers', [{ id: local, name: 'Nouveau', balance: 0, credit_limit: 100, local: true }]);
+    await kv.set('cursor', 1);
+    await loadMaster();
+    const nc = await sentOp('new_customer', { client_ref: local, name: 'Nouveau' }, false);
+    const order = await sentOp('order', { partner_id: local });
+    await refreshCounters();
+    expect(shown(local)).toBe(50);
+
+    // the ERP creates the customer; the pull brings its record (nothing booked yet) in place of the local one
+    t.relay.on('pull', (c) => (c.query.since === '1' ? { body: { items: [{ c: 'customers', k: '55', d: { id: 55, name: 'Nouveau', balance: 0, credit_limit: 100 } }], cursor: 2, more: false } } : undefined));
+    t.relay.finish(nc.uuid, 'ok', { partner_id: 55 });
+    await syncNow();
+    expect(S.customers.has(local)).toBe(false);
+    expect([shown(55), check(55)]).toEqual([50, { ok: true, warning: '' }]);
+
+    // then the sale's result, and the network drops before the pull
+    t.relay.on('pull', () => 'offline');
+    const seen = watchFigures(55);
+    t.relay.finish(order.uuid, 'ok', { balance: 50 });
+    await syncNow();
+    expect(seen.length).toBeGreaterThan(2);
+    expect(new Set(seen.map((f) => f.shown))).toEqual(new Set([50]));
+    expect(S.customers.get(55)!.balance).toBe(50);
+  });
+
+  test('a customer created on the phone whose record has not arrived: its local record takes the new balance', async () => {
+    const local = 'L-00000002';
+    await kv.set('localCustomers', [{ id: local, name: 'Nouveau', balance: 0, local: true }]);
+    await kv.set('idmap', { [local]: 56 });
+    await kv.set('cursor', 1);
+    S.idmap = { [local]: 56 };
+    await loadMaster();
+    const order = await sentOp('order', { partner_id: local });
+    await refreshCounters();
+    expect(shown(local)).toBe(50);
+    t.relay.on('pull', () => 'offline');
+    const seen = watchFigures(local);
+    t.relay.finish(order.uuid, 'ok', { balance: 50, crate_balance: { '1': 3 } });
+    await syncNow();
+    expect(new Set(seen.map((f) => f.shown))).toEqual(new Set([50]));
+    expect(S.customers.get(local)).toMatchObject({ balance: 50, crates: [{ crate_id: 1, balance: 3 }] });
+    expect(await kv.get('localCustomers')).toEqual([{ id: local, name: 'Nouveau', balance: 50, crates: [{ crate_id: 1, balance: 3 }], local: true }]);
+    // a reload from the store keeps it too
+    await loadMaster();
+    expect(shown(local)).toBe(50);
   });
 });
 

@@ -2,10 +2,13 @@
 // carries the new balance and crate balance of the customer (and the server id of a
 // customer created on the phone). One answer is applied in one transaction together with
 // its cursor, so a failure leaves nothing half applied and the relay delivers it again.
+// Memory follows in one step once it has committed: a confirmed document stops adding its
+// effect to the customer's balance just as the ERP's new balance comes in.
 
 import { api } from '../api';
 import { inTx, kv, kvIn, reqResult } from '../db';
 import { S } from '../state';
+import { applyCounters, countersIn, patchCustomer, type Counters } from '../state/counters';
 import { MASTER_AFTER } from './core';
 import { checkResults, type ResultEntry } from './check';
 import { markDoc } from './marks';
@@ -17,7 +20,14 @@ export const MSG_REFUSED = 'Refusé par le serveur';
 export interface FetchOutcome { applied: number; refreshMaster: boolean; pending: number }
 
 /** What an applied result changes in memory once its transaction has committed. */
-interface MemoryChanges { idmap?: Record<string, Id>; crates: Map<Id, CrateHolding[]> }
+interface MemoryChanges {
+  idmap?: Record<string, Id>;
+  crates: Map<Id, CrateHolding[]>;
+  /** The customers results named, as memory may key them (a local id and its server id). */
+  customers?: Set<string>;
+  /** The counters and balances read after the results, in their transaction. */
+  counters?: Counters;
+}
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
@@ -28,24 +38,25 @@ export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<Fetc
   const mem: MemoryChanges = { crates: new Map() };
   let applied = 0;
   let refreshMaster = false;
-  await inTx(['outbox', 'docs', 'master', 'kv'], async (tx) => {
+  await inTx(['outbox', 'docs', 'master', 'kv', 'visits'], async (tx) => {
     for (const r of answer.results) {
       const type = await applyEntry(tx, r, mem);
       if (type === null) continue;
       applied++;
       if (MASTER_AFTER.includes(type)) refreshMaster = true;
     }
+    // Read as committed: the effects without the confirmed documents, with the new balances.
+    if (applied) mem.counters = await countersIn(tx, [...Object.keys(S.effects), ...(mem.customers ?? [])]);
     if (answer.cursor !== undefined) {
       // Another window of the app may have moved the cursor on meanwhile: it never moves back.
       const stored = Number(await kvIn(tx, 'rcursor', 0)) || 0;
       if (answer.cursor > stored) tx.objectStore('kv').put(answer.cursor, 'rcursor');
     }
   });
+  // One step, with no wait in between: nothing can show the balance half changed.
   if (mem.idmap) S.idmap = mem.idmap as Record<string, number>;
-  for (const [id, crates] of mem.crates) {
-    const c = S.customers.get(id);
-    if (c) c.crates = crates;
-  }
+  for (const [id, crates] of mem.crates) patchCustomer(id, { crates });
+  if (mem.counters) applyCounters(mem.counters);
   return { applied, refreshMaster, pending: answer.pending };
 }
 
@@ -97,6 +108,7 @@ export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec
   }
 
   let customer: Id | null = isServerId(payload.partner_id) ? payload.partner_id : null;
+  const local = isLocalId(customer) ? customer : null;
   if (isLocalId(customer)) {
     const map = await loadIdmap();
     customer = Object.prototype.hasOwnProperty.call(map, customer) ? map[customer] : customer;
@@ -115,7 +127,21 @@ export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec
     if (crates !== undefined) d.crates = crates;
     master.put({ ...row, d });
   }
-  if (crates !== undefined) mem.crates.set(customer, crates);
+  // A customer created on the phone shows its local record until the ERP's arrives: it gets them too.
+  if (local) await patchLocalCustomer(tx, local, balance, crates);
+  for (const id of local ? [customer, local] : [customer]) {
+    (mem.customers ??= new Set()).add(String(id));
+    if (crates !== undefined) mem.crates.set(id, crates);
+  }
+}
+
+async function patchLocalCustomer(tx: IDBTransaction, id: string, balance: number | undefined, crates: CrateHolding[] | undefined): Promise<void> {
+  const locals = await kvIn(tx, 'localCustomers', []);
+  if (!Array.isArray(locals) || !locals.some((c) => c && c.id === id)) return;
+  const next = locals.map((c): Customer => (c && c.id === id
+    ? { ...c, ...(balance !== undefined ? { balance } : {}), ...(crates !== undefined ? { crates } : {}) }
+    : c));
+  tx.objectStore('kv').put(next, 'localCustomers');
 }
 
 /** The crate balance map (crate id as text → crates held) as the customer's crate list. */

@@ -4,7 +4,7 @@
 
 import { db } from '../db';
 import { statusOf } from '../api';
-import { S, emit, refreshCounters } from '../state';
+import { S, emit } from '../state';
 import {
   engine, QUICK_ANSWER_MS, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
 } from './core';
@@ -64,7 +64,7 @@ async function watchLoop(live: () => boolean, signal: AbortSignal, onNewReferenc
     }
     if (!live()) return;
     if (got.applied) {
-      await refreshCounters();
+      // The counters came with the results, read in their transaction.
       emit('sync');
       if (got.refreshMaster) onNewReference();
     } else if (Date.now() - t0 < QUICK_ANSWER_MS) {
