@@ -477,6 +477,7 @@ describe('stepper', () => {
     f.input.value = '12,45';
     f.input.dispatchEvent(new Event('input'));
     expect(f.note.el.textContent).toBe('Au plus 1 décimale(s)');
+    expect(onRead).toHaveBeenLastCalledWith({ ok: false, message: 'Au plus 1 décimale(s)', partial: false });
   });
 
   test('minus and plus pictograms at 18 px; big widens', () => {

@@ -42,11 +42,11 @@ export const valueTooBig = (max: number): string => `Valeur trop grande : au plu
 
 export const amountTooBig = (max: number): string => `Montant trop élevé : au plus ${fmt.money(max)}`;
 
-/** An amount of money: two decimals, never negative, within what the ERP books. */
-export const AMOUNT_RULE: NumberRule = { decimals: 2, max: LIMITS.amount, tooBig: amountTooBig };
+/** An amount of money, never negative, within what the ERP books (it is rounded to cents where it is used). */
+export const AMOUNT_RULE: NumberRule = { max: LIMITS.amount, tooBig: amountTooBig };
 
-/** An odometer reading, in kilometres to the tenth. */
-export const ODOMETER_RULE: NumberRule = { decimals: 1, max: LIMITS.km };
+/** An odometer reading in kilometres. */
+export const ODOMETER_RULE: NumberRule = { max: LIMITS.km };
 
 // Digits of the Arabic keypads (Arabic-Indic and Extended Arabic-Indic), its decimal mark and
 // its group separator.
@@ -71,7 +71,6 @@ export function readTyped(text: string, rule: NumberRule = {}): Reading {
   const n = Number(digits);
   const value = sign && n !== 0 ? -n : n;
   if (value < 0 && !rule.negative) return { ok: false, message: MSG_NEGATIVE, partial: false };
-  // Trailing zeros count: "12,500" as an amount may well mean twelve thousand five hundred.
   const places = (decimals || alone).length;
   if (rule.decimals !== undefined && places > rule.decimals) return { ok: false, message: tooManyDecimals(rule.decimals), partial: false };
   if (rule.max !== undefined && value > rule.max) {
