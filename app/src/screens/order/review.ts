@@ -8,7 +8,7 @@ import { creditCheck, type PricedOrder } from '../../pricing';
 import { suggestCrates } from '../../crates';
 import { round2, today } from '../../util/core';
 import { fmt } from '../../util/fmt';
-import { action, btn, confirmBox, firstProblem, h, modal, notice } from '../kit';
+import { action, btn, confirmBox, h, modal, notice } from '../kit';
 import { paymentBox, type PaymentBox } from '../_pay';
 import { priced, vanShortName } from './cart';
 import { nextDay, orderBounds, reviewConfirmText, reviewRefusal, type Mode } from './figures';
@@ -41,7 +41,7 @@ async function validate(v: OrderView, order: PricedOrder, f: ReviewForm): Promis
   const vansale = st.mode === 'vansale';
   const refusal = reviewRefusal({
     // What is typed comes first: no confirmation, and no receipt, for figures the ERP refuses.
-    typed: (vansale ? firstProblem(v.crates?.el) : null) ?? f.box.problem() ?? orderBounds(order.lines, total),
+    typed: (vansale ? v.crates?.problem() : null) ?? f.box.problem() ?? orderBounds(order.lines, total),
     needsRef: f.box.needsRef(),
     mode: st.mode,
     hasTrip: !!st.trip,

@@ -8,7 +8,7 @@ import { saveOrder } from '../../ops/order';
 import { suggestCrates } from '../../crates';
 import { S } from '../../state';
 import { fmt } from '../../util/fmt';
-import { action, btn, confirmBox, firstProblem, h, notice, plain } from '../kit';
+import { action, btn, confirmBox, h, notice, plain } from '../kit';
 import { paymentBox } from '../_pay';
 import { cashCode } from '../pay-figures';
 import { priced, vanShortName } from './cart';
@@ -39,7 +39,7 @@ export function deliverStage(v: OrderView): HTMLElement {
       btn('Livré · paiement', {
         kind: 'primary', icon: 'truck',
         onclick: () => {
-          const typed = firstProblem(v.crates?.el) ?? orderBounds(order.lines, order.totals.total);
+          const typed = v.crates?.problem() ?? orderBounds(order.lines, order.totals.total);
           if (typed) return void notice(typed, 'warn');
           if (vanHoldsEnough(v)) v.show('pay');
         },
