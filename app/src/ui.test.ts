@@ -409,6 +409,20 @@ describe('stepper', () => {
     expect(s.input.value).toBe('1');
   });
 
+  test('a figure the owner gave is its own, never refused as typed; another one typed is', () => {
+    const onChange = vi.fn();
+    const s = stepper({ value: -3, onChange });
+    expect([s.input.value, s.problem(), s.get()]).toEqual(['-3', null, -3]);
+    type(s, '-4');
+    expect([s.problem(), note(s).textContent]).toEqual(['Nombre négatif non accepté', 'Nombre négatif non accepté']);
+    type(s, '-3');
+    expect([s.problem(), note(s).textContent]).toEqual([null, '']);
+    expect(onChange).not.toHaveBeenCalled();
+    (s.querySelectorAll('button')[1] as HTMLButtonElement).click();
+    expect([s.input.value, s.problem()]).toEqual(['', null]);
+    expect(onChange).toHaveBeenLastCalledWith(0);
+  });
+
   test('whole numbers only when it says so', () => {
     const s = stepper({ decimals: 0 });
     type(s, '2,5');

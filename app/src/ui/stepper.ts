@@ -46,6 +46,9 @@ export function stepper(o: StepperOptions = {}): StepperElement {
     onfocus: () => input.select(),
   }) as HTMLInputElement;
   const note = fieldNote(input);
+  // The text the stepper wrote itself: the owner's figure is never refused as if typed (a
+  // count starting at a theoretical -3, a quantity a scan raised beyond the van's).
+  let own = input.value;
 
   /** The field's number, or null while its text is refused. */
   const reading = (): number | null => {
@@ -54,12 +57,14 @@ export function stepper(o: StepperOptions = {}): StepperElement {
   };
 
   const typed = (): void => {
+    // Back to the figure it showed, which the owner holds already.
+    if (input.value === own) return note.say(null);
     const r = readTyped(input.value, rule);
     if (!r.ok) return note.say(r.partial ? null : r.message);
     const v = r.value ?? 0;
     if (v > max) {
       // Shown at once: the field never shows a number the owner does not hold.
-      input.value = shown(max);
+      input.value = own = shown(max);
       note.say(why, 'why');
     } else {
       // The text stays as typed ("1," or "1 " are numbers on their way).
@@ -72,12 +77,12 @@ export function stepper(o: StepperOptions = {}): StepperElement {
   const left = (): void => {
     const r = readTyped(input.value, rule);
     if (!r.ok) return note.say(r.message);
-    if ((r.value ?? 0) < min) input.value = shown(held);
+    if ((r.value ?? 0) < min) input.value = own = shown(held);
   };
 
   const set = (v: number, silent = false): void => {
     const c = clamp(v);
-    input.value = shown(c);
+    input.value = own = shown(c);
     note.say(Number.isFinite(v) && v > max ? why : null, 'why');
     held = c;
     if (!silent) onChange?.(c);
@@ -88,6 +93,7 @@ export function stepper(o: StepperOptions = {}): StepperElement {
   };
   /** The French message refusing the field's text, or null when the text is a number. */
   const problem = (show = false): string | null => {
+    if (input.value === own) return null;
     const r = readTyped(input.value, rule);
     if (r.ok) return null;
     if (show) note.say(r.message);
