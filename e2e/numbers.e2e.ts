@@ -24,7 +24,6 @@ let page: Page;
 const title = () => page.locator('.frame-title');
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const lastToast = (p: Page = page) => p.locator('.toast-text').last().textContent();
-const note = (field: Locator) => field.locator('xpath=ancestor::*[.//*[contains(@class,"field-note")]][1]').locator('.field-note').first();
 
 async function open(path: string): Promise<void> {
   await page.evaluate((p) => { location.hash = p; }, path);
