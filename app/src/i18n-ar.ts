@@ -415,6 +415,16 @@ const payment: Entries = {
   Virement: 'تحويل',
   virement: 'تحويل',
   '{} : {n}': '{1}: {2}',
+  // Numbers as typed: why a field refuses its text, or stops at its bound.
+  "« {} » n'est pas un nombre": '«{1}» ليس عددًا',
+  'Nombre négatif non accepté': 'العدد السالب غير مقبول',
+  'Nombre entier attendu': 'يجب إدخال عدد صحيح',
+  'Au plus {n} décimale(s)': '{1} أرقام عشرية على الأكثر',
+  'Valeur trop grande : au plus {n}': 'القيمة كبيرة جدًا: {1} على الأكثر',
+  'Montant trop élevé : au plus {n}': 'المبلغ مرتفع جدًا: {1} على الأكثر',
+  'Au plus {n}': '{1} على الأكثر',
+  'Quantité commandée': 'الكمية المطلوبة',
+  'Quantité trop élevée : {}': 'الكمية مرتفعة جدًا: {1}',
 };
 
 const receipts: Entries = {

@@ -44,6 +44,7 @@ export const SCANNED = [
   'app/src/helpers/**/*.ts',
   'app/src/util/dom.ts',
   'app/src/util/fmt.ts',
+  'app/src/util/numbers.ts',
   'app/src/api.ts',
   'app/src/api/**/*.ts',
   'app/src/sync.ts',

@@ -15,7 +15,8 @@ vi.mock('./i18n', () => {
 
 import { setLang } from './i18n';
 import {
-  ICONS, badge, brandMark, btn, confirmBox, empty, icon, langSwitch, modal, promptBox, stepper, toast, toastHost,
+  ICONS, badge, brandMark, btn, confirmBox, empty, firstProblem, icon, langSwitch, modal, numberField, promptBox, stepper, toast,
+  toastHost,
 } from './ui';
 
 const backdrops = () => document.querySelectorAll('.backdrop');
@@ -312,21 +313,120 @@ describe('promptBox', () => {
     vi.runAllTimers();
     await expect(answer).resolves.toBe(expected);
   });
+
+  test('a refused text is said under the field and keeps the prompt open; a mended one answers', async () => {
+    const answer = promptBox('Départ', { type: 'number', check: (s) => (s === 'x' ? 'Pas un nombre' : null) });
+    const input = box().querySelector('input') as HTMLInputElement;
+    input.value = 'x';
+    buttonsOf(box())[1].click();
+    await vi.runAllTimersAsync();
+    expect(box().querySelector('.field-note')!.textContent).toBe('Pas un nombre');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    input.value = '12';
+    input.dispatchEvent(new Event('input'));
+    expect(box().querySelector('.field-note')!.textContent).toBe('');
+    buttonsOf(box())[1].click();
+    vi.runAllTimers();
+    await expect(answer).resolves.toBe('12');
+  });
 });
 
 describe('stepper', () => {
-  test('max 5 typed to 8: onChange gets 5, the field keeps 8, get gives 8, plus shows 5', () => {
+  const type = (s: ReturnType<typeof stepper>, text: string) => {
+    s.input.value = text;
+    s.input.dispatchEvent(new Event('input'));
+  };
+  const leave = (s: ReturnType<typeof stepper>) => s.input.dispatchEvent(new Event('change'));
+  const note = (s: ReturnType<typeof stepper>) => s.querySelector('.field-note')!;
+
+  // The field shows what the owner holds: a value typed beyond the maximum is brought down at once.
+  test('max 5 typed to 8: onChange gets 5, the field shows 5 and says why, get gives 5, plus stays at 5', () => {
     const onChange = vi.fn();
     const s = stepper({ value: 2, max: 5, onChange });
     document.body.appendChild(s);
-    s.input.value = '8';
-    s.input.dispatchEvent(new Event('input'));
+    type(s, '8');
     expect(onChange).toHaveBeenLastCalledWith(5);
-    expect(s.input.value).toBe('8');
-    expect(s.get()).toBe(8);
+    expect(s.input.value).toBe('5');
+    expect(note(s).textContent).toBe('Au plus 5');
+    expect(note(s).classList.contains('err')).toBe(false);
+    expect(s.get()).toBe(5);
     (s.querySelectorAll('button')[1] as HTMLButtonElement).click();
     expect(s.input.value).toBe('5');
     expect(onChange).toHaveBeenLastCalledWith(5);
+    (s.querySelectorAll('button')[0] as HTMLButtonElement).click();
+    expect([s.input.value, note(s).textContent]).toEqual(['4', '']);
+  });
+
+  test.each([
+    { name: 'the owner says why', opts: { max: 78, maxNote: 'Stock camion : 78' }, typed: '9999', shows: '78', says: 'Stock camion : 78', reports: 78 },
+    { name: 'a maximum of 0 empties the field', opts: { max: 0, maxNote: 'Stock camion : 0' }, typed: '24', shows: '', says: 'Stock camion : 0', reports: 0 },
+    { name: 'grouped digits', opts: {}, typed: '12 480', shows: '12 480', says: '', reports: 12480 },
+    { name: 'a number on its way keeps its text', opts: {}, typed: '1,', shows: '1,', says: '', reports: 1 },
+  ])('typed: $name', ({ opts, typed, shows, says, reports }) => {
+    const onChange = vi.fn();
+    const s = stepper({ ...opts, onChange });
+    type(s, typed);
+    expect([s.input.value, note(s).textContent]).toEqual([shows, says]);
+    expect(onChange).toHaveBeenLastCalledWith(reports);
+  });
+
+  test.each([
+    { typed: '2OO', message: "« 2OO » n'est pas un nombre" },
+    { typed: '1e3', message: "« 1e3 » n'est pas un nombre" },
+    { typed: '-50', message: 'Nombre négatif non accepté' },
+  ])('"$typed" is refused at the field: the owner keeps its value, get gives it, problem says why', ({ typed, message }) => {
+    const onChange = vi.fn();
+    const s = stepper({ value: 4, onChange });
+    type(s, typed);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(s.input.value).toBe(typed);
+    expect([note(s).textContent, note(s).classList.contains('err'), s.input.getAttribute('aria-invalid')]).toEqual([message, true, 'true']);
+    expect(s.get()).toBe(4);
+    expect(s.problem()).toBe(message);
+    type(s, '6');
+    expect(onChange).toHaveBeenLastCalledWith(6);
+    expect([note(s).textContent, s.problem(), s.input.getAttribute('aria-invalid')]).toEqual(['', null, null]);
+  });
+
+  test('the beginning of a grouped number is told only once the field is left', () => {
+    const onChange = vi.fn();
+    const s = stepper({ onChange });
+    type(s, '1 2');
+    expect(note(s).textContent).toBe('');
+    expect(s.problem()).toBe("« 1 2 » n'est pas un nombre");
+    leave(s);
+    expect(note(s).textContent).toBe("« 1 2 » n'est pas un nombre");
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  test('below the minimum while typing the owner holds the minimum; leaving the field shows it', () => {
+    const onChange = vi.fn();
+    const s = stepper({ value: 3, min: 1, onChange });
+    type(s, '');
+    expect([s.input.value, s.get()]).toEqual(['', 1]);
+    expect(onChange).toHaveBeenLastCalledWith(1);
+    leave(s);
+    expect(s.input.value).toBe('1');
+  });
+
+  test('a figure the owner gave is its own, never refused as typed; another one typed is', () => {
+    const onChange = vi.fn();
+    const s = stepper({ value: -3, onChange });
+    expect([s.input.value, s.problem(), s.get()]).toEqual(['-3', null, -3]);
+    type(s, '-4');
+    expect([s.problem(), note(s).textContent]).toEqual(['Nombre négatif non accepté', 'Nombre négatif non accepté']);
+    type(s, '-3');
+    expect([s.problem(), note(s).textContent]).toEqual([null, '']);
+    expect(onChange).not.toHaveBeenCalled();
+    (s.querySelectorAll('button')[1] as HTMLButtonElement).click();
+    expect([s.input.value, s.problem()]).toEqual(['', null]);
+    expect(onChange).toHaveBeenLastCalledWith(0);
+  });
+
+  test('whole numbers only when it says so', () => {
+    const s = stepper({ decimals: 0 });
+    type(s, '2,5');
+    expect(s.problem()).toBe('Nombre entier attendu');
   });
 
   test('at 0 the field is empty with the hint 0; set 0.333 shows 0.33 and reports 0.333', () => {
@@ -346,7 +446,8 @@ describe('stepper', () => {
   test.each([
     { name: 'minus at min stays at min', opts: { value: 1, min: 1 }, typed: null, press: 0, shows: '1', reports: 1 },
     { name: 'minus steps down', opts: { value: 3, step: 0.5 }, typed: null, press: 0, shows: '2.5', reports: 2.5 },
-    { name: 'plus over garbage counts from 0', opts: { value: 3 }, typed: 'abc', press: 1, shows: '1', reports: 1 },
+    // Text that is not a number never counts as 0: the step starts from the value shown before.
+    { name: 'plus over unreadable text steps from the value held', opts: { value: 3 }, typed: 'abc', press: 1, shows: '4', reports: 4 },
     { name: 'decimal comma is read', opts: {}, typed: '1,5', press: 1, shows: '2.5', reports: 2.5 },
     { name: 'minus to 0 empties the field', opts: { value: 1 }, typed: null, press: 0, shows: '', reports: 0 },
   ])('$name', ({ opts, typed, press, shows, reports }) => {
@@ -356,16 +457,41 @@ describe('stepper', () => {
     (s.querySelectorAll('button')[press] as HTMLButtonElement).click();
     expect(s.input.value).toBe(shows);
     expect(onChange).toHaveBeenLastCalledWith(reports);
+    expect(s.problem()).toBeNull();
   });
 
-  test('typing text that is not a number reports 0; get gives 0', () => {
-    const onChange = vi.fn();
-    const s = stepper({ value: 4, min: 0, onChange });
-    s.input.value = 'x';
-    s.input.dispatchEvent(new Event('input'));
-    expect(onChange).toHaveBeenLastCalledWith(0);
-    expect(s.get()).toBe(0);
-    expect(s.input.value).toBe('x');
+  test('the first refused field of a form is named and said again at its field', () => {
+    const form = document.createElement('div');
+    const good = stepper({ value: 2 });
+    const bad = stepper({ value: 2 });
+    const field = numberField({ rule: {} });
+    form.append(good, field.input, bad);
+    expect(firstProblem(form)).toBeNull();
+    type(bad, '1 2');
+    expect(firstProblem(form)).toBe("« 1 2 » n'est pas un nombre");
+    expect(note(bad).textContent).toBe("« 1 2 » n'est pas un nombre");
+    field.input.value = '2OO';
+    expect(firstProblem(form)).toBe("« 2OO » n'est pas un nombre");
+    expect(field.note.el.textContent).toBe("« 2OO » n'est pas un nombre");
+  });
+
+  test('a number field says a refusal at once, the beginning of a number once left', () => {
+    const onRead = vi.fn();
+    const f = numberField({ rule: { decimals: 1 }, attrs: { placeholder: 'Kilométrage fin' }, onRead });
+    expect([f.input.type, f.input.getAttribute('inputmode'), f.input.placeholder]).toEqual(['text', 'decimal', 'Kilométrage fin']);
+    f.input.value = '12 4';
+    f.input.dispatchEvent(new Event('input'));
+    expect(f.note.el.textContent).toBe('');
+    f.input.dispatchEvent(new Event('change'));
+    expect(f.note.el.textContent).toBe("« 12 4 » n'est pas un nombre");
+    f.input.value = '12 480';
+    f.input.dispatchEvent(new Event('input'));
+    expect(f.note.el.textContent).toBe('');
+    expect(onRead).toHaveBeenLastCalledWith({ ok: true, value: 12480 });
+    f.input.value = '12,45';
+    f.input.dispatchEvent(new Event('input'));
+    expect(f.note.el.textContent).toBe('Au plus 1 décimale(s)');
+    expect(onRead).toHaveBeenLastCalledWith({ ok: false, message: 'Au plus 1 décimale(s)', partial: false });
   });
 
   test('minus and plus pictograms at 18 px; big widens', () => {

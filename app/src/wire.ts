@@ -19,6 +19,14 @@ export const PULL_LIMIT = 1500;
 /** Long wait of a results call, in seconds: what the phone asks, and the most the relay keeps a call open. */
 export const RESULTS_WAIT_S = 25;
 
+/**
+ * Ranges a real ERP keeps its figures in: the relay refuses an operation beyond them, and the
+ * phone refuses such a figure where it is typed, before any receipt is printed for it. Beyond
+ * them sums lose their cents or overflow, and one operation of any account could ruin a
+ * customer record the whole company shares. `km` bounds an odometer reading.
+ */
+export const LIMITS = { qty: 1e6, price: 1e7, amount: 1e9, crates: 1e5, percent: 100, km: 1e7 } as const;
+
 export type WireRecord = Record<string, any>;
 
 /** One operation as the phone sends it. */

@@ -19,11 +19,10 @@ export function refuse(message: string): never {
 
 export interface Ctx { db: Db; op: StoredOp; account: Account; now: number }
 
-/**
- * Ranges a real ERP keeps its figures in. Beyond them, sums lose their cents or overflow, and
- * one operation of any account could ruin a customer record the whole company shares.
- */
-export const LIMITS = { qty: 1e6, price: 1e7, amount: 1e9, crates: 1e5, percent: 100 } as const;
+// The ranges a real ERP keeps its figures in belong to the wire contract: the phone refuses
+// the same figures where they are typed.
+import { LIMITS } from '../../app/src/wire';
+export { LIMITS };
 
 export function num(v: unknown, field: string, min = -Infinity, max = Infinity): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min) refuse(`Opération mal formée : « ${field} »`);

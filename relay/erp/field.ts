@@ -1,6 +1,6 @@
 // Field operations that change no money: customers created on the phone, shop positions,
 // visits, trip start and close, the GPS trail and the presence signal.
-import { config, customerOf, list, nextSeq, ownTrip, refuse, saveCustomer, type Ctx } from './context';
+import { config, customerOf, LIMITS, list, nextSeq, ownTrip, refuse, saveCustomer, type Ctx } from './context';
 import { markStop } from './sales';
 import { getMeta, setMeta } from '../db';
 import type { Rec } from '../refs';
@@ -72,18 +72,32 @@ export function visit(ctx: Ctx): Rec {
   return { partner_id: c.id, last_visit: c.last_visit };
 }
 
+/**
+ * A figure the phone declares for its trip: a number from 0 to `max`. An odometer left empty
+ * travels as 0 (or, from an older phone, not at all); the declared cash is always given.
+ */
+function declared(v: unknown, label: string, max: number, optional = false): number {
+  if (optional && (v === undefined || v === null)) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) refuse(`${label} : valeur invalide (${JSON.stringify(v) ?? 'absente'})`);
+  if (v > max) refuse(`${label} : valeur hors limites (${v})`);
+  return v;
+}
+
 export function tripStart(ctx: Ctx): Rec {
   const p = ctx.op.payload;
   ownTrip(ctx, p.trip_id);
-  event(ctx, 'trip_start', p.trip_id, { km_start: coord(p.km_start), operator_id: p.operator_id ?? null });
+  const km = declared(p.km_start, 'Kilométrage de départ', LIMITS.km, true);
+  event(ctx, 'trip_start', p.trip_id, { km_start: km, operator_id: p.operator_id ?? null });
   return { trip_id: p.trip_id, started: true };
 }
 
 export function tripClose(ctx: Ctx): Rec {
   const p = ctx.op.payload;
   ownTrip(ctx, p.trip_id);
+  const cash = declared(p.cash_declared, 'Espèces déclarées', LIMITS.amount);
+  const km = declared(p.km_end, 'Kilométrage de fin', LIMITS.km, true);
   event(ctx, 'trip_close', p.trip_id, {
-    cash_declared: coord(p.cash_declared), km_end: coord(p.km_end), ended_at: text(p.ended_at, 40),
+    cash_declared: cash, km_end: km, ended_at: text(p.ended_at, 40),
     counts: list(p.counts, 'counts'), note: text(p.note), operator_id: p.operator_id ?? null,
   });
   return { trip_id: p.trip_id, closed: true };

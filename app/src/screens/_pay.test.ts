@@ -86,6 +86,38 @@ describe('payment box', () => {
     expect(b.box.payments()).toEqual([{ method: 'cheque', method_name: 'Chèque', amount: 100, reference: 'CH-0042' }]);
     b.choose(0, 'cash');
     expect(b.refs()).toHaveLength(0);
+    // The cheque's number stays behind: a cash row carries no reference.
+    expect(b.box.payments()).toEqual([{ method: 'cash', method_name: 'Espèces', amount: 100, reference: '' }]);
+    b.choose(0, 'cheque');
+    expect((b.refs()[0] as HTMLInputElement).value).toBe('CH-0042');
+  });
+
+  test.each([
+    { typed: '-50', message: 'Nombre négatif non accepté' },
+    { typed: '2OO', message: "« 2OO » n'est pas un nombre" },
+  ])('"$typed" is refused at its line and counts nothing; the box names it until it is mended', ({ typed, message }) => {
+    const b = open({ total: 100 });
+    b.add();
+    b.type(0, typed);
+    const note = b.box.el.querySelector('.pay-line .field-note')!;
+    expect([note.textContent, b.amounts()[0].getAttribute('aria-invalid')]).toEqual([message, 'true']);
+    expect(b.summary()[1]).toBe('Encaissé0,00');
+    expect(b.box.payments()).toEqual([]);
+    expect(b.box.problem()).toBe(message);
+    // Redrawn by a change of method, the line still says it.
+    b.choose(0, 'transfer');
+    expect(b.box.el.querySelector('.pay-line .field-note')!.textContent).toBe(message);
+    b.type(0, '1 380,00');
+    expect([b.box.problem(), b.summary()[1]]).toEqual([null, 'Encaissé1\u202F380,00']);
+  });
+
+  test('the beginning of a grouped amount is named by the box though not yet said while typing', () => {
+    const b = open({ total: 100 });
+    b.add();
+    b.type(0, '1 38');
+    expect(b.box.el.querySelector('.pay-line .field-note')!.textContent).toBe('');
+    expect(b.box.problem()).toBe("« 1 38 » n'est pas un nombre");
+    expect(b.box.el.querySelector('.pay-line .field-note')!.textContent).toBe("« 1 38 » n'est pas un nombre");
   });
 
   test('an empty amount counts 0; two cash lines of 50 and 30 give two rows; a decimal comma is a decimal', () => {

@@ -6,9 +6,10 @@ import { S } from '../state';
 import { t } from '../i18n';
 import { fmt } from '../util/fmt';
 import type { PaymentMethod, PaymentRow } from '../types';
-import { append, btn, clear, h, icon, plain } from './kit';
+import { AMOUNT_RULE } from '../util/numbers';
+import { append, btn, clear, firstProblem, h, icon, numberField, plain } from './kit';
 import {
-  QUICK_CHIPS, fullLine, lineMethod, missingReference, offeredMethods, paidOf, paymentRows, restLine,
+  QUICK_CHIPS, fullLine, lineMethod, missingReference, offeredMethods, paidOf, paymentProblem, paymentRows, restLine,
   type EntryLine,
 } from './pay-figures';
 
@@ -29,6 +30,8 @@ export interface PaymentBox {
   payments(): PaymentRow[];
   /** Some line with an amount lacks the reference its method requires. */
   needsRef(): boolean;
+  /** Why the amounts cannot be saved as typed (said again at the field), or null. */
+  problem(): string | null;
   setTotal(total: number): void;
   fillFull(code: string): void;
 }
@@ -64,15 +67,19 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
         changed();
       },
     }, methods.map((m) => h('option', { value: m.code }, m.name))) as HTMLSelectElement;
-    const amount = h('input.input.pay-amount', {
-      type: 'text', inputmode: 'decimal', placeholder: '0.00', value: line.amount,
-      oninput: () => {
-        line.amount = amount.value;
+    // A refused amount is said under its line and adds nothing to the summary.
+    const amount = numberField({
+      rule: AMOUNT_RULE,
+      attrs: { class: 'pay-amount', placeholder: '0.00', value: line.amount },
+      onRead: () => {
+        line.amount = amount.input.value;
         // The field keeps the focus: only the summary is redrawn.
         drawSummary();
         changed();
       },
-    }) as HTMLInputElement;
+    });
+    const typed = amount.reading();
+    if (!typed.ok && !typed.partial) amount.note.say(typed.message);
     const remove = h('button.btn.ghost.pay-del', {
       type: 'button', 'aria-label': 'Supprimer',
       onclick: () => {
@@ -87,7 +94,7 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
           oninput: (e: Event) => { line.reference = (e.target as HTMLInputElement).value; },
         })
       : null;
-    return h('div.pay-line', h('div.pay-line-main', choice, amount, remove), ref);
+    return h('div.pay-line', h('div.pay-line-main', choice, amount.input, remove), amount.note.el, ref);
   };
 
   const redraw = () => {
@@ -131,6 +138,7 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
     paid: () => paidOf(lines),
     payments: () => paymentRows(lines, methods),
     needsRef: () => missingReference(lines, methods),
+    problem: () => firstProblem(linesEl) ?? paymentProblem(lines),
     setTotal: (n: number) => {
       total = Number(n) || 0;
       drawSummary();

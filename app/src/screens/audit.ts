@@ -10,7 +10,8 @@ import { saveVisit } from '../ops/visits';
 import { sameId } from '../ops/refs';
 import { debounce, errorText } from '../util/core';
 import type { Product, Visit } from '../types';
-import { action, btn, h, icon, notice, plain, stepper } from './kit';
+import { LIMITS } from '../wire';
+import { action, btn, firstProblem, h, icon, notice, plain, stepper } from './kit';
 import { plainFrame } from './plain-frame';
 import { customerByParam } from './customer-figures';
 import {
@@ -47,8 +48,8 @@ export async function auditScreen(params: Record<string, string> = {}): Promise<
     return h('div.card.audit-card',
       plain('strong.auto', p.name ?? ''),
       h('div.audit-fields',
-        h('label.field', h('span.field-label', 'En rayon'), stepper({ value: entry.shelf_qty, onChange: (v) => { entry.shelf_qty = v; later(); } })),
-        h('label.field', h('span.field-label', 'Périmés'), stepper({ value: entry.expired_qty, onChange: (v) => { entry.expired_qty = v; later(); } })),
+        h('label.field', h('span.field-label', 'En rayon'), stepper({ value: entry.shelf_qty, max: LIMITS.qty, onChange: (v) => { entry.shelf_qty = v; later(); } })),
+        h('label.field', h('span.field-label', 'Périmés'), stepper({ value: entry.expired_qty, max: LIMITS.qty, onChange: (v) => { entry.expired_qty = v; later(); } })),
         h('label.field', h('span.field-label', 'DLC la plus proche'), date)),
       warn);
   };
@@ -75,6 +76,9 @@ export async function auditScreen(params: Record<string, string> = {}): Promise<
 
   const done = btn('Terminé', { kind: 'primary', icon: 'check', block: true });
   action(done, async () => {
+    // A count typed as something else than a number is mended before the audit is done.
+    const typed = firstProblem(list);
+    if (typed) return void notice(typed, 'warn');
     saveSoon.cancel();
     dirty = false;
     await saveVisit({ ...visit, audit: { ...audit } });

@@ -74,8 +74,11 @@ describe('confirmation and odometer', () => {
     expect(closeMessage(declared.toFixed(2).replace('.', ','), d ? d.toFixed(2).replace('.', ',') : null)).toBe(text);
   });
 
-  test.each([['', 0], ['  ', 0], ['abc', 0], ['48210', 48210], ['48 210,5', 0], ['48210,5', 48210.5]])('"%s" → %d', (text, km) =>
-    expect(odometerEnd(text)).toBe(km));
+  test.each([['', 0], ['  ', 0], ['48210', 48210], ['48 210,5', 48210.5], ['12\u202F480', 12480], ['48210,5', 48210.5]])('"%s" → %d', (text, km) =>
+    expect(odometerEnd(text)).toEqual({ ok: true, value: km }));
+  // Text that is not a reading used to close the trip with 0 km.
+  test.each([['abc', "« abc » n'est pas un nombre"], ['12 48O', "« 12 48O » n'est pas un nombre"], ['-5', 'Nombre négatif non accepté']])(
+    '"%s" is refused: %s', (text, message) => expect(odometerEnd(text)).toMatchObject({ ok: false, message }));
 });
 
 describe('the Z report', () => {

@@ -3,6 +3,7 @@
 // and the day-closing report ("Z"), which is composed for printing and never stored.
 
 import { round2 } from '../util/core';
+import { ODOMETER_RULE, readTyped, type Reading } from '../util/numbers';
 import type { Doc, LoadLine, PaymentMethod, PaymentRow, Product, Trip } from '../types';
 import type { TicketDoc } from '../printer/model';
 
@@ -67,10 +68,10 @@ export function closeMessage(declared: string, difference: string | null): strin
   return `${head}\nAprès clôture, plus aucune opération n'est possible sur cette tournée.`;
 }
 
-/** The odometer field read as a decimal number; empty or not a number gives 0. */
-export function odometerEnd(text: string): number {
-  const n = Number(text.trim().replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+/** The odometer field read as typed: an empty one is no reading (sent as 0); text that is not one is refused. */
+export function odometerEnd(text: string): Reading {
+  const r = readTyped(text, ODOMETER_RULE);
+  return r.ok ? { ok: true, value: r.value ?? 0 } : r;
 }
 
 /** The day-closing report, with the declared cash as it stands when printed. */

@@ -38,6 +38,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  document.querySelector('.toast-host')?.replaceChildren();
   document.body.replaceChildren();
   setNavPort(null);
   await resetDbForTests();
@@ -83,6 +84,45 @@ describe('trip closing screen', () => {
     await answer('Annuler');
     await tick();
     expect(await closeOps()).toEqual([]);
+  });
+
+  const typeIn = (input: HTMLInputElement, text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+  const closeButton = (el: HTMLElement) => [...el.querySelectorAll<HTMLButtonElement>('.btn')].find((b) => b.textContent === 'Clôturer la tournée')!;
+
+  // Grouped as the app writes amounts, the figures used to be read as 0 and the trip closed with them.
+  test('"1 380,00" declared and "12 480" km are read as typed, asked and sent as such', async () => {
+    const { el } = await closeScreen();
+    document.body.append(el);
+    typeIn(el.querySelector<HTMLInputElement>('.close-cash .stepper-input')!, '1\u202F380,00');
+    typeIn(el.querySelector<HTMLInputElement>('[placeholder="Kilométrage fin"]')!, '12 480');
+    closeButton(el).click();
+    for (let i = 0; i < 20 && !document.querySelector('.modal'); i++) await tick();
+    expect(document.querySelector('.modal-message')!.textContent).toContain('Espèces déclarées 1\u202F380,00 (écart 1\u202F260,00).');
+    await answer('Clôturer');
+    await vi.waitFor(async () => expect(await closeOps()).toHaveLength(1));
+    expect((await closeOps())[0].payload).toMatchObject({ cash_declared: 1380, km_end: 12480 });
+  });
+
+  test.each([
+    { field: '.close-cash .stepper-input', text: '2OO', message: "« 2OO » n'est pas un nombre" },
+    { field: '.close-cash .stepper-input', text: '-50', message: 'Nombre négatif non accepté' },
+    { field: '[placeholder="Kilométrage fin"]', text: '12 48', message: "« 12 48 » n'est pas un nombre" },
+    { field: '.count-row .stepper-input', text: 'vingt', message: "« vingt » n'est pas un nombre" },
+  ])('$text typed in $field is refused at the field and closes nothing', async ({ field, text, message }) => {
+    const { el } = await closeScreen();
+    document.body.append(el);
+    const input = el.querySelector<HTMLInputElement>(field)!;
+    typeIn(input, text);
+    closeButton(el).click();
+    for (let i = 0; i < 20 && !document.querySelector('.toast'); i++) await tick();
+    expect(document.querySelector('.toast-text')!.textContent).toBe(message);
+    expect(input.parentElement!.querySelector('.field-note')!.textContent).toBe(message);
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(await closeOps()).toEqual([]);
+    expect(currentTrip()).not.toBeNull();
   });
 
   test('without a current trip there is nothing to close', async () => {

@@ -13,26 +13,40 @@ import { money as printedMoney, printDoc } from '../printer';
 import { fmt } from '../util/fmt';
 import { lookup } from '../util/ids';
 import type { Trip } from '../types';
-import { action, btn, confirmBox, empty, h, notice, plain, stepper, type StepperElement } from './kit';
+import { ODOMETER_RULE } from '../util/numbers';
+import { LIMITS } from '../wire';
+import {
+  action, btn, confirmBox, empty, firstProblem, h, notice, numberField, plain, stepper, type NumberField, type StepperElement,
+} from './kit';
 import { kpiTile } from './rows';
 import { cashDifference, closeMessage, closingFigures, countRows, odometerEnd, zReport, type ClosingFigures } from './close-figures';
 
 interface Form {
   declared: StepperElement;
-  km: HTMLInputElement;
+  km: NumberField;
   counts: Map<number, number>;
   note: HTMLTextAreaElement;
+  /** The cards holding the typed figures. */
+  cards: HTMLElement[];
 }
+
+/** The first typed figure that is not a number, said at its field. */
+const typedProblem = (form: Form): string | null => form.cards.reduce<string | null>((found, c) => found ?? firstProblem(c), null);
 
 async function onClose(trip: Trip, f: ClosingFigures, form: Form): Promise<void> {
   if (S.activeVisit) return void notice('Terminez la visite en cours', 'warn');
+  // Closing is final: nothing typed may be read as another figure than the one it shows.
+  const typed = typedProblem(form);
+  if (typed) return void notice(typed, 'warn');
+  const km = odometerEnd(form.km.input.value);
+  if (!km.ok) return void notice(km.message, 'warn');
   const declared = form.declared.get();
   const diff = cashDifference(declared, f.cash);
   const message = closeMessage(fmt.money(declared), diff ? fmt.money(diff) : null);
   if (!(await confirmBox('Clôturer la tournée ?', message, { ok: 'Clôturer', kind: diff ? 'warn' : 'primary' }))) return;
   await closeTrip(trip, {
     cashDeclared: declared,
-    kmEnd: odometerEnd(form.km.value),
+    kmEnd: km.value,
     counts: [...form.counts].map(([product_id, qty]) => ({ product_id: Number(product_id), qty })),
     note: form.note.value,
   });
@@ -48,10 +62,11 @@ export async function closeScreen(): Promise<{ el: HTMLElement }> {
   const rows = countRows(trip.load, (id) => lookup(S.products, id), (id) => vanQty(trip, id));
 
   const form: Form = {
-    declared: stepper({ value: f.cash, step: 1, big: true }),
-    km: h('input.input', { type: 'text', inputmode: 'decimal', placeholder: 'Kilométrage fin' }) as HTMLInputElement,
+    declared: stepper({ value: f.cash, step: 1, big: true, max: LIMITS.amount }),
+    km: numberField({ rule: ODOMETER_RULE, attrs: { placeholder: 'Kilométrage fin' } }),
     counts: new Map(rows.map((r) => [r.product.id, r.theoretical])),
     note: h('textarea.input', { rows: 2, placeholder: 'Remarque de clôture' }) as HTMLTextAreaElement,
+    cards: [],
   };
 
   const waiting = S.pending
@@ -65,10 +80,22 @@ export async function closeScreen(): Promise<{ el: HTMLElement }> {
     h('p.small.muted', "Comptez ce qui reste dans le camion. L'écart sera calculé au bureau."),
     rows.map((r) => h('div.row.count-row',
       h('div.grow', plain('strong.auto', r.product.name), h('div.small.muted', `Théorique : ${fmt.qty(r.theoretical)}`)),
-      stepper({ value: r.theoretical, onChange: (v) => form.counts.set(r.product.id, v) }))));
+      stepper({ value: r.theoretical, max: LIMITS.qty, onChange: (v) => form.counts.set(r.product.id, v) }))));
+
+  const cashCard = h('div.card.close-cash',
+    h('div.card-title', 'Caisse'),
+    h('div.row', h('span.grow', 'Espèces attendues'), plain('strong.num.close-expected', fmt.money(f.cash))),
+    h('div.field', h('span.field-label', 'Espèces remises / déclarées'), form.declared),
+    h('div.row', h('span.grow', 'Autres (chèques, virements…)'), plain('strong.num', fmt.money(f.other))),
+    h('label.field', h('span.field-label', 'Kilométrage'), form.km.input, form.km.note.el));
+  form.cards = [cashCard, countCard];
 
   const print = btn('Imprimer le Z', { icon: 'printer', block: true });
-  action(print, () => printDoc(zReport(trip, f, form.declared.get(), String(S.session?.profile?.name ?? ''), Date.now(), printedMoney)));
+  action(print, () => {
+    const typed = form.declared.problem(true);
+    if (typed) return void notice(typed, 'warn');
+    return printDoc(zReport(trip, f, form.declared.get(), String(S.session?.profile?.name ?? ''), Date.now(), printedMoney));
+  });
   const close = btn('Clôturer la tournée', { kind: 'primary', icon: 'flag', block: true });
   action(close, () => onClose(trip, f, form));
 
@@ -78,12 +105,7 @@ export async function closeScreen(): Promise<{ el: HTMLElement }> {
       kpiTile('Ventes', fmt.money(f.sales)),
       kpiTile('Espèces', fmt.money(f.cash)),
       kpiTile('À crédit', fmt.money(f.credit))),
-    h('div.card.close-cash',
-      h('div.card-title', 'Caisse'),
-      h('div.row', h('span.grow', 'Espèces attendues'), plain('strong.num.close-expected', fmt.money(f.cash))),
-      h('div.field', h('span.field-label', 'Espèces remises / déclarées'), form.declared),
-      h('div.row', h('span.grow', 'Autres (chèques, virements…)'), plain('strong.num', fmt.money(f.other))),
-      h('label.field', h('span.field-label', 'Kilométrage'), form.km)),
+    cashCard,
     countCard,
     h('div.card', form.note),
     h('div.stack.close-actions', print, close));

@@ -91,6 +91,9 @@ describe('collection screen', () => {
   test.each([
     { name: 'no amount', pays: [] as [string, string, string?][], message: 'Saisissez un montant' },
     { name: 'a cheque without reference', pays: [['cheque', '80'] as [string, string]], message: 'Renseignez la référence du paiement' },
+    // Used to be saved as nothing paid, or as the readable row alone.
+    { name: 'a negative amount', pays: [['cash', '-50'] as [string, string]], message: 'Nombre négatif non accepté' },
+    { name: 'an amount that is not a number beside one that is', pays: [['cash', '50'], ['cash', '2OO']] as [string, string][], message: "« 2OO » n'est pas un nombre" },
   ])('refused: $name', async ({ pays, message }) => {
     await open();
     for (const p of pays) pay(...p);

@@ -68,7 +68,7 @@ export async function collectScreen(params: Record<string, string>): Promise<{ e
 
 async function collect(customer: Customer, visit: Visit | null, pay: PaymentBox, selected: () => number[]): Promise<void> {
   const payments = pay.payments();
-  const problem = collectProblem(payments.length, pay.needsRef());
+  const problem = pay.problem() ?? collectProblem(payments.length, pay.needsRef());
   if (problem) return void notice(problem, 'warn');
   const text = payments.map((p) => `${p.method_name ?? p.method} : ${fmt.money(p.amount)}`).join('\n');
   if (!(await confirmBox('Confirmer', text, { ok: 'Encaisser' }))) return;

@@ -15,7 +15,8 @@ function open(o: CrateBoxOptions = {}) {
     input.value = v;
     input.dispatchEvent(new Event('input'));
   };
-  return { box, rows, names, step, set };
+  const note = (row: number, label: string) => step(row, label)!.closest('.stepper')!.querySelector('.field-note')!.textContent;
+  return { box, rows, names, step, set, note };
 }
 
 beforeEach(() => {
@@ -41,6 +42,26 @@ describe('crate box', () => {
     b.set(0, 'Laissées', '6');
     b.box.setSuggested({ 1: 4, 2: 2 });
     expect(b.box.values()).toEqual([{ crate_id: 1, out: 6, back: 0 }, { crate_id: 2, out: 2, back: 0 }]);
+  });
+
+  test.each([
+    { typed: '2,5', message: 'Nombre entier attendu' },
+    { typed: '-3', message: 'Nombre négatif non accepté' },
+    { typed: 'trois', message: "« trois » n'est pas un nombre" },
+  ])('crates typed "$typed" are refused at the field and keep the count they had', ({ typed, message }) => {
+    const b = open({ balance: { 1: 10 } });
+    b.set(0, 'Récupérées', '2');
+    b.set(0, 'Récupérées', typed);
+    expect(b.note(0, 'Récupérées')).toBe(message);
+    expect(b.box.values()).toEqual([{ crate_id: 1, out: 0, back: 2 }]);
+    expect(b.box.problem()).toBe(message);
+  });
+
+  test('crates typed beyond the most a box takes show that most and say so', () => {
+    const b = open({ balance: { 1: 10 } });
+    b.set(0, 'Récupérées', '1500');
+    expect([b.step(0, 'Récupérées')!.value, b.note(0, 'Récupérées')]).toEqual(['999', 'Au plus 999']);
+    expect([b.box.values(), b.box.problem()]).toEqual([[{ crate_id: 1, out: 0, back: 999 }], null]);
   });
 
   test('without allowOut there is no "Laissées" and nothing is left', () => {

@@ -1,13 +1,13 @@
 // The crate input block of the order, delivery and crates screens: per crate type the full
 // crates left and the empty ones taken back, with the customer's balance before and after.
-// The crates left follow the suggestion until the user changes them; the rules are in
-// crate-figures.
+// The crates left follow the suggestion until the user changes them; crates are counted in
+// whole numbers. The rules are in crate-figures.
 
 import { S } from '../state';
 import { fmt } from '../util/fmt';
 import type { CrateLine, CrateType } from '../types';
 import type { CrateBalance } from '../crates';
-import { badge, h, plain, stepper } from './kit';
+import { badge, firstProblem, h, plain, stepper } from './kit';
 import {
   CRATE_MAX, balanceAfter, crateLines, followSuggestion, shownCrateTypes, type CrateEntries, type CrateEntry,
 } from './crate-figures';
@@ -23,6 +23,8 @@ export interface CrateBoxOptions {
 export interface CrateBox {
   el: HTMLElement;
   values(): CrateLine[];
+  /** Why the typed counts cannot be saved (said again at the field), or null. */
+  problem(): string | null;
   setSuggested(suggested: CrateBalance): void;
 }
 
@@ -42,12 +44,12 @@ export function crateBox(o: CrateBoxOptions = {}): CrateBox {
     const showAfter = () => after.replaceChildren(h('span', `Solde après : ${fmt.int(balanceAfter(balance, k, e))}`));
     const left = allowOut
       ? h('label.crate-step', h('span.small', 'Laissées'), stepper({
-          value: e.out, min: 0, max: CRATE_MAX,
+          value: e.out, min: 0, max: CRATE_MAX, decimals: 0,
           onChange: (v) => { e.out = v; e.userOut = true; showAfter(); },
         }))
       : null;
     const back = h('label.crate-step', h('span.small', 'Récupérées'), stepper({
-      value: e.back, min: 0, max: CRATE_MAX,
+      value: e.back, min: 0, max: CRATE_MAX, decimals: 0,
       onChange: (v) => { e.back = v; showAfter(); },
     }));
     showAfter();
@@ -69,6 +71,7 @@ export function crateBox(o: CrateBoxOptions = {}): CrateBox {
   return {
     el,
     values: () => crateLines(entries),
+    problem: () => firstProblem(rows),
     setSuggested: (next) => {
       suggested = next ?? {};
       draw();

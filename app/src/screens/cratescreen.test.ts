@@ -67,6 +67,16 @@ describe('crates screen', () => {
     expect(await lastNotice()).toBe('Saisissez au moins une caisse');
   });
 
+  test('crates typed as text that is not a number are refused by "Enregistrer", with nothing asked nor saved', async () => {
+    await open('200');
+    type(step(0, 'Récupérées'), '3');
+    type(step(0, 'Récupérées'), '3O');
+    tap('Enregistrer');
+    expect(await lastNotice()).toBe("« 3O » n'est pas un nombre");
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(await db.all('docs')).toEqual([]);
+  });
+
   test('3 taken back of one type save one crate line after the summary, and the balance moves at once', async () => {
     await startVisit(HOLDER);
     await open('200');

@@ -33,6 +33,8 @@ export async function cratesScreen(params: Record<string, string>): Promise<{ el
 }
 
 async function saveMove(customer: Customer, visit: Visit | null, box: CrateBox, note: string): Promise<void> {
+  const typed = box.problem();
+  if (typed) return void notice(typed, 'warn');
   const crates = box.values();
   if (!crates.length) return void notice('Saisissez au moins une caisse', 'warn');
   if (!(await confirmBox('Confirmer', cratesSummary(crates), { ok: 'Valider' }))) return;

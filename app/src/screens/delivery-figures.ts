@@ -43,6 +43,9 @@ export const paysTooMuch = (paid: number, total: number): boolean => paid > tota
 export const orderedText = (l: Pick<DeliveryLine, 'qty' | 'price_unit' | 'free'>): string =>
   `Commandé ${fmt.qty(l.qty)} × ${fmt.money(l.price_unit)}${l.free ? ' · offert' : ''}`;
 
+/** Why a line's stepper stops where it does: no more than the order is delivered. */
+export const orderedNote = (l: Pick<DeliveryLine, 'qty'>): string => `Quantité commandée : ${fmt.qty(l.qty)}`;
+
 /** The lines with their quantities to deliver, as the crate suggestion reads them. */
 export function deliveredQtyLines(order: Pick<DeliveryOrder, 'lines'>, qty: Quantities): QtyLine[] {
   return (order.lines ?? []).map((l) => ({ product_id: l.product_id, qty: num(qty[String(l.id)]) }));

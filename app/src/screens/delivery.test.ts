@@ -86,11 +86,35 @@ describe('delivery screen', () => {
     await open();
     type(steppers()[0], '12');
     expect(total()).toBe('100,00 MAD');
+    // The field shows what is delivered, and why it stops there.
+    expect(steppers()[0].value).toBe('10');
+    expect(document.querySelector('.dlv-line .field-note')!.textContent).toBe('Quantité commandée : 10');
     type(steppers()[0], '6');
     expect([total(), due(), cratesLeft()]).toEqual(['76,00 MAD', '76,00 MAD', '2']);
   });
 
+  // A line name led by its code ("[LAI-100] Lait") would otherwise take the page's direction in Arabic.
+  test('a line name takes the direction of its own first letter', async () => {
+    await open();
+    expect([...document.querySelectorAll('.dlv-line strong')].map((e) => [e.textContent, e.classList.contains('auto')])).toEqual([
+      ['Lait 1 L', true], ['Pain', true],
+    ]);
+  });
+
+  test('a quantity typed as text that is not a number is refused at its line and by the confirmation', async () => {
+    await open();
+    type(steppers()[1], '2OO');
+    expect(document.querySelectorAll('.dlv-line .field-note')[1].textContent).toBe("« 2OO » n'est pas un nombre");
+    expect(total()).toBe('100,00 MAD');
+    tap('Confirmer la livraison');
+    expect(await lastNotice()).toBe("« 2OO » n'est pas un nombre");
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(await ops()).toEqual([]);
+  });
+
   test.each([
+    { name: 'a negative amount', method: 'cash', amount: '-50', ref: undefined, message: 'Nombre négatif non accepté' },
+    { name: 'an amount that is not a number', method: 'cash', amount: '2OO', ref: undefined, message: "« 2OO » n'est pas un nombre" },
     { name: 'one cent over the total', method: 'cash', amount: '100,01', ref: undefined, message: 'Encaissement supérieur au total' },
     { name: 'a cheque without its reference', method: 'cheque', amount: '50', ref: ' ', message: 'Renseignez la référence du paiement' },
   ])('refused: $name', async ({ method, amount, ref, message }) => {

@@ -10,13 +10,14 @@ import { saveDelivery } from '../ops/delivery';
 import { fmt } from '../util/fmt';
 import { lookup } from '../util/ids';
 import type { Customer, DeliveryOrder, Reason, Visit } from '../types';
-import { action, badge, btn, confirmBox, h, notice, plain, signaturePad, stepper } from './kit';
+import { amountProblem } from '../util/numbers';
+import { action, badge, btn, confirmBox, firstProblem, h, notice, plain, signaturePad, stepper } from './kit';
 import { paymentBox } from './_pay';
 import { crateBox, type CrateBox } from './crate-box';
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
 import {
-  deliveredQtyLines, deliveredTotal, noneDelivered, orderedText, paysTooMuch, refusalCrates, refusalProblem,
+  deliveredQtyLines, deliveredTotal, noneDelivered, orderedNote, orderedText, paysTooMuch, refusalCrates, refusalProblem,
   refusalReasons, startQuantities,
 } from './delivery-figures';
 
@@ -47,10 +48,16 @@ export async function deliveryScreen(params: Record<string, string>): Promise<{ 
     crates?.setSuggested(suggestCrates(deliveredQtyLines(order, qty)));
   };
 
+  const lineList = h('div.list');
+  // A name starting with its code ("[LAI-100] Lait") takes the direction of its own first letter.
   const lineRow = (l: DeliveryOrder['lines'][number]) =>
     h('div.list-item.dlv-line',
-      h('div.grow', plain('strong', l.name ?? ''), h('div.small.muted', orderedText(l))),
-      stepper({ value: qty[String(l.id)], min: 0, max: Number(l.qty) || 0, step: 1, onChange: (v) => { qty[String(l.id)] = v; refresh(); } }));
+      h('div.grow', plain('strong.auto', l.name ?? ''), h('div.small.muted', orderedText(l))),
+      stepper({
+        value: qty[String(l.id)], min: 0, max: Number(l.qty) || 0, step: 1, maxNote: orderedNote(l),
+        onChange: (v) => { qty[String(l.id)] = v; refresh(); },
+      }));
+  lineList.append(...(order.lines ?? []).map(lineRow));
 
   const precision = h('input.input', { type: 'text', placeholder: 'Précision (si nécessaire)' }) as HTMLInputElement;
   const reasonRow = h('div.dlv-reasons');
@@ -60,7 +67,7 @@ export async function deliveryScreen(params: Record<string, string>): Promise<{ 
   drawReasons();
 
   const confirm = btn('Confirmer la livraison', { kind: 'primary', icon: 'check', block: true });
-  action(confirm, () => confirmDelivery(order, customer, visit, { qty, pay, crates, pad, precision }));
+  action(confirm, () => confirmDelivery(order, customer, visit, { qty, pay, crates, pad, precision, lines: lineList }));
   const refuse = btn('Enregistrer le refus', { kind: 'danger', block: true });
   action(refuse, () => refuseDelivery(order, customer, visit, { reason, precision: precision.value, crates }));
 
@@ -68,7 +75,7 @@ export async function deliveryScreen(params: Record<string, string>): Promise<{ 
     visit ? null : h('div.notice.warn', 'Aucune visite ouverte : démarrez la visite chez le client avant de livrer.'),
     h('div.card',
       h('div.card-title', 'Articles à livrer'),
-      h('div.list', (order.lines ?? []).map(lineRow)),
+      lineList,
       h('div.row.dlv-total', h('span.grow', 'Total livré (TTC)'), totalEl),
       order.note ? plain('p.small.muted', order.note) : null,
       badge(`Commande du ${fmt.date(order.date ?? '')}`, 'muted')),
@@ -87,6 +94,8 @@ export async function deliveryScreen(params: Record<string, string>): Promise<{ 
 
 interface DeliveryInputs {
   qty: Record<string, number>;
+  /** The lines' steppers. */
+  lines: HTMLElement;
   pay: ReturnType<typeof paymentBox>;
   crates: CrateBox | null;
   pad: ReturnType<typeof signaturePad>;
@@ -102,6 +111,9 @@ function knownCustomer(customer: Customer | undefined): Customer {
 async function confirmDelivery(order: DeliveryOrder, customer: Customer | undefined, visit: Visit | null, i: DeliveryInputs): Promise<void> {
   const total = deliveredTotal(order, i.qty, S.products);
   const paid = i.pay.paid();
+  // Nothing is asked, and no receipt made, while a typed figure is refused.
+  const typed = firstProblem(i.lines) ?? i.crates?.problem() ?? i.pay.problem() ?? amountProblem(total);
+  if (typed) return void notice(typed, 'warn');
   if (i.pay.needsRef()) return void notice('Renseignez la référence du paiement', 'warn');
   if (paysTooMuch(paid, total)) return void notice('Encaissement supérieur au total', 'warn');
   if (i.pad.isEmpty() && !(await confirmBox('Sans signature', "Le client n'a pas signé. Continuer ?", { ok: 'Continuer' }))) return;
@@ -118,6 +130,8 @@ async function refuseDelivery(
   order: DeliveryOrder, customer: Customer | undefined, visit: Visit | null,
   i: { reason: Reason | null; precision: string; crates: CrateBox | null },
 ): Promise<void> {
+  const typed = i.crates?.problem() ?? null;
+  if (typed) return void notice(typed, 'warn');
   const problem = refusalProblem(i.reason, i.precision);
   if (problem || !i.reason) return void notice(problem ?? 'Choisissez le motif du refus', 'warn');
   if (!(await confirmBox('Refus de livraison', `Commande ${order.name} refusée : ${i.reason.name}`, { ok: 'Valider', kind: 'warn' }))) return;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  amountsMasked, FOREVER, greeting, lateCount, longDate, lowStockCount, odometerValue,
+  amountsMasked, FOREVER, greeting, lateCount, longDate, lowStockCount, odometerProblem, odometerValue,
   stopProgress, tripDetails, tripTitle, visitFigures,
 } from './home-figures';
 import type { Customer, Trip, Visit } from '../types';
@@ -90,8 +90,16 @@ describe('masking and the odometer', () => {
   ])('$name', ({ config, now, deadline, masked }) => expect(amountsMasked(config, now, deadline)).toBe(masked));
 
   test.each([
-    ['', null], ['  ', null], ['abc', null], ['0', null], ['12500', 12500], ['12,5', 12.5], [' 7 ', 7],
-  ])('odometer %j gives %j', (text, value) => expect(odometerValue(text)).toBe(value));
+    ['', null], ['  ', null], ['0', null], ['12500', 12500], ['12 345', 12345], ['12\u00A0345', 12345], ['12,5', 12.5], [' 7 ', 7],
+  ])('odometer %j gives %j', (text, value) => {
+    expect(odometerValue(text)).toBe(value);
+    expect(odometerProblem(text)).toBeNull();
+  });
+  // Such text used to start the trip with no reading and no word said.
+  test.each([
+    ['abc', "« abc » n'est pas un nombre"], ['12 3A5', "« 12 3A5 » n'est pas un nombre"], ['1e5', "« 1e5 » n'est pas un nombre"],
+    ['-12', 'Nombre négatif non accepté'],
+  ])('odometer %j is refused: %s', (text, message) => expect(odometerProblem(text)).toBe(message));
 });
 
 describe('long date', () => {

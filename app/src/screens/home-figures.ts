@@ -5,6 +5,7 @@
 
 import { t } from '../i18n';
 import { today } from '../util/core';
+import { ODOMETER_RULE, readTyped, typedProblem } from '../util/numbers';
 import { isLate } from '../helpers/customers';
 import type { CompanyConfig, Customer, Trip, TripLocalRecord, Visit } from '../types';
 
@@ -72,13 +73,14 @@ export function amountsMasked(config: CompanyConfig, now: number, deadline: numb
   return config.hide_revenue !== false && now > deadline;
 }
 
-/** The odometer typed at the start of a trip; empty, not a number or 0 gives none. */
+/** The odometer typed at the start of a trip; empty or 0 gives none (text that is no reading is refused first). */
 export function odometerValue(text: string): number | null {
-  const s = text.trim().replace(',', '.');
-  if (!s) return null;
-  const n = Number(s);
-  return Number.isFinite(n) && n !== 0 ? n : null;
+  const r = readTyped(text, ODOMETER_RULE);
+  return r.ok && r.value ? r.value : null;
 }
+
+/** Why the start prompt refuses the typed odometer ("12 345" is a reading, "12 3A5" is not), or null. */
+export const odometerProblem = (text: string): string | null => typedProblem(text, ODOMETER_RULE);
 
 // The platform's date names, written out: the first date formatted in a process makes the
 // platform load its calendar data, which costs the cold start tens of milliseconds on a

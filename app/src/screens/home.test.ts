@@ -122,9 +122,9 @@ describe('home trip', () => {
 
   test.each([
     { name: 'confirmed empty', typed: '', km: 0 },
-    { name: 'confirmed with text', typed: 'abc', km: 0 },
     { name: 'confirmed with 0', typed: '0', km: 0 },
     { name: 'confirmed with a reading', typed: '48210', km: 48210 },
+    { name: 'confirmed with a grouped reading', typed: '12 345', km: 12345 },
   ])('starting the trip, $name', async ({ typed, km }) => {
     S.trips = [TRIP];
     await draw();
@@ -141,6 +141,22 @@ describe('home trip', () => {
     const ops = await db.all('outbox');
     expect(ops.map((o) => [o.type, o.payload.km_start])).toEqual([['trip_start', km]]);
     expect((await kv.get<any>('tripLocal'))['7'].started).toBeGreaterThan(0);
+  });
+
+  test('text that is no reading is refused in the prompt, which stays open and starts nothing', async () => {
+    S.trips = [TRIP];
+    await draw();
+    document.querySelector<HTMLButtonElement>('.day-panel .btn.primary')!.click();
+    const input = await vi.waitFor(() => {
+      const i = document.querySelector<HTMLInputElement>('.modal input');
+      if (!i) throw new Error('no prompt yet');
+      return i;
+    });
+    input.value = '12 3A5';
+    [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Démarrer')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.modal .field-note')!.textContent).toBe("« 12 3A5 » n'est pas un nombre"));
+    expect(await db.count('outbox')).toBe(0);
+    expect(nav.entries).toEqual(['#/home']);
   });
 
   test('a cancelled start prompt starts nothing', async () => {

@@ -22,7 +22,7 @@ import { askPassword } from './ask-password';
 import { kpiTile, progressRing } from './rows';
 import { dayFigures } from './day-figures';
 import {
-  FOREVER, MASK, amountsMasked, greeting, lateCount, longDate, lowStockCount, odometerValue,
+  FOREVER, MASK, amountsMasked, greeting, lateCount, longDate, lowStockCount, odometerProblem, odometerValue,
   stopProgress, tripDetails, tripTitle, visitFigures,
 } from './home-figures';
 
@@ -59,7 +59,9 @@ async function onReveal(masked: boolean): Promise<void> {
 }
 
 async function onStartTrip(trip: Trip): Promise<void> {
-  const typed = await promptBox('Départ de tournée', { label: 'Kilométrage du véhicule (optionnel)', type: 'number', ok: 'Démarrer' });
+  const typed = await promptBox('Départ de tournée', {
+    label: 'Kilométrage du véhicule (optionnel)', type: 'number', ok: 'Démarrer', check: odometerProblem,
+  });
   if (typed === null) return;
   await startTrip(trip, odometerValue(typed));
   startTracking();

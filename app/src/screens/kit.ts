@@ -11,9 +11,9 @@ import { on, type AppEvent } from '../state';
 // The interface kit, but for `toast`: a screen's notices go through `notice`.
 export {
   h, append, clear, setContent, pickPhoto, readFileAsDataURL, icon, brandMark, btn, badge, empty, langSwitch,
-  modal, confirmBox, promptBox, stepper, readNumber, signaturePad,
+  modal, confirmBox, promptBox, stepper, fieldNote, firstProblem, numberField, signaturePad,
 } from '../ui';
-export type { Child, Attrs, StepperElement, SignaturePadElement, DialogHandle } from '../ui';
+export type { Child, Attrs, StepperElement, SignaturePadElement, DialogHandle, NumberField } from '../ui';
 
 // ---- notices ----
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
-  cashCode, fullLine, isCash, lineMethod, missingReference, offeredMethods, paidOf, paymentRows, readAmount, restLine,
+  cashCode, fullLine, isCash, lineMethod, missingReference, offeredMethods, paidOf, paymentProblem, paymentRows, readAmount,
+  restLine,
   type EntryLine,
 } from './pay-figures';
 import type { PaymentMethod } from '../types';
@@ -14,8 +15,29 @@ const line = (method: string, amount: string, reference = ''): EntryLine => ({ m
 
 describe('typed amounts', () => {
   test.each([
-    ['100', 100], ['12,5', 12.5], ['12.5', 12.5], [' 7 ', 7], ['1 250,40', 1250.4], ['', 0], ['abc', 0], ['-', 0],
-  ])('%j reads %d', (text, expected) => expect(readAmount(text)).toBe(expected));
+    ['100', 100], ['12,5', 12.5], ['12.5', 12.5], [' 7 ', 7], ['1 250,40', 1250.4], ['1\u202F380,00', 1380], ['', null],
+  ])('%j reads %s', (text, expected) => expect(readAmount(text)).toEqual({ ok: true, value: expected }));
+
+  // Text that is not an amount is never read as 0 or as another amount: the box refuses it.
+  test.each([
+    { text: 'abc', message: "« abc » n'est pas un nombre" },
+    { text: '2OO', message: "« 2OO » n'est pas un nombre" },
+    { text: '1e3', message: "« 1e3 » n'est pas un nombre" },
+    { text: '-50', message: 'Nombre négatif non accepté' },
+    { text: '-', message: "« - » n'est pas un nombre" },
+    { text: '2000000000', message: 'Montant trop élevé : au plus 1\u202F000\u202F000\u202F000,00' },
+  ])('"$text" is refused: $message', ({ text, message }) => {
+    expect(readAmount(text)).toMatchObject({ ok: false, message });
+    const lines = [line('cash', '10'), line('cheque', text, 'CHQ-1')];
+    expect(paymentProblem(lines)).toBe(message);
+    expect(paidOf(lines)).toBe(10);
+    expect(paymentRows(lines, METHODS)).toEqual([{ method: 'cash', method_name: 'Espèces', amount: 10, reference: '' }]);
+  });
+
+  test('amounts each within bounds whose sum is beyond them are refused; readable lines are not', () => {
+    expect(paymentProblem([line('cash', '600 000 000'), line('cheque', '500 000 000', 'C')])).toBe('Montant trop élevé : au plus 1\u202F000\u202F000\u202F000,00');
+    expect(paymentProblem([line('cash', '1 380,00'), line('cash', '')])).toBeNull();
+  });
 });
 
 describe('methods', () => {
@@ -44,7 +66,7 @@ describe('methods', () => {
 
 describe('paid, rows and references', () => {
   test('an empty amount counts 0 and gives no row; two cash lines stay two rows', () => {
-    const lines = [line('cash', '50'), line('cash', ''), line('cash', '30'), line('transfer', '0,004')];
+    const lines = [line('cash', '50'), line('cash', ''), line('cash', '30'), line('transfer', '0,004'), line('cash', '-')];
     expect(paidOf(lines)).toBe(80);
     expect(paymentRows(lines, METHODS)).toEqual([
       { method: 'cash', method_name: 'Espèces', amount: 50, reference: '' },
@@ -52,7 +74,19 @@ describe('paid, rows and references', () => {
     ]);
   });
   test('a code missing from the methods is named by its code', () => {
-    expect(paymentRows([line('card', '10,255', ' R1 ')], METHODS)).toEqual([{ method: 'card', method_name: 'card', amount: 10.26, reference: 'R1' }]);
+    expect(paymentRows([line('card', '10,255', ' R1 ')], METHODS)).toEqual([{ method: 'card', method_name: 'card', amount: 10.26, reference: '' }]);
+  });
+  // A line switched from cheque to cash keeps its typed reference on screen, not in the document.
+  test.each([
+    { name: 'a cheque carries its reference, trimmed', method: 'cheque', reference: 'CHQ-1' },
+    { name: 'a cash line carries none', method: 'cash', reference: '' },
+    { name: 'a transfer, which asks for none, carries none', method: 'transfer', reference: '' },
+    { name: 'an unknown code follows the first method', method: 'card', reference: '' },
+  ])('$name', ({ method, reference }) => {
+    expect(paymentRows([line(method, '100', ' CHQ-1 ')], METHODS)).toEqual([expect.objectContaining({ method, amount: 100, reference })]);
+  });
+  test('an unknown code under a first method asking for a reference keeps it, as its field is shown', () => {
+    expect(paymentRows([line('card', '5', 'R')], [METHODS[1], METHODS[0]])[0].reference).toBe('R');
   });
   test.each([
     { name: 'cheque of 100 without reference', lines: [line('cheque', '100', '  ')], needs: true },

@@ -1,8 +1,9 @@
 // The payment box's rules, from plain records: the methods offered, how a typed amount is
-// read, the payment rows handed to the screen, the missing reference, the summary line and
-// which method counts as cash. No page, no store.
+// read and what refuses it, the payment rows handed to the screen, the missing reference,
+// the summary line and which method counts as cash. No page, no store.
 
 import { round2 } from '../util/core';
+import { AMOUNT_RULE, amountProblem, readTyped, type Reading } from '../util/numbers';
 import type { PaymentMethod, PaymentRow } from '../types';
 
 /** One line of the box as the user edits it: the amount is the text as typed. */
@@ -17,16 +18,14 @@ export const QUICK_CHIPS = 3;
 export const offeredMethods = (methods: readonly PaymentMethod[]): readonly PaymentMethod[] =>
   methods.length ? methods : FALLBACK_METHODS;
 
-/**
- * A typed amount as a number: blanks are dropped and a decimal comma counts as a point, as
- * the phone's decimal keypad gives one or the other by language; anything else counts 0.
- */
-export function readAmount(text: string): number {
-  const s = String(text ?? '').replace(/[\s\u00A0\u202F]/g, '').replace(',', '.');
-  if (!s) return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
-}
+/** A typed amount read by the one reader of typed numbers: two decimals, never below 0. */
+export const readAmount = (text: string): Reading => readTyped(text, AMOUNT_RULE);
+
+/** What a line's amount adds to the summary: nothing while it is refused (its field says why). */
+const amountOf = (text: string): number => {
+  const r = readAmount(text);
+  return r.ok ? r.value ?? 0 : 0;
+};
 
 /** The method a line's reference field follows: an unknown code counts as the first method. */
 export function lineMethod(code: string, methods: readonly PaymentMethod[]): PaymentMethod {
@@ -35,17 +34,31 @@ export function lineMethod(code: string, methods: readonly PaymentMethod[]): Pay
 }
 
 export const paidOf = (lines: readonly EntryLine[]): number =>
-  round2(lines.reduce((sum, l) => sum + readAmount(l.amount), 0));
+  round2(lines.reduce((sum, l) => sum + amountOf(l.amount), 0));
 
-/** One row per line whose rounded amount is above 0, in line order; two cash lines stay two rows. */
+/** Why the lines cannot be saved as they are typed: the first refused amount, or a sum beyond the ERP's bounds. */
+export function paymentProblem(lines: readonly EntryLine[]): string | null {
+  for (const l of lines) {
+    const r = readAmount(l.amount);
+    if (!r.ok) return r.message;
+  }
+  return amountProblem(paidOf(lines));
+}
+
+/**
+ * One row per line whose rounded amount is above 0, in line order; two cash lines stay two
+ * rows. A row carries a reference only when its method asks for one: the reference typed for
+ * a cheque stays behind when the line is switched to cash.
+ */
 export function paymentRows(lines: readonly EntryLine[], methods: readonly PaymentMethod[]): PaymentRow[] {
   const list = offeredMethods(methods);
   const rows: PaymentRow[] = [];
   for (const l of lines) {
-    const amount = round2(readAmount(l.amount));
+    const amount = round2(amountOf(l.amount));
     if (!(amount > 0)) continue;
     const name = list.find((m) => m.code === l.method)?.name ?? l.method;
-    rows.push({ method: l.method, method_name: name, amount, reference: l.reference.trim() });
+    const reference = lineMethod(l.method, list).require_reference === true ? l.reference.trim() : '';
+    rows.push({ method: l.method, method_name: name, amount, reference });
   }
   return rows;
 }
@@ -55,7 +68,7 @@ export function missingReference(lines: readonly EntryLine[], methods: readonly 
   const list = offeredMethods(methods);
   return lines.some((l) => {
     const m = list.find((x) => x.code === l.method);
-    return m?.require_reference === true && readAmount(l.amount) > 0 && !l.reference.trim();
+    return m?.require_reference === true && amountOf(l.amount) > 0 && !l.reference.trim();
   });
 }
 

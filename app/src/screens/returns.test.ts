@@ -110,6 +110,19 @@ describe('returns screen', () => {
     expect(await db.all('docs')).toEqual([]);
   });
 
+  test('a quantity typed as text that is not a number keeps the line\'s and stops the save with its message', async () => {
+    await open();
+    await pick('', 'Lait entier 1 L');
+    type(cards()[0].querySelector<HTMLInputElement>('.stepper-input')!, '2');
+    type(cards()[0].querySelector<HTMLInputElement>('.stepper-input')!, '2O');
+    expect(cards()[0].querySelector('.field-note')!.textContent).toBe("« 2O » n'est pas un nombre");
+    expect(credit()).toBe('19,20 MAD');
+    tap('Enregistrer le retour');
+    expect(await lastNotice()).toBe("« 2O » n'est pas un nombre");
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(await db.all('docs')).toEqual([]);
+  });
+
   test('saves the lines with their expiry and opens the return document', async () => {
     await open();
     await pick('', 'Lait entier 1 L');

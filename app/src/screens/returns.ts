@@ -10,7 +10,9 @@ import { unitPrice } from '../pricing';
 import { scanBarcode } from '../scanner';
 import { fmt } from '../util/fmt';
 import type { Customer, Product, Visit } from '../types';
-import { action, btn, confirmBox, empty, h, icon, modal, notice, plain, stepper } from './kit';
+import { amountProblem } from '../util/numbers';
+import { LIMITS } from '../wire';
+import { action, btn, confirmBox, empty, firstProblem, h, icon, modal, notice, plain, stepper } from './kit';
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
 import {
@@ -58,7 +60,7 @@ export async function returnScreen(params: Record<string, string>): Promise<{ el
           onclick: () => { lines = lines.filter((_, i) => i !== index); drawLines(); },
         }, icon('trash', 18))),
       h('label.field', h('span.field-label', 'Quantité'),
-        stepper({ value: line.qty, min: 1, step: 1, onChange: (v) => { set({ ...lines[index], qty: v || 1 }); showCredit(); } })),
+        stepper({ value: line.qty, min: 1, max: LIMITS.qty, step: 1, onChange: (v) => { set({ ...lines[index], qty: v || 1 }); showCredit(); } })),
       h('label.field', h('span.field-label', 'DLC du lot'), expiry),
       h('label.field', h('span.field-label', 'Motif'), reason),
       h('label.row.ret-credit-flag', tick, h('span', 'Établir un avoir pour ce retour')));
@@ -81,7 +83,7 @@ export async function returnScreen(params: Record<string, string>): Promise<{ el
     add(p);
   });
   const save = btn('Enregistrer le retour', { kind: 'primary', icon: 'check', block: true });
-  action(save, () => saveLines(customer, visit, lines, creditText()));
+  action(save, () => saveLines(customer, visit, lines, creditText(), listEl));
 
   const { el } = screen({ title: 'Retour / casse', subtitle: customer.name, backTo: '' },
     h('div.row.ret-actions', pick, scan),
@@ -104,7 +106,10 @@ function pickProduct(onPick: (p: Product) => void): void {
   setTimeout(() => field.focus(), 50);
 }
 
-async function saveLines(customer: Customer, visit: Visit | null, lines: ReturnLine[], credit: string): Promise<void> {
+async function saveLines(customer: Customer, visit: Visit | null, lines: ReturnLine[], credit: string, form: HTMLElement): Promise<void> {
+  // A refused quantity, or a credit beyond what the ERP books, is told before anything is asked.
+  const typed = firstProblem(form) ?? amountProblem(estimatedCredit(lines));
+  if (typed) return void notice(typed, 'warn');
   const problem = returnProblem(lines);
   if (problem) return void notice(problem, 'warn');
   if (!(await confirmBox('Confirmer le retour', `${lines.length} article(s) repris. Avoir : ${credit}`, { ok: 'Valider' }))) return;

@@ -5,6 +5,7 @@
 import { h, type Child } from '../util/dom';
 import { btn } from './basics';
 import { icon } from './icons';
+import { fieldNote } from './number-field';
 
 export interface DialogAction {
   label: string;
@@ -120,16 +121,22 @@ export function confirmBox(title: string, message: string, opts: ConfirmOptions 
   });
 }
 
-export interface PromptOptions { label?: string; value?: string; type?: string; placeholder?: string; ok?: string }
+export interface PromptOptions {
+  label?: string; value?: string; type?: string; placeholder?: string; ok?: string;
+  /** Refuses a text with its French message, said under the field; the prompt then stays open. */
+  check?: (text: string) => string | null;
+}
 
 /** Gives the text exactly as typed (possibly empty), or null when the prompt is left another way. */
 export function promptBox(title: string, opts: PromptOptions = {}): Promise<string | null> {
-  const { label, value = '', type = 'text', placeholder = '', ok = 'Valider' } = opts;
+  const { label, value = '', type = 'text', placeholder = '', ok = 'Valider', check } = opts;
   const numeric = type === 'number';
   // A number field is a text field with the decimal keypad, so that "12,5" reaches the caller as typed.
   const input = h('input.input', {
     type: numeric ? 'text' : type, inputmode: numeric ? 'decimal' : null, value, placeholder,
+    oninput: () => note.say(null),
   }) as HTMLInputElement;
+  const note = fieldNote(input);
   return new Promise((resolve) => {
     let answered = false;
     const answer = (v: string | null): void => {
@@ -139,10 +146,18 @@ export function promptBox(title: string, opts: PromptOptions = {}): Promise<stri
     };
     modal({
       title,
-      body: h('label.field', label ? h('span.field-label', label) : null, input),
+      body: h('label.field', label ? h('span.field-label', label) : null, input, note.el),
       actions: [
         { label: 'Annuler', kind: 'ghost', onclick: () => answer(null) },
-        { label: ok, kind: 'primary', onclick: () => answer(input.value) },
+        {
+          label: ok, kind: 'primary',
+          onclick: () => {
+            const refused = check?.(input.value) ?? null;
+            note.say(refused);
+            if (refused !== null) return false;
+            answer(input.value);
+          },
+        },
       ],
       onClose: () => answer(null),
     });

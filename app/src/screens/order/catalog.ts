@@ -8,6 +8,7 @@ import { unitPrice } from '../../pricing';
 import { debounce } from '../../util/core';
 import { fmt } from '../../util/fmt';
 import type { Product } from '../../types';
+import { LIMITS } from '../../wire';
 import { action, badge, btn, empty, h, icon, notice, plain, stepper } from '../kit';
 import { availability, productOf, qtyOf, setQty } from './cart';
 import {
@@ -45,8 +46,10 @@ function productRow(v: OrderView, p: Product): HTMLElement {
       details.length ? h('div.small.muted', ...details) : null,
       h('div.prod-price', plain('span.num', fmt.money(unitPrice(st.customer, p))),
         limited ? badge(`Camion : ${fmt.qty(avail)}`, vanBadgeKind(avail)) : null)),
+    // Beyond what the van holds the field shows the van's stock and says so.
     stepper({
-      value: qty, min: 0, max: limited ? Math.max(0, avail) : Infinity, step: 1,
+      value: qty, min: 0, max: limited ? Math.min(Math.max(0, avail), LIMITS.qty) : LIMITS.qty, step: 1,
+      maxNote: limited ? `Stock camion : ${fmt.qty(Math.max(0, avail))}` : undefined,
       onChange: (n) => {
         setQty(st, p.id, n);
         row.classList.toggle('on', n > 0);

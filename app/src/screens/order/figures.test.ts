@@ -3,7 +3,7 @@ import { MSG_BLOCKED, type OrderLine } from '../../pricing';
 import type { PaymentRow, Product } from '../../types';
 import {
   categoriesOf, discountCap, filterCatalogue, initialMode, matchesSearch, nextDay, offersModeSwitch, paidLineCount,
-  productDetails, reviewConfirmText, reviewRefusal, scanMatch, searchable, shortName, typedDiscount, usualOrder,
+  orderBounds, productDetails, reviewConfirmText, reviewRefusal, scanMatch, searchable, shortName, typedDiscount, usualOrder,
   vanBadgeKind, vanLimited, vanShortLine, zoneConfirmText, zoneSettlement, type ReviewFacts,
 } from './figures';
 
@@ -125,9 +125,26 @@ describe('van stock', () => {
 
 describe('line discount', () => {
   test.each([
-    ['25', 10, 10], ['7', 10, 7], ['7,5', 10, 7.5], ['-3', 10, 0], ['abc', 10, 0], ['', 10, 0],
-  ])('"%s" with a max of %d is %d', (text, max, expected) => expect(typedDiscount(text, max)).toBe(expected));
+    ['25', 10, 10], ['7', 10, 7], ['7,5', 10, 7.5], ['', 10, 0],
+  ])('"%s" with a max of %d is %d', (text, max, expected) => expect(typedDiscount(text, max)).toEqual({ ok: true, value: expected }));
+  // Unreadable text used to give no discount at all; it is refused in the prompt instead.
+  test.each([
+    ['-3', 'Nombre négatif non accepté'], ['abc', "« abc » n'est pas un nombre"], ['1e1', "« 1e1 » n'est pas un nombre"],
+  ])('"%s" is refused: %s', (text, message) => expect(typedDiscount(text, 10)).toMatchObject({ ok: false, message }));
   test.each([[0, 100], [10, 10]])('a max of %d caps the pricing at %d', (max, cap) => expect(discountCap(max)).toBe(cap));
+});
+
+describe('the bounds of the ERP', () => {
+  const l = (qty: number, subtotal: number, name = 'Eau'): OrderLine => ({
+    product_id: 1, name, code: 'E', qty, price_unit: 1, discount: 0, free: false, promotion_id: null, tax_rate: 0, subtotal,
+  });
+  const tooMuch = 'Montant trop élevé : au plus 1\u202F000\u202F000\u202F000,00';
+  test.each([
+    { name: 'within', lines: [l(1e6, 1e9)], total: 1e9, out: null },
+    { name: 'a quantity beyond', lines: [l(5, 5), l(1e6 + 1, 5, 'Lait')], total: 10, out: 'Quantité trop élevée : Lait' },
+    { name: 'a line amount beyond', lines: [l(5, 1e9 + 1)], total: 5, out: tooMuch },
+    { name: 'the total beyond', lines: [l(5, 6e8), l(5, 6e8)], total: 1.2e9, out: tooMuch },
+  ])('$name', ({ lines, total, out }) => expect(orderBounds(lines, total)).toBe(out));
 });
 
 describe('review refusals, in order', () => {
@@ -135,6 +152,7 @@ describe('review refusals, in order', () => {
   const blocked = () => ({ ok: false as const, message: MSG_BLOCKED });
   const base: ReviewFacts = { needsRef: false, mode: 'vansale', hasTrip: true, short: null, unpaid: 0, credit: okCredit };
   test.each([
+    { name: 'a refused typed number first', f: { typed: 'Nombre négatif non accepté', needsRef: true, short: 'Eau' }, out: { kind: 'warn', message: 'Nombre négatif non accepté' } },
     { name: 'a missing reference first', f: { needsRef: true, short: 'Eau', unpaid: -5 }, out: { kind: 'warn', message: 'Renseignez la référence du paiement' } },
     { name: 'then the van stock', f: { short: 'Eau', unpaid: 50, credit: blocked }, out: { kind: 'err', message: 'Stock camion insuffisant : Eau', ms: 4500 } },
     { name: 'no van check without a trip', f: { hasTrip: false, short: 'Eau' }, out: null },

@@ -1,9 +1,12 @@
 // The order screen's rules, from plain records: the catalogue's search, categories and scan,
-// the usual order, the van-stock check, the line discount, the review's refusals in their
-// order with its confirmation text, and the zone flow's change given back out of cash.
+// the usual order, the van-stock check, the line discount, the bounds the ERP keeps an order
+// in, the review's refusals in their order with its confirmation text, and the zone flow's
+// change given back out of cash.
 // No page, no store.
 
 import { norm, round2 } from '../../util/core';
+import { amountProblem, readTyped, type Reading } from '../../util/numbers';
+import { LIMITS } from '../../wire';
 import type { CreditResult, OrderLine } from '../../pricing';
 import type { Id, PaymentMethod, PaymentRow, Product, SuggestionLine } from '../../types';
 import { isCash } from '../pay-figures';
@@ -116,15 +119,35 @@ export const shortName = (line: OrderLine, product: Product | undefined): string
 
 // ---- discount ----
 
-/** A typed manual discount: a number (0 when unreadable) clamped between 0 and the maximum. */
-export function typedDiscount(text: string, max: number): number {
-  const n = Number(String(text ?? '').trim().replace(',', '.'));
-  const v = Number.isFinite(n) ? n : 0;
-  return Math.min(Math.max(0, v), Math.max(0, max));
+/**
+ * A typed manual discount, clamped between 0 and the maximum (empty: no discount); text that
+ * is not a number, or a negative one, is refused with its message.
+ */
+export function typedDiscount(text: string, max: number): Reading {
+  const r = readTyped(text);
+  return r.ok ? { ok: true, value: Math.min(r.value ?? 0, Math.max(0, max)) } : r;
 }
 
 /** The cap given to the pricing: the profile's maximum, or 100 when it has none. */
 export const discountCap = (max: number): number => (max > 0 ? max : 100);
+
+// ---- bounds ----
+
+export const qtyTooBig = (name: string): string => `Quantité trop élevée : ${name}`;
+
+/**
+ * Why the ERP would refuse the order's figures: a line's quantity beyond its bounds (a scan
+ * or the usual order add without a stepper), a line's amount or the total beyond them; null
+ * when every figure is within.
+ */
+export function orderBounds(lines: readonly OrderLine[], total: number): string | null {
+  for (const l of lines) if (!(Number(l.qty) <= LIMITS.qty)) return qtyTooBig(l.name);
+  for (const l of lines) {
+    const problem = amountProblem(Number(l.subtotal));
+    if (problem) return problem;
+  }
+  return amountProblem(total);
+}
 
 // ---- review ----
 
@@ -135,6 +158,8 @@ export type Refusal =
 export const MSG_REF = 'Renseignez la référence du paiement';
 
 export interface ReviewFacts {
+  /** The first refused typed number of the stage, or figure beyond the ERP's bounds; null when none. */
+  typed?: string | null;
   needsRef: boolean;
   mode: Mode;
   hasTrip: boolean;
@@ -147,6 +172,7 @@ export interface ReviewFacts {
 
 /** The first reason to refuse "Valider la vente", in the order the checks run; null when none. */
 export function reviewRefusal(f: ReviewFacts): Refusal | null {
+  if (f.typed) return { kind: 'warn', message: f.typed };
   if (f.needsRef) return { kind: 'warn', message: MSG_REF };
   const vansale = f.mode === 'vansale';
   if (vansale && f.hasTrip && f.short !== null) return { kind: 'err', message: vanShortMessage(f.short), ms: 4500 };

@@ -8,12 +8,21 @@ import type { OrderState } from './cart';
 import { typedDiscount } from './figures';
 import { withCurrency } from './view';
 
-/** "Remise ligne": the typed percentage, clamped to the profile's maximum, replaces the product's. */
+/**
+ * "Remise ligne": the typed percentage, clamped to the profile's maximum, replaces the
+ * product's; text that is not a number is refused in the prompt.
+ */
 export async function editDiscount(st: OrderState, productId: string): Promise<boolean> {
   const current = st.discounts.get(productId) ?? 0;
-  const typed = await promptBox('Remise ligne', { label: `Remise % (max ${st.maxDiscount})`, type: 'number', value: String(current) });
+  const check = (text: string) => {
+    const r = typedDiscount(text, st.maxDiscount);
+    return r.ok ? null : r.message;
+  };
+  const typed = await promptBox('Remise ligne', { label: `Remise % (max ${st.maxDiscount})`, type: 'number', value: String(current), check });
   if (typed === null) return false;
-  st.discounts.set(productId, typedDiscount(typed, st.maxDiscount));
+  const r = typedDiscount(typed, st.maxDiscount);
+  if (!r.ok) return false;
+  st.discounts.set(productId, r.value ?? 0);
   return true;
 }
 

@@ -11,7 +11,7 @@ import { fmt } from '../../util/fmt';
 import { action, btn, confirmBox, h, modal, notice } from '../kit';
 import { paymentBox, type PaymentBox } from '../_pay';
 import { priced, vanShortName } from './cart';
-import { nextDay, reviewConfirmText, reviewRefusal, type Mode } from './figures';
+import { nextDay, orderBounds, reviewConfirmText, reviewRefusal, type Mode } from './figures';
 import { editDiscount, recapBlock } from './recap';
 import { POSITION_MS, noteField, signatureCard, type OrderView } from './view';
 
@@ -38,7 +38,10 @@ async function validate(v: OrderView, order: PricedOrder, f: ReviewForm): Promis
   const total = order.totals.total;
   const paid = f.box.paid();
   const unpaid = round2(total - paid);
+  const vansale = st.mode === 'vansale';
   const refusal = reviewRefusal({
+    // What is typed comes first: no confirmation, and no receipt, for figures the ERP refuses.
+    typed: (vansale ? v.crates?.problem() : null) ?? f.box.problem() ?? orderBounds(order.lines, total),
     needsRef: f.box.needsRef(),
     mode: st.mode,
     hasTrip: !!st.trip,
@@ -51,7 +54,6 @@ async function validate(v: OrderView, order: PricedOrder, f: ReviewForm): Promis
 
   if (!(await confirmBox('Confirmer', reviewConfirmText(total, paid, unpaid, fmt.money), { ok: 'Valider' }))) return;
   const position = await tryPosition({ timeout: POSITION_MS });
-  const vansale = st.mode === 'vansale';
   const doc = await saveOrder({
     customer: st.customer,
     visit: st.visit,

@@ -87,6 +87,47 @@ describe('catalogue', () => {
     expect(buttonNamed('Continuer').disabled).toBe(false);
   });
 
+  const typeIn = (name: string, text: string) => {
+    const input = row(name).querySelector<HTMLInputElement>('.stepper-input')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    return input;
+  };
+
+  // The field never shows more than the cart holds: the line would leave the sale unseen.
+  test.each([
+    { name: 'Eau 1,5 L', typed: '9999', shows: '10', says: 'Stock camion : 10', held: '1 produit(s)50,00 MADContinuer' },
+    { name: 'Yaourt', typed: '24', shows: '', says: 'Stock camion : 0', held: '0 produit(s)0,00 MADContinuer' },
+  ])('$typed typed for $name shows what the van holds and says so', async ({ name, typed, shows, says, held }) => {
+    await open();
+    const input = typeIn(name, typed);
+    expect([input.value, row(name).querySelector('.field-note')!.textContent]).toEqual([shows, says]);
+    expect(document.querySelector('.order-bar')!.textContent).toBe(held);
+  });
+
+  test('a quantity that is not a number keeps the cart as it was and stops "Continuer" with its message', async () => {
+    await open();
+    typeIn('Eau 1,5 L', '3');
+    typeIn('Eau 1,5 L', '2OO');
+    expect(row('Eau 1,5 L').querySelector('.field-note')!.textContent).toBe("« 2OO » n'est pas un nombre");
+    expect(document.querySelector('.order-bar')!.textContent).toBe('1 produit(s)15,00 MADContinuer');
+    buttonNamed('Continuer').click();
+    expect(toasts()).toContain("« 2OO » n'est pas un nombre");
+    expect(document.querySelector('.recap')).toBeNull();
+    typeIn('Eau 1,5 L', '3');
+    buttonNamed('Continuer').click();
+    expect(document.querySelector('.recap')!.textContent).toContain('3 × 5,00');
+  });
+
+  test('a presale quantity stops at what the ERP books, and says so', async () => {
+    await open('1', 'presale');
+    const input = typeIn('Yaourt', '2 000 000');
+    expect([input.value, row('Yaourt').querySelector('.field-note')!.textContent]).toEqual(['1000000', 'Au plus 1\u202F000\u202F000']);
+    buttonNamed('Continuer').click();
+    expect(toasts()).toEqual([]);
+    expect(document.querySelector('.recap')!.textContent).toContain('1\u202F000\u202F000 × 3,00');
+  });
+
   test('a presale has no van limit, and "Commande habituelle" loads the usual quantities of known products', async () => {
     await open('1', 'presale');
     expect(q('.prod-row .badge')).toHaveLength(0);
@@ -139,17 +180,42 @@ describe('review', () => {
     expect(toasts()).toContain('Opération enregistrée');
   });
 
-  test('a line discount typed as 25 is held at the max of 10; text that is no number counts 0', async () => {
+  test('a line discount typed as 25 is held at the max of 10; text that is no number is refused in the prompt', async () => {
     await open();
     row('Eau 1,5 L').querySelector<HTMLButtonElement>('[aria-label="Plus"]')!.click();
     buttonNamed('Continuer').click();
-    for (const [typed, shown] of [['25', '1 × 5,00 − 10%'], ['dix', '1 × 5,00']]) {
+    const discount = async (typed: string) => {
       document.querySelector<HTMLButtonElement>('[aria-label="Remise"]')!.click();
       await vi.waitFor(() => expect(document.querySelector('.modal .input')).not.toBeNull());
       document.querySelector<HTMLInputElement>('.modal .input')!.value = typed;
       q<HTMLButtonElement>('.modal .btn').find((b) => b.textContent === 'Valider')!.click();
-      await vi.waitFor(() => expect(document.querySelector('.recap .small')!.textContent).toBe(shown));
-    }
+    };
+    await discount('25');
+    await vi.waitFor(() => expect(document.querySelector('.recap .small')!.textContent).toBe('1 × 5,00 − 10%'));
+    await discount('dix');
+    await vi.waitFor(() => expect(document.querySelector('.modal .field-note')!.textContent).toBe("« dix » n'est pas un nombre"));
+    q<HTMLButtonElement>('.modal .btn').find((b) => b.textContent === 'Annuler')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.modal')).toBeNull());
+    expect(document.querySelector('.recap .small')!.textContent).toBe('1 × 5,00 − 10%');
+  });
+
+  test.each([
+    { typed: '-50', message: 'Nombre négatif non accepté' },
+    { typed: '2OO', message: "« 2OO » n'est pas un nombre" },
+  ])('a payment typed "$typed" is refused at its line and by "Valider la vente", with nothing asked nor saved', async ({ typed, message }) => {
+    await open();
+    row('Eau 1,5 L').querySelector<HTMLButtonElement>('[aria-label="Plus"]')!.click();
+    buttonNamed('Continuer').click();
+    buttonNamed('Ajouter un paiement').click();
+    const amount = document.querySelector<HTMLInputElement>('.pay-amount')!;
+    amount.value = typed;
+    amount.dispatchEvent(new Event('input'));
+    expect(document.querySelector('.pay-line .field-note')!.textContent).toBe(message);
+    buttonNamed('Valider la vente').click();
+    await vi.waitFor(() => expect(toasts()).toContain(message));
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(await db.all('docs')).toEqual([]);
+    expect(await db.all('outbox')).toEqual([]);
   });
 
   test('a presale starts its delivery date on the next day and runs no van check', async () => {

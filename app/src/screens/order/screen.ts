@@ -10,19 +10,26 @@ import { crateBalance, hasCrates } from '../../crates';
 import { lookup } from '../../util/ids';
 import { S } from '../../state';
 import type { Customer } from '../../types';
-import { btn, h, plain, signaturePad } from '../kit';
+import { btn, firstProblem, h, notice, plain, signaturePad } from '../kit';
 import { crateBox } from '../crate-box';
 import { openOrder, priced } from './cart';
 import { catalogStage } from './catalog';
-import { paidLineCount, type Stage } from './figures';
+import { orderBounds, paidLineCount, type Stage } from './figures';
 import { reviewStage } from './review';
 import { deliverStage, payStage } from './zone';
 import { withCurrency, type OrderView } from './view';
 
-function totalBar(v: OrderView): { el: HTMLElement; refresh(): void } {
+/** "Continuer" leaves the catalogue once every typed quantity is a number and the order within the ERP's bounds. */
+function totalBar(v: OrderView, stage: HTMLElement): { el: HTMLElement; refresh(): void } {
   const count = h('span.order-bar-count');
   const total = plain('strong.order-bar-total.num', '');
-  const next = btn('Continuer', { kind: 'primary', onclick: () => v.show(v.st.zone ? 'deliver' : 'review') });
+  const onward = () => {
+    const order = priced(v.st);
+    const typed = firstProblem(stage) ?? orderBounds(order.lines, order.totals.total);
+    if (typed) return void notice(typed, 'warn');
+    v.show(v.st.zone ? 'deliver' : 'review');
+  };
+  const next = btn('Continuer', { kind: 'primary', onclick: onward });
   const refresh = () => {
     const order = priced(v.st);
     const n = paidLineCount(order.lines);
@@ -57,7 +64,7 @@ async function sellingScreen(customer: Customer): Promise<{ el: HTMLElement; cle
     },
     refreshBar: () => bar.refresh(),
   };
-  const bar = totalBar(view);
+  const bar = totalBar(view, body);
   const noVisit = st.visit
     ? null
     : h('div.card.warn-card.order-novisit',

@@ -12,7 +12,7 @@ import { action, btn, confirmBox, h, notice, plain } from '../kit';
 import { paymentBox } from '../_pay';
 import { cashCode } from '../pay-figures';
 import { priced, vanShortName } from './cart';
-import { MSG_REF, vanShortMessage, zoneConfirmText, zoneSettlement } from './figures';
+import { MSG_REF, orderBounds, vanShortMessage, zoneConfirmText, zoneSettlement } from './figures';
 import { editDiscount, recapBlock } from './recap';
 import { POSITION_MS, currency, noteField, signatureCard, stepIndicator, withCurrency, type OrderView } from './view';
 
@@ -36,7 +36,14 @@ export function deliverStage(v: OrderView): HTMLElement {
     signatureCard(v, 'Signature du client (reçu conforme)'),
     h('div.order-buttons',
       btn('Modifier', { kind: 'ghost', icon: 'edit', onclick: () => v.show('catalog') }),
-      btn('Livré · paiement', { kind: 'primary', icon: 'truck', onclick: () => { if (vanHoldsEnough(v)) v.show('pay'); } })));
+      btn('Livré · paiement', {
+        kind: 'primary', icon: 'truck',
+        onclick: () => {
+          const typed = v.crates?.problem() ?? orderBounds(order.lines, order.totals.total);
+          if (typed) return void notice(typed, 'warn');
+          if (vanHoldsEnough(v)) v.show('pay');
+        },
+      })));
 }
 
 export function payStage(v: OrderView): HTMLElement {
@@ -49,6 +56,8 @@ export function payStage(v: OrderView): HTMLElement {
 
   const save = btn('Encaisser et facturer', { kind: 'primary', icon: 'cash', block: true });
   action(save, async () => {
+    const typed = box.problem() ?? orderBounds(order.lines, total);
+    if (typed) return notice(typed, 'warn');
     if (box.needsRef()) return notice(MSG_REF, 'warn');
     if (!vanHoldsEnough(v)) return;
     const paid = box.paid();

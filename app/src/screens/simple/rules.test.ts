@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
   currentQty, currentTab, deliverStep, navUrl, telUrl, draftOf, driverFirstName, greetingKey, inTab, newDraft, photosMissing, productLabel,
-  progressOf, quantitiesText, readQty, refusalProblem, remainingProducts, stopState, todoCount, tripStopViews, tripsOfDay,
+  progressOf, qtyRule, quantitiesText, refusalProblem, remainingProducts, stopState, todoCount, tripStopViews, tripsOfDay,
   type StopView,
 } from './rules';
 import type { SimpleDone } from '../../db';
+import { readTyped } from '../../util/numbers';
 import type { Customer, DeliveryLine, DeliveryOrder, Trip, TripStop } from '../../types';
 
 const trip = (id: number, date: string, extra: Partial<Trip> = {}): Trip => ({ id, date, salesman_id: 5, route: `R${id}`, ...extra });
@@ -121,7 +122,15 @@ describe('at a stop', () => {
     { name: 'a typed 0 stays 0', draft: { ...newDraft(), qty: { 7: 0 } }, qty: 0 },
   ])('$name', ({ draft, qty }) => expect(currentQty(line, draft)).toBe(qty));
 
-  test.each([['5', 5], ['2,5', 2.5], ['-3', 0], ['abc', 0], ['', 0], ['Infinity', 0]])('typed "%s" reads %d', (text, qty) => expect(readQty(text)).toBe(qty));
+  // Negative and unreadable quantities used to count as 0, and so to record the stop as not delivered.
+  test.each([
+    ['5', 5], ['2,5', 2.5], ['', null], ['12', 12],
+    ['-3', 'Nombre négatif non accepté'], ['abc', "« abc » n'est pas un nombre"], ['Infinity', "« Infinity » n'est pas un nombre"],
+    ['13', 'Quantité commandée : 12'],
+  ])('typed "%s" for a line of 12 reads %s', (text, out) => {
+    const r = readTyped(text, qtyRule(line));
+    expect(r.ok ? r.value : r.message).toBe(out);
+  });
 
   test('the quantities text joins every line of every delivery', () => {
     const ds = [delivery(1, 1), delivery(2, 1, [{ ...line, id: 20, uom: 'Carton' }, { ...line, id: 21 }])];

@@ -4,6 +4,8 @@
 // "Livré" and the outcome of each delivery. No page, no store.
 
 import { sameId } from '../../util/ids';
+import type { NumberRule } from '../../util/numbers';
+import { orderedNote } from '../delivery-figures';
 import type { SimpleDone, SimpleDraft } from '../../db';
 import type { Customer, DeliveryLine, DeliveryOrder, Id, Trip, TripLocalRecord, TripStop } from '../../types';
 
@@ -165,12 +167,12 @@ export function currentQty(line: DeliveryLine, draft: SimpleDraft): number {
   return typeof typed === 'number' && Number.isFinite(typed) ? typed : Number(line.qty) || 0;
 }
 
-/** A typed quantity: a finite number of at least 0, anything else 0. */
-export function readQty(text: string): number {
-  const s = String(text).trim().replace(',', '.');
-  const n = s ? Number(s) : 0;
-  return Number.isFinite(n) && n >= 0 ? n : 0;
-}
+/**
+ * How a line's quantity is read as typed: never below 0 nor beyond what was ordered (the ERP
+ * refuses more); an empty field is 0, text that is not a number is refused.
+ */
+export const qtyRule = (line: Pick<DeliveryLine, 'qty'>): NumberRule =>
+  ({ max: Number(line.qty) || 0, tooBig: () => orderedNote(line) });
 
 /** Every line's current quantity and unit, joined by " + ". */
 export function quantitiesText(deliveries: DeliveryOrder[], draft: SimpleDraft, qty: (n: number) => string): string {

@@ -14,10 +14,10 @@ import { startTracking, tryPosition } from '../../gps';
 import { fmt } from '../../util/fmt';
 import type { SimpleDraft } from '../../db';
 import type { Customer, DeliveryLine, Trip } from '../../types';
-import { action, btn, confirmBox, empty, h, icon, notice, pickPhoto, plain, type Child } from '../kit';
+import { action, btn, confirmBox, empty, firstProblem, h, icon, notice, numberField, pickPhoto, plain, type Child } from '../kit';
 import { askRefusal } from './refusal';
 import {
-  currentQty, deliverStep, draftOf, navUrl, photosMissing, productLabel, quantitiesText, readQty, telUrl, tripStopViews, type StopView,
+  currentQty, deliverStep, draftOf, navUrl, photosMissing, productLabel, qtyRule, quantitiesText, telUrl, tripStopViews, type StopView,
 } from './rules';
 
 const PHOTO_NOTICE_MS = 4000;
@@ -87,18 +87,21 @@ async function refuse(s: Stop): Promise<void> {
 }
 
 function qtyLine(s: Stop, l: DeliveryLine): HTMLElement {
-  const input = h('input.input.simple-qty', {
-    type: 'number', inputmode: 'decimal', min: '0', step: 'any', value: String(currentQty(l, s.draft)),
-    onfocus: () => input.select(),
-    // Stored at once and never redrawn while typing.
-    oninput: () => {
-      s.draft.qty[String(l.id)] = readQty(input.value);
+  // A text field with the decimal keypad: the browser's number field would hide what was typed.
+  const field = numberField({
+    rule: qtyRule(l),
+    attrs: { class: 'simple-qty', value: String(currentQty(l, s.draft)), onfocus: () => field.input.select() },
+    // Stored at once and never redrawn while typing; a refused text leaves the draft as it was.
+    onRead: (r) => {
+      if (!r.ok) return;
+      s.draft.qty[String(l.id)] = r.value ?? 0;
       void saveDraft(s.view.stop.id, s.draft).catch((e) => console.error('draft not stored', e));
     },
-  }) as HTMLInputElement;
+  });
   return h('div.row.simple-line',
     h('div.grow', plain('strong.auto', productLabel(l.name)), h('div.small.muted', `Prévu ${fmt.qty(l.qty)}`, l.uom ? plain('span', ` ${l.uom}`) : null)),
-    h('label.simple-qty-field', input, plain('span.small', l.uom ?? '')));
+    h('label.simple-qty-field', field.input, plain('span.small', l.uom ?? '')),
+    field.note.el);
 }
 
 function photoTile(s: Stop, which: 'before' | 'after'): HTMLElement {
@@ -118,15 +121,21 @@ function photoTile(s: Stop, which: 'before' | 'after'): HTMLElement {
 }
 
 function deliveryForm(s: Stop): Child[] {
+  const quantities = h('div.card',
+    h('div.card-title', 'Quantité à livrer'),
+    s.view.deliveries.flatMap((d) => (d.lines ?? []).map((l) => qtyLine(s, l))),
+    h('p.small.muted', 'Corrigez la quantité si la livraison réelle est différente.'));
   const livre = btn('Livré', { kind: 'primary', icon: 'camera', block: true });
-  action(livre, () => deliver(s));
+  action(livre, () => {
+    // A quantity typed as something else than a number is mended before anything is recorded.
+    const typed = firstProblem(quantities);
+    if (typed) return void notice(typed, 'warn', PHOTO_NOTICE_MS);
+    return deliver(s);
+  });
   const refuseBtn = btn('Non livré', { kind: 'danger', icon: 'x', block: true });
   action(refuseBtn, () => refuse(s));
   return [
-    h('div.card',
-      h('div.card-title', 'Quantité à livrer'),
-      s.view.deliveries.flatMap((d) => (d.lines ?? []).map((l) => qtyLine(s, l))),
-      h('p.small.muted', 'Corrigez la quantité si la livraison réelle est différente.')),
+    quantities,
     h('div.simple-photos', photoTile(s, 'before'), photoTile(s, 'after')),
     livre,
     h('p.small.muted.simple-center', s.draft.after
