@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-vi.mock('../sync', () => ({ startAutoSync: vi.fn(), syncNow: vi.fn(async () => ({ skipped: true })), scheduleSync: vi.fn() }));
+vi.mock('../sync', () => ({ startAutoSync: vi.fn(), stopAutoSync: vi.fn(), syncNow: vi.fn(async () => ({ skipped: true })), scheduleSync: vi.fn() }));
 vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, emit, loadMaster, referenceLoaded, resetStateForTests } from '../state';
 import { boot, render, resetAppForTests, logout } from './index';
+import { stopAutoSync } from '../sync';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
 import { launcherItems } from './nav';
@@ -172,6 +173,11 @@ describe('start-up and guards', () => {
     expect(await looseKv.get('operator', 'gone')).toBe('gone');
     expect(await db.count('outbox')).toBe(1);
     expect(shown()).toBe('LOGIN');
+    // Nothing of the session calls the relay any more; a call of it refused afterwards tells the login screen nothing.
+    expect(vi.mocked(stopAutoSync)).toHaveBeenCalled();
+    emit('session-expired');
+    expect(document.body.textContent).not.toContain('Session expirée');
+    expect(S.lastError).not.toBe('Session expirée : reconnectez-vous pour synchroniser.');
   });
 });
 
