@@ -21,7 +21,7 @@ const PRICED: Record<string, (d: Rec) => Rec> = {
 
 export const isPriced = (c: string): boolean => Object.prototype.hasOwnProperty.call(PRICED, c);
 
-interface Stmts { last: any; put: any; at: any; first: any; prune: any }
+interface Stmts { last: any; put: any; at: any; any: any; prune: any }
 
 const cache = new WeakMap<Db, Stmts>();
 
@@ -31,8 +31,10 @@ function stmts(db: Db): Stmts {
     s = {
       last: db.prepare('SELECT MAX(at) FROM tariffs WHERE c = ? AND k = ?').pluck(),
       put: db.prepare('INSERT INTO tariffs (c, k, at, d) VALUES (?, ?, ?, ?) ON CONFLICT (c, k, at) DO UPDATE SET d = excluded.d'),
-      at: db.prepare('SELECT d FROM tariffs WHERE c = ? AND k = ? AND at <= ? ORDER BY at DESC LIMIT 1').pluck(),
-      first: db.prepare('SELECT d FROM tariffs WHERE c = ? AND k = ? ORDER BY at LIMIT 1').pluck(),
+      at: db.prepare(`SELECT COALESCE(
+          (SELECT d FROM tariffs WHERE c = @c AND k = @k AND at <= @at ORDER BY at DESC LIMIT 1),
+          (SELECT d FROM tariffs WHERE c = @c AND k = @k ORDER BY at LIMIT 1))`).pluck(),
+      any: db.prepare('SELECT EXISTS (SELECT 1 FROM tariffs WHERE c = ?)').pluck(),
       prune: db.prepare(`DELETE FROM tariffs WHERE c = ? AND k = ?
         AND at < (SELECT MAX(at) FROM tariffs WHERE c = ? AND k = ? AND at <= ?)`),
     };
@@ -67,7 +69,11 @@ export function recordTariff(db: Db, c: string, k: string, before: Rec | undefin
  * never changed (its current record holds). Before the oldest version kept, that version holds.
  */
 export function tariffAt(db: Db, c: string, k: string | number, at: number): Rec | undefined {
-  const s = stmts(db);
-  const d = (s.at.get(c, String(k), at) ?? s.first.get(c, String(k))) as string | undefined;
-  return d === undefined ? undefined : JSON.parse(d);
+  const d = stmts(db).at.get({ c, k: String(k), at }) as string | null;
+  return d === null ? undefined : JSON.parse(d);
+}
+
+/** Whether any row of the collection ever changed its price: when none did, the current rows are the whole tariff. */
+export function hasTariffHistory(db: Db, c: string): boolean {
+  return stmts(db).any.get(c) === 1;
 }

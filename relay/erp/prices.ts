@@ -5,7 +5,7 @@
 import { getRef, listRef, type Rec } from '../refs';
 import { computeOrder, unitPrice, type PricingRefs } from '../../app/src/pricing-rules';
 import { today } from '../../app/src/util/core';
-import { tariffAt } from '../tariff';
+import { hasTariffHistory, tariffAt } from '../tariff';
 import { refuseUnlessLifted, type Ctx } from './context';
 import type { StoredOp } from '../oplog';
 import type { Customer, Pricelist, Product } from '../../app/src/types';
@@ -38,8 +38,17 @@ interface Tariff { refs: PricingRefs; product(p: Rec): Product }
 /** The price lists, products and promotions as they were when the operation was made. */
 function tariffOf(ctx: Ctx): Tariff {
   const at = saleTime(ctx.op);
-  const product = (p: Rec) => ({ ...p, ...tariffAt(ctx.db, 'products', p.id, at) }) as Product;
-  const lists = new Map(listRef(ctx.db, 'pricelists').map((l) => [Number(l.id), { ...l, ...tariffAt(ctx.db, 'pricelists', l.id, at) } as Pricelist]));
+  const versioned = (c: string) => {
+    if (!hasTariffHistory(ctx.db, c)) return (d: Rec) => d;
+    const seen = new Map<unknown, Rec | undefined>();
+    return (d: Rec) => {
+      if (!seen.has(d.id)) seen.set(d.id, tariffAt(ctx.db, c, d.id, at));
+      return { ...d, ...seen.get(d.id) };
+    };
+  };
+  const product = versioned('products') as (p: Rec) => Product;
+  const list = versioned('pricelists');
+  const lists = new Map(listRef(ctx.db, 'pricelists').map((l) => [Number(l.id), list(l) as Pricelist]));
   const products = {
     get: (id: unknown) => {
       const p = getRef(ctx.db, 'products', Number(id));
