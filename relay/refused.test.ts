@@ -128,6 +128,15 @@ describe('accept never books what cannot be booked, and changes nothing then', (
     expect(everything()).toBe(before);
   });
 
+  test('a decision without its reason or its author', () => {
+    const uuid = send('order', order({ lines: [line({ price_unit: 1 })] }));
+    const before = everything();
+    for (const d of [{ by: 'alice', why: ' ' }, { by: '', why: 'Prix convenu' }]) {
+      expect(() => acceptRefused(db, uuid, { ...d, now: LATER })).toThrow('avec le nom de qui le décide et sa raison');
+    }
+    expect(everything()).toBe(before);
+  });
+
   test('an identifier two accounts used names one of them only with its login', () => {
     const uuid = randomUUID();
     for (const account of [2, 3]) {

@@ -113,6 +113,7 @@ export interface Accepted {
  */
 export function acceptRefused(db: Db, uuid: string, d: Decision): Accepted {
   const key = uuid.trim().toLowerCase();
+  if (!d.why.trim() || !d.by.trim()) throw new Error('Une opération refusée n\'est enregistrée qu\'avec le nom de qui le décide et sa raison');
   // Immediate: the running relay may retry the same operation meanwhile; one of the two waits.
   return db.transaction((): Accepted => {
     const rows = (d.account === undefined
