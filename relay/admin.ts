@@ -1,6 +1,6 @@
 // Administration without the server: creating an account or a company in a data folder,
 // changing a password, listing an account's phones, ending their sessions, disabling and
-// enabling an account. Safe while the relay runs (SQLite serialises the writers), and taking
+// enabling an account, listing the operations the ERP refused and booking one anyway. Safe while the relay runs (SQLite serialises the writers), and taking
 // effect at the next call of each phone. Only the command line reaches these: no HTTP route does.
 import {
   changePassword, findAccountByLogin, insertAccount, listAccounts, revokeTokens, setActive,
@@ -11,6 +11,7 @@ import { getMeta, openDb, setMeta, type Db } from './db';
 import { accountDevices, listDevices, type AccountDevices } from './devices';
 import { hashPassword } from './passwords';
 import { applySeed, parseSeed, refreshSeed } from './seed/index';
+import { acceptRefused, listRefused, type Accepted, type RefusedOp } from './refused';
 
 function checkCompanyAndPassword(dataDir: string, company: string, password: string): void {
   if (company && !companyExists(dataDir, company)) throw new Error(`Société inconnue : ${company} (créez-la avec add-company)`);
@@ -105,4 +106,17 @@ export function setAccountEnabled(dataDir: string, company: string, login: strin
     setActive(db, a.id, enabled);
     return true;
   });
+}
+
+/** The refused operations of every account, or of one. */
+export function listRefusedOps(dataDir: string, company: string, login?: string): RefusedOp[] {
+  return withCompany(dataDir, company, (db) => listRefused(db, login === undefined ? undefined : accountOf(db, login).id));
+}
+
+/** Books a refused operation as its phone recorded it; `by` is who decided, `why` their reason. */
+export function acceptRefusedOp(
+  dataDir: string, company: string, o: { uuid: string; why: string; by: string; login?: string }, now = Date.now(),
+): Accepted {
+  return withCompany(dataDir, company, (db) =>
+    acceptRefused(db, o.uuid, { by: o.by, why: o.why, now, ...(o.login === undefined ? {} : { account: accountOf(db, o.login).id }) }));
 }

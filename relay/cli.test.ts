@@ -25,6 +25,13 @@ describe('command line', () => {
     { argv: ['revoke', '--login', 'ali', '--device', 'dev-1', '--company', 'acme'], expected: { kind: 'revoke', dataDir: './data', company: 'acme', login: 'ali', device: 'dev-1' } },
     { argv: ['disable', '--login', 'ali', '--company', 'acme', '--data', '/d'], expected: { kind: 'disable', dataDir: '/d', company: 'acme', login: 'ali' } },
     { argv: ['enable', '--login', 'ali'], expected: { kind: 'enable', dataDir: './data', company: '', login: 'ali' } },
+    { argv: ['refused'], expected: { kind: 'refused', dataDir: './data', company: '', json: false } },
+    { argv: ['refused', '--login', 'ali', '--json', '--company', 'acme', '--data', '/d'], expected: { kind: 'refused', dataDir: '/d', company: 'acme', login: 'ali', json: true } },
+    {
+      argv: ['accept', '--uuid', ' 0b7e-1 ', '--why', ' Prix convenu ', '--company', 'acme', '--data', '/d'],
+      expected: { kind: 'accept', dataDir: '/d', company: 'acme', uuid: '0b7e-1', why: 'Prix convenu' },
+    },
+    { argv: ['accept', '--uuid', '0b7e-1', '--why', 'x', '--login', 'ali'], expected: { kind: 'accept', dataDir: './data', company: '', uuid: '0b7e-1', why: 'x', login: 'ali' } },
   ])('$argv.0 names its account, company and data folder', ({ argv, expected }) => {
     expect(parseCommand(argv)).toEqual(expected);
   });
@@ -33,6 +40,7 @@ describe('command line', () => {
     [['--seed', 'huge']], [['--port', 'abc']], [['--port', '65536']], [['frobnicate']], [['add-account', '--login', 'a']],
     [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']], [['passwd']],
     [['revoke']], [['revoke', '--login', 'ali', '--device', '']], [['revoke', '--login', 'ali', '--device']], [['disable']], [['enable']],
+    [['accept', '--why', 'x']], [['accept', '--uuid', 'u']], [['accept', '--uuid', 'u', '--why', '  ']], [['accept', '--uuid', ' ', '--why', 'x']],
   ])('%j is refused', (argv) => {
     expect(() => parseCommand(argv)).toThrow();
   });

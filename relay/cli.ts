@@ -1,5 +1,5 @@
 // Command line of the relay: serving (default), and the administration of a data folder:
-// add-account, passwd, devices, revoke, disable, enable and add-company.
+// add-account, passwd, devices, revoke, disable, enable, refused, accept and add-company.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
@@ -23,6 +23,13 @@ export const USAGE = `Utilisation :
        ses opérations non envoyées l'attendent sur le téléphone)
   tsx relay/main.ts disable|enable --login LOGIN [--company CODE] [--data ./data]
       (disable refuse la connexion et les appels du compte sans rien effacer ; enable les rétablit)
+  tsx relay/main.ts refused [--login LOGIN] [--json] [--company CODE] [--data ./data]
+      (les opérations refusées par l'ERP : compte, identifiant, type, client, montant, heure et motif)
+  tsx relay/main.ts accept --uuid UUID --why "RAISON" [--login LOGIN] [--company CODE] [--data ./data]
+      (enregistre une opération refusée telle que le téléphone l'a faite, sans la règle de tarif,
+       de remise, de promotion, de crédit ou de prise de commande qui l'a refusée ; l'utilisateur du
+       système qui la lance, l'heure et la raison restent au journal du bureau ; le téléphone la
+       reçoit « ok », avec sa facture, à sa prochaine synchronisation)
   tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]`;
 
 export type Command =
@@ -34,6 +41,8 @@ export type Command =
   | { kind: 'devices'; dataDir: string; company: string; login?: string; json: boolean }
   | { kind: 'revoke'; dataDir: string; company: string; login: string; device?: string }
   | { kind: 'disable' | 'enable'; dataDir: string; company: string; login: string }
+  | { kind: 'refused'; dataDir: string; company: string; login?: string; json: boolean }
+  | { kind: 'accept'; dataDir: string; company: string; uuid: string; why: string; login?: string }
   | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
   | { kind: 'help' };
 
@@ -62,6 +71,7 @@ export function parseCommand(argv: string[]): Command {
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
       photos: { type: 'boolean' }, device: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+      uuid: { type: 'string' }, why: { type: 'string' },
     },
   });
   if (values.help) return { kind: 'help' };
@@ -96,6 +106,15 @@ export function parseCommand(argv: string[]): Command {
     if (cmd !== 'revoke') return { kind: cmd, dataDir, company, login: values.login };
     if (values.device === '') throw new Error('revoke : --device sans identifiant d\'appareil');
     return { kind: 'revoke', dataDir, company, login: values.login, ...(values.device === undefined ? {} : { device: values.device }) };
+  }
+  const login = values.login === undefined ? {} : { login: values.login };
+  if (cmd === 'refused') return { kind: 'refused', dataDir, company, json: !!values.json, ...login };
+  if (cmd === 'accept') {
+    const uuid = values.uuid?.trim();
+    const why = values.why?.trim();
+    if (!uuid) throw new Error('accept : --uuid est obligatoire (voir la commande refused)');
+    if (!why) throw new Error('accept : --why est obligatoire : dites pourquoi l\'opération est enregistrée malgré son refus');
+    return { kind: 'accept', dataDir, company, uuid, why, ...login };
   }
   if (cmd === 'add-company') {
     if (!rest[0] || !/^[a-z0-9-]{1,40}$/.test(rest[0])) throw new Error('add-company : code société en minuscules, chiffres et « - »');

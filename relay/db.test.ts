@@ -1,12 +1,14 @@
-// A database of the first schema is brought up to the current one when it is opened.
+// A database of an earlier schema is brought up to the current one when it is opened.
 import { describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
-import { openDb } from './db';
+import { openDb, SCHEMA_VERSION } from './db';
+import { getRef, putRef } from './refs';
+import { tariffAt } from './tariff';
 import { tempDataDir } from './testing';
 
-describe('schema 1 to 2', () => {
+describe('schema 1 to the current one', () => {
   test('operations are kept once per account and lower-case uuid', () => {
     const dir = tempDataDir();
     try {
@@ -23,10 +25,34 @@ describe('schema 1 to 2', () => {
       expect(db.prepare('SELECT seq, uuid, account_id, bad FROM ops ORDER BY seq').all()).toEqual([
         { seq: 1, uuid: 'ab-1', account_id: 2, bad: 0 }, { seq: 3, uuid: 'cd-2', account_id: 3, bad: 0 },
       ]);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       // FULL (2): an acknowledged operation survives a power cut.
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
       db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status) VALUES ('ab-1', 3, 'd', 'ping', '{}', '', 0, 0, 'ok')`).run();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('schema 2 to 3', () => {
+  test('the tariff history and the office log come empty; a price set before has been in force all along', () => {
+    const dir = tempDataDir();
+    try {
+      const file = join(dir, 'default.db');
+      const v2 = openDb(file);
+      putRef(v2, 'products', 1, { id: 1, name: 'Eau', price: 5 });
+      v2.exec('DROP TABLE tariffs; DROP TABLE office_log; PRAGMA user_version = 2;');
+      v2.close();
+      const db = openDb(file);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.prepare("SELECT COUNT(*) FROM tariffs").pluck().get()).toBe(0);
+      expect(db.prepare("SELECT COUNT(*) FROM office_log").pluck().get()).toBe(0);
+      const change = Date.UTC(2026, 2, 9, 12);
+      putRef(db, 'products', 1, { ...getRef(db, 'products', 1), price: 6 }, null, change);
+      expect([tariffAt(db, 'products', 1, Date.UTC(2020, 0, 1)), tariffAt(db, 'products', 1, change - 1), tariffAt(db, 'products', 1, change)])
+        .toEqual([{ price: 5 }, { price: 5 }, { price: 6 }]);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

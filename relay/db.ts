@@ -85,17 +85,37 @@ CREATE TABLE IF NOT EXISTS events (
   at INTEGER NOT NULL,
   data TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS tariffs (
+  c TEXT NOT NULL,
+  k TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  d TEXT NOT NULL,
+  PRIMARY KEY (c, k, at)
+);
+CREATE TABLE IF NOT EXISTS office_log (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  by TEXT NOT NULL,
+  action TEXT NOT NULL,
+  account_id INTEGER,
+  uuid TEXT,
+  why TEXT NOT NULL,
+  data TEXT NOT NULL
+);
 `;
 
 /**
  * Kept in the database's `user_version` and raised with every change of the schema. A
  * database of a later version is refused: its tables may mean what this relay does not know.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /**
  * Version 2 keys operations by account and lower-case uuid (a uuid is the phone's, unique only
- * among its own operations) and marks the ones refused as malformed on arrival.
+ * among its own operations) and marks the ones refused as malformed on arrival. Version 3 adds
+ * the tariff's history (`tariffs`) and the office's decisions (`office_log`): new tables only,
+ * made by the schema itself; a row of a price list or product that never changed since has been
+ * in force all along.
  */
 const TO_V2 = `
 DROP INDEX IF EXISTS ops_queue;

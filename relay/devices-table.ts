@@ -26,13 +26,18 @@ function rows(list: AccountDevices[], stamp: (ms: number) => string): string[][]
   });
 }
 
+/** Lines of cells under their headings, each column padded to its widest cell; `numeric` columns to the right. */
+export function alignedTable(headings: string[], body: string[][], numeric: ReadonlySet<number>): string {
+  const table = [headings, ...body];
+  const widths = headings.map((_, i) => Math.max(...table.map((r) => r[i].length)));
+  return table
+    .map((r) => r.map((cell, i) => (numeric.has(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ').trimEnd())
+    .join('\n');
+}
+
 /** One line per device (one per account without any), columns padded to their widest cell. */
 export function devicesTable(list: AccountDevices[], stamp: (ms: number) => string = localStamp): string {
-  const table = [HEADINGS, ...rows(list, stamp)];
-  const widths = HEADINGS.map((_, i) => Math.max(...table.map((r) => r[i].length)));
-  return table
-    .map((r) => r.map((cell, i) => (NUMERIC.has(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ').trimEnd())
-    .join('\n');
+  return alignedTable(HEADINGS, rows(list, stamp), NUMERIC);
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());

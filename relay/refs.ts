@@ -2,6 +2,7 @@
 // cursor value, so a pull from cursor c is "the rows whose cursor is above c". Removed rows
 // stay as tombstones so that an incremental pull can tell the phone to delete them.
 import type { Db } from './db';
+import { isPriced, recordTariff } from './tariff';
 
 export type Rec = Record<string, any>;
 
@@ -46,10 +47,19 @@ export function maxCursor(db: Db): number {
   return stmts(db).max.get() as number;
 }
 
-/** Writes (or rewrites) a row; it moves to the end of the change stream. */
-export function putRef(db: Db, c: string, k: string | number, d: Rec, owner: Owner = null): void {
+/**
+ * Writes (or rewrites) a row; it moves to the end of the change stream. A new price of a price
+ * list or product takes effect at `at` (now unless told): the tariff's history keeps the one it
+ * replaces, so that sales made before are still judged by it.
+ */
+export function putRef(db: Db, c: string, k: string | number, d: Rec, owner: Owner = null, at = Date.now()): void {
   const s = stmts(db);
-  s.put.run(c, String(k), JSON.stringify(d), owner, (s.max.get() as number) + 1);
+  const write = () => s.put.run(c, String(k), JSON.stringify(d), owner, (s.max.get() as number) + 1);
+  if (!isPriced(c)) return void write();
+  db.transaction(() => {
+    recordTariff(db, c, String(k), getRow(db, c, k)?.d, d, at);
+    write();
+  })();
 }
 
 /** Marks a row removed; removing a missing or already removed row changes nothing. */

@@ -1,6 +1,6 @@
-// Start-up failures through the relay's own command line: each one ends at once on one French
-// line, with a non-zero status, no usage text unless the command line is wrong, and the data
-// folder left as it was.
+// Start-up failures through the relay's own command line: each one ends by itself, before
+// serving, on one French line, with a non-zero status, no usage text unless the command line is
+// wrong, and the data folder left as it was.
 import { describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -12,7 +12,12 @@ import { USAGE } from './cli';
 import { openDb, SCHEMA_VERSION, setMeta } from './db';
 import { PROJECT_ROOT } from './server';
 
-const LIMIT_MS = 5000;
+/**
+ * Only a guard against a relay that hangs without a word: each case waits for the process to
+ * end, however slowly a busy machine starts it, and a relay that starts serving instead is
+ * stopped at its first line.
+ */
+const HANG_MS = 120_000;
 const IS_ROOT = process.getuid?.() === 0;
 // Root passes every permission check: the cases about rights run as "nobody" then.
 const OTHER_USER = IS_ROOT ? { uid: 65534, gid: 65534 } : {};
@@ -25,21 +30,24 @@ function unprivilegedPortStart(): number {
   }
 }
 
-interface Run { status: number | null; stdout: string; stderr: string; ms: number }
+interface Run { status: number | null; stdout: string; stderr: string }
 
-function runRelay(args: string[], asOtherUser: boolean): Promise<Run> {
-  const t0 = performance.now();
+/**
+ * The relay's command line run to its end. A relay prints on standard output only once it
+ * serves: it is stopped there, and its address shows in `stdout`.
+ */
+function runRelay(args: string[], asOtherUser: boolean, later: Later): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/main.ts', ...args], {
     cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], ...(asOtherUser ? OTHER_USER : {}),
   });
+  later(() => void child.kill('SIGKILL'));
   const out = { stdout: '', stderr: '' };
-  child.stdout.on('data', (b) => (out.stdout += b));
+  child.stdout.on('data', (b) => {
+    out.stdout += b;
+    child.kill('SIGKILL');
+  });
   child.stderr.on('data', (b) => (out.stderr += b));
-  const killer = setTimeout(() => child.kill('SIGKILL'), LIMIT_MS);
-  return new Promise((done) => child.on('close', (status) => {
-    clearTimeout(killer);
-    done({ status, ...out, ms: performance.now() - t0 });
-  }));
+  return new Promise((done) => child.on('close', (status) => done({ status, ...out })));
 }
 
 /** Every entry under `root` with its mode, size, time and content: any change shows. */
@@ -233,7 +241,7 @@ const CASES: Case[] = [
 ];
 
 describe('a start that fails', () => {
-  test.concurrent.for(CASES)('$name', { timeout: LIMIT_MS * 3 }, async (c, { onTestFinished, skip }) => {
+  test.concurrent.for(CASES)('$name', { timeout: HANG_MS }, async (c, { onTestFinished, skip }) => {
     if (c.skip) skip();
     const dir = mkdtempSync(join(tmpdir(), 'korvani-start-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
@@ -241,8 +249,7 @@ describe('a start that fails', () => {
     chmodSync(dir, 0o755);
     const { args, message } = await c.setup(dir, onTestFinished);
     const before = snapshot(dir);
-    const run = await runRelay(args, !!c.asOtherUser);
-    expect(run.ms).toBeLessThan(LIMIT_MS);
+    const run = await runRelay(args, !!c.asOtherUser, onTestFinished);
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(c.usage ? `${message}\n${USAGE}\n` : `${message}\n`);

@@ -17,7 +17,26 @@ export function refuse(message: string): never {
   throw new Refusal(message);
 }
 
-export interface Ctx { db: Db; op: StoredOp; account: Account; now: number }
+export interface Ctx {
+  db: Db; op: StoredOp; account: Account; now: number;
+  /**
+   * Present when the office books a refused operation as the phone recorded it: the refusals of
+   * commercial policy it lifts are noted here instead of refusing.
+   */
+  lifted?: string[];
+}
+
+/**
+ * A refusal of the company's commercial policy (tariff, promotions, discount cap, credit, where
+ * orders are taken), which the office may lift to book an operation as the phone recorded it.
+ * What would make the booking wrong or impossible (a malformed or out-of-range value, an unknown
+ * record, another account's trip, what the account's role does not allow) is never lifted: it
+ * goes through `refuse`.
+ */
+export function refuseUnlessLifted(ctx: Ctx, message: string): void {
+  if (!ctx.lifted) refuse(message);
+  if (!ctx.lifted.includes(message)) ctx.lifted.push(message);
+}
 
 // The ranges a real ERP keeps its figures in belong to the wire contract: the phone refuses
 // the same figures where they are typed.

@@ -40,7 +40,9 @@ export function newCustomer(ctx: Ctx): Rec {
     city: city?.name ?? text(p.city, 80), city_id: city ? cityId : 0,
     lat, lng, has_geo: !!(lat || lng), geofence: cfg.geofence_radius ?? 100,
     zone: '', zone_id: 0, segment: 'B', channel: text(p.channel, 40) || 'grocery', state: 'to_validate',
-    credit_limit: 0, balance: 0, overdue: 0, pricelist_id: 1, payment_term: 'Comptant',
+    // What the phone's own record of the shop says until this one arrives: no terms set, and
+    // the credit rule's "no limit" that the phone applied to it offline.
+    credit_limit: 0, balance: 0, overdue: 0, pricelist_id: 1, payment_term: '',
     opening_hours: text(p.opening_hours, 80), contact_person: text(p.contact_person, 80), notes: text(p.notes),
     last_visit: null, visit_every: 7, invoices: [], suggestion: [], crates: [], client_ref: ref,
   };

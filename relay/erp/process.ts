@@ -1,5 +1,6 @@
 // One operation through the simulated ERP: the business rule of its type runs inside a
-// savepoint, so a refusal leaves no partial change behind; the outcome becomes its result.
+// savepoint, so a refusal leaves no partial change behind; the outcome becomes its result. A
+// refused operation the office accepts runs the same rule with the commercial refusals lifted.
 import type { Db } from '../db';
 import { findAccount } from '../accounts';
 import { finishOp, type StoredOp } from '../oplog';
@@ -43,4 +44,23 @@ export function processOp(db: Db, op: StoredOp, now: number, onFault: (e: unknow
     finishOp(db, op.seq, out.status, out.result, out.error, now);
     return out;
   })();
+}
+
+export interface Booked { result: Rec; lifted: string[] }
+
+/**
+ * Books a refused operation as the phone recorded it, lifting the refusals of commercial policy
+ * (`refuseUnlessLifted`) and noting which; any other refusal is thrown as a `Refusal`. Runs in the
+ * caller's transaction, which a throw rolls back whole.
+ */
+export function bookLifted(db: Db, op: StoredOp, now: number): Booked {
+  const account = findAccount(db, op.account_id);
+  if (!account) throw new Refusal('Compte inconnu');
+  const rule = isOpType(op.type) ? RULES[op.type] : undefined;
+  if (!rule) throw new Refusal(`Type d'opération inconnu : ${op.type}`);
+  const ctx: Ctx = { db, op, account, now, lifted: [] };
+  checkRights(ctx);
+  const result = rule(ctx);
+  finishOp(db, op.seq, 'ok', result, null, now);
+  return { result, lifted: ctx.lifted! };
 }

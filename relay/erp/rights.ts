@@ -1,6 +1,6 @@
 // What an account may send, as the phone itself allows it: the delivery-only mode delivers and
 // visits only, a seller's role fixes the sale mode, and orders may be kept at the office.
-import { config, list, ownTrip, refuse, type Ctx } from './context';
+import { config, list, ownTrip, refuse, refuseUnlessLifted, type Ctx } from './context';
 import { isRecord, type OpType } from '../../app/src/wire';
 
 /** The delivery-only driver sees his stops and nothing else: no amount, no sale, no collection. */
@@ -29,7 +29,7 @@ function checkSaleMode(ctx: Ctx): void {
   if (zone && role === 'presale' && !(typeof p.trip_id === 'number' && ownTrip(ctx, p.trip_id).d.type === 'zone'))
     refuse('Vente en tournée zone hors d\'une tournée zone');
   const source = config(ctx).order_source;
-  if (!zone && (source === 'odoo' || source === 'backoffice')) refuse('Les commandes sont prises au bureau');
+  if (!zone && (source === 'odoo' || source === 'backoffice')) refuseUnlessLifted(ctx, 'Les commandes sont prises au bureau');
   // Only supervisors and drivers choose between van sale and pre-sale; a zone trip sells from the van.
   if (role === 'supervisor' || role === 'delivery') return;
   const allowed = zone ? 'vansale' : role === 'presale' ? 'presale' : 'vansale';

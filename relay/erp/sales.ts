@@ -3,7 +3,7 @@
 // what was sold from the van, moves the customer's balance and crates and the van load.
 import {
   amount, applyCrates, config, LIMITS, customerOf, docName, list, num, openInvoice, ownTrip, paidOf,
-  productOf, refuse, round2, saveCustomer, saveTrip, type Ctx,
+  productOf, refuse, refuseUnlessLifted, round2, saveCustomer, saveTrip, type Ctx,
 } from './context';
 import { delRef, getRow, type Rec } from '../refs';
 import { checkPrices, type PhoneLine } from './prices';
@@ -52,11 +52,11 @@ function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; qty: nu
 
 function creditRule(ctx: Ctx, c: Rec, unpaid: number): void {
   if (unpaid <= 0.005) return;
-  if (c.state === 'blocked') refuse('Client bloqué : vente à crédit impossible.');
+  if (c.state === 'blocked') refuseUnlessLifted(ctx, 'Client bloqué : vente à crédit impossible.');
   const limit = Number(c.credit_limit) || 0;
   const amount = (Number(c.balance) || 0) + unpaid;
   if (limit > 0 && amount > limit + 0.005 && !config(ctx).allow_over_credit && !ctx.account.can_sell_over_credit)
-    refuse(`Plafond de crédit dépassé (${Math.round(amount)} / ${Math.round(limit)}).`);
+    refuseUnlessLifted(ctx, `Plafond de crédit dépassé (${Math.round(amount)} / ${Math.round(limit)}).`);
 }
 
 export function order(ctx: Ctx): Rec {

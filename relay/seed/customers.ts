@@ -28,6 +28,12 @@ const ZONE_COUNTS = [50, 35, 35, 30];
 const NO_GEO = new Set([9, 23, 48, 66, 91, 104, 133, 147]);
 export const BLOCKED_ID = 7;
 export const TO_VALIDATE_ID = 12;
+/**
+ * The credit limit of a shop on cash terms ("Comptant"). The credit rule reads a limit of 0 as
+ * "no limit", so a cash shop carries a small one instead: a little change may stay owing, a
+ * sale on credit is refused (and a shop still owing from before gets no more credit at all).
+ */
+export const CASH_LIMIT = 100;
 
 const phone = (r: Rng) => `06 ${int(r, 10, 99)} ${int(r, 10, 99)} ${int(r, 10, 99)} ${int(r, 10, 99)}`;
 
@@ -78,7 +84,7 @@ export function customers(day: string, year: number, productIds: number[]): Rec[
         ...(r() < 0.1 ? { geofence: pick(r, [50, 250]) } : {}),
         zone: zone.name, zone_id: zone.id, segment, channel,
         state: id === BLOCKED_ID ? 'blocked' : id === TO_VALIDATE_ID ? 'to_validate' : 'active',
-        credit_limit: id === BLOCKED_ID ? 8000 : limit,
+        credit_limit: id === BLOCKED_ID ? 8000 : limit || CASH_LIMIT,
         balance, overdue: id === BLOCKED_ID ? balance : inv.overdue,
         pricelist_id: channel === 'cafe' ? 3 : segment === 'A' ? 2 : 1,
         payment_term: limit === 0 ? 'Comptant' : pick(r, ['15 jours', '30 jours', '30 jours fin de mois']),
