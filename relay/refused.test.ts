@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { openDb, type Db } from './db';
-import { redateDemo, seedDemo } from './seed/demo';
 import { BLOCKED_ID } from './seed/customers';
 import { findOp, resultsAfter, storeBatch } from './oplog';
 import { delRef, getRef, listRef, putRef, type Rec } from './refs';
@@ -15,7 +14,7 @@ import { processOp } from './erp/process';
 import { acceptRefused, listRefused, officeLog } from './refused';
 import { refusedTable } from './refused-cli';
 import { PROJECT_ROOT } from './server';
-import { tempDataDir } from './testing';
+import { demoDb, tempDataDir } from './testing';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 const LATER = NOW + 3_600_000;
@@ -23,10 +22,7 @@ const DEVICE = 'dev-1';
 let db: Db;
 
 beforeEach(async () => {
-  db = openDb(':memory:');
-  const o = { password: 'demo', iterations: 1, now: NOW };
-  await seedDemo(db, o);
-  redateDemo(db, o);
+  db = await demoDb(NOW);
 });
 
 /** Stores an operation of `account` as its phone sends it, and lets the ERP process it. */

@@ -8,11 +8,22 @@ import { request } from 'node:http';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
 import { PACKAGE_VERSION } from '../app/package-version';
+import { openDb, type Db } from './db';
+import { redateDemo, seedDemo } from './seed/demo';
 
 export interface TestRelay extends Relay {
   dataDir: string;
   /** Stops the relay and removes its data folder. */
   dispose(): Promise<void>;
+}
+
+/** A company database in memory with the demo data, dated for `now` (fast password hashing). */
+export async function demoDb(now: number): Promise<Db> {
+  const db = openDb(':memory:');
+  const o = { password: 'demo', iterations: 1, now };
+  await seedDemo(db, o);
+  redateDemo(db, o);
+  return db;
 }
 
 export function tempDataDir(): string {

@@ -1,12 +1,12 @@
 // The simulated ERP's business rules over a demo company in memory.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { openDb, type Db } from '../db';
-import { redateDemo, seedDemo } from '../seed/demo';
+import type { Db } from '../db';
 import { BLOCKED_ID } from '../seed/customers';
 import { storeBatch, findOp } from '../oplog';
 import { getRef, listRef, type Rec } from '../refs';
 import { processOp } from './process';
+import { demoDb } from '../testing';
 import { openInvoice, type Ctx } from './context';
 import { PACKAGE_VERSION } from '../../app/package-version';
 import { creditCheck } from '../../app/src/pricing';
@@ -17,10 +17,7 @@ const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 let db: Db;
 
 beforeEach(async () => {
-  db = openDb(':memory:');
-  const o = { password: 'demo', iterations: 1, now: NOW };
-  await seedDemo(db, o);
-  redateDemo(db, o);
+  db = await demoDb(NOW);
 });
 
 function run(type: string, payload: Rec, account = 2) {

@@ -1,20 +1,17 @@
 // The figures a phone declares for its trip, as the simulated ERP takes or refuses them.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { openDb, type Db } from '../db';
-import { redateDemo, seedDemo } from '../seed/demo';
+import type { Db } from '../db';
 import { storeBatch, findOp } from '../oplog';
 import { listRef, type Rec } from '../refs';
 import { processOp } from './process';
+import { demoDb } from '../testing';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 let db: Db;
 
 beforeEach(async () => {
-  db = openDb(':memory:');
-  const o = { password: 'demo', iterations: 1, now: NOW };
-  await seedDemo(db, o);
-  redateDemo(db, o);
+  db = await demoDb(NOW);
 });
 
 function run(type: string, payload: Rec) {

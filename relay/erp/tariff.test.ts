@@ -2,13 +2,13 @@
 // can be believed, over a demo company in memory whose office changes a price.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { openDb, type Db } from '../db';
-import { redateDemo, seedDemo } from '../seed/demo';
+import type { Db } from '../db';
 import { productId } from '../seed/catalogue';
 import { findOp, storeBatch } from '../oplog';
 import { getRef, listRef, putRef, type Rec } from '../refs';
 import { TARIFF_KEPT_MS, tariffAt } from '../tariff';
 import { processOp } from './process';
+import { demoDb } from '../testing';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 const HOUR = 3_600_000;
@@ -24,10 +24,7 @@ let db: Db;
 let shop: Rec;
 
 beforeEach(async () => {
-  db = openDb(':memory:');
-  const o = { password: 'demo', iterations: 1, now: NOW };
-  await seedDemo(db, o);
-  redateDemo(db, o);
+  db = await demoDb(NOW);
   shop = listRef(db, 'customers').find((c) => c.pricelist_id === 1 && c.state === 'active' && c.payment_term !== 'Comptant')!;
 });
 

@@ -120,20 +120,25 @@ describe('home trip', () => {
     expect(el.querySelector('.day-panel .btn.primary')!.textContent).toBe('Voir les clients');
   });
 
+  /** The home with today's trip, its start button tapped: the odometer prompt's field. */
+  const openStartPrompt = async (): Promise<HTMLInputElement> => {
+    S.trips = [TRIP];
+    await draw();
+    document.querySelector<HTMLButtonElement>('.day-panel .btn.primary')!.click();
+    return vi.waitFor(() => {
+      const i = document.querySelector<HTMLInputElement>('.modal input');
+      if (!i) throw new Error('no prompt yet');
+      return i;
+    });
+  };
+
   test.each([
     { name: 'confirmed empty', typed: '', km: 0 },
     { name: 'confirmed with 0', typed: '0', km: 0 },
     { name: 'confirmed with a reading', typed: '48210', km: 48210 },
     { name: 'confirmed with a grouped reading', typed: '12 345', km: 12345 },
   ])('starting the trip, $name', async ({ typed, km }) => {
-    S.trips = [TRIP];
-    await draw();
-    document.querySelector<HTMLButtonElement>('.day-panel .btn.primary')!.click();
-    const input = await vi.waitFor(() => {
-      const i = document.querySelector<HTMLInputElement>('.modal input');
-      if (!i) throw new Error('no prompt yet');
-      return i;
-    });
+    const input = await openStartPrompt();
     input.value = typed;
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Démarrer')!.click();
     await vi.waitFor(() => expect(nav.entries).toEqual(['#/home', '#/route']));
@@ -144,14 +149,7 @@ describe('home trip', () => {
   });
 
   test('text that is no reading is refused in the prompt, which stays open and starts nothing', async () => {
-    S.trips = [TRIP];
-    await draw();
-    document.querySelector<HTMLButtonElement>('.day-panel .btn.primary')!.click();
-    const input = await vi.waitFor(() => {
-      const i = document.querySelector<HTMLInputElement>('.modal input');
-      if (!i) throw new Error('no prompt yet');
-      return i;
-    });
+    const input = await openStartPrompt();
     input.value = '12 3A5';
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Démarrer')!.click();
     await vi.waitFor(() => expect(document.querySelector('.modal .field-note')!.textContent).toBe("« 12 3A5 » n'est pas un nombre"));
