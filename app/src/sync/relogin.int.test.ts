@@ -144,7 +144,8 @@ describe('a session reopened offline', { timeout: 30_000 }, () => {
     await expect.poll(() => statuses([id]), { timeout: 10_000 }).toEqual(['ok']);
     expect(logins() - before).toBe(0);
     expect(S.session!.token).toBe(token);
-    expect(loginHeld()).toBe(false);
+    // The results watch may mark the operation before the pass that pushed it has ended.
+    await expect.poll(loginHeld, { timeout: 10_000 }).toBe(false);
   });
 
   test('a token revoked by the office meanwhile: the relay refuses it once, and the phone logs in again by itself', async () => {
