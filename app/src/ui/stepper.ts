@@ -6,7 +6,7 @@ import { h } from '../util/dom';
 import { round2 } from '../util/core';
 import { fmt } from '../util/fmt';
 import { readTyped, type NumberRule } from '../util/numbers';
-import { checked, fieldNote, type Checked } from './number-field';
+import { checked, fieldNote, type Checked, type FieldNoteKind } from './number-field';
 import { icon } from './icons';
 
 export interface StepperOptions {
@@ -45,7 +45,16 @@ export function stepper(o: StepperOptions = {}): StepperElement {
     onchange: () => left(),
     onfocus: () => input.select(),
   }) as HTMLInputElement;
-  const note = fieldNote(input);
+  const line = fieldNote(input);
+  // Laid out as a row; only while its line is shown as a grid that keeps the line within the
+  // row's width (a grid layout for each of a closing's 2,000 rows costs a quarter of its time).
+  const note = {
+    el: line.el,
+    say(text: string | null, kind?: FieldNoteKind): void {
+      line.say(text, kind);
+      el.classList.toggle('noted', text !== null);
+    },
+  };
   // The text the stepper wrote itself: the owner's figure is never refused as if typed (a
   // count starting at a theoretical -3, a quantity a scan raised beyond the van's).
   let own = input.value;
