@@ -5,7 +5,7 @@
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import {
-  S, applyStartReference, currentTrip, emit, loadMaster, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
+  APP_VERSION, S, applyStartReference, currentTrip, emit, loadMaster, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
   referenceReady, saveSettings,
 } from '../state';
 import { applyCounters } from '../state/counters';
@@ -26,6 +26,7 @@ import { renderNav, setDock } from './nav';
 import { provideActions } from './actions';
 import { screenFor } from '../screens';
 import { notice } from '../screens/kit';
+import { UPDATE_NOTICE_MS, takeUpdate, watchShell } from './shell-updates';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
 export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
@@ -194,12 +195,46 @@ function onSessionExpired(): void {
   notice(SESSION_EXPIRED_NOTICE, 'warn', 5000);
 }
 
+/** What this tab remembers across a reload into a new build (none where the browser keeps nothing). */
+const RELOADED_FOR = 'korvani:reloaded-for';
+const tabMemory = {
+  get: (): string | null => {
+    try {
+      return globalThis.sessionStorage?.getItem(RELOADED_FOR) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  set: (build: string): void => {
+    try {
+      globalThis.sessionStorage?.setItem(RELOADED_FOR, build);
+    } catch {
+      /* without it, a reload is still taken once per page */
+    }
+  },
+};
+
 function registerShell(): void {
   const loc = globalThis.location;
   if (!loc || !/^https?:$/.test(loc.protocol) || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('sw.js').catch(() => {
-    /* the app runs without an offline cache */
-  });
+  const container = navigator.serviceWorker;
+  watchShell({ container, build: APP_VERSION, notify: (t) => void notice(t, 'info', UPDATE_NOTICE_MS), reload: () => loc.reload(), memory: tabMemory });
+  container.register('sw.js', { updateViaCache: 'none' }).then(
+    (reg) => {
+      // A new build is looked for when the phone may have missed one: back online, back in front.
+      const check = () => void reg.update().catch(() => undefined);
+      signals.onOnline(check);
+      signals.onVisible(check);
+    },
+    () => {
+      /* the app runs without an offline cache */
+    },
+  );
+}
+
+/** A change of location draws its screen, or reloads the page into a newer build the shell holds. */
+function onLocation(): void {
+  if (!takeUpdate()) void render();
 }
 
 function wireShell(): void {
@@ -249,9 +284,9 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   on('session-expired', onSessionExpired);
   on('counters', () => renderNav(parseHash(currentHash()).path));
   on('master', modeWatch);
-  setNavListener(() => void render());
+  setNavListener(onLocation);
   // Back, forward and typed or linked fragments all arrive as history moves.
-  globalThis.addEventListener?.('popstate', () => void render());
+  globalThis.addEventListener?.('popstate', onLocation);
   wireShell();
   // What the first screen does not show starts once that screen is painted: the position
   // watch, the synchronisation timers and the offline shell's registration.
