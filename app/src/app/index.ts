@@ -218,18 +218,18 @@ function registerShell(): void {
   const loc = globalThis.location;
   if (!loc || !/^https?:$/.test(loc.protocol) || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
-  watchShell({ container, build: APP_VERSION, notify: (t) => void notice(t, 'info', UPDATE_NOTICE_MS), reload: () => loc.reload(), memory: tabMemory });
-  container.register('sw.js', { updateViaCache: 'none' }).then(
-    (reg) => {
+  container
+    .register('sw.js')
+    .then((reg) => {
+      watchShell({ container, build: APP_VERSION, notify: (t) => void notice(t, 'info', UPDATE_NOTICE_MS), reload: () => loc.reload(), memory: tabMemory });
       // A new build is looked for when the phone may have missed one: back online, back in front.
       const check = () => void reg.update().catch(() => undefined);
       signals.onOnline(check);
       signals.onVisible(check);
-    },
-    () => {
+    })
+    .catch(() => {
       /* the app runs without an offline cache */
-    },
-  );
+    });
 }
 
 /** A change of location draws its screen, or reloads the page into a newer build the shell holds. */
