@@ -209,7 +209,7 @@ const tabMemory = {
     try {
       globalThis.sessionStorage?.setItem(RELOADED_FOR, build);
     } catch {
-      /* without it, a reload is still taken once per page */
+      /* storage refused: the tab then keeps no memory of the reload */
     }
   },
 };
