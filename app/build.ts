@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from './package-version';
 import { brandMarkMarkup } from './src/ui/icons';
-import { scriptDigest } from './script-digest';
+import { inlineScriptDigests, scriptDigest } from './script-digest';
 import { BUILD_META, IDENTITY_MAX, isIdentity } from './src/build-mark';
 import { moduleRefs, nameByContent, pageRefs, styleRefs, type RefFinder } from './content-names';
 
@@ -283,7 +283,6 @@ export async function buildApp(outDir = join(root, 'dist'), opts: BuildOpts = {}
     target: 'es2020',
     minify: opts.minify ?? true,
     define: {
-      ...VERSION_DEFINE,
       __SHELL_FILES__: JSON.stringify(files),
       __IMMUTABLE_FILES__: JSON.stringify(immutable),
       __BUILD__: JSON.stringify(VERSION_PLACEHOLDER),
@@ -294,7 +293,10 @@ export async function buildApp(outDir = join(root, 'dist'), opts: BuildOpts = {}
   if (!swCode.includes(VERSION_PLACEHOLDER)) throw new Error("sw.ts: the shell's code does not hold the build's identity");
   const identity = identityOf(buildDigest(outDir, swCode));
   const pageFile = join(outDir, 'index.html');
-  writeFileSync(pageFile, readFileSync(pageFile, 'utf8').replace(IDENTITY_SLOT, IDENTITY_SLOT.replace(VERSION_PLACEHOLDER, identity)));
+  const page = readFileSync(pageFile, 'utf8').replace(IDENTITY_SLOT, IDENTITY_SLOT.replace(VERSION_PLACEHOLDER, identity));
+  // The renaming must have left the written-in script as its digest in the policy says.
+  for (const d of inlineScriptDigests(page)) if (!page.includes(`script-src 'self' ${d}`)) throw new Error("index.html: the first script no longer matches the policy's digest");
+  writeFileSync(pageFile, page);
   writeFileSync(join(outDir, 'sw.js'), swCode.replaceAll(VERSION_PLACEHOLDER, identity));
   writeFileSync(join(outDir, BUILD_RECORD), JSON.stringify({ version: PACKAGE_VERSION, build: identity, files, immutable }, null, 1));
   return { build: identity, files, immutable };
