@@ -76,7 +76,7 @@ function buildDigest(outDir: string, swCode: string): string {
   const h = createHash('sha256');
   for (const f of builtFiles(outDir).filter((p) => !notShell(p))) h.update(`${f}\n${createHash('sha256').update(readFileSync(join(outDir, f))).digest('hex')}\n`);
   h.update(`sw.js\n${createHash('sha256').update(swCode).digest('hex')}\n`);
-  return h.digest('hex').slice(0, 8);
+  return (h.digest().readBigUInt64BE(0) % 10_000_000_000n).toString().padStart(10, '0');
 }
 
 /** Style sheets go out minified; their relative `url(...)`s stay as written. */

@@ -79,7 +79,7 @@ afterAll(async () => {
 describe('offline shell', () => {
   test('installs every file the build emitted, and only those, in the cache of its build; scripts, styles and fonts named by content', async () => {
     const r = record();
-    expect(r.build).toMatch(new RegExp(`^${VERSION.replaceAll('.', '\\.')}\\+[0-9a-f]{8}$`));
+    expect(r.build).toMatch(new RegExp(`^${VERSION.replaceAll('.', '\\.')}\\+[0-9]{10}$`));
     const keys = await cacheKeys(page);
     expect(Object.keys(keys)).toEqual([cacheOf(r)]);
     expect(keys[cacheOf(r)].sort()).toEqual(r.files.map(path).sort());
@@ -246,6 +246,9 @@ describe('offline shell', () => {
     // The new build is whole in its cache while this page of the old one, still open, keeps its own.
     await expect.poll(async () => Object.keys(await cacheKeys(page)).sort(), { timeout: 30_000 }).toEqual([cacheOf(before), cacheOf(after), 'korvani-v21-pin'].sort());
     await expect.poll(async () => (await cacheKeys(page))[cacheOf(after)].sort(), { timeout: 30_000 }).toEqual(after.files.map(path).sort());
+    // Once the new shell has taken over, the page of the old build says so.
+    await page.locator('.toast-text', { hasText: 'Nouvelle version installée' }).waitFor({ timeout: 30_000 });
+    expect(Object.keys(await cacheKeys(page)).sort()).toEqual([cacheOf(before), cacheOf(after), 'korvani-v21-pin'].sort());
     await page.reload();
     expect(await page.evaluate(() => document.querySelector('meta[name="korvani-build"]')?.getAttribute('content'))).toBe(after.build);
     await expect.poll(async () => Object.keys(await cacheKeys(page)), { timeout: 20_000 }).toEqual([cacheOf(after)]);

@@ -22,7 +22,7 @@ declare const __IMMUTABLE_FILES__: string[];
 declare const __BUILD__: string;
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
-export const BUILD = typeof __BUILD__ === 'string' ? __BUILD__ : '0.0.0+00000000';
+export const BUILD = typeof __BUILD__ === 'string' ? __BUILD__ : '0.0.0+0000000000';
 export const CACHE_PREFIX = 'korvani-v21-pin';
 export const CACHE = `${CACHE_PREFIX}-${digestOf(BUILD)}`;
 const here = (f: string) => new URL(f, sw.location.href).href;
@@ -32,7 +32,7 @@ const START = here('./');
 const START_PAGE = here('./index.html');
 
 /** What the page and the shell tell each other. */
-export type ShellMessage = { type: 'hello'; build: string } | { type: 'build'; build: string } | { type: 'build?' };
+export type ShellMessage = { type: 'hello'; build: string } | { type: 'build'; build: string } | { type: 'build?' } | { type: 'skip' };
 
 const EXPECTED: Record<string, RegExp> = {
   script: /javascript|ecmascript/,
@@ -144,9 +144,21 @@ async function tidy(): Promise<void> {
   await Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n)));
 }
 
+/**
+ * Chromium gives up activating a new shell when an event reaches this one at that very moment
+ * (it starts this one again to handle it), and leaves the new one waiting, with pages' loads held
+ * behind it. Each event this shell handles therefore asks a waiting one to take over again.
+ */
+function handOver(): void {
+  sw.registration.waiting?.postMessage({ type: 'skip' } satisfies ShellMessage);
+}
+
 sw.addEventListener('message', (ev) => {
   const m = ev.data as ShellMessage | null;
   const from = ev.source as Client | null;
+  // Installed and left waiting: asked again to take over.
+  if (m?.type === 'skip') return ev.waitUntil(sw.skipWaiting());
+  handOver();
   if (!from || m?.type !== 'hello' || typeof m.build !== 'string') return;
   pages.set(from.id, m.build);
   from.postMessage({ type: 'build', build: BUILD } satisfies ShellMessage);
@@ -156,6 +168,7 @@ sw.addEventListener('message', (ev) => {
 // ---- requests ----
 
 sw.addEventListener('fetch', (ev) => {
+  handOver();
   const req = ev.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);

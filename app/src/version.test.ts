@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { APP_VERSION } from './state';
-import { pageBuild } from './state/version';
-import { buildOfPage, digestOf } from './build-mark';
+import { useBuildIdentity } from './state/version';
+import { buildOfPage, digestOf, pageBuild } from './build-mark';
 import { VERSION_PLACEHOLDER } from '../package-version';
 
 const PACKAGE = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 
-test('without a built page, the app carries the version of package.json', () => {
+test('before the start reads its page, the app carries the version of package.json', () => {
   expect(APP_VERSION).toBe(PACKAGE);
 });
 
@@ -16,13 +16,13 @@ describe("the build's identity", () => {
     querySelector: (sel: string) => (sel === 'meta[name="korvani-build"]' && content !== null ? { getAttribute: (n: string) => (n === 'content' ? content : null) } : null),
   });
   test.each([
-    ['2.13.0+1a2b3c4d', '2.13.0+1a2b3c4d'],
-    ['2.14.0-rc.1+00ff00ff', '2.14.0-rc.1+00ff00ff'],
+    ['2.13.0+4821337712', '2.13.0+4821337712'],
+    ['2.14.0-rc.1+0000000042', '2.14.0-rc.1+0000000042'],
     ['2.13.0', null],
-    ['2.13.0+1A2B3C4D', null],
-    ['2.13.0+1a2b3c4', null],
-    [`${'9'.repeat(24)}+1a2b3c4d`, null],
-    ['<script>+1a2b3c4d', null],
+    ['2.13.0+1a2b3c4d5e', null],
+    ['2.13.0+482133771', null],
+    [`${'9'.repeat(22)}+4821337712`, null],
+    ['<script>+4821337712', null],
     [null, null],
   ])('a page whose meta holds %s gives %s', (content, expected) => {
     expect(pageBuild(meta(content))).toBe(expected);
@@ -31,7 +31,16 @@ describe("the build's identity", () => {
   });
 
   test('its digest names the offline cache', () => {
-    expect(digestOf('2.13.0+1a2b3c4d')).toBe('1a2b3c4d');
+    expect(digestOf('2.13.0+4821337712')).toBe('4821337712');
+  });
+
+  test('the start takes it as the version the phone sends and shows; anything else leaves the version alone', () => {
+    // (This file's modules are its own: the version taken here goes no further.)
+    useBuildIdentity('2.13.0');
+    useBuildIdentity(null);
+    expect(APP_VERSION).toBe(PACKAGE);
+    useBuildIdentity('2.13.0+4821337712');
+    expect(APP_VERSION).toBe('2.13.0+4821337712');
   });
 });
 

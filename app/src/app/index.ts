@@ -9,6 +9,8 @@ import {
   referenceReady, saveSettings,
 } from '../state';
 import { applyCounters } from '../state/counters';
+import { useBuildIdentity } from '../state/version';
+import { pageBuild } from '../build-mark';
 import { releaseStartRead } from '../startup-read';
 import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
@@ -26,7 +28,7 @@ import { renderNav, setDock } from './nav';
 import { provideActions } from './actions';
 import { screenFor } from '../screens';
 import { notice } from '../screens/kit';
-import { UPDATE_NOTICE_MS, takeUpdate, watchShell } from './shell-updates';
+import { UPDATE_NOTICE_MS, nudgeWaiting, takeUpdate, watchShell } from './shell-updates';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
 export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
@@ -218,12 +220,19 @@ function registerShell(): void {
   const loc = globalThis.location;
   if (!loc || !/^https?:$/.test(loc.protocol) || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
-  container
-    .register('sw.js')
+  // A page the shell already controls looks its registration up: registering again from a page
+  // started offline left Chromium unable to let a new build's shell take over afterwards.
+  const registration = async () => (container.controller && (await container.getRegistration())) || container.register('sw.js');
+  registration()
     .then((reg) => {
-      watchShell({ container, build: APP_VERSION, notify: (t) => void notice(t, 'info', UPDATE_NOTICE_MS), reload: () => loc.reload(), memory: tabMemory });
+      // A browser that blocks offline shells may answer without a registration.
+      if (!reg) return;
+      watchShell({
+        container, registration: reg, build: APP_VERSION, notify: (t) => void notice(t, 'info', UPDATE_NOTICE_MS), reload: () => loc.reload(),
+        memory: tabMemory, later: (fn, ms) => void setTimeout(fn, ms),
+      });
       // A new build is looked for when the phone may have missed one: back online, back in front.
-      const check = () => void reg.update().catch(() => undefined);
+      const check = () => void reg.update().then(nudgeWaiting, () => undefined);
       signals.onOnline(check);
       signals.onVisible(check);
     })
@@ -257,6 +266,8 @@ const mark = (name: string) => globalThis.performance?.mark?.(`korvani:${name}`)
 export async function boot(root: HTMLElement | null = document.getElementById('app')): Promise<void> {
   if (!root) throw new Error('Élément racine introuvable');
   mark('boot');
+  // The build's identity is written into the start page only (see state/version).
+  useBuildIdentity(pageBuild(globalThis.document));
   ui.area = h('div#screen');
   ui.dock = h('nav#dock.dock');
   // The page's splash stays where it is, over the regions, until the first screen is put in

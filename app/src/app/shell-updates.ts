@@ -4,6 +4,11 @@
 // the user is told, and the next change of screen reloads the page into it (what the screen
 // being left held is dropped then anyway), once per build, so that a page never loops. The
 // shell looks for a new build when the network comes back and when the app returns to the front.
+// A new shell asks to take over as soon as it is installed, but Chromium leaves it waiting (and
+// holds the page's loads behind it) when an event reaches the old one at that very moment, until
+// the old one has been idle for half a minute. The page therefore asks a waiting shell again,
+// every second until it has taken over, whenever it finds one: at start, when one is installed,
+// after each look for a new build.
 
 export const UPDATE_NOTICE = 'Nouvelle version installée';
 
@@ -18,8 +23,23 @@ export interface ShellContainer {
   addEventListener(type: 'controllerchange', cb: () => void): void;
 }
 
+type Worker = { postMessage(m: unknown): void };
+
+export interface ShellRegistration {
+  readonly waiting: Worker | null;
+  readonly installing: (Worker & { readonly state: string; addEventListener(type: 'statechange', cb: () => void): void }) | null;
+  addEventListener(type: 'updatefound', cb: () => void): void;
+}
+
+/** How often, and how many times, a waiting shell is asked to take over. */
+export const NUDGE_MS = 1000;
+export const NUDGES = 30;
+
 export interface ShellDeps {
   container: ShellContainer;
+  registration: ShellRegistration;
+  /** Runs `fn` after `ms` (the page's timer). */
+  later(fn: () => void, ms: number): void;
   /** This page's build. */
   build: string;
   notify(text: string): void;
@@ -29,7 +49,7 @@ export interface ShellDeps {
   memory: { get(): string | null; set(build: string): void };
 }
 
-const state = { deps: null as ShellDeps | null, newer: null as string | null };
+const state = { deps: null as ShellDeps | null, newer: null as string | null, nudging: false, generation: 0 };
 
 function hello(): void {
   const d = state.deps;
@@ -46,13 +66,39 @@ function onMessage(data: unknown): void {
   d.notify(UPDATE_NOTICE);
 }
 
-/** Follows the active shell's build. */
+/** Asks a shell installed and waiting to take over, again each second while it still waits. */
+export function nudgeWaiting(): void {
+  const d = state.deps;
+  if (!d || state.nudging || !d.registration.waiting) return;
+  state.nudging = true;
+  const generation = state.generation;
+  let left = NUDGES;
+  const ask = () => {
+    const w = d.registration.waiting;
+    if (generation !== state.generation || !w || left-- <= 0) return void (state.nudging = false);
+    w.postMessage({ type: 'skip' });
+    d.later(ask, NUDGE_MS);
+  };
+  ask();
+}
+
+/** Follows the active shell's build, and has a new one take over once installed. */
 export function watchShell(deps: ShellDeps): void {
   state.deps = deps;
   state.newer = null;
+  state.nudging = false;
+  state.generation++;
+  const reg = deps.registration;
   deps.container.addEventListener('message', (ev) => onMessage(ev.data));
   deps.container.addEventListener('controllerchange', hello);
+  reg.addEventListener('updatefound', () => {
+    const w = reg.installing;
+    w?.addEventListener('statechange', () => {
+      if (w.state === 'installed') nudgeWaiting();
+    });
+  });
   hello();
+  nudgeWaiting();
 }
 
 /** The build the active shell holds when it is not this page's, or null. */
@@ -75,4 +121,6 @@ export function takeUpdate(): boolean {
 export function resetShellUpdatesForTests(): void {
   state.deps = null;
   state.newer = null;
+  state.nudging = false;
+  state.generation++;
 }
