@@ -184,9 +184,8 @@ async function cached(cache: Cache, req: Request | string): Promise<Response | u
 }
 
 async function handle(req: Request, url: URL, later: (p: Promise<unknown>) => void): Promise<Response> {
+  if (isStart(req, url)) return startPage(req, url.origin + url.pathname === START_PAGE ? START_PAGE : START, later);
   const cache = await caches.open(CACHE);
-  const key = url.origin + url.pathname;
-  if (isStart(req, url)) return startPage(req, key === START_PAGE ? START_PAGE : START, cache, later);
   if (IMMUTABLE.has(url.href)) {
     const hit = await cache.match(url.href);
     if (hit) return hit;
@@ -214,11 +213,14 @@ async function handle(req: Request, url: URL, later: (p: Promise<unknown>) => vo
 }
 
 /** The start page: the network's when it is this build's, else this build's own, whose files the cache holds. */
-async function startPage(req: Request, key: string, cache: Cache, later: (p: Promise<unknown>) => void): Promise<Response> {
+async function startPage(req: Request, key: string, later: (p: Promise<unknown>) => void): Promise<Response> {
+  // The network is asked first thing: the start waits on it.
+  const answer = fresh(req);
+  const cache = await caches.open(CACHE);
   const own = async () => (await cache.match(key)) ?? (await cache.match(key === START ? START_PAGE : START));
   let res: Response;
   try {
-    res = await fresh(req);
+    res = await answer;
   } catch (e) {
     const page = await own();
     if (page) return page;
