@@ -1,20 +1,23 @@
-// Builds the installable page into dist/: the app bundle (with lazily loaded
-// chunks), the static files, and the offline shell with the list of every file
-// the build emitted, so the shell can never miss one.
+// Builds the installable page into dist/: the app bundle (with lazily loaded chunks), the
+// static files, and the offline shell with the list of every file the build emitted, so the
+// shell can never miss one. Scripts, style sheets and fonts are named by a digest of their
+// content (cached for good under that name); the start page, the shell, the deployment
+// configuration, the manifest and the icons keep their names. The build's identity (the
+// version of package.json and a digest of all it emitted) goes into the page and the shell.
 
 import { build, transform, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from './package-version';
 import { brandMarkMarkup } from './src/ui/icons';
-import { scriptDigest } from './script-digest';
+import { inlineScriptDigests, scriptDigest } from './script-digest';
+import { BUILD_META, IDENTITY_MAX, isIdentity } from './src/build-mark';
+import { moduleRefs, nameByContent, pageRefs, styleRefs, type RefFinder } from './content-names';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** One version mark for the page, the modules and the offline shell alike. */
-export const VERSION_MARK = `?v=${PACKAGE_VERSION}`;
 
 function walk(dir: string): string[] {
   const out: string[] = [];
@@ -26,24 +29,54 @@ function walk(dir: string): string[] {
   return out;
 }
 
+const posixPath = (p: string) => p.split('\\').join('/');
+
+/** The files of the build folder, as "/"-separated paths relative to it. */
+const builtFiles = (outDir: string): string[] => walk(outDir).map((p) => posixPath(relative(outDir, p))).sort();
+
+/** Files that are not part of what a phone runs: the shell itself, the build's record, source maps. */
+const notShell = (f: string) => f === 'sw.js' || f === BUILD_RECORD || f.endsWith('.map');
+
 /** The files the offline shell keeps: everything emitted except the shell itself and source maps. */
 export function shellFiles(outDir: string): string[] {
-  const files = walk(outDir)
-    .map((p) => relative(outDir, p).split('\\').join('/'))
-    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
-    .sort();
-  // Scripts and style sheets are asked for with the version mark; the deployment
-  // configuration is deliberately unversioned so a deployment can change it in place.
-  return ['./', ...files.map((f) => (/\.(js|css)$/.test(f) && f !== 'config.js' ? `./${f}${VERSION_MARK}` : `./${f}`))];
+  return ['./', ...builtFiles(outDir).filter((f) => !notShell(f)).map((f) => `./${f}`)];
 }
 
-/** Modules ask each other for the same versioned names the page and the shell use. */
-function markModuleImports(dir: string): void {
-  for (const f of walk(dir).filter((p) => p.endsWith('.js'))) {
-    const src = readFileSync(f, 'utf8');
-    const marked = src.replace(/(["'])(\.{1,2}\/[^"'?]+\.js)\1/g, (_m, q: string, spec: string) => `${q}${spec}${VERSION_MARK}${q}`);
-    if (marked !== src) writeFileSync(f, marked);
-  }
+/** The build's record, read by the relay: its identity, the shell's files and those named by content. */
+export const BUILD_RECORD = 'build.json';
+
+/**
+ * The files named by their content: the modules, the style sheets and the fonts. The deployment
+ * configuration is not, so that a deployment can change it in place; nor are the manifest and the
+ * icons, whose names the installed app keeps.
+ */
+const byContent = (f: string) => /^modules\/.+\.js$/.test(f) || /^styles\/[^/]+\.css$/.test(f) || /^fonts\/[^/]+\.woff2?$/.test(f);
+
+const finderFor = (f: string): RefFinder | null =>
+  f.endsWith('.js') && f.startsWith('modules/') ? moduleRefs : f.endsWith('.css') ? styleRefs : f === 'index.html' ? pageRefs : null;
+
+/** Renames the build's files by content, on disk, rewriting the names the page, modules and style sheets give them. */
+function nameFilesByContent(outDir: string): Map<string, string> {
+  const paths = builtFiles(outDir);
+  const files = new Map(paths.map((f) => [f, readFileSync(join(outDir, f))]));
+  const { files: out, names } = nameByContent(files, new Set(paths.filter(byContent)), finderFor);
+  const renamed = new Set(names.values());
+  if (renamed.size !== names.size) throw new Error('two files were given the same name by content');
+  for (const old of names.keys()) rmSync(join(outDir, old));
+  for (const [f, data] of out) if (renamed.has(f) || !files.get(f)!.equals(data)) writeFileSync(join(outDir, f), data);
+  return names;
+}
+
+/**
+ * The digest of the build: of every file a phone runs, each by its path and content (the page
+ * with the identity still to be written in, the shell's code likewise). Any change anywhere gives
+ * a new identity, and with it a new offline cache.
+ */
+function buildDigest(outDir: string, swCode: string): string {
+  const h = createHash('sha256');
+  for (const f of builtFiles(outDir).filter((p) => !notShell(p))) h.update(`${f}\n${createHash('sha256').update(readFileSync(join(outDir, f))).digest('hex')}\n`);
+  h.update(`sw.js\n${createHash('sha256').update(swCode).digest('hex')}\n`);
+  return (h.digest().readBigUInt64BE(0) % 10_000_000_000n).toString().padStart(10, '0');
 }
 
 /** Style sheets go out minified; their relative `url(...)`s stay as written. */
@@ -140,7 +173,7 @@ function hintStartChunks(outDir: string, chunks: string[]): void {
 }
 
 /** The page's first script as the source page names it; the build writes its code in its place. */
-const EARLY_TAG = `<script async src="modules/early.js?v=${VERSION_PLACEHOLDER}"></script>`;
+const EARLY_TAG = '<script async src="modules/early.js"></script>';
 
 /** Writes the first script into the page; the page's policy lets it run by its digest, and nothing else inline. */
 function inlineFirstScript(page: string, code: string): string {
@@ -155,27 +188,52 @@ function inlineFirstScript(page: string, code: string): string {
 const BRAND_SLOT = '<!--brand-mark-->';
 const SPLASH_MARK = 88;
 
+/** Where the source page has the build write its identity. */
+const IDENTITY_SLOT = `<meta name="${BUILD_META}" content="${VERSION_PLACEHOLDER}">`;
+
 /**
- * The start page asks for its scripts and style sheets with the version of this build (in
- * place of the placeholder the source page carries), and preloads the chunks the application
- * module needs, so that they are not discovered one after the other.
+ * The start page gets its first script written in and the splash's brand mark, and preloads
+ * the chunks the application module needs, so that they are not discovered one after the other.
+ * Its names of files are rewritten once the files are named by content; its identity last.
  */
 function markPage(file: string, earlyCode: string, preload: string[]): void {
-  const links = preload.map((c) => `\n  <link rel="modulepreload" href="${c}${VERSION_MARK}">`).join('');
+  const links = preload.map((c) => `\n  <link rel="modulepreload" href="${c}">`).join('');
   const page = readFileSync(file, 'utf8');
-  const placeholder = `?v=${VERSION_PLACEHOLDER}`;
-  if (!page.includes(placeholder)) throw new Error(`${file}: no "${placeholder}" mark to write the version into`);
-  let src = inlineFirstScript(page, earlyCode).replaceAll(placeholder, VERSION_MARK);
+  if (!page.includes(IDENTITY_SLOT)) throw new Error(`${file}: no ${IDENTITY_SLOT} to write the build's identity into`);
+  let src = inlineFirstScript(page, earlyCode);
   if (!src.includes(BRAND_SLOT)) throw new Error(`${file}: no "${BRAND_SLOT}" slot for the splash's brand mark`);
   src = src.replace(BRAND_SLOT, brandMarkMarkup(SPLASH_MARK));
-  src = src.replace(/(\n\s*<script type="module" src="modules\/app\.js)/, `${links}$1`);
-  writeFileSync(file, src);
+  const app = /(\n\s*<script type="module" src="modules\/app\.js")/;
+  if (!app.test(src)) throw new Error(`${file}: no <script type="module" src="modules/app.js"> to preload the chunks before`);
+  writeFileSync(file, src.replace(app, `${links}$1`));
 }
 
-export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boolean; cacheName?: string } = {}): Promise<string[]> {
+/** The identity of a build of this version whose files have the digest `digest`. */
+export function identityOf(digest: string, version = PACKAGE_VERSION): string {
+  const id = `${version}+${digest}`;
+  if (!isIdentity(id)) throw new Error(`"${id}": not a build identity the relay takes (at most ${IDENTITY_MAX} characters)`);
+  return id;
+}
+
+export interface BuildOpts {
+  minify?: boolean;
+  /** The static files' folder (app/public unless told). */
+  publicDir?: string;
+}
+
+export interface Built {
+  /** The build's identity, as the page, the shell and the phone's pushes carry it. */
+  build: string;
+  /** The files the offline shell keeps. */
+  files: string[];
+  /** Those named by their content (the relay serves them to be cached for good). */
+  immutable: string[];
+}
+
+export async function buildApp(outDir = join(root, 'dist'), opts: BuildOpts = {}): Promise<Built> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  cpSync(join(root, 'app/public'), outDir, { recursive: true });
+  cpSync(opts.publicDir ?? join(root, 'app/public'), outDir, { recursive: true });
   if (opts.minify ?? true) await minifyStyles(join(outDir, 'styles'));
   const appOptions: BuildOptions = {
     entryPoints: { app: join(root, 'app/src/app/main.ts') },
@@ -195,7 +253,6 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
   // The first pass only reads the module graph; the second writes the start-up code as one chunk.
   const graph = await build({ ...appOptions, write: false });
   const result = await build({ ...appOptions, plugins: [oneStartChunk(startGraph(graph.metafile!))] });
-  markModuleImports(join(outDir, 'modules'));
   // The page's first script stands alone (a classic script with its own copy of what it
   // uses) and is written into the page, so that it runs while the page is read, before any
   // file has arrived.
@@ -214,32 +271,41 @@ export async function buildApp(outDir = join(root, 'dist'), opts: { minify?: boo
   const startChunks = chunksOf(meta, outDir, 'app');
   hintStartChunks(outDir, startChunks);
   markPage(join(outDir, 'index.html'), early.outputFiles[0].text.trim(), [...new Set([...startChunks, ...FIRST_SCREENS.flatMap((s) => [...entryFile(meta, outDir, s), ...chunksOf(meta, outDir, s)])])]);
+  const names = nameFilesByContent(outDir);
   const files = shellFiles(outDir);
-  const sw = join(root, 'app/src/sw.ts');
-  if (existsSync(sw)) {
-    await build({
-      entryPoints: [sw],
-      outfile: join(outDir, 'sw.js'),
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      minify: opts.minify ?? true,
-      define: {
-        ...VERSION_DEFINE,
-        __SHELL_FILES__: JSON.stringify(files),
-        ...(opts.cacheName ? { __CACHE_NAME__: JSON.stringify(opts.cacheName) } : {}),
-      },
-      logLevel: 'warning',
-    });
-  }
-  writeFileSync(join(outDir, 'build.json'), JSON.stringify({ version: PACKAGE_VERSION, files }, null, 1));
-  return files;
+  const immutable = [...names.values()].sort().map((f) => `./${f}`);
+  // The shell is built with the identity's placeholder, which its digest covers; then both get the identity.
+  const shell = await build({
+    entryPoints: [join(root, 'app/src/sw.ts')],
+    write: false,
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: opts.minify ?? true,
+    define: {
+      __SHELL_FILES__: JSON.stringify(files),
+      __IMMUTABLE_FILES__: JSON.stringify(immutable),
+      __BUILD__: JSON.stringify(VERSION_PLACEHOLDER),
+    },
+    logLevel: 'warning',
+  });
+  const swCode = shell.outputFiles[0].text;
+  if (!swCode.includes(VERSION_PLACEHOLDER)) throw new Error("sw.ts: the shell's code does not hold the build's identity");
+  const identity = identityOf(buildDigest(outDir, swCode));
+  const pageFile = join(outDir, 'index.html');
+  const page = readFileSync(pageFile, 'utf8').replace(IDENTITY_SLOT, IDENTITY_SLOT.replace(VERSION_PLACEHOLDER, identity));
+  // The renaming must have left the written-in script as its digest in the policy says.
+  for (const d of inlineScriptDigests(page)) if (!page.includes(`script-src 'self' ${d}`)) throw new Error("index.html: the first script no longer matches the policy's digest");
+  writeFileSync(pageFile, page);
+  writeFileSync(join(outDir, 'sw.js'), swCode.replaceAll(VERSION_PLACEHOLDER, identity));
+  writeFileSync(join(outDir, BUILD_RECORD), JSON.stringify({ version: PACKAGE_VERSION, build: identity, files, immutable }, null, 1));
+  return { build: identity, files, immutable };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : join(root, 'dist');
   buildApp(out).then(
-    (files) => console.log(`built ${files.length} files into ${relative(root, out) || '.'}`),
+    (b) => console.log(`built ${b.build}: ${b.files.length} files into ${relative(root, out) || '.'}`),
     (e) => {
       console.error(e);
       process.exit(1);

@@ -1,5 +1,6 @@
 // The page as the relay serves a built app: style sheets minified by the build, and in
-// Chromium every script and style sheet arriving compressed, the versioned ones cached for good.
+// Chromium every script and style sheet arriving compressed, those named by their content
+// (scripts, styles, fonts) cached for good and nothing else.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -23,29 +24,33 @@ afterAll(async () => {
 describe('page quality', () => {
   test.each(readdirSync(join(PUBLIC_DIR, 'styles')).filter((f) => f.endsWith('.css')))('the build minifies styles/%s', (file) => {
     const source = readFileSync(join(PUBLIC_DIR, 'styles', file), 'utf8');
-    const built = readFileSync(join(rig.appDir, 'styles', file), 'utf8');
+    // The build names it by its content: "base.css" becomes "base-1a2b3c4d5e.css".
+    const stem = file.replace(/\.css$/, '');
+    const names = readdirSync(join(rig.appDir, 'styles')).filter((f) => new RegExp(`^${stem}-[0-9a-f]{10}\\.css$`).test(f));
+    expect(names).toHaveLength(1);
+    const built = readFileSync(join(rig.appDir, 'styles', names[0]), 'utf8');
     expect(built.length).toBeLessThan(source.length * 0.9);
     expect(built).not.toMatch(/\/\*|\n\s+/);
   });
 
-  test('scripts and style sheets arrive compressed, the versioned ones cached for a year', async () => {
+  test('scripts and style sheets arrive compressed; those named by their content, and only those, cached for a year', async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const seen: { url: string; encoding?: string; cache?: string }[] = [];
     page.on('response', async (r) => {
-      if (/\.(js|css)(\?|$)/.test(r.url())) {
-        const h = await r.allHeaders();
-        seen.push({ url: new URL(r.url()).pathname + new URL(r.url()).search, encoding: h['content-encoding'], cache: h['cache-control'] });
-      }
+      const h = await r.allHeaders();
+      seen.push({ url: new URL(r.url()).pathname + new URL(r.url()).search, encoding: h['content-encoding'], cache: h['cache-control'] });
     });
     await page.goto(`${rig.relay.url}/`);
     await page.getByPlaceholder('Identifiant').waitFor();
+    await page.evaluate(() => document.fonts.ready);
     await context.close();
-    const versioned = seen.filter((s) => s.url.includes('?v='));
-    expect(versioned.some((s) => s.url.startsWith('/styles/'))).toBe(true);
-    expect(versioned.some((s) => s.url.startsWith('/modules/'))).toBe(true);
-    for (const s of seen) expect(s.encoding, s.url).toBe('br');
-    for (const s of versioned) expect(s.cache, s.url).toBe('public, max-age=31536000, immutable');
+    const named = new Set((JSON.parse(readFileSync(join(rig.appDir, 'build.json'), 'utf8')).immutable as string[]).map((f) => f.slice(1)));
+    const forGood = seen.filter((s) => named.has(s.url));
+    for (const dir of ['/styles/', '/modules/', '/fonts/']) expect(forGood.some((s) => s.url.startsWith(dir)), dir).toBe(true);
+    for (const s of seen.filter((x) => /\.(js|css)$/.test(x.url))) expect(s.encoding, s.url).toBe('br');
+    for (const s of seen) expect(s.cache, s.url).toBe(named.has(s.url) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    expect(seen.map((s) => s.url)).toEqual(expect.arrayContaining(['/', '/config.js']));
   });
 
   test('the first screen comes with a handful of scripts, all named by the page itself, and no Arabic font', async () => {

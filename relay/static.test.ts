@@ -1,6 +1,6 @@
 // Serving the built application.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -33,7 +33,8 @@ beforeAll(async () => {
   for (const [f, text] of Object.entries({
     'index.html': '<!doctype html><title>Korvani</title>', 'modules/app.js': 'export {}', 'base.css': 'body{}',
     'manifest.webmanifest': '{}', 'config.json': '{}', 'icon.png': 'png', 'fonts/n.woff2': 'w', 'logo.svg': '<svg/>',
-    'big.js': BIG,
+    'big.js': BIG, 'modules/app-0123456789.js': 'export {}', 'base-abcdef0123.css': 'body{}', 'sw.js': '',
+    'build.json': JSON.stringify({ immutable: ['./modules/app-0123456789.js', './base-abcdef0123.css'] }),
   })) writeFileSync(join(app, f), text);
   writeFileSync(join(app, '..', 'secret.txt'), 'secret');
   symlinkSync(join(app, '..', 'secret.txt'), join(app, 'link.txt'));
@@ -186,9 +187,20 @@ describe('compressed files', () => {
 });
 
 describe('cache lifetimes', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  // Only the names the build gave by content are kept for good; a version mark in the query
+  // string makes no file unchanging, least of all the start page or the offline shell.
   test.each([
-    [`/modules/app.js?v=${PACKAGE_VERSION}`, 'public, max-age=31536000, immutable'],
-    [`/base.css?v=${PACKAGE_VERSION}`, 'public, max-age=31536000, immutable'],
+    ['/modules/app-0123456789.js', YEAR],
+    ['/base-abcdef0123.css', YEAR],
+    ['/modules/app-0123456789.js?v=1', YEAR],
+    ['/t/acme/app/modules/app-0123456789.js', YEAR],
+    [`/modules/app.js?v=${PACKAGE_VERSION}`, 'no-cache'],
+    [`/base.css?v=${PACKAGE_VERSION}`, 'no-cache'],
+    [`/?v=${PACKAGE_VERSION}`, 'no-cache'],
+    ['/index.html?v=1', 'no-cache'],
+    ['/sw.js?v=1', 'no-cache'],
+    ['/build.json', 'no-cache'],
     ['/modules/app.js', 'no-cache'],
     ['/', 'no-cache'],
     ['/config.json', 'no-cache'],
@@ -196,5 +208,22 @@ describe('cache lifetimes', () => {
     ['/nope.js?v=1', 'no-store'],
   ])('%s is cached with "%s"', async (path, expected) => {
     expect((await fetch(relay.url + path)).headers.get('cache-control')).toBe(expected);
+  });
+
+  test('a new build\'s record is read again: its names are kept for good, the old ones no longer; a damaged record keeps nothing for good', async () => {
+    const record = join(app, 'build.json');
+    const before = readFileSync(record, 'utf8');
+    const cache = async (path: string) => (await fetch(relay.url + path)).headers.get('cache-control');
+    try {
+      writeFileSync(join(app, 'modules/app-9876543210.js'), 'export {}');
+      writeFileSync(record, JSON.stringify({ immutable: ['./modules/app-9876543210.js', './base-abcdef0123.css'] }) + ' ');
+      expect(await cache('/modules/app-9876543210.js')).toBe(YEAR);
+      expect(await cache('/modules/app-0123456789.js')).toBe('no-cache');
+      writeFileSync(record, '{"immutable": ["./modules/app-9876543210.js"');
+      expect(await cache('/modules/app-9876543210.js')).toBe('no-cache');
+    } finally {
+      writeFileSync(record, before);
+    }
+    expect(await cache('/modules/app-0123456789.js')).toBe(YEAR);
   });
 });

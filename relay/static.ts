@@ -1,11 +1,12 @@
 // Serving the built application: known content types, no way out of the served folder,
 // index.html for a folder, and a Content-Security-Policy that keeps the page to its own origin
 // except for the relay it calls. Text files go out compressed when the client accepts it
-// (prepared once, see prepared.ts); files asked for with the build's version mark are
-// cached for good, since a new build asks for them under a new name.
+// (prepared once, see prepared.ts). The files the build named by their content (listed in its
+// build.json) are cached for good, since other content gets another name; every other file,
+// whatever its query string, is checked with the relay on each use.
 import { createReadStream } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { baseHeaders } from './http';
 import { pickEncoding } from './encoding';
@@ -63,14 +64,32 @@ const NOT_BUILT = `<!doctype html>
 <body><h1>Korvani</h1><p>L'application n'est pas encore construite : lancez « npm run build » puis rechargez cette page.</p>
 <p>Le relais fonctionne : les adresses /api/… répondent.</p></body></html>`;
 
-/** A year: the longest lifetime caches honour, for files whose name changes with each build. */
-export const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
+/** A year: the longest lifetime caches honour, for files named by their content. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 // The offline shell keeps its own copies; the network answer must always be the current file.
-export const UNVERSIONED_CACHE = 'no-cache';
+export const REVALIDATED_CACHE = 'no-cache';
 
-/** Whether a request names a file with the build's version mark (`?v=…`). */
-export function isVersioned(reqUrl: string | undefined): boolean {
-  return new URL(reqUrl ?? '/', 'http://relay').searchParams.has('v');
+/** The build's record in the served folder, which lists the files named by their content. */
+const BUILD_RECORD = 'build.json';
+const NONE: ReadonlySet<string> = new Set();
+const records = new Map<string, { mtimeMs: number; size: number; names: ReadonlySet<string> }>();
+
+/** The files of the served folder named by their content ("modules/app-1a2b3c4d5e.js"), read again when the record changes. */
+export async function contentNamed(root: string): Promise<ReadonlySet<string>> {
+  const file = join(root, BUILD_RECORD);
+  const st = await stat(file).catch(() => undefined);
+  if (!st?.isFile()) return NONE;
+  const known = records.get(file);
+  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.names;
+  let names = NONE;
+  try {
+    const list: unknown = JSON.parse(await readFile(file, 'utf8')).immutable;
+    if (Array.isArray(list)) names = new Set(list.filter((f): f is string => typeof f === 'string').map((f) => f.replace(/^\.\//, '')));
+  } catch {
+    /* a record being written or damaged: nothing is cached for good meanwhile */
+  }
+  records.set(file, { mtimeMs: st.mtimeMs, size: st.size, names });
+  return names;
 }
 
 function pageHeaders(res: ServerResponse): void {
@@ -143,7 +162,8 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   res.statusCode = 200;
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.setHeader('Content-Type', type);
-  res.setHeader('Cache-Control', isVersioned(req.url) ? VERSIONED_CACHE : UNVERSIONED_CACHE);
+  const named = (await contentNamed(realRoot)).has(relative(realRoot, realFile).split(sep).join('/'));
+  res.setHeader('Cache-Control', named ? IMMUTABLE_CACHE : REVALIDATED_CACHE);
   if (COMPRESSIBLE.test(type)) {
     const ready = await preparedFile(realFile, st).catch(() => undefined);
     if (!ready) return sendText(res, 404, 'text/plain; charset=utf-8', 'Fichier introuvable', head);

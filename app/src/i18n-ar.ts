@@ -11,6 +11,7 @@ const navigation: Entries = {
   'Chargement…': 'جارٍ التحميل…',
   'Session expirée : reconnectez-vous pour synchroniser.': 'انتهت الجلسة: أعد تسجيل الدخول للمزامنة.',
   'Session expirée : reconnectez-vous pour synchroniser': 'انتهت الجلسة: أعد تسجيل الدخول للمزامنة',
+  'Nouvelle version installée': 'تم تثبيت نسخة جديدة',
   Accueil: 'الرئيسية',
   Tournée: 'الجولة',
   'Actions rapides': 'إجراءات سريعة',

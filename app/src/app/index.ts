@@ -5,10 +5,12 @@
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import {
-  S, applyStartReference, currentTrip, emit, loadMaster, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
+  APP_VERSION, S, applyStartReference, currentTrip, emit, loadMaster, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
   referenceReady, saveSettings,
 } from '../state';
 import { applyCounters } from '../state/counters';
+import { useBuildIdentity } from '../state/version';
+import { pageBuild } from '../build-mark';
 import { releaseStartRead } from '../startup-read';
 import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
@@ -26,6 +28,7 @@ import { renderNav, setDock } from './nav';
 import { provideActions } from './actions';
 import { screenFor } from '../screens';
 import { notice } from '../screens/kit';
+import { UPDATE_NOTICE_MS, nudgeWaiting, takeUpdate, watchShell } from './shell-updates';
 
 export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
 export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
@@ -199,12 +202,53 @@ function onSessionExpired(): void {
   notice(SESSION_EXPIRED_NOTICE, 'warn', 5000);
 }
 
+/** What this tab remembers across a reload into a new build (none where the browser keeps nothing). */
+const RELOADED_FOR = 'korvani:reloaded-for';
+const tabMemory = {
+  get: (): string | null => {
+    try {
+      return globalThis.sessionStorage?.getItem(RELOADED_FOR) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  set: (build: string): void => {
+    try {
+      globalThis.sessionStorage?.setItem(RELOADED_FOR, build);
+    } catch {
+      /* storage refused: the tab then keeps no memory of the reload */
+    }
+  },
+};
+
 function registerShell(): void {
   const loc = globalThis.location;
   if (!loc || !/^https?:$/.test(loc.protocol) || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('sw.js').catch(() => {
-    /* the app runs without an offline cache */
-  });
+  const container = navigator.serviceWorker;
+  // A page the shell already controls looks its registration up: registering again from a page
+  // started offline left Chromium unable to let a new build's shell take over afterwards.
+  const registration = async () => (container.controller && (await container.getRegistration())) || container.register('sw.js');
+  registration()
+    .then((reg) => {
+      // A browser that blocks offline shells may answer without a registration.
+      if (!reg) return;
+      watchShell({
+        container, registration: reg, build: APP_VERSION, notify: (t) => void notice(t, 'info', UPDATE_NOTICE_MS), reload: () => loc.reload(),
+        memory: tabMemory, later: (fn, ms) => void setTimeout(fn, ms),
+      });
+      // A new build is looked for when the phone may have missed one: back online, back in front.
+      const check = () => void reg.update().then(nudgeWaiting, () => undefined);
+      signals.onOnline(check);
+      signals.onVisible(check);
+    })
+    .catch(() => {
+      /* the app runs without an offline cache */
+    });
+}
+
+/** A change of location draws its screen, or reloads the page into a newer build the shell holds. */
+function onLocation(): void {
+  if (!takeUpdate()) void render();
 }
 
 function wireShell(): void {
@@ -227,6 +271,8 @@ const mark = (name: string) => globalThis.performance?.mark?.(`korvani:${name}`)
 export async function boot(root: HTMLElement | null = document.getElementById('app')): Promise<void> {
   if (!root) throw new Error('Élément racine introuvable');
   mark('boot');
+  // The build's identity is written into the start page only (see state/version).
+  useBuildIdentity(pageBuild(globalThis.document));
   ui.area = h('div#screen');
   ui.dock = h('nav#dock.dock');
   // The page's splash stays where it is, over the regions, until the first screen is put in
@@ -254,9 +300,9 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   on('session-expired', onSessionExpired);
   on('counters', () => renderNav(parseHash(currentHash()).path));
   on('master', modeWatch);
-  setNavListener(() => void render());
+  setNavListener(onLocation);
   // Back, forward and typed or linked fragments all arrive as history moves.
-  globalThis.addEventListener?.('popstate', () => void render());
+  globalThis.addEventListener?.('popstate', onLocation);
   wireShell();
   // What the first screen does not show starts once that screen is painted: the position
   // watch, the synchronisation timers and the offline shell's registration.
