@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launch, settle } from './harness';
 import { listRef, putRef, type Rec } from '../relay/refs';
-import { startApp, testDay, type AppRig } from './screens-app';
+import { startApp, storedRecords, testDay, type AppRig } from './screens-app';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SELLER = 2;
@@ -92,6 +92,10 @@ async function useLanguage(name: 'العربية' | 'Français', dir: 'rtl' | 'l
 }
 
 async function logout(): Promise<void> {
+  // The phone lets another account in only once nothing of this one is left to send (a GPS
+  // trail queued by the last pass, a delivery waiting for the ERP): a user changing accounts
+  // waits for it, as the logout's question tells them to.
+  await poll(async () => (await storedRecords<{ status: string }>(page, 'outbox')).filter((o) => o.status !== 'ok').length).toBe(0);
   await open('/settings');
   await page.locator('.frame-body button', { hasText: /Se déconnecter|تسجيل الخروج/ }).click();
   const confirm = page.locator('.modal .modal-actions .btn:last-child');

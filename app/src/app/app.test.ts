@@ -2,13 +2,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-vi.mock('../sync', () => ({ startAutoSync: vi.fn(), stopAutoSync: vi.fn(), syncNow: vi.fn(async () => ({ skipped: true })), scheduleSync: vi.fn() }));
+vi.mock('../sync', () => ({ startAutoSync: vi.fn(), syncNow: vi.fn(async () => ({ skipped: true })), scheduleSync: vi.fn() }));
 vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, emit, loadMaster, referenceLoaded, resetStateForTests } from '../state';
 import { boot, render, resetAppForTests, logout } from './index';
-import { stopAutoSync } from '../sync';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
 import { launcherItems } from './nav';
@@ -173,8 +172,7 @@ describe('start-up and guards', () => {
     expect(await looseKv.get('operator', 'gone')).toBe('gone');
     expect(await db.count('outbox')).toBe(1);
     expect(shown()).toBe('LOGIN');
-    // Nothing of the session calls the relay any more; a call of it refused afterwards tells the login screen nothing.
-    expect(vi.mocked(stopAutoSync)).toHaveBeenCalled();
+    // A call of the ended session refused afterwards tells the login screen nothing.
     emit('session-expired');
     expect(document.body.textContent).not.toContain('Session expirée');
     expect(S.lastError).not.toBe('Session expirée : reconnectez-vous pour synchroniser.');

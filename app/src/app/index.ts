@@ -16,7 +16,7 @@ import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
 import { needsPin } from '../operator';
-import { startAutoSync, stopAutoSync, syncNow } from '../sync';
+import { startAutoSync, syncNow } from '../sync';
 import { startTracking, stopTracking } from '../gps';
 import { shellBridge } from '../platform/shell';
 import { requestPersistence } from '../platform/storage';
@@ -180,9 +180,6 @@ export async function afterLogin(): Promise<void> {
 export async function logout(): Promise<void> {
   // The token ends on the relay too when it can be reached; the call is not awaited, as logging
   // out never waits on the network. "lastSession" keeps its copy for the offline login.
-  // Nothing of this session may call the relay once its token ends there (a results watch
-  // would be refused and report an expired session on the login screen).
-  stopAutoSync();
   if (S.session && signals.online()) void endSessionOnRelay();
   stopTracking();
   S.session = null;
@@ -195,7 +192,8 @@ export async function logout(): Promise<void> {
 provideActions({ logout, changeLang, refresh, afterLogin });
 
 function onSessionExpired(): void {
-  // A call of a session the user has since ended: nothing expired that the user must act on.
+  // A call of a session the user has since ended (a results watch still open at the logout):
+  // nothing expired that the user must act on.
   if (!S.session) return;
   S.lastError = SESSION_EXPIRED_TEXT;
   emit('sync');
