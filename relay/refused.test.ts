@@ -111,16 +111,17 @@ describe('accept never books what cannot be booked, and changes nothing then', (
     { name: 'an unknown product', make: () => send('order', order({ lines: [line({ product_id: 9999 })] })), error: 'Produit inconnu : 9999' },
     { name: 'a quantity out of range', make: () => send('order', order({ lines: [line({ qty: 2e6 })] })), error: 'Valeur hors limites : « lines.qty »' },
     { name: 'a malformed payload', make: () => send('order', order({ lines: 'deux bouteilles' })), error: 'Opération mal formée : « lines »' },
-    { name: 'another account\'s trip', make: () => send('trip_start', { trip_id: otherTrip(), km_start: 0 }), error: 'Tournée inconnue : 201574' },
+    { name: 'another account\'s trip', make: () => send('trip_start', { trip_id: otherTrip(), km_start: 0 }), error: () => `Tournée inconnue : ${otherTrip()}` },
     { name: 'a sale the account\'s role does not allow', make: () => send('order', order({ mode: 'presale' })), error: 'Prévente non autorisée pour ce compte' },
     { name: 'an operation refused unread on arrival', make: malformed, error: "le relais n'a pas pu la lire à son arrivée (Opération refusée par le relais : « payload » doit être un enregistrement)" },
     { name: 'an operation still waiting for the ERP', make: queued, error: "attend encore l'ERP : elle n'est pas refusée" },
     { name: 'an operation the ERP booked', make: () => send('order', order()), error: "est déjà enregistrée par l'ERP : rien à accepter" },
     { name: 'an unknown operation', make: () => randomUUID(), error: '(voir la commande refused)' },
-  ])('$name', ({ make, error }) => {
+  ])('$name', ({ make, error }: { make: () => string; error: string | (() => string) }) => {
     const uuid = make();
     const before = everything();
-    expect(() => accept(uuid)).toThrow(error);
+    // A trip's id follows the demo's day, which depends on the machine's time zone.
+    expect(() => accept(uuid)).toThrow(typeof error === 'function' ? error() : error);
     expect(everything()).toBe(before);
   });
 
