@@ -1,5 +1,5 @@
 // Command line of the relay: serving (default), and the administration of a data folder:
-// add-account, passwd, devices, revoke, disable, enable, refused, accept and add-company.
+// add-account, passwd, devices, revoke, disable, enable, refused, accept, add-company and import-plan.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
@@ -30,7 +30,10 @@ export const USAGE = `Utilisation :
        de remise, de promotion, de crédit ou de prise de commande qui l'a refusée ; l'utilisateur du
        système qui la lance, l'heure et la raison restent au journal du bureau ; le téléphone la
        reçoit « ok », avec sa facture, à sa prochaine synchronisation)
-  tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]`;
+  tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]
+  tsx relay/main.ts import-plan FICHIER.json [--company CODE] [--data ./data]
+      (les tournées avec leurs arrêts et chargements, les types de caisse, les motifs, les profils
+       des comptes et la configuration de la société, vérifiés en entier puis appliqués d'un bloc)`;
 
 export type Command =
   | { kind: 'serve'; options: RelayOptions }
@@ -44,6 +47,7 @@ export type Command =
   | { kind: 'refused'; dataDir: string; company: string; login?: string; json: boolean }
   | { kind: 'accept'; dataDir: string; company: string; uuid: string; why: string; login?: string }
   | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
+  | { kind: 'import-plan'; dataDir: string; company: string; file: string }
   | { kind: 'help' };
 
 const num = (v: string | undefined, name: string, dflt: number): number => {
@@ -121,6 +125,10 @@ export function parseCommand(argv: string[]): Command {
     const seed = values.seed ?? 'none';
     parseSeed(seed);
     return { kind: 'add-company', dataDir, code: rest[0], seed, iterations, demoPassword: values['demo-password'] ?? 'demo' };
+  }
+  if (cmd === 'import-plan') {
+    if (!rest[0]) throw new Error('import-plan : le fichier du plan est obligatoire');
+    return { kind: 'import-plan', dataDir, company, file: rest[0] };
   }
   if (cmd !== undefined) throw new Error(`Commande inconnue : ${cmd}`);
   const seed = values.seed ?? 'demo';

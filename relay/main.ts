@@ -1,9 +1,10 @@
 // Entry point: `npm start` serves the built app and the relay; add-account, passwd, devices,
-// revoke, disable, enable, refused, accept and add-company administer a data folder.
+// revoke, disable, enable, refused, accept, add-company and import-plan administer a data folder.
 import { createInterface } from 'node:readline';
 import { addAccount, addCompany, changeAccountPassword } from './admin';
 import { isDeviceCommand, runDeviceCommand } from './admin-cli';
 import { isRefusedCommand, runRefusedCommand } from './refused-cli';
+import { runPlanCommand } from './plan-cli';
 import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
 import { prepareStatic } from './static';
@@ -34,6 +35,7 @@ async function main(cmd: Command): Promise<void> {
   }
   if (isDeviceCommand(cmd)) return void console.log(runDeviceCommand(cmd));
   if (isRefusedCommand(cmd)) return void console.log(runRefusedCommand(cmd));
+  if (cmd.kind === 'import-plan') return void console.log(runPlanCommand(cmd));
   if (cmd.kind === 'add-company') {
     await addCompany(cmd.dataDir, cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);
     return void console.log(`Société ${cmd.code} créée : relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/`);

@@ -1,0 +1,38 @@
+// The `import-plan` command: reads the office's plan file, checks it whole and applies it to a
+// company's database; the running relay publishes it to the phones at their next pull.
+import { readFileSync, statSync } from 'node:fs';
+import type { Command } from './cli';
+import { companyExists, companyFile } from './company';
+import { openDb } from './db';
+import { applyPlan, parsePlan, planSummary } from './plan';
+
+export type PlanCommand = Extract<Command, { kind: 'import-plan' }>;
+
+/** A plan is a few thousand trips at most: a larger file is not one. */
+export const PLAN_MAX_BYTES = 20 * 1024 * 1024;
+
+function readPlanFile(file: string): unknown {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    throw new Error(`Plan introuvable : ${file}`);
+  }
+  if (size > PLAN_MAX_BYTES) throw new Error(`Plan trop volumineux : ${file} (au plus ${PLAN_MAX_BYTES / 1024 / 1024} Mo)`);
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`Plan illisible : ${file} n'est pas un JSON valide (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+export function runPlanCommand(cmd: PlanCommand): string {
+  if (cmd.company && !companyExists(cmd.dataDir, cmd.company)) throw new Error(`Société inconnue : ${cmd.company} (créez-la avec add-company)`);
+  const plan = parsePlan(readPlanFile(cmd.file));
+  const db = openDb(companyFile(cmd.dataDir, cmd.company));
+  try {
+    return planSummary(applyPlan(db, plan));
+  } finally {
+    db.close();
+  }
+}
