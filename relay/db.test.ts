@@ -46,7 +46,7 @@ describe('schema 2 to 3', () => {
       v2.exec('DROP TABLE tariffs; DROP TABLE office_log; PRAGMA user_version = 2;');
       v2.close();
       const db = openDb(file);
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare("SELECT COUNT(*) FROM tariffs").pluck().get()).toBe(0);
       expect(db.prepare("SELECT COUNT(*) FROM office_log").pluck().get()).toBe(0);
       const change = Date.UTC(2026, 2, 9, 12);
