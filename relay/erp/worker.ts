@@ -279,7 +279,7 @@ export class ErpWorker {
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
     this.pauseTimer = undefined;
     this.opts.log?.(byCommand ? 'file de l\'ERP reprise par la commande resume-erp' : 'file de l\'ERP reprise : l\'ERP répond de nouveau');
-    this.kick();
+    this.run();
   }
 
   stop(): void {
