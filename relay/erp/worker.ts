@@ -52,7 +52,7 @@ const LOOKAHEAD = 100;
 export const RETRY_WAITS_MS = [5_000, 15_000, 60_000, 5 * 60_000, 15 * 60_000] as const;
 
 /** Longer than any call to the ERP: a claim this old belongs to a worker that is gone. */
-export const LEASE_MS = 10 * 60_000;
+export const LEASE_MS = 5 * 60_000;
 
 /** While paused: how often the stored pause is read again (lifted by `resume-erp`)... */
 export const PAUSE_POLL_MS = 5_000;
