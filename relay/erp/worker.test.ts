@@ -169,6 +169,18 @@ describe('a try without an answer', () => {
     expect(f.open()).toHaveLength(1);
     expect(LINK_FAULT).toMatch(/^Erreur interne/);
   });
+
+  test('an ERP that cannot be built is reported, and its queue pauses with nothing refused', async () => {
+    const faults: unknown[] = [];
+    start(() => {
+      throw new TypeError('settings.url is undefined');
+    }, { onFault: (e) => faults.push(e) });
+    push({ name: 'x1', partner: 1 });
+    await flush();
+    expect(faults).toHaveLength(1);
+    expect(erpPause(db)).toEqual({ reason: LINK_FAULT, at: T0 });
+    expect(statusOf('x1')).toBe('queued');
+  });
 });
 
 describe('a fault of the set-up', () => {

@@ -17,8 +17,9 @@ import { lineCount } from '../validate';
 import { Refusal } from './context';
 import { ErpFailure, type Erp, type ErpOutcome, type InRelayErp, type RemoteErp } from './erp';
 import { journalOf } from './journal';
-import { erpPause, pauseErp, resumeErp, type ErpPause } from './settings';
+import { erpName, erpPause, pauseErp, resumeErp, type ErpPause } from './settings';
 import { SIMULATOR } from './simulator';
+import { unavailableErp } from './registry';
 
 export interface ErpOptions {
   /** The simulator's delay before it books an operation; a network ERP is asked at once. */
@@ -89,10 +90,20 @@ export class ErpWorker {
   onSlice: (s: Slice) => void = () => {};
 
   constructor(private db: Db, private opts: ErpOptions) {
-    this.erp = opts.erp?.() ?? SIMULATOR;
+    this.erp = this.build() ?? unavailableErp(erpName(db), LINK_FAULT);
     releaseStaleClaims(db, opts.now() - this.lease);
     this.pause = erpPause(db);
     if (this.pause) this.watchPause(0);
+  }
+
+  /** The company's ERP as its settings say now; none when building it failed unexpectedly. */
+  private build(): Erp | undefined {
+    try {
+      return this.opts.erp?.() ?? SIMULATOR;
+    } catch (e) {
+      this.opts.onFault?.(e);
+      return undefined;
+    }
   }
 
   private get lease(): number {
@@ -274,7 +285,7 @@ export class ErpWorker {
 
   /** Back to work: after the command, with the ERP built again from the settings. */
   private resume(byCommand: boolean): void {
-    if (byCommand && this.opts.erp) this.erp = this.opts.erp();
+    if (byCommand) this.erp = this.build() ?? this.erp;
     this.pause = undefined;
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
     this.pauseTimer = undefined;
