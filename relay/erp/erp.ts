@@ -11,7 +11,10 @@ import type { StoredOp } from '../oplog';
 import type { Rec } from '../refs';
 import type { Journal } from './journal';
 
-/** How one operation ended at the ERP. */
+/**
+ * How one operation ended at the ERP. Its texts reach the phone, `devices` and the relay's log:
+ * they never hold a key, a password or a request body.
+ */
 export type ErpOutcome =
   /** Booked: the result goes to the phone. */
   | { kind: 'ok'; result: Rec }
