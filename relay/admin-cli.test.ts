@@ -7,6 +7,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { runDeviceCommand, type DeviceCommand } from './admin-cli';
 import { openDb, setMeta } from './db';
+import { setErpName } from './erp/settings';
 import { PROJECT_ROOT } from './server';
 import { call, device, loginAs, startTestRelay, tempDataDir, wireOp, type TestRelay } from './testing';
 
@@ -67,6 +68,40 @@ describe('devices', () => {
     relay = await startTestRelay();
     expect(devicesOf('livreur')).toMatchObject({ login: 'livreur', devices: [] });
     expect(run({ kind: 'devices', login: 'livreur' }).split('\n')[1]).toBe('livreur  —');
+  });
+});
+
+describe('a paused ERP queue', () => {
+  const REASON = 'ERP Odoo pas encore disponible dans ce relais : mettez le relais à jour';
+
+  test('devices says why the operations wait, none refused; resume-erp lifts the pause once', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const db = openDb(join(dataDir, 'default.db'));
+      setErpName(db, 'odoo');
+      db.close();
+      relay = await startTestRelay({ dataDir });
+      const token = await loginAs(relay.url, 'vendeur', 'demo', device.id);
+      expect((await push(token, [wireOp('geotag', { partner_id: 1, lat: 33.5, lng: -7.6, accuracy: 5 })])).body.accepted).toHaveLength(1);
+      await expect.poll(() => devicesOf('vendeur').erp_queue?.paused?.reason).toBe(REASON);
+      expect(devicesOf('vendeur').devices[0].waiting).toBe(1);
+      const table = run({ kind: 'devices', login: undefined }).split('\n');
+      expect(table[0]).toMatch(/^File de l'ERP \(odoo\) en pause depuis \d{4}-\d\d-\d\d \d\d:\d\d : ERP Odoo pas encore disponible/);
+      expect(table[1]).toMatch(/resume-erp reprend la file\.$/);
+      expect(table[3]).toMatch(/^Compte +Appareil/);
+      expect((await call(relay.url, '/api/mobile/results?since=0', { token })).body).toMatchObject({ results: [], pending: 1 });
+
+      await relay.close();
+      relay = undefined;
+      const resume = () => runDeviceCommand({ kind: 'resume-erp', dataDir, company: '' });
+      expect(resume()).toMatch(new RegExp(`^File de l'ERP reprise \\(en pause depuis .* : ${REASON}\\)\\. Le relais en marche s'y remet dans les 5 secondes`));
+      expect(resume()).toBe('La file de l\'ERP n\'est pas en pause.');
+      expect(() => runDeviceCommand({ kind: 'resume-erp', dataDir, company: 'nulle' })).toThrow('Société inconnue : nulle');
+    } finally {
+      await relay?.close();
+      relay = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,21 +1,31 @@
-// The phone-management commands of the command line (devices, revoke, disable, enable): each
-// does its work in the data folder and gives back what to print.
+// The phone-management commands of the command line (devices, revoke, disable, enable) and the
+// resumption of a paused ERP queue (resume-erp): each does its work in the data folder and gives
+// back what to print.
 import type { Command } from './cli';
-import { listAccountDevices, revokeSessions, setAccountEnabled } from './admin';
-import { devicesJson, devicesTable } from './devices-table';
+import { companyErpQueue, listAccountDevices, resumeErpQueue, revokeSessions, setAccountEnabled } from './admin';
+import { devicesJson, devicesTable, localStamp, queueLines } from './devices-table';
 import { normLogin } from './accounts';
+import { PAUSE_POLL_MS } from './erp/worker';
 
-export type DeviceCommand = Extract<Command, { kind: 'devices' | 'revoke' | 'disable' | 'enable' }>;
+export type DeviceCommand = Extract<Command, { kind: 'devices' | 'revoke' | 'disable' | 'enable' | 'resume-erp' }>;
 
 export function isDeviceCommand(cmd: Command): cmd is DeviceCommand {
-  return cmd.kind === 'devices' || cmd.kind === 'revoke' || cmd.kind === 'disable' || cmd.kind === 'enable';
+  return cmd.kind === 'devices' || cmd.kind === 'revoke' || cmd.kind === 'disable' || cmd.kind === 'enable' || cmd.kind === 'resume-erp';
 }
 
 export function runDeviceCommand(cmd: DeviceCommand, now = Date.now()): string {
   if (cmd.kind === 'devices') {
     const list = listAccountDevices(cmd.dataDir, cmd.company, cmd.login, now);
-    if (cmd.json) return devicesJson(list);
-    return list.length ? devicesTable(list) : 'Aucun compte.';
+    const queue = companyErpQueue(cmd.dataDir, cmd.company);
+    if (cmd.json) return devicesJson(list, queue);
+    return list.length ? devicesTable(list, localStamp, queue, cmd.company) : [...queueLines(queue, cmd.company), 'Aucun compte.'].join('\n');
+  }
+  if (cmd.kind === 'resume-erp') {
+    const whose = cmd.company ? ` de la société ${cmd.company}` : '';
+    const was = resumeErpQueue(cmd.dataDir, cmd.company);
+    if (!was) return `La file de l'ERP${whose} n'est pas en pause.`;
+    return `File de l'ERP${whose} reprise (en pause depuis ${localStamp(was.at)} : ${was.reason}). `
+      + `Le relais en marche s'y remet dans les ${PAUSE_POLL_MS / 1000} secondes ; si la cause demeure, la file se remet en pause.`;
   }
   const login = normLogin(cmd.login);
   if (cmd.kind === 'revoke') {

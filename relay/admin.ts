@@ -1,14 +1,16 @@
 // Administration without the server: creating an account or a company in a data folder,
 // changing a password, listing an account's phones, ending their sessions, disabling and
-// enabling an account, listing the operations the ERP refused and booking one anyway. Safe while the relay runs (SQLite serialises the writers), and taking
-// effect at the next call of each phone. Only the command line reaches these: no HTTP route does.
+// enabling an account, listing the operations the ERP refused and booking one anyway, resuming
+// a paused ERP queue. Safe while the relay runs (SQLite serialises the writers), and taking
+// effect at the next call of each phone (a resumed queue within a few seconds). Only the command line reaches these: no HTTP route does.
 import {
   changePassword, findAccountByLogin, insertAccount, listAccounts, revokeTokens, setActive,
   type Account, type NewAccount,
 } from './accounts';
 import { companyExists, companyFile } from './company';
 import { getMeta, openDb, setMeta, type Db } from './db';
-import { accountDevices, listDevices, type AccountDevices } from './devices';
+import { accountDevices, erpQueue, listDevices, type AccountDevices, type ErpQueue } from './devices';
+import { resumeErp, type ErpPause } from './erp/settings';
 import { hashPassword } from './passwords';
 import { applySeed, parseSeed, refreshSeed } from './seed/index';
 import { acceptRefused, listRefused, type Accepted, type RefusedOp } from './refused';
@@ -82,6 +84,16 @@ function accountOf(db: Db, login: string): Account {
 export function listAccountDevices(dataDir: string, company: string, login?: string, now = Date.now()): AccountDevices[] {
   return withCompany(dataDir, company, (db) =>
     (login === undefined ? listAccounts(db) : [accountOf(db, login)]).map((a) => accountDevices(db, a, now)));
+}
+
+/** The company's ERP queue: paused or not, operations waiting for another try. */
+export function companyErpQueue(dataDir: string, company: string): ErpQueue {
+  return withCompany(dataDir, company, erpQueue);
+}
+
+/** Lifts the pause of the company's ERP queue; the pause lifted, or none when it ran. */
+export function resumeErpQueue(dataDir: string, company: string): ErpPause | undefined {
+  return withCompany(dataDir, company, resumeErp);
 }
 
 /**

@@ -36,6 +36,11 @@ describe('command line', () => {
     expect(parseCommand(argv)).toEqual(expected);
   });
 
+  test('resume-erp names the company and the data folder', () => {
+    expect(parseCommand(['resume-erp', '--company', 'acme', '--data', '/d'])).toEqual({ kind: 'resume-erp', dataDir: '/d', company: 'acme' });
+    expect(parseCommand(['resume-erp'])).toEqual({ kind: 'resume-erp', dataDir: './data', company: '' });
+  });
+
   test.each([
     [['--seed', 'huge']], [['--port', 'abc']], [['--port', '65536']], [['frobnicate']], [['add-account', '--login', 'a']],
     [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']], [['passwd']],

@@ -1,5 +1,5 @@
 // Command line of the relay: serving (default), and the administration of a data folder:
-// add-account, passwd, devices, revoke, disable, enable, refused, accept, add-company and import-plan.
+// add-account, passwd, devices, revoke, disable, enable, resume-erp, refused, accept, add-company and import-plan.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
@@ -23,6 +23,9 @@ export const USAGE = `Utilisation :
        ses opérations non envoyées l'attendent sur le téléphone)
   tsx relay/main.ts disable|enable --login LOGIN [--company CODE] [--data ./data]
       (disable refuse la connexion et les appels du compte sans rien effacer ; enable les rétablit)
+  tsx relay/main.ts resume-erp [--company CODE] [--data ./data]
+      (reprend la file de l'ERP mise en pause par un défaut de sa configuration — clé refusée,
+       droits ou modèle manquants —, une fois la cause réglée ; devices dit pourquoi elle attend)
   tsx relay/main.ts refused [--login LOGIN] [--json] [--company CODE] [--data ./data]
       (les opérations refusées par l'ERP : compte, identifiant, type, client, montant, heure et motif)
   tsx relay/main.ts accept --uuid UUID --why "RAISON" [--login LOGIN] [--company CODE] [--data ./data]
@@ -44,6 +47,7 @@ export type Command =
   | { kind: 'devices'; dataDir: string; company: string; login?: string; json: boolean }
   | { kind: 'revoke'; dataDir: string; company: string; login: string; device?: string }
   | { kind: 'disable' | 'enable'; dataDir: string; company: string; login: string }
+  | { kind: 'resume-erp'; dataDir: string; company: string }
   | { kind: 'refused'; dataDir: string; company: string; login?: string; json: boolean }
   | { kind: 'accept'; dataDir: string; company: string; uuid: string; why: string; login?: string }
   | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
@@ -111,6 +115,7 @@ export function parseCommand(argv: string[]): Command {
     if (values.device === '') throw new Error('revoke : --device sans identifiant d\'appareil');
     return { kind: 'revoke', dataDir, company, login: values.login, ...(values.device === undefined ? {} : { device: values.device }) };
   }
+  if (cmd === 'resume-erp') return { kind: 'resume-erp', dataDir, company };
   const login = values.login === undefined ? {} : { login: values.login };
   if (cmd === 'refused') return { kind: 'refused', dataDir, company, json: !!values.json, ...login };
   if (cmd === 'accept') {

@@ -1,11 +1,12 @@
-// A company served by the relay: its database, its simulated ERP, its long waits and its
-// login throttle. The default company lives in DATA/default.db, a company with a code in
+// A company served by the relay: its database, its ERP (the simulator unless its settings name
+// another) with the worker that feeds it, its long waits and its login throttle. The default company lives in DATA/default.db, a company with a code in
 // DATA/companies/{code}.db.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { checkDataDir } from './datadir';
 import { checkDbFile, getMeta, openDb, setMeta, type Db } from './db';
 import { ErpWorker } from './erp/worker';
+import { companyErp } from './erp/registry';
 import type { LoginPolicy } from './login';
 import { Throttle } from './throttle';
 import { Waiters } from './waiters';
@@ -61,8 +62,10 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
   const erp = new ErpWorker(db, {
     delayMs: env.erpDelayMs,
     now: env.now,
+    erp: () => companyErp(db, { log: env.log, now: env.now }),
     onResult: (account, device) => waiters.notify(account, device),
     onFault: (e) => env.log(`erp[${label}] erreur interne : ${e instanceof Error ? e.message : String(e)}`),
+    log: (line) => env.log(`erp[${label}] ${line}`),
   });
   erp.kick();
   return { code, db, erp, waiters, throttle: new Throttle(env.policy), closed: false };

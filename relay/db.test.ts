@@ -46,13 +46,49 @@ describe('schema 2 to 3', () => {
       v2.exec('DROP TABLE tariffs; DROP TABLE office_log; PRAGMA user_version = 2;');
       v2.close();
       const db = openDb(file);
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare("SELECT COUNT(*) FROM tariffs").pluck().get()).toBe(0);
       expect(db.prepare("SELECT COUNT(*) FROM office_log").pluck().get()).toBe(0);
       const change = Date.UTC(2026, 2, 9, 12);
       putRef(db, 'products', 1, { ...getRef(db, 'products', 1), price: 6 }, null, change);
       expect([tariffAt(db, 'products', 1, Date.UTC(2020, 0, 1)), tariffAt(db, 'products', 1, change - 1), tariffAt(db, 'products', 1, change)])
         .toEqual([{ price: 5 }, { price: 5 }, { price: 6 }]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('schema 3 to 4', () => {
+  test('each operation that may still be booked gets its customer; claims, tries and the step journal come empty', () => {
+    const dir = tempDataDir();
+    try {
+      const file = join(dir, 'default.db');
+      const v3 = openDb(file);
+      const ins = v3.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status) VALUES (?, 2, 'dev-a', ?, ?, '', 0, 0, ?)`);
+      const rows: [string, string, unknown, string][] = [
+        ['q-1', 'order', { partner_id: 7 }, 'queued'],
+        ['q-2', 'new_customer', { client_ref: 'L-0a1b2c3d' }, 'queued'],
+        ['q-3', 'gps', { points: [] }, 'queued'],
+        ['e-1', 'collection', { partner_id: '12' }, 'error'],
+        ['o-1', 'order', { partner_id: 9 }, 'ok'],
+      ];
+      for (const [uuid, type, payload, status] of rows) ins.run(uuid, type, JSON.stringify(payload), status);
+      v3.exec(`DROP INDEX ops_customer; DROP TABLE op_steps;
+        ALTER TABLE ops DROP COLUMN ckey; ALTER TABLE ops DROP COLUMN claimed; ALTER TABLE ops DROP COLUMN tries;
+        PRAGMA user_version = 3;`);
+      v3.close();
+      const db = openDb(file);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.prepare('SELECT uuid, ckey, claimed, tries FROM ops ORDER BY seq').all()).toEqual([
+        { uuid: 'q-1', ckey: 'c:7', claimed: null, tries: 0 },
+        { uuid: 'q-2', ckey: 'l:2:L-0a1b2c3d', claimed: null, tries: 0 },
+        { uuid: 'q-3', ckey: 'd:2:dev-a', claimed: null, tries: 0 },
+        { uuid: 'e-1', ckey: 'c:12', claimed: null, tries: 0 },
+        { uuid: 'o-1', ckey: '', claimed: null, tries: 0 },
+      ]);
+      expect(db.prepare('SELECT COUNT(*) FROM op_steps').pluck().get()).toBe(0);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

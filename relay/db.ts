@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorCode, makeDataDir } from './datadir';
+import { customerKey } from './erp/customer-key';
 
 export type Db = Database.Database;
 
@@ -54,10 +55,21 @@ CREATE TABLE IF NOT EXISTS ops (
   done INTEGER,
   rseq INTEGER UNIQUE,
   bad INTEGER NOT NULL DEFAULT 0,
+  ckey TEXT NOT NULL DEFAULT '',
+  claimed INTEGER,
+  tries INTEGER NOT NULL DEFAULT 0,
   UNIQUE (account_id, uuid)
 );
 CREATE INDEX IF NOT EXISTS ops_queue ON ops (status, seq);
 CREATE INDEX IF NOT EXISTS ops_results ON ops (account_id, device_id, rseq);
+CREATE INDEX IF NOT EXISTS ops_customer ON ops (ckey, seq) WHERE status = 'queued';
+CREATE TABLE IF NOT EXISTS op_steps (
+  seq INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  data TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (seq, name)
+);
 CREATE TABLE IF NOT EXISTS ref (
   c TEXT NOT NULL,
   k TEXT NOT NULL,
@@ -108,14 +120,17 @@ CREATE TABLE IF NOT EXISTS office_log (
  * Kept in the database's `user_version` and raised with every change of the schema. A
  * database of a later version is refused: its tables may mean what this relay does not know.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Version 2 keys operations by account and lower-case uuid (a uuid is the phone's, unique only
  * among its own operations) and marks the ones refused as malformed on arrival. Version 3 adds
  * the tariff's history (`tariffs`) and the office's decisions (`office_log`): new tables only,
  * made by the schema itself; a row of a price list or product that never changed since has been
- * in force all along.
+ * in force all along. Version 4 gives each operation the customer it is about (`ckey`: the queue
+ * books one customer's operations one at a time, in arrival order), the time a worker claimed it
+ * for a call to a network ERP (`claimed`) and the tries that ended without an answer (`tries`),
+ * and keeps the steps of each operation done at that ERP (`op_steps`).
  */
 const TO_V2 = `
 DROP INDEX IF EXISTS ops_queue;
@@ -126,6 +141,34 @@ INSERT OR IGNORE INTO ops (seq, uuid, account_id, device_id, type, payload, crea
   SELECT seq, lower(uuid), account_id, device_id, type, payload, created_at, received, due, status, result, error, done, rseq FROM ops_v1 ORDER BY seq;
 DROP TABLE ops_v1;
 `;
+
+const TO_V4 = `
+ALTER TABLE ops ADD COLUMN ckey TEXT NOT NULL DEFAULT '';
+ALTER TABLE ops ADD COLUMN claimed INTEGER;
+ALTER TABLE ops ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
+ * The customer of each operation that may still be booked (queued, or refused and retried by its
+ * phone): one already booked never returns to the queue.
+ */
+function fillCustomerKeys(db: Db): void {
+  db.function('customer_key', (type, payload, account, device) => {
+    let p: unknown = {};
+    try {
+      p = JSON.parse(String(payload));
+    } catch {
+      // an unreadable payload is the device's own
+    }
+    return customerKey(String(type), p, Number(account), String(device));
+  });
+  db.exec(`UPDATE ops SET ckey = customer_key(type, payload, account_id, device_id) WHERE status <> 'ok'`);
+}
+
+const hasColumn = (db: Db, table: string, column: string) =>
+  (db.prepare(`SELECT COUNT(*) FROM pragma_table_info(?) WHERE name = ?`).pluck().get(table, column) as number) > 0;
+const hasTable = (db: Db, table: string) =>
+  (db.prepare(`SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?`).pluck().get(table) as number) > 0;
 
 const unreadable = (file: string) =>
   new Error(`La base de données ${file} est illisible (ce n'est pas une base SQLite) : remplacez-la par une sauvegarde ou choisissez un autre dossier avec --data.`);
@@ -165,11 +208,25 @@ export function checkDbFile(file: string): void {
   if (version > SCHEMA_VERSION) throw newer(file, version);
 }
 
+/**
+ * A new database file is made readable and writable by the relay's user alone: it holds password
+ * hashes, tokens' digests and, for a company on Odoo, the key of its bot user. SQLite gives its
+ * log files the same mode.
+ */
+function createPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if (errorCode(e) !== 'EEXIST') throw cannotOpen(file);
+  }
+}
+
 /** Opens (and creates when missing) a company database; ":memory:" for tests. */
 export function openDb(file: string): Db {
   if (file !== ':memory:') {
     makeDataDir(dirname(file));
     checkDbFile(file);
+    createPrivate(file);
   }
   let db: Db | undefined;
   try {
@@ -183,11 +240,18 @@ export function openDb(file: string): Db {
     // An "accepted" answer promises that the operation is kept: with FULL the log is flushed to
     // disk at every commit, so a power cut loses nothing acknowledged (NORMAL survives only a crash).
     db.pragma('synchronous = FULL');
-    if (version === 1) {
-      const v1 = db;
-      v1.transaction(() => v1.exec(TO_V2))();
-    }
-    else db.exec(SCHEMA);
+    const opened = db;
+    opened.transaction(() => {
+      if (version === 1) {
+        opened.exec(TO_V2);
+        fillCustomerKeys(opened);
+        return;
+      }
+      const toV4 = hasTable(opened, 'ops') && !hasColumn(opened, 'ops', 'ckey');
+      if (toV4) opened.exec(TO_V4);
+      opened.exec(SCHEMA);
+      if (toV4) fillCustomerKeys(opened);
+    })();
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     return db;
   } catch (e) {

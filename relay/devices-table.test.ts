@@ -1,7 +1,7 @@
 // The devices listing for people (aligned table) and for scripts (JSON).
 import { describe, expect, test } from 'vitest';
 import { devicesJson, devicesTable, localStamp } from './devices-table';
-import type { AccountDevices } from './devices';
+import type { AccountDevices, ErpQueue } from './devices';
 
 const AT = Date.UTC(2026, 2, 7, 9, 5);
 const phone = { id: 'dev-0000aaaa-111', last_call: AT, last_ping: null, app_version: '2.13.0', battery: 80, waiting: 12, rcursor: 345, session: true };
@@ -33,5 +33,34 @@ describe('the devices table', () => {
     expect(out[0].devices[0]).toEqual({ ...phone, last_call: '2026-03-07T09:05:00.000Z' });
     expect(out[0].devices[1]).toMatchObject({ last_call: null, battery: null });
     expect(out[1]).toEqual({ login: 'zone', name: 'Hicham', role: 'vansale', active: false, devices: [] });
+  });
+
+  test.each([
+    {
+      name: 'a paused queue is told first, with its reason and what resumes it',
+      queue: { erp: 'odoo', paused: { reason: 'Clé API refusée par Odoo', at: AT }, retrying: 0 },
+      lines: [
+        'File de l\'ERP (odoo) en pause depuis T : Clé API refusée par Odoo',
+        'Aucune opération n\'est refusée pour cela : elles attendent. Une fois la cause réglée, resume-erp --company acme reprend la file.',
+      ],
+      json: { erp: 'odoo', paused: { reason: 'Clé API refusée par Odoo', since: '2026-03-07T09:05:00.000Z' }, retrying: 0 },
+    },
+    {
+      name: 'operations waiting for another try are counted',
+      queue: { erp: 'odoo', paused: null, retrying: 4 },
+      lines: ['4 opération(s) en attente d\'un nouvel essai : l\'ERP n\'a pas répondu au dernier.'],
+      json: { erp: 'odoo', paused: null, retrying: 4 },
+    },
+  ] as { name: string; queue: ErpQueue; lines: string[]; json: unknown }[])('$name', ({ queue, lines, json }) => {
+    const table = devicesTable(LIST, () => 'T', queue, 'acme').split('\n');
+    expect(table.slice(0, lines.length + 1)).toEqual([...lines, '']);
+    expect(table.slice(lines.length + 1)).toEqual(devicesTable(LIST, () => 'T').split('\n'));
+    expect(JSON.parse(devicesJson(LIST, queue)).map((a: { erp_queue: unknown }) => a.erp_queue)).toEqual([json, json]);
+  });
+
+  test('a queue that runs adds nothing', () => {
+    const queue: ErpQueue = { erp: 'simulator', paused: null, retrying: 0 };
+    expect(devicesTable(LIST, () => 'T', queue)).toBe(devicesTable(LIST, () => 'T'));
+    expect(devicesJson(LIST, queue)).toBe(devicesJson(LIST));
   });
 });

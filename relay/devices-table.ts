@@ -1,6 +1,7 @@
 // The `devices` listing as people read it (an aligned table, French headings, times of the
-// server's zone) and as scripts read it (JSON, times in UTC ISO 8601).
-import type { AccountDevices } from './devices';
+// server's zone) and as scripts read it (JSON, times in UTC ISO 8601). A paused ERP queue, or
+// operations waiting for another try, are told above the table and on every account in JSON.
+import type { AccountDevices, ErpQueue } from './devices';
 
 const HEADINGS = ['Compte', 'Appareil', 'Dernier appel', 'Version', 'Batterie', 'En attente', 'Curseur', 'Session'];
 /** Columns of counts, aligned to the right. */
@@ -35,14 +36,34 @@ export function alignedTable(headings: string[], body: string[][], numeric: Read
     .join('\n');
 }
 
+/** What the office must know of the ERP queue before reading the phones' waiting operations. */
+export function queueLines(q: ErpQueue, company: string, stamp: (ms: number) => string = localStamp): string[] {
+  const lines: string[] = [];
+  if (q.paused) {
+    const flag = company ? ` --company ${company}` : '';
+    lines.push(
+      `File de l'ERP (${q.erp}) en pause depuis ${stamp(q.paused.at)} : ${q.paused.reason}`,
+      `Aucune opération n'est refusée pour cela : elles attendent. Une fois la cause réglée, resume-erp${flag} reprend la file.`,
+    );
+  }
+  if (q.retrying) lines.push(`${q.retrying} opération(s) en attente d'un nouvel essai : l'ERP n'a pas répondu au dernier.`);
+  return lines;
+}
+
+const queueSays = (q?: ErpQueue): q is ErpQueue => !!q && (!!q.paused || q.retrying > 0);
+
 /** One line per device (one per account without any), columns padded to their widest cell. */
-export function devicesTable(list: AccountDevices[], stamp: (ms: number) => string = localStamp): string {
-  return alignedTable(HEADINGS, rows(list, stamp), NUMERIC);
+export function devicesTable(list: AccountDevices[], stamp: (ms: number) => string = localStamp, queue?: ErpQueue, company = ''): string {
+  const table = alignedTable(HEADINGS, rows(list, stamp), NUMERIC);
+  return queueSays(queue) ? [...queueLines(queue, company, stamp), '', table].join('\n') : table;
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-export function devicesJson(list: AccountDevices[]): string {
-  const out = list.map((a) => ({ ...a, devices: a.devices.map((d) => ({ ...d, last_call: iso(d.last_call), last_ping: iso(d.last_ping) })) }));
+export function devicesJson(list: AccountDevices[], queue?: ErpQueue): string {
+  const erp = queueSays(queue)
+    ? { erp_queue: { erp: queue.erp, paused: queue.paused && { reason: queue.paused.reason, since: iso(queue.paused.at) }, retrying: queue.retrying } }
+    : {};
+  const out = list.map((a) => ({ ...a, ...erp, devices: a.devices.map((d) => ({ ...d, last_call: iso(d.last_call), last_ping: iso(d.last_ping) })) }));
   return JSON.stringify(out, null, 2);
 }

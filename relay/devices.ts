@@ -1,8 +1,10 @@
 // What the relay knows of each phone of an account, for the `devices` command: its last call,
 // what its pushes and presence signals told (version, battery), the results cursor it last asked
-// from, whether it holds a live session, and how many of its operations wait for the ERP.
+// from, whether it holds a live session, and how many of its operations wait for the ERP; and,
+// above them, whether the company's ERP queue is paused and why.
 import type { Db } from './db';
 import type { Account } from './accounts';
+import { erpName, erpPause, type ErpPause } from './erp/settings';
 
 export interface DeviceRow {
   id: string;
@@ -40,4 +42,18 @@ export function listDevices(db: Db, account: number, now: number): DeviceRow[] {
 
 export function accountDevices(db: Db, a: Account, now: number): AccountDevices {
   return { login: a.login, name: a.name, role: a.role, active: a.active, devices: listDevices(db, a.id, now) };
+}
+
+/** The company's ERP queue. */
+export interface ErpQueue {
+  erp: string;
+  /** Why the queue waits for someone, and since when; none while it runs. */
+  paused: ErpPause | null;
+  /** Operations waiting for another try because the ERP did not answer the last one. */
+  retrying: number;
+}
+
+export function erpQueue(db: Db): ErpQueue {
+  const retrying = db.prepare(`SELECT COUNT(*) FROM ops WHERE status = 'queued' AND tries > 0`).pluck().get() as number;
+  return { erp: erpName(db), paused: erpPause(db) ?? null, retrying };
 }

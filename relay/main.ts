@@ -1,5 +1,5 @@
 // Entry point: `npm start` serves the built app and the relay; add-account, passwd, devices,
-// revoke, disable, enable, refused, accept, add-company and import-plan administer a data folder.
+// revoke, disable, enable, resume-erp, refused, accept, add-company and import-plan administer a data folder.
 import { createInterface } from 'node:readline';
 import { addAccount, addCompany, changeAccountPassword } from './admin';
 import { isDeviceCommand, runDeviceCommand } from './admin-cli';

@@ -1,8 +1,10 @@
 // Stored operations and their results. An operation is kept once per account and uuid (in
-// lower case: the uuid is the phone's, unique only among the account's own); the simulator
-// takes queued ones in arrival order; each result gets the next results cursor, so a device
-// reads its results in cursor order and can read them again from an older cursor.
+// lower case: the uuid is the phone's, unique only among the account's own); the ERP takes
+// queued ones in arrival order, one customer's one at a time; each result gets the next results
+// cursor, so a device reads its results in cursor order and can read them again from an older
+// cursor.
 import { getMeta, setMeta, type Db } from './db';
+import { customerKey } from './erp/customer-key';
 import type { Rec } from './refs';
 import type { WireOp } from '../app/src/wire';
 import type { Malformed } from './validate';
@@ -14,6 +16,12 @@ export interface StoredOp {
   seq: number; uuid: string; account_id: number; device_id: string; type: string;
   payload: Rec; created_at: string; received: number; due: number;
   status: 'queued' | 'ok' | 'error'; result: Rec | null; error: string | null; rseq: number | null;
+  /** The customer it is about, as the queue orders it (`customerKey`). */
+  ckey: string;
+  /** When a worker took it for a call to a network ERP (ms); none while it waits. */
+  claimed: number | null;
+  /** Tries that ended without an answer from the ERP. */
+  tries: number;
 }
 
 export interface ResultItem { uuid: string; status: string; result: Rec; error?: string }
@@ -34,8 +42,8 @@ export interface Receipt { accepted: string[]; duplicates: string[]; requeued: n
  */
 export function storeBatch(db: Db, ops: WireOp[], account: number, device: string, now: number, due: number, malformed: Malformed[] = []): Receipt {
   const find = db.prepare('SELECT status FROM ops WHERE account_id = ? AND uuid = ?').pluck();
-  const insert = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued')`);
+  const insert = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, ckey)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?)`);
   const insertBad = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, result, error, done, bad)
     VALUES (?, ?, ?, ?, '{}', ?, ?, ?, 'error', '{}', ?, ?, 1)`);
   const out: Receipt = { accepted: [], duplicates: [], requeued: 0, refused: 0 };
@@ -60,7 +68,7 @@ export function storeBatch(db: Db, ops: WireOp[], account: number, device: strin
         out.refused++;
       } else {
         const w = op as WireOp;
-        insert.run(uuid, account, device, w.type, JSON.stringify(w.payload), w.created_at, now, due);
+        insert.run(uuid, account, device, w.type, JSON.stringify(w.payload), w.created_at, now, due, customerKey(w.type, w.payload, account, device));
       }
       out.accepted.push(op.uuid);
     }
@@ -76,7 +84,7 @@ export function storeBatch(db: Db, ops: WireOp[], account: number, device: strin
 export function requeue(db: Db, uuid: string, account: number, due: number, now: number): { queued: number; refused: number } {
   const key = uuid.toLowerCase();
   const queued = db
-    .prepare(`UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = ?
+    .prepare(`UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = ?, claimed = NULL, tries = 0
       WHERE account_id = ? AND uuid = ? AND status = 'error' AND bad = 0`)
     .run(due, account, key).changes;
   const row = db.prepare(`SELECT seq FROM ops WHERE account_id = ? AND uuid = ? AND bad = 1`).pluck().get(account, key) as number | undefined;
@@ -95,9 +103,18 @@ export function findOp(db: Db, uuid: string, account?: number): StoredOp | undef
   return r ? toOp(r) : undefined;
 }
 
-/** The positions of queued operations that are due, oldest first: cheap to read ahead. */
-export function dueSeqs(db: Db, now: number, limit: number): number[] {
-  return db.prepare(`SELECT seq FROM ops WHERE status = 'queued' AND due <= ? ORDER BY seq LIMIT ?`).pluck().all(now, limit) as number[];
+/**
+ * The positions of the queued operations the ERP may take now, oldest first: due, not claimed
+ * (or claimed before `freeBefore`, by a worker that stopped midway), and behind no operation of
+ * the same customer that must go first and cannot go now. Taken one at a time in this order,
+ * each customer's operations keep their arrival order. With `headsOnly`, only the first
+ * operation of each customer, for calls made side by side.
+ */
+export function readySeqs(db: Db, now: number, freeBefore: number, limit: number, headsOnly = false): number[] {
+  const blocking = headsOnly ? '' : 'AND (e.due > @now OR e.claimed > @free)';
+  return db.prepare(`SELECT seq FROM ops o WHERE status = 'queued' AND due <= @now AND (claimed IS NULL OR claimed <= @free)
+      AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq ${blocking})
+    ORDER BY seq LIMIT @limit`).pluck().all({ now, free: freeBefore, limit }) as number[];
 }
 
 /** The operation at `seq` while it is still queued. */
@@ -106,10 +123,43 @@ export function queuedOp(db: Db, seq: number): StoredOp | undefined {
   return r ? toOp(r) : undefined;
 }
 
-/** The earliest due time among queued operations, or none. */
-export function nextDue(db: Db): number | undefined {
-  const due = db.prepare(`SELECT MIN(due) FROM ops WHERE status = 'queued'`).pluck().get() as number | null;
-  return due ?? undefined;
+/**
+ * When the first customer's operation becomes ready (due, and its claim, if any, past its
+ * lease), leaving out those in `busy` (in flight here); none when nothing waits. A customer's
+ * later operations wait for its first.
+ */
+export function nextReady(db: Db, leaseMs: number, busy: Iterable<number> = []): number | undefined {
+  const at = db.prepare(`SELECT MIN(CASE WHEN claimed IS NULL THEN due ELSE MAX(due, claimed + ?) END) FROM ops o
+      WHERE status = 'queued' AND seq NOT IN (SELECT value FROM json_each(?))
+      AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq)`)
+    .pluck().get(leaseMs, JSON.stringify([...busy])) as number | null;
+  return at ?? undefined;
+}
+
+/** Takes a ready operation for a call to the ERP; false when it is no longer free to take. */
+export function claimOp(db: Db, seq: number, now: number, freeBefore: number): boolean {
+  return db.prepare(`UPDATE ops SET claimed = ? WHERE seq = ? AND status = 'queued' AND (claimed IS NULL OR claimed <= ?)`)
+    .run(now, seq, freeBefore).changes === 1;
+}
+
+/** Whether the operation is still queued under the claim made at `claimed`. */
+export function heldClaim(db: Db, seq: number, claimed: number): boolean {
+  return db.prepare(`SELECT 1 FROM ops WHERE seq = ? AND status = 'queued' AND claimed = ?`).get(seq, claimed) !== undefined;
+}
+
+/** Puts a claimed operation back in the queue as it was. */
+export function releaseClaim(db: Db, seq: number): void {
+  db.prepare(`UPDATE ops SET claimed = NULL WHERE seq = ? AND status = 'queued'`).run(seq);
+}
+
+/** Claims made before `freeBefore` go back to the queue: their worker stopped without an answer. */
+export function releaseStaleClaims(db: Db, freeBefore: number): number {
+  return db.prepare(`UPDATE ops SET claimed = NULL WHERE status = 'queued' AND claimed <= ?`).run(freeBefore).changes;
+}
+
+/** A try that ended without an answer: the operation waits in the queue until `due`. */
+export function retryLater(db: Db, seq: number, due: number): void {
+  db.prepare(`UPDATE ops SET claimed = NULL, tries = tries + 1, due = ? WHERE seq = ? AND status = 'queued'`).run(due, seq);
 }
 
 /** Results cursors only grow: a result produced again (after a retry) comes after every earlier one. */
@@ -127,7 +177,7 @@ function setResultCursor(db: Db, seq: number): void {
 
 export function finishOp(db: Db, seq: number, status: 'ok' | 'error', result: Rec, error: string | null, now: number): void {
   const next = nextResultCursor(db);
-  db.prepare('UPDATE ops SET status = ?, result = ?, error = ?, done = ?, rseq = ? WHERE seq = ?')
+  db.prepare('UPDATE ops SET status = ?, result = ?, error = ?, done = ?, rseq = ?, claimed = NULL WHERE seq = ?')
     .run(status, JSON.stringify(result), error, now, next, seq);
 }
 

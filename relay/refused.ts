@@ -6,8 +6,10 @@ import type { Db } from './db';
 import { findAccount, listAccounts } from './accounts';
 import { findOp, type StoredOp } from './oplog';
 import { getRef, getRow, listRef, type Rec } from './refs';
-import { bookLifted } from './erp/process';
 import { Refusal, round2 } from './erp/context';
+import type { Erp } from './erp/erp';
+import { companyErp } from './erp/registry';
+import { silentLog } from './log';
 import { isRecord, type OpType } from '../app/src/wire';
 
 const KINDS: Record<OpType, string> = {
@@ -106,12 +108,12 @@ export interface Accepted {
 }
 
 /**
- * Books a refused operation as the phone recorded it. One that cannot be booked at all (unread,
- * unknown, not refused, or refused by a rule that is never lifted) throws a French error, with
- * nothing changed. The operation's result gets the next results cursor: its phone reads it as
- * it reads any result, and its document becomes "ok".
+ * Books a refused operation as the phone recorded it, through the company's ERP. One that cannot
+ * be booked at all (unread, unknown, not refused, or refused by a rule that is never lifted)
+ * throws a French error, with nothing changed. The operation's result gets the next results
+ * cursor: its phone reads it as it reads any result, and its document becomes "ok".
  */
-export function acceptRefused(db: Db, uuid: string, d: Decision): Accepted {
+export function acceptRefused(db: Db, uuid: string, d: Decision, erp: Erp = companyErp(db, { log: silentLog, now: () => d.now })): Accepted {
   const key = uuid.trim().toLowerCase();
   if (!d.why.trim() || !d.by.trim()) throw new Error('Une opération refusée n\'est enregistrée qu\'avec le nom de qui le décide et sa raison');
   // Immediate: the running relay may retry the same operation meanwhile; one of the two waits.
@@ -126,9 +128,10 @@ export function acceptRefused(db: Db, uuid: string, d: Decision): Accepted {
     if (op.status === 'queued') throw new Error(`L'opération ${uuid} attend encore l'ERP : elle n'est pas refusée`);
     if (op.status === 'ok') throw new Error(`L'opération ${uuid} est déjà enregistrée par l'ERP : rien à accepter`);
     if (bad) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée : le relais n'a pas pu la lire à son arrivée (${op.error})`);
+    if (!erp.accept) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée d'ici : l'ERP de la société (${erp.name}) ne le permet pas encore`);
     let booked;
     try {
-      booked = bookLifted(db, op, d.now);
+      booked = erp.accept(db, op, d.now);
     } catch (e) {
       if (e instanceof Refusal) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée : ${e.message}`);
       throw e;

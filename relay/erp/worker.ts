@@ -1,16 +1,42 @@
-// The simulator's clock: takes due operations in arrival order, a slice at a time so that the
-// relay keeps answering, and sleeps until the next one is due.
+// The company's ERP clock: takes the queued operations that are ready, in arrival order and one
+// customer's at a time, has the company's ERP book them and records how each ended.
+//
+// The simulator books inside the relay's database: a slice of operations at a time, each booked
+// with its result in one transaction, so that the relay keeps answering between two slices.
+// A network ERP is called outside any transaction: an operation is claimed (durably, so that a
+// relay stopped midway takes it again at its next start), the ERP is asked, and its answer is
+// recorded; at most `cap` calls are in flight, never two for one customer. A try without an
+// answer waits in the queue and is made again after a growing wait; a fault of the ERP's set-up
+// pauses the whole queue, nothing refused, until `resume-erp` or a successful check of the ERP.
 import type { Db } from '../db';
-import { dueSeqs, nextDue, queuedOp } from '../oplog';
+import {
+  claimOp, finishOp, heldClaim, nextReady, queuedOp, readySeqs, releaseClaim, releaseStaleClaims, retryLater,
+  type StoredOp,
+} from '../oplog';
 import { lineCount } from '../validate';
-import { processOp } from './process';
+import { Refusal } from './context';
+import { ErpFailure, type Erp, type ErpOutcome, type InRelayErp, type RemoteErp } from './erp';
+import { journalOf } from './journal';
+import { erpName, erpPause, pauseErp, resumeErp, type ErpPause } from './settings';
+import { SIMULATOR } from './simulator';
+import { unavailableErp } from './registry';
 
 export interface ErpOptions {
+  /** The simulator's delay before it books an operation; a network ERP is asked at once. */
   delayMs: number;
   now: () => number;
   /** A result is ready for this device. */
   onResult: (account: number, device: string) => void;
   onFault?: (e: unknown) => void;
+  /**
+   * Builds the company's ERP from its settings (the simulator when not given). Built again when
+   * a paused queue is resumed by the command, since the settings may have been mended meanwhile.
+   */
+  erp?: () => Erp;
+  /** Lines for the relay's log: pauses, resumptions, tries to be made again. */
+  log?: (line: string) => void;
+  /** How long a claim holds: past it, a claim is taken for that of a worker that stopped midway. */
+  leaseMs?: number;
 }
 
 /**
@@ -23,20 +49,74 @@ export const SLICE = { lines: 1000, ms: 20 } as const;
 /** Operations looked up at once; each is read whole only when its turn comes. */
 const LOOKAHEAD = 100;
 
+/** Waits before the next try of an operation that got no answer: the last one repeats. */
+export const RETRY_WAITS_MS = [5_000, 15_000, 60_000, 5 * 60_000, 15 * 60_000] as const;
+
+/** Longer than any call to the ERP: a claim this old belongs to a worker that is gone. */
+export const LEASE_MS = 5 * 60_000;
+
+/** While paused: how often the stored pause is read again (lifted by `resume-erp`)... */
+export const PAUSE_POLL_MS = 5_000;
+/** ...and the waits between two checks of the ERP, the last one repeating. */
+export const PROBE_WAITS_MS = [30_000, 60_000, 5 * 60_000, 15 * 60_000] as const;
+
+export const retryWait = (tries: number) => RETRY_WAITS_MS[Math.min(tries, RETRY_WAITS_MS.length - 1)];
+
+/** Why a call that threw something other than an `ErpFailure` is made again. */
+export const LINK_FAULT = 'Erreur interne du lien avec l\'ERP';
+
 export interface Slice { ops: number; lines: number }
+
+interface Call { op: StoredOp; claimed: number; abort: AbortController }
+
+/** What is left after a turn: ready operations, no call allowed in flight, or nothing ready. */
+type Left = 'more' | 'full' | 'idle';
 
 export class ErpWorker {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private immediate: ReturnType<typeof setImmediate> | undefined;
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private erp: Erp;
+  private pause: ErpPause | undefined;
+  private probes = 0;
+  private nextProbe = 0;
+  private probing: AbortController | undefined;
+  /** Calls in flight, by operation; and the customers they are about. */
+  private calls = new Map<number, Call>();
+  private busy = new Set<string>();
   processed = 0;
-  /** Called after each slice, for tests and measures. */
+  /** Called after each slice of the simulator, for tests and measures. */
   onSlice: (s: Slice) => void = () => {};
 
-  constructor(private db: Db, private opts: ErpOptions) {}
+  constructor(private db: Db, private opts: ErpOptions) {
+    this.erp = this.build() ?? unavailableErp(erpName(db), LINK_FAULT);
+    releaseStaleClaims(db, opts.now() - this.lease);
+    this.pause = erpPause(db);
+    if (this.pause) this.watchPause(0);
+  }
+
+  /** The company's ERP as its settings say now; none when building it failed unexpectedly. */
+  private build(): Erp | undefined {
+    try {
+      return this.opts.erp?.() ?? SIMULATOR;
+    } catch (e) {
+      this.opts.onFault?.(e);
+      return undefined;
+    }
+  }
+
+  private get lease(): number {
+    return this.opts.leaseMs ?? LEASE_MS;
+  }
 
   get delayMs(): number {
-    return this.opts.delayMs;
+    return this.erp.where === 'relay' ? this.opts.delayMs : 0;
+  }
+
+  /** The ERP's name, and why its queue waits, if it does. */
+  get state(): { erp: string; paused?: ErpPause; inFlight: number } {
+    return { erp: this.erp.name, inFlight: this.calls.size, ...(this.pause ? { paused: this.pause } : {}) };
   }
 
   /** Something was queued: look at the queue again. */
@@ -53,7 +133,24 @@ export class ErpWorker {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const seqs = dueSeqs(this.db, this.opts.now(), LOOKAHEAD);
+    if (this.pause) return;
+    const erp = this.erp;
+    const left = erp.where === 'relay' ? this.slice(erp) : this.fill(erp);
+    if (left === 'more') return this.kick();
+    // Every call allowed is in flight: the first to end looks at the queue again.
+    if (left === 'full') return;
+    const at = nextReady(this.db, this.lease, this.calls.keys());
+    if (at !== undefined) this.timer = setTimeout(() => this.run(), Math.max(0, at - this.opts.now()));
+  }
+
+  private get freeBefore(): number {
+    return this.opts.now() - this.lease;
+  }
+
+  /** One slice of the simulator, and whether ready operations are left. */
+  private slice(erp: InRelayErp): Left {
+    const now = this.opts.now();
+    const seqs = readySeqs(this.db, now, this.freeBefore, LOOKAHEAD);
     const started = performance.now();
     const slice: Slice = { ops: 0, lines: 0 };
     const woken = new Set<string>();
@@ -61,7 +158,7 @@ export class ErpWorker {
       if (slice.ops && (slice.lines >= SLICE.lines || performance.now() - started >= SLICE.ms)) break;
       const op = queuedOp(this.db, seq);
       if (!op) continue;
-      processOp(this.db, op, this.opts.now(), this.opts.onFault);
+      erp.bookNow(this.db, op, this.opts.now(), this.opts.onFault ?? (() => {}));
       this.processed++;
       slice.ops++;
       slice.lines += Math.max(1, lineCount(op.payload, SLICE.lines));
@@ -72,14 +169,147 @@ export class ErpWorker {
       this.opts.onResult(account, device);
     }
     if (slice.ops) this.onSlice(slice);
-    if (slice.ops < seqs.length || seqs.length === LOOKAHEAD) return this.kick();
-    const due = nextDue(this.db);
-    if (due !== undefined) this.timer = setTimeout(() => this.run(), Math.max(0, due - this.opts.now()));
+    return slice.ops < seqs.length || seqs.length === LOOKAHEAD ? 'more' : 'idle';
+  }
+
+  /** Starts calls up to the ERP's cap, and says whether ready operations are left. */
+  private fill(erp: RemoteErp): Left {
+    const cap = Math.max(1, Math.floor(erp.cap) || 1);
+    if (this.calls.size >= cap) return 'full';
+    const now = this.opts.now();
+    const seqs = readySeqs(this.db, now, this.freeBefore, LOOKAHEAD, true);
+    let taken = 0;
+    for (const seq of seqs) {
+      if (this.calls.size >= cap) return 'full';
+      const op = queuedOp(this.db, seq);
+      if (!op || this.busy.has(op.ckey) || !claimOp(this.db, seq, now, this.freeBefore)) continue;
+      taken++;
+      this.start(erp, { op, claimed: now, abort: new AbortController() });
+    }
+    return seqs.length === LOOKAHEAD && taken > 0 ? 'more' : 'idle';
+  }
+
+  private start(erp: RemoteErp, call: Call): void {
+    const { op } = call;
+    this.calls.set(op.seq, call);
+    this.busy.add(op.ckey);
+    void this.ask(erp, call).then((out) => {
+      this.calls.delete(op.seq);
+      this.busy.delete(op.ckey);
+      // Stopped meanwhile: the claim went back to the queue, the next start asks again.
+      if (this.stopped) return;
+      try {
+        this.record(call, out);
+      } catch (e) {
+        // Not recorded (the disk, say): the claim stays, and is taken again once its lease is over.
+        this.opts.onFault?.(e);
+      }
+      this.kick();
+    });
+  }
+
+  /** The ERP's answer, whatever it throws. */
+  private async ask(erp: RemoteErp, call: Call): Promise<ErpOutcome> {
+    try {
+      const journal = journalOf(this.db, call.op, this.opts.now);
+      return await erp.book(call.op, { db: this.db, now: this.opts.now(), journal, tries: call.op.tries, signal: call.abort.signal });
+    } catch (e) {
+      if (e instanceof ErpFailure) return e.kind === 'setup' ? { kind: 'setup', reason: e.message } : { kind: 'transient', reason: e.message };
+      if (e instanceof Refusal) return { kind: 'refused', error: e.message };
+      this.opts.onFault?.(e);
+      return { kind: 'transient', reason: LINK_FAULT };
+    }
+  }
+
+  private record(call: Call, out: ErpOutcome): void {
+    const { op } = call;
+    const now = this.opts.now();
+    // Only the claim this call made is answered for.
+    const held = this.db.transaction((): boolean => {
+      if (!heldClaim(this.db, op.seq, call.claimed)) return false;
+      if (out.kind === 'ok') finishOp(this.db, op.seq, 'ok', out.result, null, now);
+      else if (out.kind === 'refused') finishOp(this.db, op.seq, 'error', {}, out.error, now);
+      else if (out.kind === 'transient') retryLater(this.db, op.seq, now + retryWait(op.tries));
+      else releaseClaim(this.db, op.seq);
+      return true;
+    })();
+    if (!held) return;
+    if (out.kind === 'ok' || out.kind === 'refused') {
+      this.processed++;
+      this.opts.onResult(op.account_id, op.device_id);
+    } else if (out.kind === 'transient') {
+      this.opts.log?.(`${op.type} ${op.uuid} : nouvel essai dans ${Math.round(retryWait(op.tries) / 1000)} s (${out.reason})`);
+    } else this.pauseQueue(out.reason, now);
+  }
+
+  private pauseQueue(reason: string, now: number): void {
+    if (this.pause) return;
+    this.pause = { reason, at: now };
+    pauseErp(this.db, this.pause);
+    this.opts.log?.(`file de l'ERP en pause : ${reason}`);
+    this.probes = 0;
+    this.watchPause(PROBE_WAITS_MS[0]);
+  }
+
+  /** While paused: reads the stored pause again, and checks the ERP when its turn comes. */
+  private watchPause(probeIn: number): void {
+    this.nextProbe = this.opts.now() + probeIn;
+    const tick = () => {
+      this.pauseTimer = undefined;
+      if (this.stopped || !this.pause) return;
+      if (!erpPause(this.db)) return this.resume(true);
+      const erp = this.erp;
+      if (erp.where === 'remote' && erp.probe && !this.probing && this.opts.now() >= this.nextProbe) void this.probe(erp);
+      this.pauseTimer = setTimeout(tick, PAUSE_POLL_MS);
+    };
+    this.pauseTimer = setTimeout(tick, Math.min(probeIn, PAUSE_POLL_MS));
+  }
+
+  private async probe(erp: RemoteErp): Promise<void> {
+    const abort = (this.probing = new AbortController());
+    let ok = false;
+    try {
+      ok = (await erp.probe!(abort.signal)).ok;
+    } catch (e) {
+      this.opts.onFault?.(e);
+    }
+    this.probing = undefined;
+    if (this.stopped || !this.pause) return;
+    if (ok) {
+      resumeErp(this.db);
+      return this.resume(false);
+    }
+    this.probes++;
+    this.nextProbe = this.opts.now() + PROBE_WAITS_MS[Math.min(this.probes, PROBE_WAITS_MS.length - 1)];
+  }
+
+  /** Back to work: after the command, with the ERP built again from the settings. */
+  private resume(byCommand: boolean): void {
+    if (byCommand) this.erp = this.build() ?? this.erp;
+    this.pause = undefined;
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+    this.opts.log?.(byCommand ? 'file de l\'ERP reprise par la commande resume-erp' : 'file de l\'ERP reprise : l\'ERP répond de nouveau');
+    this.run();
   }
 
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     if (this.immediate) clearImmediate(this.immediate);
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.probing?.abort();
+    // The calls in flight are given up: their operations wait in the queue for the next start,
+    // whose step journal and searches at the ERP find what they may have booked.
+    for (const call of this.calls.values()) {
+      call.abort.abort();
+      try {
+        releaseClaim(this.db, call.op.seq);
+      } catch (e) {
+        this.opts.onFault?.(e);
+      }
+    }
+    if (this.erp.where === 'remote') this.erp.close?.();
   }
 }

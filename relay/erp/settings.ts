@@ -1,0 +1,152 @@
+// A company's ERP settings, kept in its database: which ERP books its operations (the simulator
+// unless set otherwise), the connection to its Odoo, and whether its queue is paused. The Odoo
+// key is stored apart from the other settings and read back only as a `Secret`, which prints,
+// logs and serialises as a mask: the key leaves this module only through `reveal()`, for the
+// request that carries it.
+import { chmodSync, statSync } from 'node:fs';
+import { inspect } from 'node:util';
+import { getMeta, setMeta, type Db } from '../db';
+import { errorCode } from '../datadir';
+
+export const DEFAULT_ERP = 'simulator';
+
+const ERP = 'erp';
+const ODOO = 'erp.odoo';
+const ODOO_KEY = 'erp.odoo.key';
+const PAUSE = 'erp.pause';
+
+/** The ERP that books the company's operations. */
+export function erpName(db: Db): string {
+  return getMeta(db, ERP) ?? DEFAULT_ERP;
+}
+
+export function setErpName(db: Db, name: string): void {
+  setMeta(db, ERP, name);
+}
+
+const MASK = '[clé masquée]';
+
+/** A key or password: masked wherever it is printed, logged or serialised. */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  /** The key itself, for the request that carries it and nothing else. */
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return MASK;
+  }
+  toJSON(): string {
+    return MASK;
+  }
+  [inspect.custom](): string {
+    return MASK;
+  }
+}
+
+export const ODOO_PROTOCOLS = ['jsonrpc', 'json2'] as const;
+export type OdooProtocol = (typeof ODOO_PROTOCOLS)[number];
+
+/** Calls in flight at once to one Odoo database, unless its settings say otherwise. */
+export const DEFAULT_ODOO_CAP = 3;
+export const MAX_ODOO_CAP = 8;
+
+/** How the relay reaches the company's Odoo; the key is kept apart (`odooKey`). */
+export interface OdooSettings {
+  url: string;
+  /** The Odoo database. */
+  db: string;
+  /** The bot user the relay books as. */
+  login: string;
+  /** The server's version found at set-up ("17.0", "saas~18.2", "19.0"). */
+  version: string;
+  /** JSON-RPC for 16 to 18, the JSON-2 API with a bearer key from 19 on. */
+  protocol: OdooProtocol;
+  /** Calls in flight at once. */
+  cap: number;
+}
+
+/** The settings checked, each fault a French line; the key is never part of a message. */
+export function checkOdooSettings(s: Partial<OdooSettings>): OdooSettings {
+  let url: URL | undefined;
+  try {
+    url = new URL(String(s.url ?? ''));
+  } catch {
+    // named below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+    throw new Error('Adresse Odoo invalide : une adresse http(s)://… sans identifiant ni mot de passe');
+  }
+  const text = (v: unknown, what: string) => {
+    if (typeof v !== 'string' || !v.trim() || v.length > 200) throw new Error(`${what} Odoo manquant ou invalide`);
+    return v.trim();
+  };
+  const protocol = s.protocol ?? 'jsonrpc';
+  if (!ODOO_PROTOCOLS.includes(protocol)) throw new Error(`Protocole Odoo inconnu : ${String(protocol)} (${ODOO_PROTOCOLS.join(' ou ')})`);
+  const cap = s.cap ?? DEFAULT_ODOO_CAP;
+  if (!Number.isInteger(cap) || cap < 1 || cap > MAX_ODOO_CAP) throw new Error(`Appels simultanés vers Odoo : de 1 à ${MAX_ODOO_CAP}`);
+  return {
+    url: url.href.replace(/\/+$/, ''), db: text(s.db, 'Base'), login: text(s.login, 'Identifiant'),
+    version: text(s.version, 'Version'), protocol, cap,
+  };
+}
+
+/**
+ * Stores the company's Odoo connection and its key, and makes Odoo its ERP. The database file
+ * holds the key from now on: it is made readable by the relay's user alone, whatever it was.
+ */
+export function saveOdooSettings(db: Db, settings: Partial<OdooSettings>, key: string): OdooSettings {
+  const s = checkOdooSettings(settings);
+  if (!key || key.length > 1000 || /[\r\n]/.test(key)) throw new Error('Clé ou mot de passe Odoo manquant ou invalide');
+  db.transaction(() => {
+    setMeta(db, ODOO, JSON.stringify(s));
+    setMeta(db, ODOO_KEY, key);
+    setErpName(db, 'odoo');
+  })();
+  keepPrivate(db);
+  return s;
+}
+
+export function odooSettings(db: Db): OdooSettings | undefined {
+  const v = getMeta(db, ODOO);
+  return v === undefined ? undefined : JSON.parse(v);
+}
+
+export function odooKey(db: Db): Secret | undefined {
+  const v = getMeta(db, ODOO_KEY);
+  return v === undefined ? undefined : new Secret(v);
+}
+
+/** The database file and its log, readable and writable by their owner only. */
+export function keepPrivate(db: Db): void {
+  if (db.memory) return;
+  for (const file of [db.name, `${db.name}-wal`, `${db.name}-shm`]) {
+    try {
+      if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+  }
+}
+
+/** Why the company's queue waits for someone, and since when (ms). */
+export interface ErpPause { reason: string; at: number }
+
+export function erpPause(db: Db): ErpPause | undefined {
+  const v = getMeta(db, PAUSE);
+  return v ? JSON.parse(v) : undefined;
+}
+
+export function pauseErp(db: Db, pause: ErpPause): void {
+  setMeta(db, PAUSE, JSON.stringify(pause));
+}
+
+/** Lifts the pause; the pause that was lifted, if any. */
+export function resumeErp(db: Db): ErpPause | undefined {
+  const was = erpPause(db);
+  if (was) db.prepare('DELETE FROM meta WHERE k = ?').run(PAUSE);
+  return was;
+}
