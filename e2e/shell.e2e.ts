@@ -33,6 +33,11 @@ const cacheOf = (r: BuildRecord) => `korvani-v21-pin-${r.build.split('+')[1]}`;
 const path = (f: string) => f.slice(1);
 const named = (r: BuildRecord, re: RegExp) => path(r.immutable.find((f) => re.test(f))!);
 
+/** The caches' names alone: opening a cache the shell has just removed would create it again. */
+function cacheNames(p: Page): Promise<string[]> {
+  return p.evaluate(() => caches.keys());
+}
+
 async function cacheKeys(p: Page): Promise<Record<string, string[]>> {
   return p.evaluate(async () => {
     const out: Record<string, string[]> = {};
@@ -244,14 +249,14 @@ describe('offline shell', () => {
     expect(after.build).not.toBe(before.build);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
     // The new build is whole in its cache while this page of the old one, still open, keeps its own.
-    await expect.poll(async () => Object.keys(await cacheKeys(page)).sort(), { timeout: 30_000 }).toEqual([cacheOf(before), cacheOf(after), 'korvani-v21-pin'].sort());
+    await expect.poll(async () => (await cacheNames(page)).sort(), { timeout: 30_000 }).toEqual([cacheOf(before), cacheOf(after), 'korvani-v21-pin'].sort());
     await expect.poll(async () => (await cacheKeys(page))[cacheOf(after)].sort(), { timeout: 30_000 }).toEqual(after.files.map(path).sort());
     // Once the new shell has taken over, the page of the old build says so.
     await page.locator('.toast-text', { hasText: 'Nouvelle version installée' }).waitFor({ timeout: 30_000 });
-    expect(Object.keys(await cacheKeys(page)).sort()).toEqual([cacheOf(before), cacheOf(after), 'korvani-v21-pin'].sort());
+    expect((await cacheNames(page)).sort()).toEqual([cacheOf(before), cacheOf(after), 'korvani-v21-pin'].sort());
     await page.reload();
     expect(await page.evaluate(() => document.querySelector('meta[name="korvani-build"]')?.getAttribute('content'))).toBe(after.build);
-    await expect.poll(async () => Object.keys(await cacheKeys(page)), { timeout: 20_000 }).toEqual([cacheOf(after)]);
+    await expect.poll(() => cacheNames(page), { timeout: 20_000 }).toEqual([cacheOf(after)]);
   });
 
   test('no Content-Security-Policy violation was reported', () => {

@@ -115,7 +115,9 @@ describe('an update reaching a phone with unsent operations', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-probe').trim())).toBe('b');
     const scripts = await page.evaluate(() => [...document.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]')].map((e) => e.getAttribute('src') ?? e.getAttribute('href')));
     for (const s of scripts) if (s !== 'config.js') expect(b.immutable, s!).toContain(`./${s}`);
-    await expect.poll(cacheKeys, { timeout: 20_000 }).toEqual({ [cacheOf(b)]: paths(b) });
+    // Names alone while A's cache may be going: opening it then would create it again.
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20_000 }).toEqual([cacheOf(b)]);
+    expect(await cacheKeys()).toEqual({ [cacheOf(b)]: paths(b) });
 
     // B sends A's outbox: every operation once, under B's identity.
     const pushed: string[] = [];
