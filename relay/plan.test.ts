@@ -9,6 +9,7 @@ import { findAccountByLogin, pinDigest } from './accounts';
 import { getRef, getRow, listRef, putRef, type Rec } from './refs';
 import { applyPlan, parsePlan, planSummary, PlanError } from './plan';
 import { demoDb, tempDataDir } from './testing';
+import { vanOf, vans } from './erp/vans';
 import { PROJECT_ROOT } from './server';
 
 const EXAMPLE = join(PROJECT_ROOT, 'relay', 'testdata', 'plan.json');
@@ -21,12 +22,12 @@ beforeEach(async () => {
 });
 
 /** Every reference row and account, to show that a refused plan changed nothing. */
-const everything = () => JSON.stringify([db.prepare('SELECT * FROM ref ORDER BY c, k').all(), db.prepare('SELECT * FROM accounts ORDER BY id').all()]);
+const everything = () => JSON.stringify([db.prepare('SELECT * FROM ref ORDER BY c, k').all(), db.prepare('SELECT * FROM accounts ORDER BY id').all(), db.prepare('SELECT * FROM meta ORDER BY k').all()]);
 
 describe('the example plan', () => {
   test('publishes its trips to their accounts, its crates, reasons, profiles and configuration', () => {
     const report = applyPlan(db, parsePlan(example()));
-    expect(planSummary(report)).toBe('Plan importé : configuration, 2 type(s) de caisse, 5 motif(s), 2 profil(s), 2 tournée(s) du 2026-12-28.');
+    expect(planSummary(report)).toBe('Plan importé : configuration, 2 type(s) de caisse, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.');
     const vendeur = findAccountByLogin(db, 'vendeur')!;
     const trip = getRow(db, 'trips', 7001)!;
     expect(trip.owner).toBe(vendeur.id);
@@ -50,6 +51,17 @@ describe('the example plan', () => {
     // Only the PINs' digests are kept.
     expect(everything()).not.toMatch(/"4321"|"8765"/);
     expect(getRef(db, 'profiles', findAccountByLogin(db, 'livreur')!.id)).toMatchObject({ app_mode: 'simple', photo_required: true });
+    // The vans' ERP ids stay on the relay: no reference row a phone pulls holds them.
+    const livreur = findAccountByLogin(db, 'livreur')!;
+    expect([vanOf(db, vendeur.id), vanOf(db, livreur.id)]).toEqual([{ warehouse_id: 2, location_id: 21 }, { warehouse_id: 1, location_id: 8, user_id: 7 }]);
+    expect(JSON.stringify(db.prepare('SELECT d FROM ref').all())).not.toContain('location_id');
+  });
+
+  test('a vans section sets the vans of the logins it names and keeps the others', () => {
+    applyPlan(db, parsePlan(example()));
+    applyPlan(db, parsePlan({ vans: [{ login: 'vendeur', warehouse_id: 3, location_id: 30 }] }));
+    const id = (login: string) => findAccountByLogin(db, login)!.id;
+    expect(vans(db)).toEqual(new Map([[id('vendeur'), { warehouse_id: 3, location_id: 30 }], [id('livreur'), { warehouse_id: 1, location_id: 8, user_id: 7 }]]));
   });
 
   test('replaces the crate types and reasons, and only the trips of the days it names', () => {
@@ -94,6 +106,8 @@ describe('a plan with a fault changes nothing and says where the fault is', () =
     { name: 'a trip given twice', plan: edit((p) => { p.trips[1].id = 7001; }), error: 'Plan : trips[1] : « 7001 » figure deux fois' },
     { name: 'an order source that does not exist', plan: edit((p) => { p.config.order_source = 'fax'; }), error: 'Plan : plan.config.order_source : une des valeurs « mobile », « odoo », « backoffice » attendue' },
     { name: 'an unknown account', plan: edit((p) => { p.trips[1].login = 'personne'; }), error: 'Plan : trips[1].login : compte inconnu « personne »' },
+    { name: 'the van of an unknown account', plan: edit((p) => { p.vans[1].login = 'personne'; }), error: 'Plan : vans[1].login : compte inconnu « personne »' },
+    { name: 'a van without its location', plan: edit((p) => { delete p.vans[0].location_id; }), error: 'Plan : plan.vans[0].location_id : champ obligatoire' },
   ])('$name', ({ plan, error }) => {
     const before = everything();
     expect(() => applyPlan(db, parsePlan(plan))).toThrow(new PlanError(error));
@@ -109,7 +123,7 @@ describe('the command line', () => {
     const data = tempDataDir();
     expect(run('add-company', 'acme', '--seed', 'demo', '--data', data, '--iterations', '1').status).toBe(0);
     const ok = run('import-plan', EXAMPLE, '--company', 'acme', '--data', data);
-    expect([ok.status, ok.stdout.trim()]).toEqual([0, 'Plan importé : configuration, 2 type(s) de caisse, 5 motif(s), 2 profil(s), 2 tournée(s) du 2026-12-28.']);
+    expect([ok.status, ok.stdout.trim()]).toEqual([0, 'Plan importé : configuration, 2 type(s) de caisse, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.']);
     const bad = join(data, 'plan.json');
     writeFileSync(bad, '{ "trips": [ ');
     const refused = run('import-plan', bad, '--company', 'acme', '--data', data);

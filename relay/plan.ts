@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { findAccountByLogin, pinDigest, publishProfile, type Account } from './accounts';
 import { delRef, getRef, listRef, putRef, type Rec } from './refs';
 import { isRecord } from '../app/src/wire';
+import { saveVans, type Van } from './erp/vans';
 
 /** A fault of the plan, named by where it is ("trips[2].stops[0].partner_id"). */
 export class PlanError extends Error {}
@@ -84,6 +85,8 @@ const PROFILE = recordOf({
   operators: opt(listOf(OPERATOR, 200)),
 });
 
+const VAN = recordOf({ login: req(text(80)), warehouse_id: req(id), location_id: req(id), user_id: opt(id) });
+
 const STOP = recordOf({
   id: req(id), partner_id: req(id), sequence: opt(number(0, 1e6)), planned_time: opt(number(0, 24)),
 });
@@ -99,12 +102,12 @@ const TRIP = recordOf({
 
 const PLAN = recordOf({
   config: opt(CONFIG), crates: opt(listOf(CRATE, 1000)), reasons: opt(listOf(REASON, 1000)),
-  profiles: opt(listOf(PROFILE, 1000)), trips: opt(listOf(TRIP, 5000)),
+  profiles: opt(listOf(PROFILE, 1000)), vans: opt(listOf(VAN, 1000)), trips: opt(listOf(TRIP, 5000)),
 });
 
 export interface Plan {
   config?: Rec; crates?: Rec[]; reasons?: Rec[];
-  profiles?: Rec[]; trips?: Rec[];
+  profiles?: Rec[]; vans?: Rec[]; trips?: Rec[];
 }
 
 const unique = (items: Rec[] | undefined, key: (r: Rec) => unknown, at: string): void => {
@@ -122,13 +125,14 @@ export function parsePlan(value: unknown): Plan {
   unique(plan.crates, (c) => c.id, 'crates');
   unique(plan.reasons, (r) => r.id, 'reasons');
   unique(plan.profiles, (p) => p.login.trim().toLowerCase(), 'profiles');
+  unique(plan.vans, (v) => v.login.trim().toLowerCase(), 'vans');
   unique(plan.trips, (t) => t.id, 'trips');
   plan.trips?.forEach((t, i) => unique(t.stops, (s) => s.id, `trips[${i}].stops`));
   return plan;
 }
 
 export interface PlanReport {
-  config: boolean; crates: number; reasons: number; profiles: number; trips: number; days: string[];
+  config: boolean; crates: number; reasons: number; profiles: number; vans: number; trips: number; days: string[];
   /** Customers and products the plan names that the relay does not know yet (they may come with the ERP's next pull). */
   warnings: string[];
 }
@@ -140,7 +144,7 @@ export interface PlanReport {
  * whole plan; an unknown customer or product is only reported.
  */
 export function applyPlan(db: Db, plan: Plan): PlanReport {
-  const report: PlanReport = { config: !!plan.config, crates: 0, reasons: 0, profiles: 0, trips: 0, days: [], warnings: [] };
+  const report: PlanReport = { config: !!plan.config, crates: 0, reasons: 0, profiles: 0, vans: 0, trips: 0, days: [], warnings: [] };
   const account = (login: string, at: string): Account => findAccountByLogin(db, login) ?? fault(at, `compte inconnu « ${login} »`);
   db.transaction(() => {
     if (plan.config) putRef(db, 'config', 'main', plan.config);
@@ -162,6 +166,15 @@ export function applyPlan(db: Db, plan: Plan): PlanReport {
       publishProfile(db, { ...a, profile });
       report.profiles++;
     });
+    if (plan.vans) {
+      const given = new Map<number, Van>();
+      plan.vans.forEach((v, i) => {
+        const { login, ...van } = v;
+        given.set(account(login, `vans[${i}].login`).id, van as Van);
+      });
+      saveVans(db, given);
+      report.vans = given.size;
+    }
     if (plan.trips) {
       const days = new Set(plan.trips.map((t) => t.date as string));
       for (const old of listRef(db, 'trips')) if (days.has(old.date)) delRef(db, 'trips', old.id);
@@ -188,6 +201,7 @@ export function planSummary(r: PlanReport): string {
     r.crates ? `${r.crates} type(s) de caisse` : null,
     r.reasons ? `${r.reasons} motif(s)` : null,
     r.profiles ? `${r.profiles} profil(s)` : null,
+    r.vans ? `${r.vans} camion(s)` : null,
     r.trips ? `${r.trips} tournée(s) du ${r.days.join(', ')}` : null,
   ].filter(Boolean);
   const head = parts.length ? `Plan importé : ${parts.join(', ')}.` : 'Plan vide : rien n\'a changé.';

@@ -9,7 +9,7 @@ import { tempDataDir } from '../testing';
 import { erpName, odooKey, odooSettings, saveOdooSettings, Secret, type OdooSettings } from './settings';
 
 const KEY = '5f1e7c0a9b2d4e6f8a1c3b5d7e9f0a2c4b6d8e0f';
-const GOOD: OdooSettings = { url: 'https://erp.example.com', db: 'acme', login: 'korvani-bot', version: '17.0', protocol: 'jsonrpc', cap: 3 };
+const GOOD: OdooSettings = { url: 'https://erp.example.com', db: 'acme', login: 'korvani-bot', version: '17.0', protocol: 'jsonrpc', cap: 3, backorder: 'keep' };
 
 describe('a secret', () => {
   test('prints, logs and serialises as a mask; only reveal() gives it', () => {
@@ -51,6 +51,7 @@ describe('the Odoo settings', () => {
     { change: { cap: 0 }, error: 'Appels simultanés vers Odoo : de 1 à 8' },
     { change: { cap: 2.5 }, error: 'Appels simultanés vers Odoo : de 1 à 8' },
     { change: { cap: 9 }, error: 'Appels simultanés vers Odoo : de 1 à 8' },
+    { change: { backorder: 'drop' }, error: "Reliquat de livraison inconnu : drop (keep pour le garder, cancel pour l'annuler)" },
     { change: {}, key: '', error: 'Clé ou mot de passe Odoo manquant ou invalide' },
     { change: {}, key: `${KEY}\nautre`, error: 'Clé ou mot de passe Odoo manquant ou invalide' },
   ] as { change: Partial<Record<keyof OdooSettings, unknown>>; key?: string; error: string }[])('$error ($change)', ({ change, key, error }) => {

@@ -67,7 +67,12 @@ export interface OdooSettings {
   protocol: OdooProtocol;
   /** Calls in flight at once. */
   cap: number;
+  /** What a partial delivery leaves at Odoo: a backorder of the rest ("keep"), or nothing ("cancel"). */
+  backorder: OdooBackorder;
 }
+
+export const ODOO_BACKORDERS = ['keep', 'cancel'] as const;
+export type OdooBackorder = (typeof ODOO_BACKORDERS)[number];
 
 /** The settings checked, each fault a French line; the key is never part of a message. */
 export function checkOdooSettings(s: Partial<OdooSettings>): OdooSettings {
@@ -88,9 +93,11 @@ export function checkOdooSettings(s: Partial<OdooSettings>): OdooSettings {
   if (!ODOO_PROTOCOLS.includes(protocol)) throw new Error(`Protocole Odoo inconnu : ${String(protocol)} (${ODOO_PROTOCOLS.join(' ou ')})`);
   const cap = s.cap ?? DEFAULT_ODOO_CAP;
   if (!Number.isInteger(cap) || cap < 1 || cap > MAX_ODOO_CAP) throw new Error(`Appels simultanés vers Odoo : de 1 à ${MAX_ODOO_CAP}`);
+  const backorder = s.backorder ?? 'keep';
+  if (!ODOO_BACKORDERS.includes(backorder)) throw new Error(`Reliquat de livraison inconnu : ${String(backorder)} (keep pour le garder, cancel pour l'annuler)`);
   return {
     url: url.href.replace(/\/+$/, ''), db: text(s.db, 'Base'), login: text(s.login, 'Identifiant'),
-    version: text(s.version, 'Version'), protocol, cap,
+    version: text(s.version, 'Version'), protocol, cap, backorder,
   };
 }
 
@@ -112,7 +119,8 @@ export function saveOdooSettings(db: Db, settings: Partial<OdooSettings>, key: s
 
 export function odooSettings(db: Db): OdooSettings | undefined {
   const v = getMeta(db, ODOO);
-  return v === undefined ? undefined : JSON.parse(v);
+  // Settings stored before a field existed read with its default.
+  return v === undefined ? undefined : { backorder: 'keep', ...JSON.parse(v) };
 }
 
 export function odooKey(db: Db): Secret | undefined {
