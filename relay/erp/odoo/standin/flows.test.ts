@@ -22,8 +22,10 @@ async function failure(model: string, method: string, ids: number[] | null, kwar
 }
 
 const ids = () => s.fixture.ids;
-const one = (model: string, id: number, fields: string[]) => s.searchRead(model, [['id', '=', id]], fields)[0];
-const quant = (product: number, location: number) => s.searchRead('stock.quant', [['product_id', '=', product], ['location_id', '=', location]], ['quantity'])[0]?.quantity;
+/** Reads as the administrator; records are loosely typed for assertions. */
+const rs = (model: string, domain: unknown[], fields: string[]): any[] => s.searchRead(model, domain, fields);
+const one = (model: string, id: number, fields: string[]) => rs(model, [['id', '=', id]], fields)[0];
+const quant = (product: number, location: number) => rs('stock.quant', [['product_id', '=', product], ['location_id', '=', location]], ['quantity'])[0]?.quantity;
 const credit = (partner: number) => one('res.partner', partner, ['credit']).credit;
 
 /** Sets the quantity done of a move as the version names it. */
@@ -68,7 +70,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const { picking_ids: [picking], name } = one('sale.order', so, ['picking_ids', 'name']);
     expect(one('stock.picking', picking, ['origin', 'picking_type_code', 'state'])).toMatchObject({ origin: name, picking_type_code: 'outgoing', state: 'assigned' });
     await call('stock.picking', 'write', [picking], { vals: { location_id: ids().van1 } });
-    const moves = s.searchRead('stock.move', [['picking_id', '=', picking]], ['product_uom_qty', 'location_id']);
+    const moves = rs('stock.move', [['picking_id', '=', picking]], ['product_uom_qty', 'location_id']);
     expect(moves.map((m) => m.location_id[0])).toEqual([ids().van1, ids().van1]);
     for (const m of moves) await call('stock.move', 'write', [m.id], { vals: doneVals(m.product_uom_qty) });
     expect(await call('stock.picking', 'button_validate', [picking])).toBe(true);
@@ -96,17 +98,17 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const so = await order(ids().nour, [[ids().oil, 10, 18]]);
     await call('sale.order', 'action_confirm', [so]);
     const [picking] = one('sale.order', so, ['picking_ids']).picking_ids;
-    const [move] = s.searchRead('stock.move', [['picking_id', '=', picking]], ['id']);
+    const [move] = rs('stock.move', [['picking_id', '=', picking]], ['id']);
     await call('stock.move', 'write', [move.id], { vals: doneVals(6) });
     const action = await call('stock.picking', 'button_validate', [picking]);
     expect(action).toMatchObject({ res_model: 'stock.backorder.confirmation', context: { button_validate_picking_ids: [picking] } });
     const [wizard] = await call<number[]>('stock.backorder.confirmation', 'create', null, { vals_list: [{}], context: action.context });
     await call('stock.backorder.confirmation', method, [wizard], { context: action.context });
     expect(one('stock.picking', picking, ['state']).state).toBe('done');
-    const back = s.searchRead('stock.picking', [['backorder_id', '=', picking]], ['state', 'move_ids']);
+    const back = rs('stock.picking', [['backorder_id', '=', picking]], ['state', 'move_ids']);
     expect(back.length).toBe(backorders);
-    if (backorders) expect(s.searchRead('stock.move', [['picking_id', '=', back[0].id]], ['product_uom_qty', 'state'])).toEqual([expect.objectContaining({ product_uom_qty: 4, state: 'assigned' })]);
-    const [line] = s.searchRead('sale.order.line', [['order_id', '=', so]], ['qty_delivered', 'qty_to_invoice']);
+    if (backorders) expect(rs('stock.move', [['picking_id', '=', back[0].id]], ['product_uom_qty', 'state'])).toEqual([expect.objectContaining({ product_uom_qty: 4, state: 'assigned' })]);
+    const [line] = rs('sale.order.line', [['order_id', '=', so]], ['qty_delivered', 'qty_to_invoice']);
     expect(line).toMatchObject({ qty_delivered: 6, qty_to_invoice: 6 });
     const invoice = await invoiceOrder(so);
     expect(one('account.move', invoice, ['amount_total']).amount_total).toBe(129.6);
@@ -125,7 +127,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
       expect(answer).toBe(true);
     }
     expect(one('stock.picking', picking, ['state']).state).toBe('done');
-    expect(s.searchRead('sale.order.line', [['order_id', '=', so]], ['qty_delivered'])[0].qty_delivered).toBe(3);
+    expect(rs('sale.order.line', [['order_id', '=', so]], ['qty_delivered'])[0].qty_delivered).toBe(3);
   });
 
   test('a grouped payment against two invoices pays the oldest first', async () => {
@@ -135,14 +137,14 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     expect(one('account.move', a, ['payment_state', 'amount_residual'])).toMatchObject({ payment_state: 'paid', amount_residual: 0 });
     expect(one('account.move', b, ['payment_state', 'amount_residual'])).toMatchObject({ payment_state: 'partial', amount_residual: 52.4 });
     expect(credit(ids().atlas)).toBe(52.4);
-    expect(s.searchRead('account.payment', [], [s.profile.paymentMemo]).map((p) => p[s.profile.paymentMemo])).toEqual(['CHQ 0042']);
+    expect(rs('account.payment', [], [s.profile.paymentMemo]).map((p) => p[s.profile.paymentMemo])).toEqual(['CHQ 0042']);
   });
 
   test('without grouping, each invoice gets its own payment of what it owes', async () => {
     const { inv_a: a, inv_b: b } = ids();
     const action = await register([a, b], { amount: 10, journal_id: ids().cash });
     expect(action.domain[0][2]).toHaveLength(2);
-    expect(s.searchRead('account.payment', [], ['amount']).map((p) => p.amount).sort()).toEqual([216, 86.4].sort());
+    expect(rs('account.payment', [], ['amount']).map((p) => p.amount).sort()).toEqual([216, 86.4].sort());
     expect(credit(ids().atlas)).toBe(0);
   });
 
@@ -165,8 +167,8 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
   test('a call that fails leaves nothing behind, numbering included', async () => {
     const err = await failure('sale.order', 'create', null, { vals_list: [{ partner_id: ids().atlas, order_line: [[0, 0, { product_id: 9999 }]] }] });
     expect(err.name).toBe('odoo.exceptions.MissingError');
-    expect(s.searchRead('sale.order', [], ['id'])).toEqual([]);
-    expect(s.searchRead('sale.order.line', [], ['id'])).toEqual([]);
+    expect(rs('sale.order', [], ['id'])).toEqual([]);
+    expect(rs('sale.order.line', [], ['id'])).toEqual([]);
     const so = await order(ids().atlas, [[ids().tea, 1, 14]]);
     expect(one('sale.order', so, ['name']).name).toBe('S00001');
   });
@@ -175,7 +177,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const so = await order(ids().atlas, [[ids().tea, 1, 14]]);
     await call('sale.order', 'action_confirm', [so]);
     expect((await failure('sale.order', 'action_confirm', [so])).name).toBe('odoo.exceptions.UserError');
-    expect(s.searchRead('stock.picking', [['sale_id', '=', so]], ['id'])).toHaveLength(1);
+    expect(rs('stock.picking', [['sale_id', '=', so]], ['id'])).toHaveLength(1);
   });
 
   test('a refused delivery is cancelled with its reason in the chatter', async () => {
@@ -185,7 +187,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const message = await call('stock.picking', 'message_post', [picking], { body: 'Refus : magasin fermé', message_type: 'comment' });
     await call('stock.picking', 'action_cancel', [picking]);
     expect(one('stock.picking', picking, ['state']).state).toBe('cancel');
-    expect(s.searchRead('mail.message', [['model', '=', 'stock.picking'], ['res_id', '=', picking]], ['body'])).toEqual([{ id: message, body: 'Refus : magasin fermé' }]);
+    expect(rs('mail.message', [['model', '=', 'stock.picking'], ['res_id', '=', picking]], ['body'])).toEqual([{ id: message, body: 'Refus : magasin fermé' }]);
   });
 
   test('a new customer is created, found again by its reference, and tagged', async () => {
