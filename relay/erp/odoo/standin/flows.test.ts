@@ -95,21 +95,27 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     ['process', 'keeps a backorder for the rest', 1],
     ['process_cancel_backorder', 'cancels the rest', 0],
   ])('a partial delivery through %s %s', async (method, _what, backorders) => {
-    const so = await order(ids().nour, [[ids().oil, 10, 18]]);
+    const so = await order(ids().nour, [[ids().oil, 10, 18], [ids().tea, 2, 14]]);
     await call('sale.order', 'action_confirm', [so]);
     const [picking] = one('sale.order', so, ['picking_ids']).picking_ids;
-    const [move] = rs('stock.move', [['picking_id', '=', picking]], ['id']);
-    await call('stock.move', 'write', [move.id], { vals: doneVals(6) });
+    const [oil, tea] = rs('stock.move', [['picking_id', '=', picking]], ['product_uom_qty']);
+    await call('stock.move', 'write', [oil.id], { vals: doneVals(6) });
+    // The tea is not delivered at all (from 17, not picked while the oil is).
+    await call('stock.move', 'write', [tea.id], { vals: s.profile.moveQty === 'quantity_done' ? { quantity_done: 0 } : { quantity: 0, picked: false } });
     const action = await call('stock.picking', 'button_validate', [picking]);
     expect(action).toMatchObject({ res_model: 'stock.backorder.confirmation', context: { button_validate_picking_ids: [picking] } });
     const [wizard] = await call<number[]>('stock.backorder.confirmation', 'create', null, { vals_list: [{}], context: action.context });
     await call('stock.backorder.confirmation', method, [wizard], { context: action.context });
     expect(one('stock.picking', picking, ['state']).state).toBe('done');
-    const back = rs('stock.picking', [['backorder_id', '=', picking]], ['state', 'move_ids']);
+    expect(rs('stock.move', [['picking_id', '=', picking], ['state', '=', 'done']], ['product_uom_qty']).map((m) => m.product_uom_qty)).toEqual([6]);
+    const back = rs('stock.picking', [['backorder_id', '=', picking]], ['state']);
     expect(back.length).toBe(backorders);
-    if (backorders) expect(rs('stock.move', [['picking_id', '=', back[0].id]], ['product_uom_qty', 'state'])).toEqual([expect.objectContaining({ product_uom_qty: 4, state: 'assigned' })]);
-    const [line] = rs('sale.order.line', [['order_id', '=', so]], ['qty_delivered', 'qty_to_invoice']);
-    expect(line).toMatchObject({ qty_delivered: 6, qty_to_invoice: 6 });
+    if (backorders) {
+      expect(rs('stock.move', [['picking_id', '=', back[0].id]], ['product_id', 'product_uom_qty', 'state']).map((m) => [m.product_id[0], m.product_uom_qty, m.state]).sort((a, b) => a[0] - b[0]))
+        .toEqual([[ids().oil, 4, 'assigned'], [ids().tea, 2, 'assigned']]);
+    }
+    const lines = rs('sale.order.line', [['order_id', '=', so]], ['qty_delivered', 'qty_to_invoice']);
+    expect(lines.map((l) => [l.qty_delivered, l.qty_to_invoice])).toEqual([[6, 6], [0, 0]]);
     const invoice = await invoiceOrder(so);
     expect(one('account.move', invoice, ['amount_total']).amount_total).toBe(129.6);
   });

@@ -124,7 +124,7 @@ export function saleModels(p: VersionProfile): ModelDef[] {
       name: 'sale.order', description: 'Sales Order', chatter: true, order: 'date_order desc, id desc',
       access: { read: SALES, write: SALES, create: SALES },
       fields: {
-        name: F.char({ default: '/' }), partner_id: F.m2o('res.partner', { required: true }), client_order_ref: F.char(),
+        name: F.char({ default: 'New' }), partner_id: F.m2o('res.partner', { required: true }), client_order_ref: F.char(),
         state: F.sel(p.saleStates, { default: 'draft', readonly: true }), ...(p.major >= 17 ? { locked: F.bool() } : {}),
         date_order: F.datetime({ default: (e: Env) => odooDatetime(e.now()) }), commitment_date: F.datetime(),
         warehouse_id: F.m2o('stock.warehouse', { default: (e: Env) => e.store.rows('stock.warehouse')[0]?.id ?? false }),
@@ -136,6 +136,7 @@ export function saleModels(p: VersionProfile): ModelDef[] {
         invoice_status: F.sel(['upselling', 'invoiced', 'to invoice', 'no'], { compute: (e, o) => invoiceStatus(e, o) }),
       },
       onCreate: (env, id) => {
+        if (row(env, 'sale.order', id).name !== 'New') return;
         env.store.patch('sale.order', id, { name: `S${String(env.store.next('sale.order')).padStart(5, '0')}` });
       },
       methods: orderMethods,

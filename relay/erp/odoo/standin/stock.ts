@@ -54,38 +54,44 @@ function wizardAction(model: string, title: string, ids: number[], env: Env) {
 function finish(env: Env, pickingId: number, keepBackorder: boolean): void {
   const p = row(env, 'stock.picking', pickingId);
   const now = odooDatetime(env.now());
-  const rest: { move: Rec; qty: number }[] = [];
+  // What was not done: a part split off a move done short, or a move not done at all.
+  const split: { move: Rec; qty: number }[] = [];
+  const untouched: Rec[] = [];
   for (const move of movesOf(env, pickingId)) {
     const done = doneQty(env, move);
     const demand = Number(move.product_uom_qty) || 0;
-    if (done > EPS) {
-      addQuant(env, move.product_id as number, move.location_id as number, -done);
-      addQuant(env, move.product_id as number, move.location_dest_id as number, done);
-      if (move.sale_line_id) {
-        const line = row(env, 'sale.order.line', move.sale_line_id as number);
-        const toCustomer = row(env, 'stock.location', move.location_dest_id as number).usage === 'customer';
-        update(env, 'sale.order.line', line.id, { qty_delivered: (Number(line.qty_delivered) || 0) + (toCustomer ? done : -done) });
-      }
+    if (done <= EPS) {
+      untouched.push(move);
+      continue;
     }
-    if (demand - done > EPS) rest.push({ move, qty: demand - done });
+    addQuant(env, move.product_id as number, move.location_id as number, -done);
+    addQuant(env, move.product_id as number, move.location_dest_id as number, done);
+    if (move.sale_line_id) {
+      const line = row(env, 'sale.order.line', move.sale_line_id as number);
+      const toCustomer = row(env, 'stock.location', move.location_dest_id as number).usage === 'customer';
+      update(env, 'sale.order.line', line.id, { qty_delivered: (Number(line.qty_delivered) || 0) + (toCustomer ? done : -done) });
+    }
+    if (demand - done > EPS) split.push({ move, qty: demand - done });
     const qty = env.profile.moveQty === 'quantity_done' ? { quantity_done: done } : { quantity: done, picked: true };
-    update(env, 'stock.move', move.id, done > EPS ? { ...qty, product_uom_qty: done, state: 'done', date: now } : { state: 'cancel' });
+    update(env, 'stock.move', move.id, { ...qty, product_uom_qty: done, state: 'done', date: now });
   }
   update(env, 'stock.picking', pickingId, { state: 'done', date_done: now });
-  if (!rest.length) return;
+  if (!split.length && !untouched.length) return;
   const copy = (m: Rec, qty: number, extra: Record<string, unknown>) => make(env, 'stock.move', {
     name: m.name, product_id: m.product_id, product_uom: m.product_uom, product_uom_qty: qty, location_id: m.location_id,
     location_dest_id: m.location_dest_id, sale_line_id: m.sale_line_id, origin: m.origin, ...extra,
   });
   if (!keepBackorder) {
-    for (const { move, qty } of rest) copy(move, qty, { picking_id: pickingId, state: 'cancel' });
+    for (const { move, qty } of split) copy(move, qty, { picking_id: pickingId, state: 'cancel' });
+    for (const move of untouched) update(env, 'stock.move', move.id, { state: 'cancel' });
     return;
   }
   const back = make(env, 'stock.picking', {
     partner_id: p.partner_id, picking_type_id: p.picking_type_id, location_id: p.location_id, location_dest_id: p.location_dest_id,
     origin: p.origin, sale_id: p.sale_id, backorder_id: pickingId, scheduled_date: p.scheduled_date, state: 'draft',
   });
-  for (const { move, qty } of rest) copy(move, qty, { picking_id: back, state: 'draft' });
+  for (const { move, qty } of split) copy(move, qty, { picking_id: back, state: 'draft' });
+  for (const move of untouched) update(env, 'stock.move', move.id, { picking_id: back, state: 'draft' });
   confirm(env, [back]);
 }
 
