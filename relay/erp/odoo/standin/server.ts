@@ -6,13 +6,12 @@
 // support only: imported by tests and benches, never by the relay.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { invoke, type Invocation, type Protocol } from './dispatch';
-import {
-  accessDenied, asOdoo, json2Error, noDatabase, OdooException, rpcError, serializationFailure, typeError, unauthorized,
-} from './exceptions';
+import { invoke, type Protocol } from './dispatch';
+import { asOdoo, json2Error, OdooException, rpcError, serializationFailure, unauthorized } from './exceptions';
 import { Faults, type CallKey, type CallMatch } from './faults';
 import { buildModels, writeCatalogue } from './models';
 import { read, search } from './orm';
+import { rpcServices } from './rpc';
 import { BOT_KEY, BOT_PASSWORD, seed, STANDIN_DB, type Fixture } from './seed';
 import type { Env, User } from './schema';
 import { Store, type Rec } from './store';
@@ -26,6 +25,10 @@ export interface StandinOptions {
   enterprise?: boolean;
 }
 
+/**
+ * A call as received. `service` is 'common', 'object' or 'db' under JSON-RPC, 'json2' for a
+ * JSON-2 call and 'web' for `/web/version`; `args` are JSON-RPC's after the credentials.
+ */
 export interface CallRecord extends CallKey {
   protocol: Protocol | 'web';
   args: unknown[];
@@ -80,8 +83,6 @@ function send(res: ServerResponse, status: number, body: unknown, type = 'applic
   res.end(text);
 }
 
-const redacted = '•••';
-
 export async function startStandin(o: StandinOptions): Promise<Standin> {
   const profile: VersionProfile = { ...PROFILES[o.version], ...(o.enterprise ? { paidState: 'in_payment' as const } : {}) };
   const store = new Store();
@@ -114,51 +115,7 @@ export async function startStandin(o: StandinOptions): Promise<Standin> {
     }
   }
 
-  const secretOk = (u: User, secret: unknown) => typeof secret === 'string' && secret !== ''
-    && (secret === u.password || u.apiKeys.includes(secret));
-
-  function checkDb(name: unknown): void {
-    if (name !== db) throw noDatabase(String(name));
-  }
-
-  function rpcCall(service: string, method: string, args: unknown[]): unknown {
-    if (service === 'common') {
-      if (method === 'version') return { server_version: profile.serverVersion, server_version_info: profile.versionInfo, server_serie: profile.serverVersion, protocol_version: 1 };
-      if (method === 'about') return 'See http://openerp.com';
-      if (method === 'login' || method === 'authenticate') {
-        const needed = method === 'login' ? 3 : 4;
-        if (args.length < needed) throw typeError(`exp_${method}() missing ${needed - args.length} required positional argument(s)`);
-        checkDb(args[0]);
-        const u = users.find((x) => x.login === args[1] && x.login !== '__system__');
-        return u && secretOk(u, args[2]) ? u.id : false;
-      }
-      throw new OdooException('builtins.Exception', `Method not found: ${method}`, 500);
-    }
-    if (service === 'db') {
-      if (method === 'list') return [db];
-      if (method === 'server_version') return profile.serverVersion;
-      throw new OdooException('builtins.Exception', `Method not found: ${method}`, 500);
-    }
-    if (service !== 'object') throw new OdooException('builtins.KeyError', `'${service}'`, 500);
-    if (method !== 'execute_kw' && method !== 'execute') throw new OdooException('builtins.NameError', `Method not available ${method}`, 500);
-    const [dbName, uid, secret, model, name, ...rest] = args;
-    checkDb(dbName);
-    const user = users.find((u) => u.id === uid);
-    if (!user || !secretOk(user, secret)) throw accessDenied();
-    const inv: Invocation = method === 'execute_kw'
-      ? { model: String(model), method: String(name), args: Array.isArray(rest[0]) ? rest[0] : [], kwargs: (rest[1] && typeof rest[1] === 'object' ? rest[1] : {}) as Record<string, unknown> }
-      : { model: String(model), method: String(name), args: rest, kwargs: {} };
-    return invoke(envFor(user, 'jsonrpc'), inv, 'jsonrpc');
-  }
-
-  function rpcRecord(service: string, method: string, args: unknown[]): CallRecord {
-    if (service === 'object') {
-      const [, uid, , model, name, a, kw] = args;
-      return { protocol: 'jsonrpc', service, model: String(model), method: String(name), args: Array.isArray(a) ? a : [], kwargs: (kw ?? {}) as Record<string, unknown>, uid: uid as number };
-    }
-    const shown = service === 'common' && (method === 'login' || method === 'authenticate') ? args.map((a, i) => (i === 2 ? redacted : a)) : args;
-    return { protocol: 'jsonrpc', service, method, args: shown, kwargs: {} };
-  }
+  const { rpcCall, rpcRecord } = rpcServices({ db, profile, users, envFor });
 
   /** Shows the call's fault, if any; answers true when the answer was given (or withheld). */
   async function applyFault(c: CallRecord, res: ServerResponse, req: IncomingMessage, run: () => void, fail: (e: OdooException) => void): Promise<boolean> {
