@@ -99,16 +99,18 @@ export async function bench(version: Major, o: { van?: boolean; backorder?: 'kee
     },
     async settle(uuid, { maxTries = 6 } = {}) {
       for (let i = 0; ; i++) {
-        const before = findOp(db, uuid)!.tries;
-        await vi.waitFor(() => {
-          const op = findOp(db, uuid)!;
-          const paused = !!erpPause(db) && op.claimed === null;
-          if (op.status === 'queued' && !paused && (op.claimed !== null || op.tries === before)) throw new Error('in flight');
-        }, { timeout: 20_000, interval: 2 });
         const op = findOp(db, uuid)!;
-        if (op.status !== 'queued' || erpPause(db) || i >= maxTries) return op;
-        clock.now += 60 * 60_000;
-        b.worker?.kick();
+        if (op.status !== 'queued' || erpPause(db) || i > maxTries) return op;
+        // A try made again later: its time comes at once.
+        if (op.claimed === null && op.due > clock.now) {
+          clock.now = op.due;
+          b.worker?.kick();
+        }
+        await vi.waitFor(() => {
+          const now = findOp(db, uuid)!;
+          const paused = !!erpPause(db) && now.claimed === null;
+          if (now.status === 'queued' && !paused && (now.claimed !== null || now.tries === op.tries)) throw new Error('in flight');
+        }, { timeout: 20_000, interval: 2 });
       }
     },
     async tried(uuid, n) {
