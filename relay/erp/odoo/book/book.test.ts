@@ -104,6 +104,20 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     expect(getRow(b.db, 'deliveries', picking)!.del).toBeTruthy();
   });
 
+  test('the backorder delivered later gets its own invoice', async () => {
+    b = await bench(v, { backorder: 'keep' });
+    const { ids } = b;
+    const { picking, moves } = prepared(ids.central, [[ids.water, 6, 3.5]]);
+    b.start();
+    const first = await b.settle(b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [{ line_id: moves[0].id, qty: 4 }] }));
+    const [back] = rs(b, 'stock.picking', [['backorder_id', '=', picking]], ['name', 'move_ids']);
+    putRef(b.db, 'deliveries', back.id, { id: back.id, name: back.name, partner_id: ids.central, lines: [{ id: back.move_ids[0], product_id: ids.water, qty: 2, price_unit: 3.5, discount: 0 }] }, DRIVER);
+    const second = await b.settle(b.push(DRIVER, 'delivery', { order_id: back.id, partner_id: ids.central, lines: [{ line_id: back.move_ids[0], qty: 2 }] }));
+    const invoices = rs(b, 'account.move', [['move_type', '=', 'out_invoice'], ['partner_id', '=', ids.central]], ['name', 'amount_total']);
+    expect(invoices.map((i) => [i.name, i.amount_total]).sort()).toEqual([[first.result!.invoice_name, 16.8], [second.result!.invoice_name, 8.4]].sort());
+    expect(second.result).toMatchObject({ amount_total: 8.4, balance: 25.2 });
+  });
+
   test('a refused delivery: the transfer cancelled, the reason in its chatter', async () => {
     b = await bench(v);
     const { ids } = b;

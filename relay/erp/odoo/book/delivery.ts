@@ -14,6 +14,7 @@ import { customerState, idOf, invoiceOrder, readOne, searchIds, validatePicking 
 import { paymentsOf, type Payment } from './facts';
 import { checkAtRelay, finished, finishAtRelay, noteCustomer } from './relay';
 import { deposits, invoiceFacts, payInvoice } from './sale';
+import { escapeHtml } from './partner';
 import { step, type Run } from './steps';
 
 interface DeliveryFacts extends Rec {
@@ -50,8 +51,6 @@ function factsOf(ctx: Ctx): DeliveryFacts {
   };
 }
 
-const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** The transfer cancelled with the reason in its chatter; the message is posted once. */
 async function refuseAtOdoo(run: Run, f: DeliveryFacts): Promise<void> {
   const { odoo, op } = run;
@@ -60,7 +59,7 @@ async function refuseAtOdoo(run: Run, f: DeliveryFacts): Promise<void> {
     if (pick.state === 'cancel') return { id: f.picking_id };
     const posted = await searchIds(odoo, 'mail.message', [['model', '=', 'stock.picking'], ['res_id', '=', f.picking_id], ['body', 'like', op.uuid]], 1);
     if (!posted.length) {
-      const body = `<p>Livraison refusée par le client${f.reason ? ` : ${escape(f.reason)}` : ''}</p><p>Korvani ${op.uuid}</p>`;
+      const body = `<p>Livraison refusée par le client${f.reason ? ` : ${escapeHtml(f.reason)}` : ''}</p><p>Korvani ${op.uuid}</p>`;
       await odoo.call('stock.picking', 'message_post', [f.picking_id], { body, message_type: 'comment' });
     }
     await odoo.call('stock.picking', 'action_cancel', [f.picking_id]);

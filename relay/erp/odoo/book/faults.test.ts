@@ -160,8 +160,11 @@ describe.each(([16, 17, 18] as Major[]).map((v) => ({ v })))('Odoo $v', ({ v }) 
     // Another customer's operation waits too, and nothing is refused.
     const next = b.push(SELLER, 'collection', { partner_id: b.ids.nour, amount: 10, method: 'cash' });
     expect(await b.settle(next)).toMatchObject({ status: 'queued', error: null });
+    const check = () => odooErp(b.db, { log: silentLog, now: () => T0 }).probe!(new AbortController().signal);
+    expect(await check()).toEqual({ ok: false, reason: "L'ERP refuse l'identifiant ou la clé d'API du compte de liaison" });
     // The office gives the link a working secret (here the bot's password) and resumes the queue.
     saveOdooSettings(b.db, odooSettings(b.db)!, b.s.bot.password);
+    expect(await check()).toEqual({ ok: true });
     resumeErp(b.db);
     b.start();
     await Promise.all([b.settle(uuid), b.settle(next)]);

@@ -15,6 +15,7 @@ import { step, type Run } from './steps';
 export const TO_VALIDATE = 'À valider';
 
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+export const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 interface NewCustomerFacts extends Rec { ref: string; vals: Rec }
@@ -25,8 +26,9 @@ function factsOf(ctx: Ctx): NewCustomerFacts {
   const ref = text(p.client_ref, 40) || ctx.op.uuid;
   const city = (config(ctx).cities ?? []).find((x: Rec) => x.id === p.city_id)?.name ?? text(p.city, 80);
   const lat = coord(p.lat), lng = coord(p.lng);
+  // The partner's notes are HTML.
   const note = [p.contact_person && `Contact : ${text(p.contact_person, 80)}`, p.opening_hours && `Horaires : ${text(p.opening_hours, 80)}`, text(p.notes, 500)]
-    .filter(Boolean).join('\n');
+    .filter(Boolean).map((t) => `<p>${escapeHtml(String(t))}</p>`).join('');
   return {
     ref,
     vals: {

@@ -13,7 +13,7 @@
 import { findAccount } from '../../../accounts';
 import { getRef, type Rec } from '../../../refs';
 import type { OpType } from '../../../../app/src/wire';
-import { refuse, Refusal, saveCustomer, type Ctx } from '../../context';
+import { refuse, saveCustomer, type Ctx } from '../../context';
 import { checkRights } from '../../rights';
 import { collection, crates, returns } from '../../money';
 import { delivery, order } from '../../sales';
@@ -92,8 +92,6 @@ export function keepAtRelay(run: Run): Rec {
     return ruleOf(run.op.type)(ctx);
   });
 }
-
-export { Refusal };
 
 /**
  * The relay's copy of the customer, brought to what Odoo answered until the next pull of
