@@ -173,6 +173,21 @@ describe.each(([16, 17, 18] as Major[]).map((v) => ({ v })))('Odoo $v', ({ v }) 
   });
 });
 
+test('rights missing midway: the queue pauses with the reason, nothing refused; granted and resumed, booked once', async () => {
+  b = await bench(17);
+  const groups = ['base.group_user', 'base.group_partner_manager', 'sales_team.group_sale_salesman', 'stock.group_stock_user'];
+  b.s.setGroups(groups);
+  b.start();
+  const uuid = vanSale();
+  expect(await b.settle(uuid)).toMatchObject({ status: 'queued', error: null });
+  expect(erpPause(b.db)?.reason).toMatch(/^Droits insuffisants dans l'ERP pour le compte de liaison/);
+  b.s.setGroups([...groups, 'account.group_account_invoice']);
+  resumeErp(b.db);
+  b.start();
+  await b.settle(uuid);
+  vanSaleBookedOnce(17, uuid);
+});
+
 describe('the relay\'s own part', () => {
   test.each([
     {
