@@ -35,6 +35,7 @@ function vanSale(): string {
 function vanSaleBookedOnce(v: number, uuid: string): void {
   const orders = rs(b, 'sale.order', [['client_order_ref', '=', uuid]], ['name', 'state']);
   expect(orders).toEqual([expect.objectContaining({ state: 'sale' })]);
+  expect(b.s.count({ model: 'sale.order', method: 'create' })).toBe(1);
   const invoices = rs(b, 'account.move', [['invoice_origin', '=', orders[0].name]], ['name', 'state', 'amount_residual']);
   expect(invoices).toEqual([expect.objectContaining({ state: 'posted', amount_residual: 21.37 })]);
   expect(rs(b, 'stock.picking', [['origin', '=', orders[0].name]], ['state']).map((p) => p.state)).toEqual(['done']);
@@ -61,6 +62,8 @@ describe.each(VERSIONS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     expect(op.tries).toBe(1);
     expect(b.s.calls.filter((c) => c.fault === 'drop')).toHaveLength(1);
     vanSaleBookedOnce(v, uuid);
+    // The retry resumed at the step whose answer was lost: the order known, it was not looked for again.
+    expect(b.s.count({ model: 'sale.order', method: 'search' })).toBe(call === 'sale.order.create' ? 2 : 1);
   });
 
   test.each<{ what: string; op: () => string; at: CallMatch; count: (uuid: string) => number }>([
