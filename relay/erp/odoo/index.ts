@@ -12,7 +12,7 @@ import { OdooError } from './errors';
 import { parseVersion } from './version';
 import { bookAtOdoo } from './book/book';
 import { bookingProfile } from './book/profile';
-import { KEPT } from './book/relay';
+import { KEPT, refusalAtRelay } from './book/relay';
 import { outcomeOf, type Run } from './book/steps';
 
 export const MISSING_SETTINGS = 'Réglages Odoo absents de la base de l\'entreprise : relancez add-company --erp odoo';
@@ -46,6 +46,9 @@ export function odooErp(db: Db, _env: ErpEnv, o: OdooErpOptions = {}): RemoteErp
       const run: Omit<Run, 'odoo'> = { db: call.db, op, profile, settings, journal: call.journal, now: call.now, signal: call.signal };
       // What the relay keeps needs no Odoo: it is booked even while Odoo is out of reach.
       if (KEPT.has(op.type)) return bookAtOdoo({ ...run, odoo: undefined as never });
+      // Nor does the relay's own refusal: the phone is told at once.
+      const refused = refusalAtRelay(run);
+      if (refused !== undefined) return { kind: 'refused', error: refused };
       let odoo: OdooClient;
       try {
         odoo = await connect();

@@ -209,6 +209,15 @@ describe('the relay\'s own part', () => {
     expect(b.s.count({ model: 'sale.order' })).toBe(0);
   });
 
+  test('the relay\'s refusal is told at once while Odoo is out of reach', async () => {
+    b = await bench(17);
+    b.s.faults.status(503, {}, Infinity);
+    b.start();
+    const uuid = b.push(SELLER, 'order', { mode: 'vansale', partner_id: b.ids.atlas, lines: [{ product_id: b.ids.water, qty: 12, price_unit: 3, discount: 0 }] });
+    expect(await b.settle(uuid)).toMatchObject({ status: 'error', error: 'Prix non conforme au tarif : Eau minérale 1,5 L' });
+    expect(b.s.calls).toEqual([]);
+  });
+
   test('an account without a van pauses the queue, nothing refused, until the plan names it', async () => {
     b = await bench(17, { van: false });
     b.start();

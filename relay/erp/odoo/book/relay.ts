@@ -13,7 +13,7 @@
 import { findAccount } from '../../../accounts';
 import { getRef, type Rec } from '../../../refs';
 import type { OpType } from '../../../../app/src/wire';
-import { refuse, saveCustomer, type Ctx } from '../../context';
+import { refuse, Refusal, saveCustomer, type Ctx } from '../../context';
 import { checkRights } from '../../rights';
 import { collection, crates, returns } from '../../money';
 import { delivery, order } from '../../sales';
@@ -47,13 +47,8 @@ function ruleOf(type: string): (ctx: Ctx) => Rec {
   return rule;
 }
 
-/**
- * Throws the relay's refusal of the operation, if any, with nothing changed; `facts` then
- * gathers, in the same snapshot, what the booking needs from the relay's data. Done once.
- */
-export function checkAtRelay<T extends Rec>(run: Run, facts: (ctx: Ctx) => T): T {
-  const done = run.journal.stepDone(CHECK_STEP);
-  if (done) return done.data as T;
+/** Runs the relay's rule of the operation and undoes its effects: only its refusal remains. */
+function ruleWithoutEffect(run: Run): void {
   try {
     run.db.transaction(() => {
       const ctx = ctxOf(run);
@@ -64,6 +59,32 @@ export function checkAtRelay<T extends Rec>(run: Run, facts: (ctx: Ctx) => T): T
   } catch (e) {
     if (!(e instanceof RolledBack)) throw e;
   }
+}
+
+/**
+ * The relay's refusal of an operation nothing of which is at Odoo yet, found without Odoo: a
+ * phone is told at once, even while Odoo is out of reach. Once a step is done, the check made
+ * then holds (`checkAtRelay`).
+ */
+export function refusalAtRelay(run: Omit<Run, 'odoo'>): string | undefined {
+  if (run.journal.steps().length) return undefined;
+  try {
+    ruleWithoutEffect(run as Run);
+  } catch (e) {
+    if (e instanceof Refusal) return e.message;
+    throw e;
+  }
+  return undefined;
+}
+
+/**
+ * Throws the relay's refusal of the operation, if any, with nothing changed; `facts` then
+ * gathers, in the same snapshot, what the booking needs from the relay's data. Done once.
+ */
+export function checkAtRelay<T extends Rec>(run: Run, facts: (ctx: Ctx) => T): T {
+  const done = run.journal.stepDone(CHECK_STEP);
+  if (done) return done.data as T;
+  ruleWithoutEffect(run);
   const got = facts(ctxOf(run));
   run.journal.recordStep(CHECK_STEP, got);
   return got;
