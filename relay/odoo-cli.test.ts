@@ -22,6 +22,9 @@ afterEach(async () => {
   dataDir = '';
 });
 
+/** Each command is a process of its own: a busy machine may take seconds to start one. */
+const SPAWNS = { timeout: 60_000 };
+
 interface Run { status: number | null; stdout: string; stderr: string }
 
 function cli(args: string[], stdin = ''): Promise<Run> {
@@ -43,7 +46,7 @@ function otherFiles(dir: string, keep: string): string[] {
 }
 
 describe.each(MAJORS)('Odoo %i through the command line', (v) => {
-  test('add-company --erp odoo with the key on standard input, then odoo-check: 0 when all is there, 1 once a right is missing', async () => {
+  test('add-company --erp odoo with the key on standard input, then odoo-check: 0 when all is there, 1 once a right is missing', SPAWNS, async () => {
     s = await startStandin({ version: v });
     dataDir = tempDataDir();
     const key = s.bot.apiKey;
@@ -72,7 +75,7 @@ describe.each(MAJORS)('Odoo %i through the command line', (v) => {
 });
 
 describe('the key', () => {
-  test('is refused on the command line, in French, without being repeated', async () => {
+  test('is refused on the command line, in French, without being repeated', SPAWNS, async () => {
     const secret = 'cle-sur-la-ligne-0123456789';
     for (const flag of [['--odoo-key', secret], [`--odoo-key=${secret}`], ['--odoo-password', secret]]) {
       const r = await cli(['add-company', 'acme', '--erp', 'odoo', '--odoo-url', 'https://erp.example.com', '--odoo-db', 'acme', '--odoo-login', 'bot', ...flag, '--data', '/nonexistent']);
@@ -82,7 +85,7 @@ describe('the key', () => {
     }
   });
 
-  test('a wrong one is told in French with a status of 1, and nothing is made', async () => {
+  test('a wrong one is told in French with a status of 1, and nothing is made', SPAWNS, async () => {
     s = await startStandin({ version: 17 });
     dataDir = tempDataDir();
     const r = await cli(['add-company', 'acme', '--erp', 'odoo', '--odoo-url', s.url, '--odoo-db', s.db, '--odoo-login', s.bot.login, '--data', dataDir], 'pas-la-bonne-cle\n');
