@@ -1,9 +1,12 @@
 // Command line of the relay: serving (default), and the administration of a data folder:
-// add-account, passwd, devices, revoke, disable, enable, resume-erp, refused, accept, add-company and import-plan.
+// add-account, passwd, devices, revoke, disable, enable, resume-erp, refused, accept, add-company (with --erp odoo),
+// odoo-connect, odoo-check and import-plan.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
 import { ROLES } from './accounts';
+import { ODOO_BACKORDERS, type OdooBackorder } from './erp/settings';
+import type { OdooGiven } from './erp/odoo/setup';
 
 export const USAGE = `Utilisation :
   tsx relay/main.ts [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed demo|none|scale:CLIENTS:PRODUITS]
@@ -34,6 +37,17 @@ export const USAGE = `Utilisation :
        système qui la lance, l'heure et la raison restent au journal du bureau ; le téléphone la
        reçoit « ok », avec sa facture, à sa prochaine synchronisation)
   tsx relay/main.ts add-company CODE [--seed demo|none|scale:CLIENTS:PRODUITS] [--data ./data]
+  tsx relay/main.ts add-company CODE --erp odoo --odoo-url https://erp.example.com --odoo-db BASE --odoo-login LOGIN
+                    [--odoo-cap 3] [--odoo-backorder keep|cancel] [--data ./data]
+  tsx relay/main.ts odoo-connect [--odoo-url URL] [--odoo-db BASE] [--odoo-login LOGIN] [--odoo-cap 3]
+                    [--odoo-backorder keep|cancel] [--company CODE] [--data ./data]
+      (la clé d'API du compte de liaison Odoo, ou son mot de passe, est lue sur l'entrée standard,
+       jamais sur la ligne de commande ; la version d'Odoo est relevée et la connexion essayée avant
+       que rien ne soit enregistré ; odoo-connect change la connexion d'une société existante :
+       ce qui n'est pas donné est gardé, une clé vide garde la clé enregistrée)
+  tsx relay/main.ts odoo-check [--company CODE] [--data ./data]
+      (vérifie sans rien écrire la version, les modèles et champs, les droits du compte de liaison,
+       la file de l'ERP et les camions du plan ; se termine en erreur s'il manque quelque chose)
   tsx relay/main.ts import-plan FICHIER.json [--company CODE] [--data ./data]
       (les tournées avec leurs arrêts et chargements, les types de caisse, les motifs, les profils
        des comptes et la configuration de la société, vérifiés en entier puis appliqués d'un bloc)`;
@@ -50,7 +64,9 @@ export type Command =
   | { kind: 'resume-erp'; dataDir: string; company: string }
   | { kind: 'refused'; dataDir: string; company: string; login?: string; json: boolean }
   | { kind: 'accept'; dataDir: string; company: string; uuid: string; why: string; login?: string }
-  | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string }
+  | { kind: 'add-company'; dataDir: string; code: string; seed: string; iterations: number; demoPassword: string; odoo?: OdooGiven }
+  | { kind: 'odoo-connect'; dataDir: string; company: string; odoo: OdooGiven }
+  | { kind: 'odoo-check'; dataDir: string; company: string }
   | { kind: 'import-plan'; dataDir: string; company: string; file: string }
   | { kind: 'help' };
 
@@ -67,7 +83,30 @@ const port = (v: string | undefined): number => {
   return n;
 };
 
+/** Flags that would put the key in the shell's history and the process list. */
+const SECRET_FLAG = /^--odoo-(key|password|secret|api-key)(=|$)/;
+
+const ODOO_FLAGS = ['odoo-url', 'odoo-db', 'odoo-login', 'odoo-cap', 'odoo-backorder'] as const;
+
+function odooGiven(values: Record<string, string | boolean | string[] | undefined>): OdooGiven {
+  const text = (k: string) => (typeof values[k] === 'string' ? values[k] as string : undefined);
+  const backorder = text('odoo-backorder');
+  if (backorder !== undefined && !ODOO_BACKORDERS.includes(backorder as OdooBackorder)) {
+    throw new Error('--odoo-backorder : keep (le reste d\'une livraison partielle reste à livrer) ou cancel (il est annulé)');
+  }
+  const cap = text('odoo-cap');
+  const given: OdooGiven = {
+    url: text('odoo-url'), db: text('odoo-db'), login: text('odoo-login'),
+    cap: cap === undefined ? undefined : num(cap, 'odoo-cap', 0), backorder: backorder as OdooBackorder | undefined,
+  };
+  return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as OdooGiven;
+}
+
 export function parseCommand(argv: string[]): Command {
+  if (argv.some((a) => SECRET_FLAG.test(a))) {
+    throw new Error('La clé d\'API Odoo ne se donne pas sur la ligne de commande (elle resterait dans l\'historique du shell) : '
+      + 'passez-la sur l\'entrée standard, par exemple  … < fichier-de-la-cle, ou tapez-la quand elle est demandée.');
+  }
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -79,7 +118,9 @@ export function parseCommand(argv: string[]): Command {
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
       photos: { type: 'boolean' }, device: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
-      uuid: { type: 'string' }, why: { type: 'string' },
+      uuid: { type: 'string' }, why: { type: 'string' }, erp: { type: 'string' },
+      'odoo-url': { type: 'string' }, 'odoo-db': { type: 'string' }, 'odoo-login': { type: 'string' },
+      'odoo-cap': { type: 'string' }, 'odoo-backorder': { type: 'string' },
     },
   });
   if (values.help) return { kind: 'help' };
@@ -125,12 +166,27 @@ export function parseCommand(argv: string[]): Command {
     if (!why) throw new Error('accept : --why est obligatoire : dites pourquoi l\'opération est enregistrée malgré son refus');
     return { kind: 'accept', dataDir, company, uuid, why, ...login };
   }
+  const odooFlags = ODOO_FLAGS.filter((f) => values[f] !== undefined);
   if (cmd === 'add-company') {
     if (!rest[0] || !/^[a-z0-9-]{1,40}$/.test(rest[0])) throw new Error('add-company : code société en minuscules, chiffres et « - »');
-    const seed = values.seed ?? 'none';
-    parseSeed(seed);
-    return { kind: 'add-company', dataDir, code: rest[0], seed, iterations, demoPassword: values['demo-password'] ?? 'demo' };
+    const erp = values.erp ?? 'simulator';
+    if (erp !== 'simulator' && erp !== 'odoo') throw new Error('--erp : simulator (par défaut) ou odoo');
+    const base = { kind: 'add-company' as const, dataDir, code: rest[0], iterations, demoPassword: values['demo-password'] ?? 'demo' };
+    if (erp === 'simulator') {
+      if (odooFlags.length) throw new Error(`--${odooFlags[0]} va avec --erp odoo`);
+      const seed = values.seed ?? 'none';
+      parseSeed(seed);
+      return { ...base, seed };
+    }
+    if (values.seed !== undefined && values.seed !== 'none') {
+      throw new Error('add-company --erp odoo : les clients et les produits viennent d\'Odoo, --seed ne s\'y applique pas');
+    }
+    const odoo = odooGiven(values);
+    if (!odoo.url || !odoo.db || !odoo.login) throw new Error('add-company --erp odoo : --odoo-url, --odoo-db et --odoo-login sont obligatoires');
+    return { ...base, seed: 'none', odoo };
   }
+  if (cmd === 'odoo-connect') return { kind: 'odoo-connect', dataDir, company, odoo: odooGiven(values) };
+  if (cmd === 'odoo-check') return { kind: 'odoo-check', dataDir, company };
   if (cmd === 'import-plan') {
     if (!rest[0]) throw new Error('import-plan : le fichier du plan est obligatoire');
     return { kind: 'import-plan', dataDir, company, file: rest[0] };

@@ -1,20 +1,22 @@
 // Entry point: `npm start` serves the built app and the relay; add-account, passwd, devices,
-// revoke, disable, enable, resume-erp, refused, accept, add-company and import-plan administer a data folder.
+// revoke, disable, enable, resume-erp, refused, accept, add-company, odoo-connect, odoo-check and import-plan
+// administer a data folder.
 import { createInterface } from 'node:readline';
 import { addAccount, addCompany, changeAccountPassword } from './admin';
 import { isDeviceCommand, runDeviceCommand } from './admin-cli';
 import { isRefusedCommand, runRefusedCommand } from './refused-cli';
 import { runPlanCommand } from './plan-cli';
+import { isOdooCommand, runOdooCheck, runOdooSetup } from './odoo-cli';
 import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
 import { prepareStatic } from './static';
 import { DEMO_ACCOUNTS } from './seed/demo';
 import { getMeta } from './db';
 
-/** The password from standard input: typed without echo at a terminal, else its first line. */
-async function readPassword(): Promise<string> {
+/** A password or key from standard input: typed without echo at a terminal, else its first line. */
+async function readPassword(prompt = 'Mot de passe : '): Promise<string> {
   const tty = process.stdin.isTTY;
-  if (tty) process.stderr.write('Mot de passe : ');
+  if (tty) process.stderr.write(prompt);
   const rl = createInterface({ input: process.stdin, terminal: !!tty });
   if (tty) (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
   const line: string = await new Promise((ok) => rl.once('line', ok).once('close', () => ok('')));
@@ -36,6 +38,14 @@ async function main(cmd: Command): Promise<void> {
   if (isDeviceCommand(cmd)) return void console.log(runDeviceCommand(cmd));
   if (isRefusedCommand(cmd)) return void console.log(runRefusedCommand(cmd));
   if (cmd.kind === 'import-plan') return void console.log(runPlanCommand(cmd));
+  if (isOdooCommand(cmd)) {
+    if (cmd.kind !== 'odoo-check') return void console.log(await runOdooSetup(cmd, readPassword));
+    const { text, ok } = await runOdooCheck(cmd);
+    console.log(text);
+    // Set, not exit: the report is written out whole first.
+    if (!ok) process.exitCode = 1;
+    return;
+  }
   if (cmd.kind === 'add-company') {
     await addCompany(cmd.dataDir, cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);
     return void console.log(`Société ${cmd.code} créée : relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/`);

@@ -1,0 +1,83 @@
+// The Odoo commands of the command line: `add-company … --erp odoo` and `odoo-connect`, which
+// read the bot user's key through `readKey` (standard input) once the command line is known to
+// be sound, and `odoo-check`, which answers its French report and whether nothing is missing.
+import type { Command } from './cli';
+import { companyExists } from './company';
+import { formatCheck, odooCheck, type ExtraSection } from './erp/odoo/check';
+import {
+  addOdooCompany, checkGiven, connectCompany, connectedText, existingCompany, existsError, hasStoredKey, mergeGiven, type SetupDeps,
+} from './erp/odoo/setup';
+import { erpPause } from './erp/settings';
+import type { OdooDeps } from './erp/odoo/client';
+
+export type OdooCommand =
+  | (Extract<Command, { kind: 'add-company' }> & { odoo: NonNullable<Extract<Command, { kind: 'add-company' }>['odoo']> })
+  | Extract<Command, { kind: 'odoo-connect' | 'odoo-check' }>;
+
+export function isOdooCommand(cmd: Command): cmd is OdooCommand {
+  return (cmd.kind === 'add-company' && cmd.odoo !== undefined) || cmd.kind === 'odoo-connect' || cmd.kind === 'odoo-check';
+}
+
+/** Reads the key from standard input, showing the prompt at a terminal. */
+export type KeyReader = (prompt: string) => Promise<string>;
+
+/**
+ * Sections the lead's parts add to `odoo-check` (e.g. the price-list rules the phone cannot
+ * apply): appended here, they run after the built-in ones. See `ExtraSection` in check.ts.
+ */
+export const ODOO_CHECK_SECTIONS: ExtraSection[] = [];
+
+export interface OdooCliDeps extends SetupDeps {
+  extraSections?: readonly ExtraSection[];
+}
+
+export async function runOdooSetup(cmd: Exclude<OdooCommand, { kind: 'odoo-check' }>, readKey: KeyReader, deps: OdooCliDeps = {}): Promise<string> {
+  if (cmd.kind === 'add-company') {
+    // Refused before the key is asked for.
+    if (companyExists(cmd.dataDir, cmd.code)) throw existsError(cmd.code);
+    checkGiven(cmd.odoo);
+    const key = await readKey('Clé d\'API Odoo du compte de liaison : ');
+    const s = await addOdooCompany(cmd.dataDir, cmd.code, cmd.odoo, key, deps);
+    return [
+      `Société ${cmd.code} créée, reliée à ${connectedText(s)}`,
+      `Relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/. Ensuite : add-account --company ${cmd.code} pour les comptes, `
+        + `import-plan --company ${cmd.code} pour le plan (avec la section vans), odoo-check --company ${cmd.code} pour tout vérifier.`,
+    ].join('\n');
+  }
+  const db = existingCompany(cmd.dataDir, cmd.company);
+  let keyStored: boolean;
+  try {
+    mergeGiven(db, cmd.company, cmd.odoo);
+    keyStored = hasStoredKey(db);
+  } finally {
+    db.close();
+  }
+  const key = await readKey(keyStored ? 'Clé d\'API Odoo (Entrée seule garde la clé enregistrée) : ' : 'Clé d\'API Odoo du compte de liaison : ');
+  const s = await connectCompany(cmd.dataDir, cmd.company, cmd.odoo, key, deps);
+  const flag = cmd.company ? ` --company ${cmd.company}` : '';
+  const after = existingCompany(cmd.dataDir, cmd.company);
+  let paused: boolean;
+  try {
+    paused = !!erpPause(after);
+  } finally {
+    after.close();
+  }
+  return [
+    `Connexion de la société ${cmd.company || 'par défaut'} : ${connectedText(s)}`,
+    paused
+      ? `La file de l'ERP est en pause : resume-erp${flag} la reprend avec cette connexion.`
+      : 'Un relais déjà en marche l\'utilise à son prochain démarrage.',
+  ].join('\n');
+}
+
+export async function runOdooCheck(cmd: Extract<OdooCommand, { kind: 'odoo-check' }>, deps: OdooCliDeps & { odoo?: OdooDeps } = {}): Promise<{ text: string; ok: boolean }> {
+  const db = existingCompany(cmd.dataDir, cmd.company);
+  try {
+    const report = await odooCheck(db, {
+      company: cmd.company, deps: deps.odoo, timeoutMs: deps.timeoutMs, extraSections: deps.extraSections ?? ODOO_CHECK_SECTIONS,
+    });
+    return { text: formatCheck(report, cmd.company), ok: report.missing === 0 };
+  } finally {
+    db.close();
+  }
+}
