@@ -168,6 +168,7 @@ export function accountModels(p: VersionProfile): ModelDef[] {
         type_tax_use: F.sel(['sale', 'purchase', 'none'], { default: 'sale' }), price_include: F.bool(), active: F.bool({ default: true }),
       },
     },
+    { name: 'account.payment.term', description: 'Payment Terms', fields: { name: F.char({ required: true }), active: F.bool({ default: true }) } },
     {
       name: 'account.journal', description: 'Journal', access: { read: READERS },
       fields: {
