@@ -134,7 +134,8 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   const cursors: Record<string, string | undefined> = {};
   const watch = async (model: string, domain: unknown[], partnerOf: (r: OdooRec & { id: number }) => number | undefined) => {
     const since = sinceOf(ctx.db, model);
-    for await (const page of pages(ctx, model, [...domain, ...(since ? [['write_date', '>=', since]] : [])], ['partner_id', 'write_date'], { all: true })) {
+    const fields = model === 'res.partner' ? ['write_date'] : ['partner_id', 'write_date'];
+    for await (const page of pages(ctx, model, [...domain, ...(since ? [['write_date', '>=', since]] : [])], fields, { all: true })) {
       for (const r of page) {
         const p = partnerOf(r);
         if (p) touched.add(p);
