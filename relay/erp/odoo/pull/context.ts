@@ -74,6 +74,18 @@ export function latest(rows: OdooRec[]): string | undefined {
   return max;
 }
 
+/** The latest `write_date` of a model now, to start the cursor of a full read from. */
+export async function headOf(ctx: PullCtx, model: string, domain: unknown[] = []): Promise<string | undefined> {
+  return latest(await searchRead(ctx, model, domain, ['write_date'], { limit: 1, order: 'write_date desc, id desc', all: true }));
+}
+
+/** The heads of several models, one call after the other (a pull keeps to one call at a time). */
+export async function headsOf(ctx: PullCtx, models: readonly string[]): Promise<(string | undefined)[]> {
+  const out: (string | undefined)[] = [];
+  for (const m of models) out.push(await headOf(ctx, m));
+  return out;
+}
+
 /** The later of two date-time texts. */
 export const later = (a: string | undefined, b: string | undefined) => (!a ? b : !b ? a : a > b ? a : b);
 

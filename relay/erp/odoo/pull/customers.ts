@@ -8,7 +8,7 @@
 import { getRef, listRef, type Rec } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { byIds, del, inTx, latest, pages, put, searchRead, type PullCtx } from './context';
+import { byIds, del, headsOf, inTx, latest, pages, put, searchRead, type PullCtx } from './context';
 import { day, ids, idOf, m2oId, m2oName, num, plain, text, type OdooRec } from './values';
 
 /** The tag the office gives a customer created from a phone until it has checked it. */
@@ -104,11 +104,6 @@ async function writePartners(ctx: PullCtx, page: (OdooRec & { id: number })[], o
   return customers.map((p) => p.id);
 }
 
-/** The latest `write_date` of a model now, to start the cursor of a full read from. */
-export async function headOf(ctx: PullCtx, model: string, domain: unknown[] = []): Promise<string | undefined> {
-  return latest(await searchRead(ctx, model, domain, ['write_date'], { limit: 1, order: 'write_date desc, id desc', all: true }));
-}
-
 const WATCHED = ['res.partner', 'account.move', 'account.payment'] as const;
 
 export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> {
@@ -118,7 +113,7 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   const all = full || state.creditSwitch !== limits;
   const o = { limits, tags: new Map<number, string>() };
   if (all) {
-    const heads = await Promise.all(WATCHED.map((m) => headOf(ctx, m)));
+    const heads = await headsOf(ctx, WATCHED);
     const seen = new Set<string>();
     for await (const page of pages(ctx, 'res.partner', [['customer_rank', '>', 0]], partnerFields(ctx))) {
       for (const id of await writePartners(ctx, page, o)) seen.add(String(id));

@@ -7,8 +7,7 @@ import { getRef, listRef, type Rec } from '../../../refs';
 import { round2, today } from '../../../../app/src/util/core';
 import { vans } from '../../vans';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { byIds, del, inTx, latest, later, pages, put, type PullCtx } from './context';
-import { headOf } from './customers';
+import { byIds, del, headsOf, inTx, latest, later, pages, put, type PullCtx } from './context';
 import { m2oId, m2oName, num, plain, round4, stamp, stampMs, text, type OdooRec } from './values';
 
 const READY: unknown[] = [['picking_type_code', '=', 'outgoing'], ['state', '=', 'assigned']];
@@ -93,7 +92,7 @@ export async function pullDeliveries(ctx: PullCtx, full: boolean): Promise<void>
   const state = pullState(ctx.db);
   const key = JSON.stringify([...owners]);
   const all = full || state.vansKey !== key;
-  const heads = all ? await Promise.all(['stock.picking', 'stock.move'].map((m) => headOf(ctx, m))) : [];
+  const heads = all ? await headsOf(ctx, ['stock.picking', 'stock.move']) : [];
   // The transfers ready now, and among them those to read again.
   const ready = new Set<number>();
   const again = new Set<number>();

@@ -3,8 +3,7 @@
 // journals count as cash; a bank journal (cheque, transfer) asks for its reference.
 import { listRef } from '../../../refs';
 import { advanceCursor, sinceOf } from './cursor';
-import { del, inTx, latest, later, pages, put, type PullCtx } from './context';
-import { headOf } from './customers';
+import { del, headOf, inTx, latest, later, pages, put, type PullCtx } from './context';
 import { text, type OdooRec } from './values';
 
 const FIELDS = ['name', 'type', 'active', 'write_date'];

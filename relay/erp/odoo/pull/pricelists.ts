@@ -9,8 +9,7 @@ import { listRef, getRef } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
 import type { OdooClient } from '../client';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { del, inTx, latest, pages, pullCtx, put, type PullCtx } from './context';
-import { headOf } from './customers';
+import { del, headsOf, inTx, latest, pages, pullCtx, put, type PullCtx } from './context';
 import type { ProductInfo, ProductsPulled } from './products';
 import { idOf, m2oId, m2oName, num, stamp, stampMs, text, type OdooRec } from './values';
 
@@ -156,7 +155,7 @@ export async function pullPricelists(ctx: PullCtx, full: boolean, products: Prod
   let all = full || products.full || (state.rulesBoundary !== undefined && ctx.now >= state.rulesBoundary);
   const cursors: (string | undefined)[] = [];
   if (full) {
-    cursors.push(...await Promise.all(WATCHED.map((m) => headOf(ctx, m))));
+    cursors.push(...await headsOf(ctx, WATCHED));
   } else {
     for (const m of WATCHED) {
       const since = sinceOf(ctx.db, m);

@@ -6,8 +6,7 @@
 // carton code per product: the first packaging with a barcode, in Odoo's order.
 import { listRef, getRef, type Rec } from '../../../refs';
 import { advanceCursor, sinceOf } from './cursor';
-import { byIds, del, inTx, latest, pages, put, searchRead, type PullCtx } from './context';
-import { headOf } from './customers';
+import { byIds, del, headsOf, inTx, latest, pages, put, searchRead, type PullCtx } from './context';
 import { ids, m2oId, m2oName, num, round4, text, type OdooRec } from './values';
 
 /** What price lists need to know of a variant. */
@@ -100,7 +99,7 @@ export async function pullProducts(ctx: PullCtx, full: boolean, l: Lookups = new
   const watched = ['product.product', 'product.template', pack];
   const infos: ProductInfo[] = [];
   if (full) {
-    const heads = await Promise.all(watched.map((m) => headOf(ctx, m)));
+    const heads = await headsOf(ctx, watched);
     const seen = new Set<string>();
     for await (const page of pages(ctx, 'product.product', [['sale_ok', '=', true]], FIELDS)) {
       for (const id of await writeProducts(ctx, page, l, infos)) seen.add(String(id));
