@@ -5,7 +5,7 @@ import type { Db } from '../../../db';
 import { delRef, getRow, putRef, type Owner, type Rec } from '../../../refs';
 import type { OdooClient } from '../client';
 import { profileOf, type PullProfile } from './profile';
-import { records, stamp, type OdooRec } from './values';
+import { records, stamp, Unreadable, type OdooRec } from './values';
 
 /** Records read per call. */
 export const PAGE = 200;
@@ -22,10 +22,12 @@ export interface PullCtx {
   page: number;
   /** Rows written or removed by this pull. */
   changed: number;
+  /** Records left as they were for a value that did not pass its check: model → fields. */
+  unreadable: Map<string, Set<string>>;
 }
 
 export function pullCtx(db: Db, odoo: OdooClient, o: { now: number; today: string; signal: AbortSignal; log: (line: string) => void; page?: number }): PullCtx {
-  return { db, odoo, profile: profileOf(odoo.version.major), now: o.now, today: o.today, signal: o.signal, log: o.log, page: o.page ?? PAGE, changed: 0 };
+  return { db, odoo, profile: profileOf(odoo.version.major), now: o.now, today: o.today, signal: o.signal, log: o.log, page: o.page ?? PAGE, changed: 0, unreadable: new Map() };
 }
 
 export type Domain = unknown[];
@@ -116,6 +118,18 @@ export function del(ctx: PullCtx, c: string, k: number | string): boolean {
   if (!delRef(ctx.db, c, k)) return false;
   ctx.changed++;
   return true;
+}
+
+/** Builds a record's row; one with a value that does not pass is skipped, and told in the log. */
+export function readable<T>(ctx: PullCtx, model: string, build: () => T): T | undefined {
+  try {
+    return build();
+  } catch (e) {
+    if (!(e instanceof Unreadable)) throw e;
+    const fields = ctx.unreadable.get(model) ?? new Set();
+    ctx.unreadable.set(model, fields.add(e.field));
+    return undefined;
+  }
 }
 
 /** Runs the writes of one page in one transaction of the relay's database. */

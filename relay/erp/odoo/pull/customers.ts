@@ -8,8 +8,8 @@
 import { getRef, listRef, type Rec } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { byIds, del, headsOf, inTx, latest, pages, put, searchRead, type PullCtx } from './context';
-import { day, ids, idOf, m2oId, m2oName, num, plain, text, type OdooRec } from './values';
+import { byIds, del, headsOf, inTx, latest, pages, put, readable, searchRead, type PullCtx } from './context';
+import { day, ids, m2oId, m2oName, need, num, plain, text, type OdooRec } from './values';
 
 /** The tag the office gives a customer created from a phone until it has checked it. */
 export const TO_VALIDATE_TAG = 'À valider';
@@ -66,8 +66,10 @@ export const overdueOf = (invoices: Invoice[], today: string) =>
 const isCustomer = (p: OdooRec) => p.active !== false && num(p.customer_rank, 0) > 0;
 
 function customerRow(ctx: PullCtx, p: OdooRec & { id: number }, invoices: Invoice[], o: { limits: boolean; tags: Map<number, string> }, was: Rec | undefined): Rec {
-  const lat = num(p.partner_latitude, -90, 90);
-  const lng = num(p.partner_longitude, -180, 180);
+  // Half a position is none: the phone would send the salesman to the wrong shop.
+  const readLat = num(p.partner_latitude, -90, 90, NaN);
+  const readLng = num(p.partner_longitude, -180, 180, NaN);
+  const [lat, lng] = Number.isNaN(readLat) || Number.isNaN(readLng) ? [0, 0] : [readLat, readLng];
   const toValidate = ids(p.category_id).some((t) => o.tags.get(t)?.toLowerCase() === TO_VALIDATE_TAG.toLowerCase());
   return {
     // A new customer starts as the relay's own would; what the relay keeps of it afterwards stays.
@@ -77,8 +79,8 @@ function customerRow(ctx: PullCtx, p: OdooRec & { id: number }, invoices: Invoic
     phone: text(p.phone, 40) || text(p.mobile, 40), street: [text(p.street), text(p.street2)].filter(Boolean).join(', '),
     barcode: text(p.barcode, 60), city: text(p.city, 80), lat, lng, has_geo: lat !== 0 || lng !== 0,
     state: toValidate ? 'to_validate' : 'active',
-    credit_limit: o.limits ? round2(num(p.credit_limit, 0, AMOUNT)) : 0,
-    balance: round2(num(p.credit, -AMOUNT, AMOUNT)), overdue: overdueOf(invoices, ctx.today),
+    credit_limit: o.limits ? round2(need(p.credit_limit, 'credit_limit', 0, AMOUNT)) : 0,
+    balance: round2(need(p.credit, 'credit', -AMOUNT, AMOUNT)), overdue: overdueOf(invoices, ctx.today),
     pricelist_id: m2oId(p.property_product_pricelist) ?? 0, payment_term: m2oName(p.property_payment_term_id, 80),
     notes: plain(p.comment), invoices,
   };
@@ -98,7 +100,10 @@ async function writePartners(ctx: PullCtx, page: (OdooRec & { id: number })[], o
   inTx(ctx, () => {
     for (const p of page) {
       if (!isCustomer(p)) del(ctx, 'customers', p.id);
-      else put(ctx, 'customers', p.id, customerRow(ctx, p, invoices.get(p.id) ?? [], o, getRef(ctx.db, 'customers', p.id)));
+      else {
+        const row = readable(ctx, 'res.partner', () => customerRow(ctx, p, invoices.get(p.id) ?? [], o, getRef(ctx.db, 'customers', p.id)));
+        if (row) put(ctx, 'customers', p.id, row);
+      }
     }
   });
   return customers.map((p) => p.id);
@@ -145,17 +150,6 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   for await (const page of byIds(ctx, 'res.partner', touched, partnerFields(ctx))) await writePartners(ctx, page, o);
   inTx(ctx, () => {
     for (const m of WATCHED) advanceCursor(ctx.db, m, cursors[m]);
-  });
-}
-
-/** Overdue amounts move with the calendar alone: worked out again once a day from the rows held. */
-export function refreshOverdue(ctx: PullCtx): void {
-  inTx(ctx, () => {
-    for (const c of listRef(ctx.db, 'customers')) {
-      const invoices = Array.isArray(c.invoices) ? c.invoices : [];
-      const overdue = overdueOf(invoices, ctx.today);
-      if (overdue !== c.overdue && idOf(c.id)) put(ctx, 'customers', c.id, { ...c, overdue });
-    }
   });
 }
 

@@ -6,8 +6,8 @@
 // carton code per product: the first packaging with a barcode, in Odoo's order.
 import { listRef, getRef, type Rec } from '../../../refs';
 import { advanceCursor, sinceOf } from './cursor';
-import { byIds, del, headsOf, inTx, latest, pages, put, searchRead, type PullCtx } from './context';
-import { ids, m2oId, m2oName, num, round4, text, type OdooRec } from './values';
+import { byIds, del, headsOf, inTx, latest, pages, put, readable, searchRead, type PullCtx } from './context';
+import { ids, m2oId, m2oName, need, num, round4, text, type OdooRec } from './values';
 
 /** What price lists need to know of a variant. */
 export interface ProductInfo { id: number; tmpl?: number; categ?: number; price: number; sold: boolean }
@@ -70,7 +70,7 @@ function productRow(p: OdooRec & { id: number }, c: Case | undefined, l: Lookups
     ...was,
     id: p.id, code: text(p.default_code, 60), name: text(p.name, 200) || `#${p.id}`,
     barcode: text(p.barcode, 60) || undefined, case_barcode: c?.barcode, units_per_case: c ? c.units : 1,
-    price: round4(num(p.lst_price, 0, 1e9)), tax_rate: round4(rate),
+    price: round4(need(p.lst_price, 'lst_price', 0, 1e9)), tax_rate: round4(rate),
     category: (categ && l.categories.get(categ)) || m2oName(p.categ_id, 80),
     uom: (unit && l.units.get(unit)) || m2oName(p.uom_id, 40),
     type: p.type === 'service' ? 'service' : 'product',
@@ -83,9 +83,15 @@ async function writeProducts(ctx: PullCtx, page: (OdooRec & { id: number })[], l
   const c = await cases(ctx, sold.map((p) => p.id));
   inTx(ctx, () => {
     for (const p of page) {
-      infos.push({ id: p.id, tmpl: m2oId(p.product_tmpl_id), categ: m2oId(p.categ_id), price: round4(num(p.lst_price, 0, 1e9)), sold: isSold(p) });
-      if (!isSold(p)) del(ctx, 'products', p.id);
-      else put(ctx, 'products', p.id, productRow(p, c.get(p.id), l, getRef(ctx.db, 'products', p.id)));
+      if (!isSold(p)) {
+        infos.push({ id: p.id, price: 0, sold: false });
+        del(ctx, 'products', p.id);
+        continue;
+      }
+      const row = readable(ctx, 'product.product', () => productRow(p, c.get(p.id), l, getRef(ctx.db, 'products', p.id)));
+      if (!row) continue;
+      infos.push({ id: p.id, tmpl: m2oId(p.product_tmpl_id), categ: m2oId(p.categ_id), price: row.price, sold: true });
+      put(ctx, 'products', p.id, row);
     }
   });
   return sold.map((p) => p.id);

@@ -151,4 +151,17 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     expect(await written(pull)).toEqual([`customers:${ids().atlas}`]);
     expect(getRef(db, 'customers', ids().atlas)!.balance).toBe(round2(atlasBefore - 100));
   });
+
+  test("Odoo's values are checked before they are written", async () => {
+    await pull();
+    clock += 3600_000;
+    write('res.partner', ids().atlas, { partner_latitude: 999, name: 42, ref: ['C001'] });
+    write('product.product', ids().water, { lst_price: 'gratuit' });
+    logs = [];
+    await pull();
+    expect(getRef(db, 'customers', ids().atlas)).toMatchObject({ lat: 0, has_geo: false, name: `#${ids().atlas}`, code: '' });
+    // A price that does not read leaves the product as it was, and the office is told.
+    expect(getRef(db, 'products', ids().water)!.price).toBe(3.5);
+    expect(logs).toContain('product.product : enregistrement(s) laissé(s) tel(s) quel(s), valeur illisible dans lst_price');
+  });
 });

@@ -1,15 +1,16 @@
 // One pull of the company's reference data from Odoo, collection after collection: payment
 // methods, products, price lists, customers (with balances and open invoices), the vans' stock
-// and the drivers' orders to deliver. Each reads what changed since its cursor; the first pull,
-// the first of each day and every FULL_EVERY_PULLS-th read everything, and remove the rows of
-// records archived or deleted at Odoo. Each page is written in one transaction with its cursor,
-// so a pull stopped midway (the relay stopping, Odoo failing) loses nothing: the next one goes on.
+// and the drivers' orders to deliver. Each reads what changed since its cursor. The first pull,
+// the first of each day (overdue amounts move with the calendar alone) and every
+// FULL_EVERY_PULLS-th read everything and remove the rows of records deleted at Odoo. Each page
+// is written in one transaction, its cursor after it: a pull stopped midway (the relay stopping,
+// Odoo failing) loses nothing, the next one reads the rest again.
 import type { Db } from '../../../db';
 import { today } from '../../../../app/src/util/core';
 import type { OdooClient } from '../client';
 import { pullState, savePullState } from './cursor';
 import { inTx, PAGE, pullCtx } from './context';
-import { pullCustomers, refreshOverdue } from './customers';
+import { pullCustomers } from './customers';
 import { pullDeliveries } from './deliveries';
 import { pullMethods } from './methods';
 import { pullPricelists } from './pricelists';
@@ -37,13 +38,15 @@ export async function runPull(db: Db, odoo: OdooClient, o: PullRun): Promise<num
   const products = await pullProducts(ctx, full, newLookups());
   await pullPricelists(ctx, full, products);
   await pullCustomers(ctx, full);
-  if (!full && state.overdueDay !== day) refreshOverdue(ctx);
   await pullVanStock(ctx);
   await pullDeliveries(ctx, full);
+  for (const [model, fields] of ctx.unreadable) {
+    o.log(`${model} : enregistrement(s) laissé(s) tel(s) quel(s), valeur illisible dans ${[...fields].join(', ')}`);
+  }
   inTx(ctx, () => {
     const s = pullState(db);
     savePullState(db, {
-      ...s, pulls: s.pulls + 1, sinceFull: full ? 0 : (s.sinceFull ?? 0) + 1, fullDay: full ? day : s.fullDay, overdueDay: day,
+      ...s, pulls: s.pulls + 1, sinceFull: full ? 0 : (s.sinceFull ?? 0) + 1, fullDay: full ? day : s.fullDay,
     });
   });
   return ctx.changed;

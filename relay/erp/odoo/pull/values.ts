@@ -32,6 +32,19 @@ export function num(v: unknown, min = -LIMIT, max = LIMIT, fallback = 0): number
   return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : fallback;
 }
 
+/** A value the row cannot do without (a price, a balance) that did not pass its check. */
+export class Unreadable extends Error {
+  constructor(readonly field: string) {
+    super(field);
+  }
+}
+
+/** A number the row cannot do without: one that does not pass leaves the record as the relay held it. */
+export function need(v: unknown, field: string, min = -LIMIT, max = LIMIT): number {
+  if (typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max) return v;
+  throw new Unreadable(field);
+}
+
 export function ids(v: unknown): number[] {
   return Array.isArray(v) ? v.map(idOf).filter((x): x is number => x !== undefined) : [];
 }
