@@ -76,6 +76,25 @@ export function latest(rows: OdooRec[]): string | undefined {
   return max;
 }
 
+const known = new WeakMap<OdooClient, Map<string, Set<string>>>();
+
+/**
+ * Those of `fields` the model has at this Odoo: for the fields a module or a version may leave
+ * out (a contact's barcode, mobile or payment terms), asked once per connection.
+ */
+export async function present(ctx: PullCtx, model: string, fields: string[]): Promise<string[]> {
+  let models = known.get(ctx.odoo);
+  if (!models) known.set(ctx.odoo, (models = new Map()));
+  let names = models.get(model);
+  if (!names) {
+    ctx.signal.throwIfAborted();
+    const answer = await ctx.odoo.call(model, 'fields_get', null, { attributes: ['type'] });
+    names = new Set(answer && typeof answer === 'object' && !Array.isArray(answer) ? Object.keys(answer) : []);
+    models.set(model, names);
+  }
+  return fields.filter((f) => names!.has(f));
+}
+
 /** The latest `write_date` of a model now, to start the cursor of a full read from. */
 export async function headOf(ctx: PullCtx, model: string, domain: unknown[] = []): Promise<string | undefined> {
   return latest(await searchRead(ctx, model, domain, ['write_date'], { limit: 1, order: 'write_date desc, id desc', all: true }));

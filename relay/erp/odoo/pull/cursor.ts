@@ -24,6 +24,8 @@ export interface PullState {
   /** Facts whose change calls for a refresh of what depends on them. */
   creditSwitch?: boolean;
   vansKey?: string;
+  /** What the price lists' rules were when last worked out. */
+  rulesKey?: string;
   /** The earliest start or end of a price-list rule still to come (ms), when the lists must be worked out again. */
   rulesBoundary?: number;
   /** The price-list rules not applied, as last logged. */

@@ -8,7 +8,7 @@
 import { getRef, listRef, type Rec } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { byIds, del, headsOf, inTx, latest, pages, put, readable, searchRead, type PullCtx } from './context';
+import { byIds, del, headsOf, inTx, latest, pages, present, put, readable, searchRead, type PullCtx } from './context';
 import { day, ids, m2oId, m2oName, need, num, plain, text, type OdooRec } from './values';
 
 /** The tag the office gives a customer created from a phone until it has checked it. */
@@ -19,12 +19,15 @@ const OPEN_INVOICE: unknown[] = [
   ['move_type', '=', 'out_invoice'], ['state', '=', 'posted'], ['payment_state', 'not in', ['paid', 'in_payment', 'reversed']],
 ];
 
-function partnerFields(ctx: PullCtx): string[] {
-  return [
-    'name', 'ref', 'phone', ...(ctx.profile.partnerMobile ? ['mobile'] : []), 'street', 'street2', 'city', 'barcode',
-    'partner_latitude', 'partner_longitude', 'customer_rank', 'active', 'category_id', 'property_product_pricelist',
-    'property_payment_term_id', 'credit', 'credit_limit', 'comment', 'write_date',
-  ];
+const PARTNER_FIELDS = [
+  'name', 'ref', 'phone', 'street', 'street2', 'city', 'partner_latitude', 'partner_longitude', 'customer_rank', 'active',
+  'category_id', 'property_product_pricelist', 'credit', 'credit_limit', 'write_date',
+];
+/** Fields a version or a module may lack (`mobile` is gone in 19). */
+const PARTNER_MAYBE = ['mobile', 'barcode', 'property_payment_term_id', 'comment'];
+
+async function partnerFields(ctx: PullCtx): Promise<string[]> {
+  return [...PARTNER_FIELDS, ...await present(ctx, 'res.partner', PARTNER_MAYBE.filter((f) => f !== 'mobile' || ctx.profile.partnerMobile))];
 }
 
 /** Whether the company checks credit limits at all. */
@@ -120,7 +123,7 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   if (all) {
     const heads = await headsOf(ctx, WATCHED);
     const seen = new Set<string>();
-    for await (const page of pages(ctx, 'res.partner', [['customer_rank', '>', 0]], partnerFields(ctx))) {
+    for await (const page of pages(ctx, 'res.partner', [['customer_rank', '>', 0]], await partnerFields(ctx))) {
       for (const id of await writePartners(ctx, page, o)) seen.add(String(id));
     }
     inTx(ctx, () => {
@@ -147,7 +150,7 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   await watch('res.partner', [['customer_rank', '>', 0]], (r) => r.id);
   await watch('account.move', [['move_type', 'in', ['out_invoice', 'out_refund']]], (r) => m2oId(r.partner_id));
   await watch('account.payment', [['partner_type', '=', 'customer']], (r) => m2oId(r.partner_id));
-  for await (const page of byIds(ctx, 'res.partner', touched, partnerFields(ctx))) await writePartners(ctx, page, o);
+  for await (const page of byIds(ctx, 'res.partner', touched, await partnerFields(ctx))) await writePartners(ctx, page, o);
   inTx(ctx, () => {
     for (const m of WATCHED) advanceCursor(ctx.db, m, cursors[m]);
   });
@@ -159,5 +162,5 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
  */
 export async function refreshPartners(ctx: PullCtx, partners: number[]): Promise<void> {
   const o = { limits: await creditSwitch(ctx), tags: new Map<number, string>() };
-  for await (const page of byIds(ctx, 'res.partner', partners, partnerFields(ctx))) await writePartners(ctx, page, o);
+  for await (const page of byIds(ctx, 'res.partner', partners, await partnerFields(ctx))) await writePartners(ctx, page, o);
 }

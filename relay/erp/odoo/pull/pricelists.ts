@@ -1,15 +1,16 @@
 // Price lists flattened into the phone's form: per list, product id → unit price. For each sold
-// product the rule Odoo would take for one unit is found as Odoo orders them (`_order`: applied
-// on variant, template, category and its children, then all products; larger minimum quantity,
-// deeper category, newer rule first; only the rules in force now): a fixed price, or a discount
-// on the list price. What the phone cannot apply — a formula, a discount on the cost or on
+// product the rule Odoo would take for one unit is found in Odoo's order of the rules (`_order`:
+// on the variant, the template, a category or one above it, then all products; then the larger
+// minimum quantity, the category and the rule of higher id first; only the rules in force now):
+// a fixed price, or a discount on the list price. What the phone cannot apply — a formula, a discount on the cost or on
 // another list, a price from a minimum quantity — is named by `pricelistRulesNotApplied` and in
 // the relay's log; the products such a rule prices for one unit keep the list price on the phone.
-import { listRef, getRef } from '../../../refs';
+import { createHash } from 'node:crypto';
+import { getRef, listRef } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
 import type { OdooClient } from '../client';
-import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { del, headsOf, inTx, latest, pages, pullCtx, put, type PullCtx } from './context';
+import { pullState, savePullState } from './cursor';
+import { del, inTx, pages, pullCtx, put, type PullCtx } from './context';
 import type { ProductInfo, ProductsPulled } from './products';
 import { idOf, m2oId, m2oName, num, stamp, stampMs, text, type OdooRec } from './values';
 
@@ -92,7 +93,7 @@ export function priceOf(rules: Rule[], p: ProductInfo, up: Ancestors, at: string
   return undefined;
 }
 
-interface Lists { names: Map<number, string>; rules: Map<number, Rule[]>; up: Ancestors; written?: string }
+interface Lists { names: Map<number, string>; rules: Map<number, Rule[]>; parents: [number, number | undefined][]; up: Ancestors }
 
 async function readLists(ctx: PullCtx): Promise<Lists> {
   const names = new Map<number, string>();
@@ -109,7 +110,7 @@ async function readLists(ctx: PullCtx): Promise<Lists> {
   for (const list of rules.values()) list.sort(byOdooOrder);
   const parents = new Map<number, number | undefined>();
   for await (const page of pages(ctx, 'product.category', [], ['parent_id'])) for (const c of page) parents.set(c.id, m2oId(c.parent_id));
-  return { names, rules, up: ancestorsOf(parents) };
+  return { names, rules, parents: [...parents], up: ancestorsOf(parents) };
 }
 
 /** The report's French lines: each rule of an active list that the phone does not apply. */
@@ -147,29 +148,18 @@ async function soldProducts(ctx: PullCtx): Promise<ProductInfo[]> {
   return out;
 }
 
-const WATCHED = ['product.pricelist', 'product.pricelist.item'] as const;
-
+/**
+ * Works the lists out again where they may have changed. The rules are few and read whole each
+ * pull: their content, not their `write_date`, says whether they changed (a rule removed leaves
+ * no date behind). Otherwise only the products read again by this pull are priced again.
+ */
 export async function pullPricelists(ctx: PullCtx, full: boolean, products: ProductsPulled): Promise<void> {
   const state = pullState(ctx.db);
   const at = new Date(ctx.now).toISOString().slice(0, 19).replace('T', ' ');
-  let all = full || products.full || (state.rulesBoundary !== undefined && ctx.now >= state.rulesBoundary);
-  const cursors: (string | undefined)[] = [];
-  if (full) {
-    cursors.push(...await headsOf(ctx, WATCHED));
-  } else {
-    for (const m of WATCHED) {
-      const since = sinceOf(ctx.db, m);
-      let head: string | undefined;
-      for await (const page of pages(ctx, m, since ? [['write_date', '>=', since]] : [], ['write_date'], { all: true })) {
-        const l = latest(page);
-        if (l && (!head || l > head)) head = l;
-        all = true;
-      }
-      cursors.push(head);
-    }
-  }
-  if (!all && !products.infos.length) return;
   const lists = await readLists(ctx);
+  const key = createHash('sha256').update(JSON.stringify([[...lists.names], [...lists.rules], lists.parents])).digest('hex');
+  const all = full || products.full || key !== state.rulesKey || (state.rulesBoundary !== undefined && ctx.now >= state.rulesBoundary);
+  if (!all && !products.infos.length) return;
   const infos = all ? (products.full ? products.infos.filter((p) => p.sold) : await soldProducts(ctx)) : products.infos;
   inTx(ctx, () => {
     for (const [id, rules] of lists.rules) {
@@ -183,10 +173,9 @@ export async function pullPricelists(ctx: PullCtx, full: boolean, products: Prod
       put(ctx, 'pricelists', id, { ...was, id, name: lists.names.get(id) || `#${id}`, prices });
     }
     if (all) for (const l of listRef(ctx.db, 'pricelists')) if (idOf(Number(l.id)) && !lists.names.has(Number(l.id))) del(ctx, 'pricelists', l.id);
-    WATCHED.forEach((m, i) => advanceCursor(ctx.db, m, cursors[i]));
     const report = reportOf(lists);
     const logged = JSON.stringify(report);
     if (logged !== state.rulesLogged) for (const line of report) ctx.log(line);
-    savePullState(ctx.db, { ...pullState(ctx.db), rulesBoundary: nextBoundary(lists, at), rulesLogged: logged });
+    savePullState(ctx.db, { ...pullState(ctx.db), rulesKey: key, rulesBoundary: nextBoundary(lists, at), rulesLogged: logged });
   });
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDb, type Db } from '../../../db';
 import { insertAccount } from '../../../accounts';
-import { getRef, listRef, putRef, type Rec } from '../../../refs';
+import { getRef, listRef, putRef } from '../../../refs';
 import { saveVans } from '../../vans';
 import { connectOdoo, type OdooClient } from '../client';
 import { startStandin, type Standin } from '../standin/server';
@@ -125,12 +125,15 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     const tmpl = create('product.template', { name: 'Jus 1 L', list_price: 9, categ_id: ids().drinks });
     const juice = create('product.product', { name: 'Jus 1 L', default_code: 'P005', product_tmpl_id: tmpl, lst_price: 9, categ_id: ids().drinks, uom_id: ids().unit, taxes_id: [ids().vat20] });
     write('product.product', ids().tea, { lst_price: 15 });
+    const [oilRule] = s.searchRead('product.pricelist.item', [['product_id', '=', ids().oil]], ['id']);
+    write('product.pricelist.item', oilRule.id, { fixed_price: 16.5 });
     write('res.partner', ids().central, { active: false });
     const inv = create('account.move', { move_type: 'out_invoice', partner_id: ids().nour, invoice_line_ids: [[0, 0, { product_id: ids().sugar, quantity: 5 }]] });
     run('account.move', 'action_post', [inv]);
     expect(await written(pull)).toEqual([
-      `customers:${ids().central}`, `customers:${ids().nour}`, `products:${juice}`, `products:${ids().tea}`,
+      `customers:${ids().central}`, `customers:${ids().nour}`, `pricelists:${ids().wholesale}`, `products:${juice}`, `products:${ids().tea}`,
     ].sort());
+    expect(getRef(db, 'pricelists', ids().wholesale)!.prices).toEqual({ [ids().oil]: 16.5 });
     expect(getRef(db, 'customers', ids().central)).toBeUndefined();
     expect(getRef(db, 'customers', ids().nour)!.invoices).toEqual([expect.objectContaining({ id: inv, residual: 52.43 })]);
     expect(getRef(db, 'products', ids().tea)!.price).toBe(15);
