@@ -8,6 +8,7 @@ import { saveVans } from '../../vans';
 import { connectOdoo, type OdooClient } from '../client';
 import { startStandin, type Standin } from '../standin/server';
 import { runPull } from './run';
+import { pullPartnersNow } from './index';
 import { followStock } from './vanstock';
 import { today } from '../../../../app/src/util/core';
 
@@ -142,5 +143,16 @@ describe('the full comparison', () => {
     await pull();
     expect(getRef(db, 'customers', 9002)).toBeUndefined();
     expect(getRef(db, 'customers', ids().atlas)).toBeDefined();
+  });
+});
+
+describe('a customer read again at once', () => {
+  test('after a booking, its new balance and open invoices without waiting for the next pull', async () => {
+    await pull();
+    const before = getRef(db, 'customers', ids().atlas)!;
+    const [pay] = run('account.payment', 'create', null, { vals_list: [{ payment_type: 'inbound', partner_type: 'customer', partner_id: ids().atlas, amount: 50, journal_id: ids().cash }] });
+    run('account.payment', 'action_post', [pay]);
+    expect(await pullPartnersNow(db, odoo, [ids().atlas], { now: clock })).toBe(1);
+    expect(getRef(db, 'customers', ids().atlas)).toMatchObject({ balance: Math.round((before.balance - 50) * 100) / 100, invoices: before.invoices });
   });
 });
