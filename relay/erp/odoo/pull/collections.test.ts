@@ -146,6 +146,21 @@ describe('the full comparison', () => {
   });
 });
 
+describe("a shop's contacts", () => {
+  test("an invoice to the shop's contact is the shop's, and so is a transfer to its delivery address", async () => {
+    trip(1, a, [ids().nour]);
+    const [contact] = run('res.partner', 'create', null, { vals_list: [{ name: 'Livraison Nour', parent_id: ids().nour }] });
+    const [inv] = run('account.move', 'create', null, { vals_list: [{ move_type: 'out_invoice', partner_id: contact, invoice_line_ids: [[0, 0, { product_id: ids().tea, quantity: 1 }]] }] });
+    run('account.move', 'action_post', [inv]);
+    const pick = transfer(contact, s.fixture.admin.id);
+    await pull();
+    expect(getRef(db, 'customers', ids().nour)!.invoices).toEqual([expect.objectContaining({ id: inv, residual: 16.8 })]);
+    expect(getRef(db, 'customers', ids().nour)!.balance).toBe(16.8);
+    expect(getRef(db, 'customers', contact)).toBeUndefined();
+    expect(getRef(db, 'deliveries', pick)).toMatchObject({ partner_id: ids().nour, trip_id: 1, stop_id: 10 });
+  });
+});
+
 describe('a customer read again at once', () => {
   test('after a booking, its new balance and open invoices without waiting for the next pull', async () => {
     await pull();

@@ -2,7 +2,7 @@
 // address, position, price list and payment terms, the credit limit when the company checks
 // credit limits (`account_use_credit_limit`; a partner without a limit of its own reads the
 // company's default, 0 meaning none), the balance from `credit` and the open invoices (posted
-// customer invoices not paid). A partner's `credit` is computed and moves no `write_date`: the
+// customer invoices not paid, to the shop or one of its contacts). A partner's `credit` is computed and moves no `write_date`: the
 // invoices and payments written since the cursor name the partners whose balance to read again.
 // What the relay keeps itself in a customer's row (crates held, usual order, visits) stays.
 import { getRef, listRef, type Rec } from '../../../refs';
@@ -51,10 +51,11 @@ function invoiceOf(r: OdooRec & { id: number }): Invoice | undefined {
 async function openInvoices(ctx: PullCtx, partners: number[]): Promise<Map<number, Invoice[]>> {
   const out = new Map<number, Invoice[]>();
   if (!partners.length) return out;
-  for await (const page of pages(ctx, 'account.move', [...OPEN_INVOICE, ['partner_id', 'in', partners]],
-    ['partner_id', 'name', 'invoice_date_due', 'invoice_date', 'amount_residual'])) {
+  // An invoice to a contact of the shop (its invoicing address) is the shop's: Odoo books it on the company.
+  for await (const page of pages(ctx, 'account.move', [...OPEN_INVOICE, ['commercial_partner_id', 'in', partners]],
+    ['commercial_partner_id', 'name', 'invoice_date_due', 'invoice_date', 'amount_residual'])) {
     for (const r of page) {
-      const p = m2oId(r.partner_id);
+      const p = m2oId(r.commercial_partner_id);
       const inv = invoiceOf(r);
       if (p && inv) out.set(p, [...(out.get(p) ?? []), inv]);
     }
@@ -137,7 +138,7 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   const cursors: Record<string, string | undefined> = {};
   const watch = async (model: string, domain: unknown[], partnerOf: (r: OdooRec & { id: number }) => number | undefined) => {
     const since = sinceOf(ctx.db, model);
-    const fields = model === 'res.partner' ? ['write_date'] : ['partner_id', 'write_date'];
+    const fields = model === 'res.partner' ? ['write_date'] : model === 'account.move' ? ['commercial_partner_id', 'write_date'] : ['partner_id', 'write_date'];
     for await (const page of pages(ctx, model, [...domain, ...(since ? [['write_date', '>=', since]] : [])], fields, { all: true })) {
       for (const r of page) {
         const p = partnerOf(r);
@@ -148,7 +149,7 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
     }
   };
   await watch('res.partner', [['customer_rank', '>', 0]], (r) => r.id);
-  await watch('account.move', [['move_type', 'in', ['out_invoice', 'out_refund']]], (r) => m2oId(r.partner_id));
+  await watch('account.move', [['move_type', 'in', ['out_invoice', 'out_refund']]], (r) => m2oId(r.commercial_partner_id));
   await watch('account.payment', [['partner_type', '=', 'customer']], (r) => m2oId(r.partner_id));
   for await (const page of byIds(ctx, 'res.partner', touched, await partnerFields(ctx))) await writePartners(ctx, page, o);
   inTx(ctx, () => {

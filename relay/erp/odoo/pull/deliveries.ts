@@ -37,6 +37,11 @@ async function readTransfers(ctx: PullCtx, ids: number[], owners: Map<number, nu
   for await (const pickings of byIds(ctx, 'stock.picking', ids, PICKING_FIELDS)) {
     const moves: (OdooRec & { id: number })[] = [];
     for await (const page of pages(ctx, 'stock.move', [['picking_id', 'in', pickings.map((p) => p.id)], ['state', '!=', 'cancel']], MOVE_FIELDS)) moves.push(...page);
+    // A transfer to a delivery address of the shop is the shop's.
+    const shops = new Map<number, number>();
+    for await (const page of byIds(ctx, 'res.partner', pickings.map((p) => m2oId(p.partner_id) ?? 0).filter(Boolean), ['commercial_partner_id'])) {
+      for (const r of page) shops.set(r.id, m2oId(r.commercial_partner_id) ?? r.id);
+    }
     const sale = new Map<number, { price: number; discount: number; name: string }>();
     for await (const page of byIds(ctx, 'sale.order.line', moves.map((m) => m2oId(m.sale_line_id) ?? 0).filter(Boolean), ['price_unit', 'discount', 'name'])) {
       for (const l of page) sale.set(l.id, { price: num(l.price_unit, 0, 1e9), discount: num(l.discount, 0, 100), name: text(l.name, 200) });
@@ -44,7 +49,7 @@ async function readTransfers(ctx: PullCtx, ids: number[], owners: Map<number, nu
     inTx(ctx, () => {
       for (const p of pickings) {
         const owner = owners.get(m2oId(p.user_id) ?? 0);
-        const partner = m2oId(p.partner_id);
+        const partner = shops.get(m2oId(p.partner_id) ?? 0);
         if (owner === undefined || !partner) {
           del(ctx, 'deliveries', p.id);
           continue;

@@ -26,6 +26,13 @@ function hasGroupOf(env: Env, ids: number[], group: unknown): boolean {
   return !!env.users.find((u) => u.id === uid)?.groups.includes(group);
 }
 
+/** The company a contact belongs to, or the contact itself (`_compute_commercial_partner`). */
+export function commercialPartner(env: Env, id: number): number | false {
+  let r = env.store.get('res.partner', id);
+  for (let hops = 0; r && !r.is_company && r.parent_id && hops < 20; hops++) r = env.store.get('res.partner', r.parent_id as number);
+  return r?.id ?? false;
+}
+
 export function baseModels(p: VersionProfile): ModelDef[] {
   return [
     {
@@ -69,6 +76,7 @@ export function baseModels(p: VersionProfile): ModelDef[] {
         partner_latitude: F.float(), partner_longitude: F.float(),
         category_id: F.m2m('res.partner.category'), customer_rank: F.int(), is_company: F.bool(),
         parent_id: F.m2o('res.partner'), active: F.bool({ default: true }), comment: F.html(),
+        commercial_partner_id: F.m2o('res.partner', { compute: (e, r) => commercialPartner(e, r.id) }),
         user_id: F.m2o('res.users'), company_id: F.m2o('res.company'),
         property_product_pricelist: F.m2o('product.pricelist'), property_payment_term_id: F.m2o('account.payment.term'),
         credit: F.money({ groups: BILLING, compute: (e, r) => partnerCredit(e, r.id) }),

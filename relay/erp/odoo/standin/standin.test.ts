@@ -228,6 +228,19 @@ each('Odoo $v: fields and methods of the version', ({ v }) => {
     expect(result).toEqual([{ id: expect.any(Number), name: v <= 17 ? 'ref' : 'memo', ttype: 'char' }]);
   });
 
+  test("what a contact of a company is invoiced is owed by the company", async () => {
+    const ids = s().fixture.ids;
+    const [contact] = s().run('res.partner', 'create', null, { vals_list: [{ name: 'Comptabilité Nour', parent_id: ids.nour }] }) as number[];
+    const credit = (p: number) => s().searchRead('res.partner', [['id', '=', p]], ['credit'])[0].credit as number;
+    const before = credit(ids.nour);
+    const [inv] = s().run('account.move', 'create', null, { vals_list: [{ move_type: 'out_invoice', partner_id: contact, invoice_line_ids: [[0, 0, { product_id: ids.tea, quantity: 1 }]] }] }) as number[];
+    s().run('account.move', 'action_post', [inv]);
+    const { result } = await callAs(s(), 'account.move', 'search_read', null, { domain: [['id', '=', inv]], fields: ['commercial_partner_id'] });
+    expect(result[0].commercial_partner_id).toEqual([ids.nour, 'Superette Nour']);
+    expect(credit(ids.nour)).toBeCloseTo(before + 16.8, 2);
+    expect(credit(contact)).toBe(0);
+  });
+
   test('fields restricted to billing users are hidden from others, and refused when asked for', async () => {
     s().setGroups(['base.group_user', 'sales_team.group_sale_salesman']);
     try {
