@@ -9,6 +9,7 @@ import { ErpWorker } from './erp/worker';
 import { companyErp } from './erp/registry';
 // The Odoo link registers itself as the ERP named "odoo".
 import './erp/odoo/index';
+import { PullRunner } from './erp/pull-runner';
 import type { LoginPolicy } from './login';
 import { Throttle } from './throttle';
 import { Waiters } from './waiters';
@@ -21,6 +22,8 @@ export interface Company {
   code: string;
   db: Db;
   erp: ErpWorker;
+  /** The pulls of reference data from the ERP, for an ERP that has them. */
+  pulls: PullRunner;
   waiters: Waiters;
   throttle: Throttle;
   closed: boolean;
@@ -70,12 +73,15 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
     log: (line) => env.log(`erp[${label}] ${line}`),
   });
   erp.kick();
-  return { code, db, erp, waiters, throttle: new Throttle(env.policy), closed: false };
+  const pulls = new PullRunner(db, () => erp.pulls, { log: (line) => env.log(`erp[${label}] ${line}`) });
+  pulls.start();
+  return { code, db, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false };
 }
 
 export function closeCompany(c: Company): void {
   c.closed = true;
   c.erp.stop();
+  c.pulls.stop();
   c.waiters.wakeAll();
   c.db.close();
 }

@@ -15,7 +15,7 @@ import {
 } from '../oplog';
 import { lineCount } from '../validate';
 import { Refusal } from './context';
-import { ErpFailure, type Erp, type ErpOutcome, type InRelayErp, type RemoteErp } from './erp';
+import { ErpFailure, type Erp, type ErpOutcome, type InRelayErp, type ReferencePulls, type RemoteErp } from './erp';
 import { journalOf } from './journal';
 import { erpName, erpPause, pauseErp, resumeErp, type ErpPause } from './settings';
 import { SIMULATOR } from './simulator';
@@ -117,6 +117,11 @@ export class ErpWorker {
   /** The ERP's name, and why its queue waits, if it does. */
   get state(): { erp: string; paused?: ErpPause; inFlight: number } {
     return { erp: this.erp.name, inFlight: this.calls.size, ...(this.pause ? { paused: this.pause } : {}) };
+  }
+
+  /** The reference data the company's ERP feeds, as it is now (built again on a resumption). */
+  get pulls(): ReferencePulls | undefined {
+    return this.erp.pulls;
   }
 
   /** Something was queued: look at the queue again. */

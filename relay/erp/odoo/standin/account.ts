@@ -9,6 +9,7 @@
 // per line. A partner's `credit` is what posted invoices leave to pay less refunds and
 // unreconciled payments; reading it never moves the partner's `write_date`.
 import { notImplemented, userError } from './exceptions';
+import { commercialPartner } from './base';
 import { make, row, rows, update } from './orm';
 import { F, odooDate, round2, type Env, type MethodDef, type ModelDef } from './schema';
 import type { Rec } from './store';
@@ -60,15 +61,18 @@ function unreconciledPayment(env: Env, pay: Rec): number {
   return round2(Number(pay.amount) - reconciled(env, 'payment_id', pay.id));
 }
 
+/** What the partner owes, on the receivable lines, which Odoo books on the commercial partner (a contact's company). */
 export function partnerCredit(env: Env, partnerId: number): number {
   let credit = 0;
+  const of = (p: unknown) => (typeof p === 'number' ? commercialPartner(env, p) : false);
+  if (of(partnerId) !== partnerId) return 0;
   for (const m of env.store.rows('account.move')) {
-    if (m.partner_id !== partnerId || m.state !== 'posted') continue;
+    if (of(m.partner_id) !== partnerId || m.state !== 'posted') continue;
     if (m.move_type === 'out_invoice') credit += residual(env, m);
     if (m.move_type === 'out_refund') credit -= residual(env, m);
   }
   for (const p of env.store.rows('account.payment')) {
-    if (p.partner_id !== partnerId || p.partner_type !== 'customer' || p.state === 'draft' || p.state === 'cancel' || p.state === 'canceled') continue;
+    if (of(p.partner_id) !== partnerId || p.partner_type !== 'customer' || p.state === 'draft' || p.state === 'cancel' || p.state === 'canceled') continue;
     credit += (p.payment_type === 'inbound' ? -1 : 1) * unreconciledPayment(env, p);
   }
   return round2(credit);
@@ -168,6 +172,7 @@ export function accountModels(p: VersionProfile): ModelDef[] {
         type_tax_use: F.sel(['sale', 'purchase', 'none'], { default: 'sale' }), price_include: F.bool(), active: F.bool({ default: true }),
       },
     },
+    { name: 'account.payment.term', description: 'Payment Terms', fields: { name: F.char({ required: true }), active: F.bool({ default: true }) } },
     {
       name: 'account.journal', description: 'Journal', access: { read: READERS },
       fields: {
@@ -190,6 +195,7 @@ export function accountModels(p: VersionProfile): ModelDef[] {
         move_type: F.sel(['entry', 'out_invoice', 'out_refund', 'in_invoice', 'in_refund', 'out_receipt', 'in_receipt'], { default: 'entry', required: true }),
         state: F.sel(['draft', 'posted', 'cancel'], { default: 'draft', readonly: true }),
         partner_id: F.m2o('res.partner'), journal_id: F.m2o('account.journal'), reversed_entry_id: F.m2o('account.move'),
+        commercial_partner_id: F.m2o('res.partner', { compute: (e, m) => (m.partner_id ? commercialPartner(e, m.partner_id as number) : false) }),
         date: F.date(), invoice_date: F.date(), invoice_date_due: F.date({ compute: (_e, m) => m.invoice_date ?? false }),
         invoice_line_ids: F.o2m('account.move.line', 'move_id'),
         amount_untaxed: amount('subtotal'), amount_tax: amount('tax'), amount_total: amount('total'),

@@ -1,8 +1,8 @@
 // The base models the link reads: the company, users and their groups, contacts with their
 // tags, position and credit settings, units, the model catalogue used for probing, and the
-// chatter's messages. Fields as in odoo/addons/base/models (res_partner.py: `ref`, `phone`,
+// chatter's messages. Fields as in odoo/addons/base/models (res_partner.py: `ref`, `barcode`, `phone`,
 // `partner_latitude`/`partner_longitude`, `category_id`; `mobile` until 18), addons/account
-// (partner.py: `credit` computed from open receivables, `credit_limit`, `use_partner_credit_limit`,
+// (partner.py: `credit` computed from open receivables, `credit_limit`, `use_partner_credit_limit`, `property_payment_term_id`,
 // all three restricted to billing users) and res_users.py (`has_group`, which 17 and later run on
 // one user record only; `groups_id`, renamed `group_ids` in 19; `context_get`).
 import { valueError } from './exceptions';
@@ -24,6 +24,13 @@ function hasGroupOf(env: Env, ids: number[], group: unknown): boolean {
   }
   const uid = ids[0] ?? env.user.id;
   return !!env.users.find((u) => u.id === uid)?.groups.includes(group);
+}
+
+/** The company a contact belongs to, or the contact itself (`_compute_commercial_partner`). */
+export function commercialPartner(env: Env, id: number): number | false {
+  let r = env.store.get('res.partner', id);
+  for (let hops = 0; r && !r.is_company && r.parent_id && hops < 20; hops++) r = env.store.get('res.partner', r.parent_id as number);
+  return r?.id ?? false;
 }
 
 export function baseModels(p: VersionProfile): ModelDef[] {
@@ -64,19 +71,24 @@ export function baseModels(p: VersionProfile): ModelDef[] {
       name: 'res.partner', description: 'Contact', chatter: true, order: 'name, id',
       access: { create: ['base.group_partner_manager'], write: ['base.group_partner_manager'] },
       fields: {
-        name: F.char({ required: true }), ref: F.char(), phone: F.char(), ...(p.partnerMobile ? { mobile: F.char() } : {}),
+        name: F.char({ required: true }), ref: F.char(), barcode: F.char(), phone: F.char(), ...(p.partnerMobile ? { mobile: F.char() } : {}),
         email: F.char(), street: F.char(), street2: F.char(), zip: F.char(), city: F.char(), vat: F.char(),
         partner_latitude: F.float(), partner_longitude: F.float(),
         category_id: F.m2m('res.partner.category'), customer_rank: F.int(), is_company: F.bool(),
         parent_id: F.m2o('res.partner'), active: F.bool({ default: true }), comment: F.html(),
+        commercial_partner_id: F.m2o('res.partner', { compute: (e, r) => commercialPartner(e, r.id) }),
         user_id: F.m2o('res.users'), company_id: F.m2o('res.company'),
-        property_product_pricelist: F.m2o('product.pricelist'),
+        property_product_pricelist: F.m2o('product.pricelist'), property_payment_term_id: F.m2o('account.payment.term'),
         credit: F.money({ groups: BILLING, compute: (e, r) => partnerCredit(e, r.id) }),
         credit_limit: F.float({ groups: BILLING }),
         use_partner_credit_limit: F.bool({ groups: BILLING }),
       },
     },
-    { name: 'uom.uom', description: 'Product Unit of Measure', fields: { name: F.char({ required: true }) } },
+    {
+      name: 'uom.uom', description: 'Product Unit of Measure',
+      // 19 dropped the categories: a unit holds `relative_factor` of its `relative_uom_id`.
+      fields: { name: F.char({ required: true }), ...(p.packaging === 'product.uom' ? { relative_factor: F.float({ default: 1 }), relative_uom_id: F.m2o('uom.uom') } : {}) },
+    },
     {
       name: 'ir.model', description: 'Models', recName: 'name',
       fields: { model: F.char({ required: true }), name: F.char(), transient: F.bool() },

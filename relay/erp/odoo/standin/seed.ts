@@ -71,7 +71,7 @@ export function seed(env: Env): Fixture {
   if (p.packaging === 'product.packaging') {
     mk('water_pack', 'product.packaging', { name: 'Pack de 6', product_id: ids.water, qty: 6, barcode: '6111000099011' });
   } else {
-    mk('pack6', 'uom.uom', { name: 'Pack de 6' });
+    mk('pack6', 'uom.uom', { name: 'Pack de 6', relative_factor: 6, relative_uom_id: ids.unit });
     mk('water_pack', 'product.uom', { product_id: ids.water, uom_id: ids.pack6, barcode: '6111000099011' });
   }
 
@@ -82,6 +82,7 @@ export function seed(env: Env): Fixture {
   make(e, 'product.pricelist.item', { pricelist_id: ids.wholesale, applied_on: '3_global', compute_price: 'formula', base: 'list_price', price_discount: 3, price_round: 0.5 });
 
   mk('tag_new', 'res.partner.category', { name: 'À valider' });
+  mk('term30', 'account.payment.term', { name: '30 jours' });
   const customers: [string, string, string, number, number, number, number][] = [
     ['atlas', 'C001', 'Épicerie Atlas', 33.5731, -7.5898, 5000, ids.public],
     ['nour', 'C002', 'Superette Nour', 33.5899, -7.6039, 2000, ids.wholesale],
@@ -92,6 +93,7 @@ export function seed(env: Env): Fixture {
       name, ref, phone: `+212 522 00 00 ${ref.slice(2)}`, street: `${ref.slice(1)} rue des Orangers`, city: 'Casablanca', zip: '20000',
       partner_latitude: lat, partner_longitude: lon, customer_rank: 1, is_company: true,
       credit_limit: limit, use_partner_credit_limit: limit > 0, property_product_pricelist: pricelist,
+      barcode: `KV${ref}`, property_payment_term_id: ids.term30,
     });
   }
 

@@ -161,9 +161,15 @@ const DIFFERENCES: { what: string; model: string; present: Record<Major, string[
     what: 'a contact\'s phones, position and credit', model: 'res.partner',
     present: {
       16: ['mobile', 'phone', 'partner_latitude', 'partner_longitude', 'credit', 'credit_limit', 'use_partner_credit_limit'],
-      17: ['mobile', 'credit'], 18: ['mobile', 'credit'], 19: ['phone', 'partner_latitude', 'credit', 'use_partner_credit_limit'],
+      17: ['mobile', 'credit', 'barcode', 'property_payment_term_id'], 18: ['mobile', 'credit'],
+      19: ['phone', 'partner_latitude', 'credit', 'use_partner_credit_limit', 'barcode', 'property_payment_term_id'],
     },
     absent: { 16: [], 17: [], 18: [], 19: ['mobile'] },
+  },
+  {
+    what: 'how many units a unit holds', model: 'uom.uom',
+    present: { 16: ['name'], 17: ['name'], 18: ['name'], 19: ['relative_factor', 'relative_uom_id'] },
+    absent: { 16: ['relative_factor'], 17: ['relative_factor'], 18: ['relative_factor'], 19: [] },
   },
   {
     what: 'a user\'s groups', model: 'res.users',
@@ -187,6 +193,13 @@ each('Odoo $v: fields and methods of the version', ({ v }) => {
     expect(result).toEqual([{ id: expect.any(Number), barcode: '6111000099011' }]);
     expect((await callAs(s(), v === 19 ? 'product.packaging' : 'product.uom', 'search', null, { domain: [] })).error?.name)
       .toBe(v === 19 ? 'werkzeug.exceptions.NotFound' : 'odoo.exceptions.UserError');
+  });
+
+  test('transfers are found by the code of their type', async () => {
+    const pick = s().run('stock.picking', 'create', null, { vals_list: [{ picking_type_id: s().fixture.ids.out_type, partner_id: s().fixture.ids.atlas }] }) as number[];
+    const { result } = await callAs(s(), 'stock.picking', 'search', null, { domain: [['picking_type_code', '=', 'outgoing']] });
+    expect(result).toEqual(expect.arrayContaining(pick));
+    expect((await callAs(s(), 'stock.picking', 'search', null, { domain: [['picking_type_code', '=', 'incoming']] })).result).toEqual([]);
   });
 
   test('rights are checked by check_access_rights up to 18, by has_access from 18', async () => {
@@ -213,6 +226,19 @@ each('Odoo $v: fields and methods of the version', ({ v }) => {
       domain: [['model', '=', 'account.payment'], ['name', 'in', ['ref', 'memo']]], fields: ['name', 'ttype'],
     });
     expect(result).toEqual([{ id: expect.any(Number), name: v <= 17 ? 'ref' : 'memo', ttype: 'char' }]);
+  });
+
+  test("what a contact of a company is invoiced is owed by the company", async () => {
+    const ids = s().fixture.ids;
+    const [contact] = s().run('res.partner', 'create', null, { vals_list: [{ name: 'Comptabilité Nour', parent_id: ids.nour }] }) as number[];
+    const credit = (p: number) => s().searchRead('res.partner', [['id', '=', p]], ['credit'])[0].credit as number;
+    const before = credit(ids.nour);
+    const [inv] = s().run('account.move', 'create', null, { vals_list: [{ move_type: 'out_invoice', partner_id: contact, invoice_line_ids: [[0, 0, { product_id: ids.tea, quantity: 1 }]] }] }) as number[];
+    s().run('account.move', 'action_post', [inv]);
+    const { result } = await callAs(s(), 'account.move', 'search_read', null, { domain: [['id', '=', inv]], fields: ['commercial_partner_id'] });
+    expect(result[0].commercial_partner_id).toEqual([ids.nour, 'Superette Nour']);
+    expect(credit(ids.nour)).toBeCloseTo(before + 16.8, 2);
+    expect(credit(contact)).toBe(0);
   });
 
   test('fields restricted to billing users are hidden from others, and refused when asked for', async () => {
