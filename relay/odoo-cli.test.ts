@@ -60,6 +60,12 @@ describe.each(MAJORS)('Odoo %i through the command line', (v) => {
     expect(good.stdout).toMatch(/^Vérification de l'Odoo de la société acme\n/);
     expect(good.stdout).toContain(`[ok]     Odoo ${v}.0, protocole ${v >= 19 ? 'JSON-2' : 'JSON-RPC'}`);
     expect(good.stdout.trim().endsWith('Bilan : tout est en place.')).toBe(true);
+    // The price-list rule the phone cannot apply is named, as a note.
+    expect(good.stdout).toContain([
+      'Listes de prix',
+      '  [note]   Liste de prix « Grossistes » : règle sur la catégorie Boissons non appliquée par le téléphone (prix à partir de 12 unités)',
+      '  [note]   Liste de prix « Grossistes » : règle sur tous les produits non appliquée par le téléphone (prix calculé par une formule)',
+    ].join('\n'));
 
     s.setGroups(BOT_GROUPS.filter((g) => g !== 'stock.group_stock_user'));
     const bad = await cli(['odoo-check', '--company', 'acme', ...data]);

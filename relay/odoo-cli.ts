@@ -3,7 +3,8 @@
 // be sound, and `odoo-check`, which answers its French report and whether nothing is missing.
 import type { Command } from './cli';
 import { companyExists } from './company';
-import { formatCheck, odooCheck, type ExtraSection } from './erp/odoo/check';
+import { formatCheck, note, ok, odooCheck, type ExtraSection } from './erp/odoo/check';
+import { pricelistRulesNotApplied } from './erp/odoo/pull/pricelists';
 import {
   addOdooCompany, checkGiven, connectCompany, connectedText, existingCompany, existsError, hasStoredKey, mergeGiven, type SetupDeps,
 } from './erp/odoo/setup';
@@ -22,10 +23,17 @@ export function isOdooCommand(cmd: Command): cmd is OdooCommand {
 export type KeyReader = (prompt: string) => Promise<string>;
 
 /**
- * Sections the lead's parts add to `odoo-check` (e.g. the price-list rules the phone cannot
- * apply): appended here, they run after the built-in ones. See `ExtraSection` in check.ts.
+ * Sections after the built-in ones: the price-list rules the phone cannot apply, each named (its
+ * products keep their list price on the phone). A note, not a fault: the link books the phone's
+ * prices, and the office decides whether to simplify the rule.
  */
-export const ODOO_CHECK_SECTIONS: ExtraSection[] = [];
+export const ODOO_CHECK_SECTIONS: ExtraSection[] = [{
+  title: 'Listes de prix',
+  run: async ({ client }) => {
+    const lines = await pricelistRulesNotApplied(client);
+    return lines.length ? lines.map(note) : [ok('Chaque règle des listes de prix est appliquée par le téléphone')];
+  },
+}];
 
 export interface OdooCliDeps extends SetupDeps {
   extraSections?: readonly ExtraSection[];

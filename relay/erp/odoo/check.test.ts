@@ -177,7 +177,7 @@ describe('odoo-check', () => {
     });
     const { text, ok: fine } = await check();
     expect(fine).toBe(false);
-    const vansPart = text.slice(text.indexOf('Camions du plan'), text.indexOf('File de l\'ERP')).trim().split('\n');
+    const vansPart = text.slice(text.indexOf('Camions du plan')).split('\n\n')[0].trim().split('\n');
     expect(vansPart).toEqual([
       'Camions du plan',
       '  [manque] vendeur : emplacement 999 introuvable ou archivé, utilisateur 9999 introuvable ou archivé',

@@ -112,7 +112,7 @@ async function connection(db: Db, o: CheckOptions): Promise<{ section: CheckSect
 
 async function modelsAndFields({ client, needs }: CheckContext): Promise<CheckLine[]> {
   const names = needs.models.map((m) => m.model);
-  const fieldNames = [...new Set(needs.models.flatMap((m) => m.fields))];
+  const fieldNames = [...new Set(needs.models.flatMap((m) => [...m.fields, ...(m.optional ?? [])]))];
   const models = await client.call<{ model: string }[]>('ir.model', 'search_read', null, { domain: [['model', 'in', names]], fields: ['model'] });
   const fields = await client.call<{ model: string; name: string }[]>('ir.model.fields', 'search_read', null, {
     domain: [['model', 'in', names], ['name', 'in', fieldNames]], fields: ['model', 'name'],
@@ -123,8 +123,11 @@ async function modelsAndFields({ client, needs }: CheckContext): Promise<CheckLi
     const what = `${m.model} — ${m.use}`;
     if (!present.has(m.model)) return missing(`${what} : modèle absent (module non installé ?)`);
     const absent = m.fields.filter((f) => !has.has(`${m.model}.${f}`));
-    return absent.length ? missing(`${what} : champ(s) absent(s) : ${absent.join(', ')}`) : ok(`${what} : ${m.fields.join(', ')}`);
-  });
+    const left = (m.optional ?? []).filter((f) => !has.has(`${m.model}.${f}`));
+    const line = absent.length ? missing(`${what} : champ(s) absent(s) : ${absent.join(', ')}`) : ok(`${what} : ${m.fields.join(', ')}`);
+    // A field the link does without is only told.
+    return left.length && !absent.length ? [line, note(`${m.model} : sans ${left.join(', ')} (non repris)`)] : [line];
+  }).flat();
 }
 
 const VERB: Record<Access, string> = { read: 'lire', write: 'modifier', create: 'créer', unlink: 'supprimer' };

@@ -14,6 +14,7 @@ import { bookAtOdoo } from './book/book';
 import { bookingProfile } from './book/profile';
 import { KEPT, refusalAtRelay } from './book/relay';
 import { outcomeOf, type Run } from './book/steps';
+import { odooPulls } from './pull/index';
 
 export const MISSING_SETTINGS = 'Réglages Odoo absents de la base de l\'entreprise : relancez add-company --erp odoo';
 
@@ -22,7 +23,7 @@ export interface OdooErpOptions extends OdooDeps {
   timeoutMs?: number;
 }
 
-export function odooErp(db: Db, _env: ErpEnv, o: OdooErpOptions = {}): RemoteErp {
+export function odooErp(db: Db, env: ErpEnv, o: OdooErpOptions = {}): RemoteErp {
   const settings = odooSettings(db);
   const key = odooKey(db);
   if (!settings || !key) throw new ErpFailure('setup', MISSING_SETTINGS);
@@ -74,6 +75,8 @@ export function odooErp(db: Db, _env: ErpEnv, o: OdooErpOptions = {}): RemoteErp
     close() {
       client = undefined;
     },
+    // Customers, products, price lists, van stock, deliveries and payment methods come from Odoo.
+    pulls: odooPulls(db, connect, { log: env.log }),
   };
 }
 

@@ -1,12 +1,19 @@
 // The link keeps to the list `odoo-check` probes: every model, field and method of every call
-// the bookings make at the stand-in is in the needs of that version. A call outside the list is
+// the bookings and the pulls of reference data make at the stand-in is in the needs of that version. A call outside the list is
 // one the office's check never looked at, and fails on the first day at a real database.
 import { afterEach, describe, expect, test } from 'vitest';
 import { putRef } from '../../refs';
 import { MAJORS } from './standin/versions';
 import type { CallRecord } from './standin/server';
 import { odooNeeds } from './needs';
-import { bench, DRIVER, PRESELLER, rs, SELLER, type Bench } from './book/harness';
+import { bench, DRIVER, PRESELLER, rs, SELLER, T0, type Bench } from './book/harness';
+import { odooErp } from './index';
+import { silentLog } from '../../log';
+import { pricelistRulesNotApplied } from './pull/pricelists';
+import { connectOdoo } from './client';
+
+/** Fields every model has. */
+const MAGIC = new Set(['id', 'display_name', 'create_date', 'write_date']);
 
 /** The ORM's own methods and the session's: no model lists them. */
 const ORM = new Set(['search', 'search_read', 'search_count', 'read', 'create', 'write', 'fields_get', 'default_get', 'check_access_rights', 'has_access', 'context_get']);
@@ -29,7 +36,7 @@ function outsideNeeds(calls: readonly CallRecord[], major: number): string[] {
     for (const term of (k.domain as unknown[] | undefined) ?? []) if (Array.isArray(term)) fields.add(String(term[0]).split('.')[0]);
     const vals = c.method === 'create' ? ((k.vals_list ?? c.args[0]) as Record<string, unknown>[] | undefined) ?? [] : c.method === 'write' ? [k.vals ?? c.args[1]] : [];
     for (const v of vals) for (const f of Object.keys(v ?? {})) fields.add(f);
-    for (const f of fields) if (f !== 'id' && !need.fields.includes(f)) out.add(`field ${c.model}.${f}`);
+    for (const f of fields) if (!MAGIC.has(f) && !need.fields.includes(f) && !need.optional?.includes(f)) out.add(`field ${c.model}.${f}`);
   }
   return [...out].sort();
 }
@@ -41,7 +48,7 @@ afterEach(async () => {
 });
 
 describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
-  test('every booking keeps to the needs odoo-check probes', async () => {
+  test('every booking and every pull keeps to the needs odoo-check probes', async () => {
     b = await bench(v);
     const { ids } = b;
     // A prepared order published as the driver's delivery.
@@ -69,6 +76,12 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     putRef(b.db, 'deliveries', picking2, { id: picking2, name: 'OUT2', partner_id: ids.central, lines: [] }, DRIVER);
     expect(await b.settle(b.push(DRIVER, 'delivery', { order_id: picking2, partner_id: ids.central, lines: [], reason_id: 1 }))).toMatchObject({ status: 'ok' });
 
+    // The pulls: a full one, then one that follows the day's changes; and what odoo-check asks of the price lists.
+    const pulls = odooErp(b.db, { log: silentLog, now: () => T0 }).pulls!;
+    await pulls.pull(b.db, new AbortController().signal);
+    await pulls.pull(b.db, new AbortController().signal);
+    await pricelistRulesNotApplied(await connectOdoo({ url: b.s.url, db: b.s.db, login: b.s.bot.login, secret: b.s.bot.apiKey }));
+    expect(b.s.calls.filter((c) => c.model === 'stock.quant').length).toBeGreaterThan(0);
     expect(b.s.calls.length).toBeGreaterThan(20);
     expect(outsideNeeds(b.s.calls, v)).toEqual([]);
   });

@@ -52,6 +52,8 @@ export interface ModelNeed {
   /** What the link does with it, in French, for the report. */
   use: string;
   fields: readonly string[];
+  /** Fields the link reads only where the model has them (a module or a version may leave them out). */
+  optional?: readonly string[];
   /** Public methods the link calls on it besides the ORM's (`search_read`, `create`, `write`…). */
   methods: readonly string[];
 }
@@ -76,20 +78,21 @@ const op = (model: string, ...operations: Access[]) => operations.map((operation
 
 export function odooNeeds(major: number): OdooNeeds {
   const v = versionNames(major);
-  const m = (model: string, use: string, fields: string[], methods: string[] = []): ModelNeed => ({ model, use, fields, methods });
+  const m = (model: string, use: string, fields: string[], methods: string[] = [], optional: string[] = []): ModelNeed => ({ model, use, fields, methods, ...(optional.length ? { optional } : {}) });
   const models: ModelNeed[] = [
     m('res.company', 'société : devise, contrôle du crédit', ['name', 'currency_id', 'account_use_credit_limit']),
-    m('res.users', 'utilisateurs, dont les livreurs', ['name', 'login', 'active', 'partner_id']),
+    m('res.users', 'utilisateurs, dont les livreurs', ['name', 'login', 'active', 'partner_id', 'company_id']),
     m('res.partner', 'clients', [
       'name', 'ref', 'phone', 'email', 'street', 'street2', 'zip', 'city', 'partner_latitude', 'partner_longitude',
       'category_id', 'customer_rank', 'is_company', 'active', 'parent_id', 'comment', 'property_product_pricelist',
-      'credit', 'credit_limit', 'use_partner_credit_limit',
-    ], ['message_post']),
+      'credit', 'credit_limit', 'use_partner_credit_limit', 'commercial_partner_id',
+    ], ['message_post'], ['barcode', 'mobile', 'property_payment_term_id']),
     m('res.partner.category', 'étiquettes des clients, dont « à valider »', ['name']),
     m('product.product', 'produits', ['name', 'default_code', 'barcode', 'product_tmpl_id', 'lst_price', 'categ_id', 'uom_id', 'taxes_id', 'sale_ok', 'active', 'type', v.storable]),
     m(v.packaging.model, 'codes-barres des conditionnements', [...v.packaging.fields]),
-    m('product.category', 'catégories de produits', ['name']),
-    m('uom.uom', 'unités', ['name']),
+    m('product.template', 'modèles des produits (leurs changements)', ['name']),
+    m('product.category', 'catégories de produits', ['name', 'parent_id']),
+    m('uom.uom', 'unités', ['name', ...(major >= 19 ? ['relative_factor'] : [])]),
     m('account.tax', 'taxes', ['name', 'amount', 'amount_type', 'price_include']),
     m('product.pricelist', 'listes de prix', ['name', 'active', 'item_ids']),
     m('product.pricelist.item', 'règles des listes de prix', [
@@ -112,7 +115,7 @@ export function odooNeeds(major: number): OdooNeeds {
     m('sale.advance.payment.inv', 'facturation des commandes', ['advance_payment_method', 'sale_order_ids'], ['create_invoices']),
     m('account.move', 'factures et avoirs', [
       'name', 'move_type', 'state', 'partner_id', 'invoice_date', 'invoice_date_due', 'invoice_origin', 'ref',
-      'reversed_entry_id', 'invoice_line_ids', 'amount_total', 'amount_residual', 'payment_state',
+      'reversed_entry_id', 'invoice_line_ids', 'amount_total', 'amount_residual', 'payment_state', 'commercial_partner_id',
     ], ['action_post']),
     m('account.move.line', 'lignes de facture', ['move_id', 'product_id', 'quantity', 'price_unit', 'discount', 'tax_ids']),
     m('account.journal', 'journaux des moyens de paiement', ['name', 'code', 'type', 'active']),
