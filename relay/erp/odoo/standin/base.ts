@@ -76,7 +76,11 @@ export function baseModels(p: VersionProfile): ModelDef[] {
         use_partner_credit_limit: F.bool({ groups: BILLING }),
       },
     },
-    { name: 'uom.uom', description: 'Product Unit of Measure', fields: { name: F.char({ required: true }) } },
+    {
+      name: 'uom.uom', description: 'Product Unit of Measure',
+      // 19's units say how many of another they contain (uom/models/uom_uom.py); a packaging is one.
+      fields: { name: F.char({ required: true }), ...(p.packaging === 'product.uom' ? { relative_factor: F.float({ default: 1 }), relative_uom_id: F.m2o('uom.uom') } : {}) },
+    },
     {
       name: 'ir.model', description: 'Models', recName: 'name',
       fields: { model: F.char({ required: true }), name: F.char(), transient: F.bool() },

@@ -249,9 +249,9 @@ export function create(env: Env, model: string, valsList: unknown): number[] {
   });
 }
 
-function insertRecord(env: Env, m: ModelDef, vals: Record<string, unknown>): number {
+function insertRecord(env: Env, m: ModelDef, vals: Record<string, unknown>, forcedId?: number): number {
   const stamp = odooDatetime(env.now());
-  const id = env.store.insert(m.name, { create_date: stamp, write_date: stamp });
+  const id = env.store.insert(m.name, { create_date: stamp, write_date: stamp }, forcedId);
   const full: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(m.fields)) {
     if (f.compute || name in vals) continue;
@@ -285,11 +285,14 @@ function patchRecord(env: Env, m: ModelDef, id: number, vals: Record<string, unk
   checkRequired(env, m, id);
 }
 
-/** Business code's create: every right, the same defaults, commands and hooks. */
-export function make(env: Env, model: string, vals: Record<string, unknown>): number {
+/**
+ * Business code's create: every right, the same defaults, commands and hooks. `id` loads a
+ * record under the id it has elsewhere (test data only; no call of the API can choose one).
+ */
+export function make(env: Env, model: string, vals: Record<string, unknown>, id?: number): number {
   const m = modelDef(env, model);
   checkFieldsExist(m, Object.keys(vals));
-  return insertRecord(env, m, vals);
+  return insertRecord(env, m, vals, id);
 }
 
 /** Business code's write. */
