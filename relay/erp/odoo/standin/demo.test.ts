@@ -11,6 +11,7 @@ import { DEMO_ACCOUNTS, redateDemo, seedDemo } from '../../../seed/demo';
 import { vanOf } from '../../vans';
 import { demoPlan, DEMO_WAREHOUSE_ID, odooUserId, SALES_JOURNAL_CODE, startDemoStandin, TO_VALIDATE_TAG, vanLocationId } from './demo';
 import type { Standin } from './server';
+import { callAs } from './wire';
 import { MAJORS } from './versions';
 
 // 10:00 local time on the day, as the relay's demo reads its day from its clock.
@@ -164,11 +165,38 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
     expect(roundedOff).toEqual(ROUNDED_OFF);
   });
 
+  test('the bot delivers the seller\'s first delivery from the van and invoices it as FAC/…, which the shop then owes', async () => {
+    const call = async (model: string, method: string, ids: number[] | null, kwargs: Record<string, unknown> = {}): Promise<any> => {
+      const r = await callAs(s, model, method, ids, kwargs);
+      if (r.error) throw new Error(`${r.error.name}: ${r.error.message}`);
+      return r.result;
+    };
+    const [d] = listRef(relay, 'deliveries', 2).sort((a, b) => a.id - b.id);
+    const credit = () => s.searchRead('res.partner', [['id', '=', d.partner_id]], ['credit'])[0].credit as number;
+    const inVan = (product: number) => s.searchRead('stock.quant', [['product_id', '=', product], ['location_id', '=', vanLocationId(2)]], ['quantity'])[0].quantity;
+    const before = { credit: credit(), van: d.lines.map((l: Rec) => inVan(l.product_id)) };
+    for (const l of d.lines) {
+      await call('stock.move', 'write', [l.id], { vals: s.profile.moveQty === 'quantity_done' ? { quantity_done: l.qty } : { quantity: l.qty, picked: true } });
+    }
+    expect(await call('stock.picking', 'button_validate', [d.id])).toBe(true);
+    expect(d.lines.map((l: Rec) => inVan(l.product_id))).toEqual(before.van.map((q: number, i: number) => q - d.lines[i].qty));
+    const order = m2o(s.searchRead('stock.picking', [['id', '=', d.id]], ['sale_id'])[0].sale_id) as number;
+    const context = { active_model: 'sale.order', active_ids: [order] };
+    const [wizard] = await call('sale.advance.payment.inv', 'create', null, { vals_list: [{ advance_payment_method: 'delivered' }], context });
+    const action = await call('sale.advance.payment.inv', 'create_invoices', [wizard], { context });
+    await call('account.move', 'action_post', [action.res_id]);
+    const inv = s.searchRead('account.move', [['id', '=', action.res_id]], ['name', 'amount_total', 'invoice_origin'])[0];
+    expect(inv).toMatchObject({ name: expect.stringMatching(/^FAC\/2026\/\d{5}$/), invoice_origin: d.name });
+    expect(credit()).toBe(round2(before.credit + Number(inv.amount_total)));
+  });
+
   test('what Odoo numbers next comes after the demo: new contacts, invoices named after the last one', () => {
     const partner = s.run('res.partner', 'create', null, { vals_list: [{ name: 'Nouveau' }] });
     const id = Array.isArray(partner) ? partner[0] : partner;
     expect(id).toBeGreaterThan(Math.max(...listRef(relay, 'customers').map((c) => c.id)));
-    const last = Math.max(...listRef(relay, 'customers').flatMap((c) => c.invoices.map((i: Rec) => Number(i.name.split('/')[2]))));
+    const numbers = (names: string[]) => names.filter((n) => n.startsWith(`${SALES_JOURNAL_CODE}/2026/`)).map((n) => Number(n.split('/')[2]));
+    const last = Math.max(...numbers(s.searchRead('account.move', [], ['name']).map((m) => String(m.name))));
+    expect(last).toBeGreaterThanOrEqual(Math.max(...numbers(listRef(relay, 'customers').flatMap((c) => c.invoices.map((i: Rec) => i.name)))));
     const made = s.run('account.move', 'create', null, { vals_list: [{ move_type: 'out_invoice', partner_id: 1, invoice_line_ids: [[0, 0, { product_id: 1, quantity: 1 }]] }] });
     const move = Array.isArray(made) ? made[0] : made;
     s.run('account.move', 'action_post', [move as number]);
