@@ -27,7 +27,7 @@ import { addDays } from '../../../seed/rng';
 import { dayPlan } from '../../../seed/trips';
 import type { Rec } from '../../../refs';
 import { make, update } from './orm';
-import { seedAccess, STANDIN_DB, type Fixture } from './seed';
+import { seedAccess, type Fixture } from './seed';
 import type { Env } from './schema';
 import { startStandin, type Standin, type StandinOptions } from './server';
 
@@ -205,9 +205,6 @@ export function startDemoStandin(o: Omit<StandinOptions, 'data'> & { day: string
   const { day, ...rest } = o;
   return startStandin({ ...rest, data: (env) => seedDemoCompany(env, { day }) });
 }
-
-/** The stand-in's database name, for the relay's settings. */
-export const DEMO_DB = STANDIN_DB;
 
 /**
  * The plan (relay/plan.ts) that gives a company booking into the demo stand-in what Odoo keeps

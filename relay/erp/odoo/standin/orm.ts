@@ -81,10 +81,19 @@ function pathGetter(env: Env, m: ModelDef, rec: Rec) {
   };
 }
 
+/** Refuses a leaf naming an unknown field up front, as Odoo does, before any record is read. */
 function checkDomain(env: Env, m: ModelDef, domain: Domain): void {
-  // Walking each path on an empty record throws for an unknown field, as Odoo checks up front.
-  const probe = pathGetter(env, m, { id: 0 });
-  for (const leaf of leavesOf(domain)) probe(leaf[0], leaf);
+  for (const leaf of leavesOf(domain)) {
+    let model = m;
+    const steps = leaf[0].split('.');
+    steps.forEach((step, i) => {
+      const f = model.fields[step];
+      if (!f && step !== 'id' && step !== 'display_name') throw valueError(`Invalid field ${model.name}.${step} in leaf ${JSON.stringify(leaf)}`);
+      if (i === steps.length - 1) return;
+      if (f?.type !== 'many2one') throw valueError(`Invalid field ${model.name}.${step} in leaf ${JSON.stringify(leaf)}`);
+      model = modelDef(env, f.relation!);
+    });
+  }
 }
 
 function compareValues(a: unknown, b: unknown): number {

@@ -219,8 +219,7 @@ export function stockModels(p: VersionProfile): ModelDef[] {
       access: { read: stockUser, write: stockUser, create: stockUser },
       fields: {
         name: F.char({ default: '/' }), partner_id: F.m2o('res.partner'), picking_type_id: F.m2o('stock.picking.type', { required: true }),
-        // A domain on it is checked first against an empty record, which has no type.
-        picking_type_code: F.sel(['incoming', 'outgoing', 'internal'], { compute: (e, r) => (r.picking_type_id ? row(e, 'stock.picking.type', r.picking_type_id as number).code : false) }),
+        picking_type_code: F.sel(['incoming', 'outgoing', 'internal'], { compute: (e, r) => row(e, 'stock.picking.type', r.picking_type_id as number).code }),
         location_id: F.m2o('stock.location', { required: true }), location_dest_id: F.m2o('stock.location', { required: true }),
         state: F.sel(['draft', 'waiting', 'confirmed', 'assigned', 'done', 'cancel'], { default: 'draft', readonly: true }),
         origin: F.char(), sale_id: F.m2o('sale.order'), user_id: F.m2o('res.users'), note: F.html(),
