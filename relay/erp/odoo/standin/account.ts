@@ -30,15 +30,47 @@ export function lineAmounts(env: Env, qty: number, price: number, discount: numb
   return { subtotal, tax, total: round2(subtotal + tax) };
 }
 
+export interface TaxedLine { qty: number; price: number; discount: number; taxIds: number[] }
+
+/**
+ * A document's totals. The company's `tax_calculation_rounding_method` says how its taxes are
+ * rounded: each line's ('round_per_line', Odoo's default), or each tax once over all the lines
+ * ('round_globally', account.tax `compute_all` then working at five more digits); the untaxed
+ * amount is the lines' subtotals, each in cents, either way.
+ */
+export function documentTotals(env: Env, lines: TaxedLine[]): Amounts {
+  const company = env.store.rows('res.company')[0];
+  if (company?.tax_calculation_rounding_method !== 'round_globally') {
+    const each = lines.map((l) => lineAmounts(env, l.qty, l.price, l.discount, l.taxIds));
+    const subtotal = round2(each.reduce((a, l) => a + l.subtotal, 0));
+    const tax = round2(each.reduce((a, l) => a + l.tax, 0));
+    return { subtotal, tax, total: round2(subtotal + tax) };
+  }
+  let subtotal = 0;
+  const byTax = new Map<number, number>();
+  for (const l of lines) {
+    const taxes = l.taxIds.map((id) => row(env, 'account.tax', id));
+    const included = taxes.filter((t) => t.price_include && t.amount_type !== 'fixed').reduce((a, t) => a + Number(t.amount) / 100, 0);
+    const base = l.qty * l.price * (1 - l.discount / 100) / (1 + included);
+    subtotal += round2(base);
+    for (const t of taxes) byTax.set(t.id, (byTax.get(t.id) ?? 0) + (t.amount_type === 'fixed' ? Number(t.amount) * l.qty : base * Number(t.amount) / 100));
+  }
+  const tax = round2([...byTax.values()].reduce((a, v) => a + round2(v), 0));
+  subtotal = round2(subtotal);
+  return { subtotal, tax, total: round2(subtotal + tax) };
+}
+
+function invoiceLine(l: Rec): TaxedLine {
+  return { qty: Number(l.quantity) || 0, price: Number(l.price_unit) || 0, discount: Number(l.discount) || 0, taxIds: (l.tax_ids as number[]) ?? [] };
+}
+
 function invoiceLineAmounts(env: Env, l: Rec): Amounts {
-  return lineAmounts(env, Number(l.quantity) || 0, Number(l.price_unit) || 0, Number(l.discount) || 0, (l.tax_ids as number[]) ?? []);
+  const t = invoiceLine(l);
+  return lineAmounts(env, t.qty, t.price, t.discount, t.taxIds);
 }
 
 function moveTotals(env: Env, moveId: number): Amounts {
-  const lines = rows(env, 'account.move.line', (l) => l.move_id === moveId).map((l) => invoiceLineAmounts(env, l));
-  const subtotal = round2(lines.reduce((a, l) => a + l.subtotal, 0));
-  const tax = round2(lines.reduce((a, l) => a + l.tax, 0));
-  return { subtotal, tax, total: round2(subtotal + tax) };
+  return documentTotals(env, rows(env, 'account.move.line', (l) => l.move_id === moveId).map(invoiceLine));
 }
 
 function reconciled(env: Env, key: 'move_id' | 'payment_id', id: number): number {

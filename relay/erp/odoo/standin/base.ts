@@ -30,7 +30,10 @@ export function baseModels(p: VersionProfile): ModelDef[] {
   return [
     {
       name: 'res.company', description: 'Companies',
-      fields: { name: F.char({ required: true }), currency_id: F.m2o('res.currency'), account_use_credit_limit: F.bool() },
+      fields: {
+        name: F.char({ required: true }), currency_id: F.m2o('res.currency'), account_use_credit_limit: F.bool(),
+        tax_calculation_rounding_method: F.sel(['round_per_line', 'round_globally'], { default: 'round_per_line' }),
+      },
     },
     {
       name: 'res.currency', description: 'Currency',

@@ -156,11 +156,14 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
         date: d.date, order: [d.name, 'sale', d.partner_id],
         lines: d.lines.map((l: Rec) => ({ id: l.id, product_id: l.product_id, name: l.name, qty: l.qty, price_unit: l.price_unit, discount: l.discount, state: 'assigned' })),
       });
-      // Odoo rounds each line's tax (its default); the demo's total rounds the taxes once, at the end.
-      const subtotals = d.lines.map((l: Rec) => round2(l.qty * l.price_unit * (1 - l.discount / 100)));
-      const perLine = round2(sum(subtotals) + sum(d.lines.map((l: Rec, i: number) => round2(subtotals[i] * rate.get(l.product_id) / 100))));
-      expect([order.amount_untaxed, order.amount_total], d.name).toEqual([sum(subtotals), perLine]);
-      if (perLine !== d.amount_total) roundedOff.push(`${d.name}: ${d.amount_total} → ${perLine}`);
+      // The company rounds each tax once over the order; the demo's total rounds all its taxes together.
+      const bases = d.lines.map((l: Rec) => l.qty * l.price_unit * (1 - l.discount / 100));
+      const byRate = new Map<number, number>();
+      d.lines.forEach((l: Rec, i: number) => byRate.set(rate.get(l.product_id), (byRate.get(rate.get(l.product_id)) ?? 0) + bases[i] * rate.get(l.product_id) / 100));
+      const untaxed = sum(bases.map(round2));
+      const total = round2(untaxed + sum([...byRate.values()].map(round2)));
+      expect([order.amount_untaxed, order.amount_total], d.name).toEqual([untaxed, total]);
+      if (total !== d.amount_total) roundedOff.push(`${d.name}: ${d.amount_total} → ${total}`);
     }
     expect(roundedOff).toEqual(ROUNDED_OFF);
   });
@@ -206,8 +209,11 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
 
 const m_partner = (m: Rec) => m2o(m.partner_id);
 const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
-/** The demo's deliveries of the day whose total Odoo's rounding of each line's tax moves by a cent. */
-const ROUNDED_OFF = ['CMD/2026/22403: 978.26 → 978.27', 'CMD/2026/22404: 226.85 → 226.86'];
+/**
+ * The demo's deliveries of the day whose total moves by a cent at Odoo: it rounds each tax rate's
+ * amount apart, the demo (as the phone) the taxes of all rates together.
+ */
+const ROUNDED_OFF = ['CMD/2026/22404: 226.85 → 226.86'];
 
 describe('the demo plan', () => {
   test('is accepted and gives a company with the demo accounts the demo\'s trips, profiles, vans, crates, reasons and configuration', () => {

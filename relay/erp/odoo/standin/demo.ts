@@ -85,6 +85,8 @@ export function seedDemoCompany(env: Env, o: { day: string }): Fixture {
   }
   const access = seedAccess(env, String(config().company));
   Object.assign(ids, access.ids);
+  // The phone rounds a document's tax once, not line by line: so does the company's Odoo.
+  update(e, 'res.company', ids.company, { tax_calculation_rounding_method: 'round_globally' });
 
   ids.unit = make(e, 'uom.uom', { name: UNIT });
   const rates = [...new Set(demo.products.map((x) => Number(x.tax_rate)))].sort((a, b) => a - b);
