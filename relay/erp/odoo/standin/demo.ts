@@ -18,6 +18,8 @@
 // - deliveries → a confirmed sale.order named as the delivery (its lines' prices and discounts)
 //   and its outgoing stock.picking under the delivery's id, from the van to the customers, with
 //   one stock.move per line under the line's id.
+// The company rounds each tax once over a document, the nearest Odoo comes to the phone's
+// rounding of a document's taxes together.
 // What Odoo keeps no record of (trips, crate types, reasons, profiles, configuration) is the plan
 // `demoPlan` gives, which the relay imports. Test support only, as the rest of the stand-in.
 import { config, CRATES, METHODS, pricelists, products, promotions, REASONS } from '../../../seed/catalogue';
