@@ -6,6 +6,8 @@
 // the day's trips); the promotions, which Odoo keeps no record of either and the plan does not
 // carry, are written beside it. Customers, products, price lists, payment methods, van stock
 // and deliveries are left empty: they come from Odoo with the link's first pull.
+// The company's ERP is built when the relay opens it: the Odoo link must have registered itself
+// (its module imported) before `startOdooApp`, or the company's queue waits, paused.
 //
 //   const rig = await startOdooApp({ version: 17, now: testClock.now });
 //   rig.relay, rig.dir, rig.appDir, rig.close()  as startApp's (screens-app.ts)
