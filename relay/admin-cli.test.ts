@@ -72,7 +72,7 @@ describe('devices', () => {
 });
 
 describe('a paused ERP queue', () => {
-  const REASON = 'ERP Odoo pas encore disponible dans ce relais : mettez le relais à jour';
+  const REASON = 'Réglages Odoo absents de la base de l\'entreprise : relancez add-company --erp odoo';
 
   test('devices says why the operations wait, none refused; resume-erp lifts the pause once', async () => {
     const dataDir = tempDataDir();
@@ -86,7 +86,7 @@ describe('a paused ERP queue', () => {
       await expect.poll(() => devicesOf('vendeur').erp_queue?.paused?.reason).toBe(REASON);
       expect(devicesOf('vendeur').devices[0].waiting).toBe(1);
       const table = run({ kind: 'devices', login: undefined }).split('\n');
-      expect(table[0]).toMatch(/^File de l'ERP \(odoo\) en pause depuis \d{4}-\d\d-\d\d \d\d:\d\d : ERP Odoo pas encore disponible/);
+      expect(table[0]).toMatch(/^File de l'ERP \(odoo\) en pause depuis \d{4}-\d\d-\d\d \d\d:\d\d : Réglages Odoo absents/);
       expect(table[1]).toMatch(/resume-erp reprend la file\.$/);
       expect(table[3]).toMatch(/^Compte +Appareil/);
       expect((await call(relay.url, '/api/mobile/results?since=0', { token })).body).toMatchObject({ results: [], pending: 1 });

@@ -7,6 +7,8 @@ import { checkDataDir } from './datadir';
 import { checkDbFile, getMeta, openDb, setMeta, type Db } from './db';
 import { ErpWorker } from './erp/worker';
 import { companyErp } from './erp/registry';
+// The Odoo link registers itself as the ERP named "odoo".
+import './erp/odoo/index';
 import type { LoginPolicy } from './login';
 import { Throttle } from './throttle';
 import { Waiters } from './waiters';

@@ -25,7 +25,7 @@ describe("the company's ERP", () => {
 
   test.each([
     { setting: undefined, name: 'simulator', reason: undefined },
-    { setting: 'odoo', name: 'odoo', reason: 'ERP Odoo pas encore disponible dans ce relais : mettez le relais à jour' },
+    { setting: 'odoo', name: 'odoo', reason: 'Réglages Odoo absents de la base de l\'entreprise : relancez add-company --erp odoo' },
     { setting: 'sap', name: 'sap', reason: 'ERP « sap » inconnu de ce relais' },
   ])('set to $setting: $name', async ({ setting, name, reason }) => {
     if (setting) setErpName(db, setting);

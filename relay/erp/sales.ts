@@ -34,7 +34,7 @@ function orderLines(ctx: Ctx, customer: Rec, raw: unknown): Line[] {
 }
 
 /** Goods that left the van count as sold in the trip's load. */
-function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; qty: number }[]): void {
+export function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; qty: number }[]): void {
   if (typeof tripId !== 'number') return;
   const row = getRow(ctx.db, 'trips', tripId);
   if (!row || row.del || row.owner !== ctx.account.id) return;

@@ -136,6 +136,18 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     expect(rs('sale.order.line', [['order_id', '=', so]], ['qty_delivered'])[0].qty_delivered).toBe(3);
   });
 
+  test('a transfer let go of its reservation takes another location and is reserved again', async () => {
+    const so = await order(ids().atlas, [[ids().tea, 2, 14]]);
+    await call('sale.order', 'action_confirm', [so]);
+    const [picking] = one('sale.order', so, ['picking_ids']).picking_ids;
+    await call('stock.picking', 'do_unreserve', [picking]);
+    expect(one('stock.picking', picking, ['state']).state).toBe('confirmed');
+    expect(rs('stock.move', [['picking_id', '=', picking]], ['state'])[0].state).toBe('confirmed');
+    await call('stock.picking', 'write', [picking], { vals: { location_id: ids().van1 } });
+    await call('stock.picking', 'action_assign', [picking]);
+    expect(one('stock.picking', picking, ['state', 'location_id'])).toMatchObject({ state: 'assigned', location_id: [ids().van1, expect.any(String)] });
+  });
+
   test('a grouped payment against two invoices pays the oldest first', async () => {
     const { inv_a: a, inv_b: b } = ids();
     expect([one('account.move', a, ['amount_residual']).amount_residual, one('account.move', b, ['amount_residual']).amount_residual]).toEqual([216, 86.4]);

@@ -6,7 +6,8 @@
 // done is `stock.move.quantity_done` in 16 — a validation with nothing done answers the
 // `stock.immediate.transfer` wizard instead — and `quantity` with `picked` from 17, where a
 // validation with nothing picked takes every move as picked. Reservation is not modelled: a
-// confirmed transfer is ready at once, and quants may go below zero as Odoo lets them.
+// confirmed transfer is ready at once (`do_unreserve` takes it back to confirmed, `action_assign`
+// reserves again), and quants may go below zero as Odoo lets them.
 import { userError } from './exceptions';
 import { make, row, rows, update } from './orm';
 import { F, odooDatetime, type Env, type FieldDef, type MethodDef, type ModelDef } from './schema';
@@ -153,6 +154,19 @@ const immediateMethods: Record<string, MethodDef> = {
   },
 };
 
+/** Lets go of what was reserved (the moves back to confirmed), as `do_unreserve` does before a change of location. */
+function unreserve(env: Env, ids: number[]): true {
+  for (const id of ids) {
+    const p = row(env, 'stock.picking', id);
+    if (p.state === 'done' || p.state === 'cancel') continue;
+    for (const m of movesOf(env, id)) {
+      update(env, 'stock.move', m.id, env.profile.moveQty === 'quantity' ? { state: 'confirmed', quantity: 0, picked: false } : { state: 'confirmed' });
+    }
+    update(env, 'stock.picking', id, { state: 'confirmed' });
+  }
+  return true;
+}
+
 function cancel(env: Env, ids: number[]): true {
   const e = sudo(env);
   for (const id of ids) {
@@ -246,6 +260,7 @@ export function stockModels(p: VersionProfile): ModelDef[] {
       methods: {
         action_confirm: { api: 'records', params: [], run: (e, ids) => confirm(sudo(e), ids) },
         action_assign: { api: 'records', params: [], run: (e, ids) => confirm(sudo(e), ids) },
+        do_unreserve: { api: 'records', params: [], run: (e, ids) => unreserve(sudo(e), ids) },
         button_validate: { api: 'records', params: [], run: buttonValidate },
         action_cancel: { api: 'records', params: [], run: cancel },
       },

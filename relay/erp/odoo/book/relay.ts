@@ -1,0 +1,107 @@
+// What stays in the relay around a booking at Odoo.
+//  - Before anything goes to Odoo, the relay's own rule for the operation runs as the simulator
+//    runs it (the account's rights, the price check against the relay's tariff, credit, payment
+//    methods, known records), in a transaction that is always rolled back: its refusals count,
+//    its effects do not. It runs once per operation: a retry after a step done at Odoo must not
+//    refuse what Odoo already holds because the relay's data moved meanwhile.
+//  - What Odoo has no model for (crates, visits, trips, the GPS trail, presence) is kept by the
+//    relay with the simulator's rules, and what a booking changes in the relay (crates, the
+//    trip's load and stops, the customer's balance as Odoo answers it) is applied once, in the
+//    same transaction as the journal step that says it was: `book` runs outside any
+//    transaction and the worker records the outcome later, so a crash in between must not apply
+//    it twice on the retry.
+import { findAccount } from '../../../accounts';
+import { getRef, type Rec } from '../../../refs';
+import type { OpType } from '../../../../app/src/wire';
+import { refuse, saveCustomer, type Ctx } from '../../context';
+import { checkRights } from '../../rights';
+import { collection, crates, returns } from '../../money';
+import { delivery, order } from '../../sales';
+import { geotag, gps, newCustomer, ping, tripClose, tripStart, visit } from '../../field';
+import type { Run } from './steps';
+
+const RULES: Record<OpType, (ctx: Ctx) => Rec> = {
+  order, delivery, collection, return: returns, crates,
+  new_customer: newCustomer, geotag, visit, trip_start: tripStart, trip_close: tripClose, gps, ping,
+};
+
+/** Operations Odoo has no model for: the relay books them itself. */
+export const KEPT: ReadonlySet<string> = new Set<OpType>(['crates', 'visit', 'trip_start', 'trip_close', 'gps', 'ping']);
+
+/** The journal step of what was applied in the relay, with the operation's result. */
+export const RELAY_STEP = 'relay';
+
+const CHECK_STEP = 'checked';
+
+class RolledBack extends Error {}
+
+function ctxOf(run: Run): Ctx {
+  const account = findAccount(run.db, run.op.account_id);
+  if (!account) refuse('Compte inconnu');
+  return { db: run.db, op: run.op, account, now: run.now };
+}
+
+function ruleOf(type: string): (ctx: Ctx) => Rec {
+  const rule = (RULES as Record<string, (ctx: Ctx) => Rec>)[type];
+  if (!rule) refuse(`Type d'opération inconnu : ${type}`);
+  return rule;
+}
+
+/**
+ * Throws the relay's refusal of the operation, if any, with nothing changed; `facts` then
+ * gathers, in the same snapshot, what the booking needs from the relay's data. Done once.
+ */
+export function checkAtRelay<T extends Rec>(run: Run, facts: (ctx: Ctx) => T): T {
+  const done = run.journal.stepDone(CHECK_STEP);
+  if (done) return done.data as T;
+  try {
+    run.db.transaction(() => {
+      const ctx = ctxOf(run);
+      checkRights(ctx);
+      ruleOf(run.op.type)(ctx);
+      throw new RolledBack();
+    })();
+  } catch (e) {
+    if (!(e instanceof RolledBack)) throw e;
+  }
+  const got = facts(ctxOf(run));
+  run.journal.recordStep(CHECK_STEP, got);
+  return got;
+}
+
+/** The result already given, when the booking was finished in the relay by an earlier try. */
+export function finished(run: Run): Rec | undefined {
+  return run.journal.stepDone(RELAY_STEP)?.data.result as Rec | undefined;
+}
+
+/** Applies the relay's part and records it with the result, all at once; gives the result. */
+export function finishAtRelay(run: Run, apply: (ctx: Ctx) => Rec): Rec {
+  return run.db.transaction(() => {
+    const result = apply(ctxOf(run));
+    run.journal.recordStep(RELAY_STEP, { result });
+    return result;
+  })();
+}
+
+/** Books an operation the relay keeps, with the simulator's rule, once. */
+export function keepAtRelay(run: Run): Rec {
+  const done = finished(run);
+  if (done) return done;
+  return finishAtRelay(run, (ctx) => {
+    checkRights(ctx);
+    return ruleOf(run.op.type)(ctx);
+  });
+}
+
+/**
+ * The relay's copy of the customer, brought to what Odoo answered until the next pull of
+ * reference data: its balance and open invoices, which the phone collects against.
+ */
+export function noteCustomer(ctx: Ctx, partnerId: number, state: { balance: number; invoices?: Rec[] }): Rec | undefined {
+  const c = getRef(ctx.db, 'customers', partnerId);
+  if (!c) return undefined;
+  c.balance = state.balance;
+  if (state.invoices) c.invoices = state.invoices;
+  saveCustomer(ctx, c);
+  return c;
+}
