@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectOdoo } from '../relay/erp/odoo/client';
-import { demoData, odooUserId } from '../relay/erp/odoo/standin/demo';
+import { demoData, odooUserId, vanLocationId } from '../relay/erp/odoo/standin/demo';
 import { erpName, odooKey, odooSettings } from '../relay/erp/settings';
 import { vanOf } from '../relay/erp/vans';
-import { getRef, listRef } from '../relay/refs';
-import { call } from '../relay/testing';
+import { getRef, listRef, putRef, type Rec } from '../relay/refs';
+import { call, device, loginAs, resultsUntil, wireOp } from '../relay/testing';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
 import { startOdooRelay, type OdooRelayRig } from './odoo-rig';
 
@@ -72,6 +72,40 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(assigned(SELLER)).toEqual([DELIVERED_AT, REFUSED_AT]);
     const morning = listRef(db(), 'trips').find((t) => t.salesman_id === DRIVER && t.period === 'morning')!;
     expect(assigned(DRIVER).slice(0, morning.stops.length)).toEqual(morning.stops.map((s: { partner_id: number }) => s.partner_id));
+  });
+
+  test('with the rows the first pull brings, the seller\'s cash sale and first delivery are booked at Odoo from the van, invoiced FAC/…', async () => {
+    // What the pull writes, under Odoo's ids: the demo's own rows, the methods keyed by their journal.
+    const demo = demoData(rig.day);
+    const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id]));
+    const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name']);
+    for (const c of ['customers', 'products', 'pricelists'] as const) for (const r of demo[c]) putRef(db(), c, r.id, r);
+    for (const m of demo.methods) putRef(db(), 'methods', journals.find((j) => j.name === m.name)!.id, { ...m, id: journals.find((j) => j.name === m.name)!.id });
+    for (const d of demo.deliveries) putRef(db(), 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
+
+    const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
+    const product = trip.load.map((l: Rec) => demo.products.find((p) => p.id === l.product_id)!).find((p: Rec) => p.type !== 'service' && p.price < 40)!;
+    const total = Math.round(3 * product.price * (1 + product.tax_rate / 100) * 100) / 100;
+    const [delivery] = listRef(db(), 'deliveries', SELLER).sort((a, b) => a.id - b.id);
+    const inVan = (pid: number) => rig.standin.searchRead('stock.quant', [['product_id', '=', pid], ['location_id', '=', vanLocationId(SELLER)]], ['quantity'])[0].quantity as number;
+    const gone = new Map<number, number>([[product.id, 3]]);
+    for (const l of delivery.lines) gone.set(l.product_id, (gone.get(l.product_id) ?? 0) + l.qty);
+    const before = new Map([...gone.keys()].map((pid) => [pid, inVan(pid)]));
+    const stamp = new Date(NOW).toISOString();
+    const ops = [
+      { ...wireOp('order', { mode: 'vansale', partner_id: 1, lines: [{ product_id: product.id, qty: 3, price_unit: product.price, discount: 0 }], payments: [{ method: 'cash', amount: total }] }), created_at: stamp },
+      { ...wireOp('delivery', { order_id: delivery.id, partner_id: delivery.partner_id, lines: delivery.lines.map((l: Rec) => ({ line_id: l.id, qty: l.qty })), payments: [] }), created_at: stamp },
+    ];
+    const token = await loginAs(rig.relay.url, 'vendeur');
+    expect((await call(rig.relay.url, '/api/mobile/push', { token, body: { ops, device } })).body.accepted).toHaveLength(2);
+    const results = await resultsUntil(rig.relay.url, token, 2);
+    const credit = (id: number) => rig.standin.searchRead('res.partner', [['id', '=', id]], ['credit'])[0].credit;
+    const [sale, delivered] = ops.map((o) => results.find((r) => r.uuid === o.uuid));
+    expect(sale).toMatchObject({ status: 'ok', result: { invoice_name: expect.stringMatching(/^FAC\/2026\/\d{5}$/), invoice_paid: true, amount_total: total, balance: credit(1) } });
+    expect(credit(1)).toBe(demo.customers[0].balance);
+    expect(delivered).toMatchObject({ status: 'ok', result: { invoice_name: expect.stringMatching(/^FAC\/2026\/\d{5}$/), amount_total: delivery.amount_total, balance: credit(delivery.partner_id) } });
+    expect(credit(delivery.partner_id)).toBe(Math.round((demo.customers[delivery.partner_id - 1].balance + delivery.amount_total) * 100) / 100);
+    expect(new Map([...gone.keys()].map((pid) => [pid, inVan(pid)]))).toEqual(new Map([...gone].map(([pid, qty]) => [pid, before.get(pid)! - qty])));
   });
 
   test.each(DEMO_ACCOUNTS.map((a) => [a.login]))('%s signs in with the demo password and gets the demo profile', async (login) => {

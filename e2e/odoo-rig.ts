@@ -6,8 +6,7 @@
 // the day's trips); the promotions, which Odoo keeps no record of either and the plan does not
 // carry, are written beside it. Customers, products, price lists, payment methods, van stock
 // and deliveries are left empty: they come from Odoo with the link's first pull.
-// The company's ERP is built when the relay opens it: the Odoo link must have registered itself
-// (its module imported) before `startOdooApp`, or the company's queue waits, paused.
+// The Odoo link registers itself as the relay's ERP "odoo" when this module is imported.
 //
 //   const rig = await startOdooApp({ version: 17, now: testClock.now });
 //   rig.relay, rig.dir, rig.appDir, rig.close()  as startApp's (screens-app.ts)
@@ -21,6 +20,7 @@ import { today } from '../app/src/util/core';
 import { insertAccount } from '../relay/accounts';
 import { companyFile } from '../relay/company';
 import { openDb, setMeta, type Db } from '../relay/db';
+import '../relay/erp/odoo/index';
 import { demoData, demoPlan, startDemoStandin } from '../relay/erp/odoo/standin/demo';
 import type { Standin } from '../relay/erp/odoo/standin/server';
 import type { Major } from '../relay/erp/odoo/standin/versions';
