@@ -10,10 +10,10 @@ import { connectOdoo } from '../relay/erp/odoo/client';
 import { demoData, odooUserId, vanLocationId } from '../relay/erp/odoo/standin/demo';
 import { erpName, odooKey, odooSettings } from '../relay/erp/settings';
 import { vanOf } from '../relay/erp/vans';
-import { getRef, listRef, putRef, type Rec } from '../relay/refs';
+import { getRef, listRef, type Rec } from '../relay/refs';
 import { call, device, loginAs, resultsUntil, wireOp } from '../relay/testing';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
-import { startOdooRelay, type OdooRelayRig } from './odoo-rig';
+import { startOdooRelay, writeDemoRows, type OdooRelayRig } from './odoo-rig';
 
 const NOW = new Date(2026, 2, 10, 10, 0).getTime();
 /** The field day's van seller and driver, and the shops where the seller delivers and is refused. */
@@ -75,13 +75,8 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
   });
 
   test('with the rows the first pull brings, the seller\'s cash sale and first delivery are booked at Odoo from the van, invoiced FAC/…', async () => {
-    // What the pull writes, under Odoo's ids: the demo's own rows, the methods keyed by their journal.
+    writeDemoRows(rig);
     const demo = demoData(rig.day);
-    const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id]));
-    const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name']);
-    for (const c of ['customers', 'products', 'pricelists'] as const) for (const r of demo[c]) putRef(db(), c, r.id, r);
-    for (const m of demo.methods) putRef(db(), 'methods', journals.find((j) => j.name === m.name)!.id, { ...m, id: journals.find((j) => j.name === m.name)!.id });
-    for (const d of demo.deliveries) putRef(db(), 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
 
     const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
     const product = trip.load.map((l: Rec) => demo.products.find((p) => p.id === l.product_id)!).find((p: Rec) => p.type !== 'service' && p.price < 40)!;

@@ -12,6 +12,7 @@
 //   rig.relay, rig.dir, rig.appDir, rig.close()  as startApp's (screens-app.ts)
 //   rig.standin                                   the stand-in (searchRead, calls, faults…)
 //   rig.day, rig.plan                             the demo's day and the plan's import report
+//   writeDemoRows(rig)                            the rows the first pull is to bring, written as they are
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,29 @@ export async function prepareOdooCompany(db: Db, standin: Standin, day: string, 
   }, standin.bot.apiKey);
   // Through JSON, as `import-plan` reads its file.
   return applyPlan(db, parsePlan(JSON.parse(JSON.stringify(demoPlan(day)))));
+}
+
+/**
+ * Writes into the relay the rows the link's first pull is to bring from the demo stand-in: the
+ * relay demo's own customers, products, price lists and deliveries (each delivery seen by its
+ * trip's account) under their ids, and the payment methods keyed by the id of the journal named
+ * as each. They carry what Odoo does not hold too (crate balances, zones, segments…): a stand-in
+ * for the pull while it is missing, and what a pull's rows are to agree with on Odoo's fields.
+ */
+export function writeDemoRows(rig: Pick<OdooRelayRig, 'relay' | 'standin' | 'day'>): void {
+  const demo = demoData(rig.day);
+  const db = rig.relay.company().db;
+  const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
+  const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name']);
+  db.transaction(() => {
+    for (const c of ['customers', 'products', 'pricelists'] as const) for (const r of demo[c]) putRef(db, c, r.id, r);
+    for (const m of demo.methods) {
+      const journal = journals.find((j) => j.name === m.name);
+      if (!journal) throw new Error(`no journal ${m.name} in the stand-in`);
+      putRef(db, 'methods', journal.id, { ...m, id: journal.id });
+    }
+    for (const d of demo.deliveries) putRef(db, 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
+  })();
 }
 
 /** The stand-in and the relay of the default company, the company made before the relay opens it. */
