@@ -1,6 +1,6 @@
 // Invoices, credit notes, payments and their reconciliation, as far as the link sees them
 // (addons/account): `account.move` (`move_type` out_invoice/out_refund, `action_post` naming
-// INV/2025/00001, `amount_residual`, `payment_state`), `account.payment` (`action_post`; the memo
+// {journal code}/2025/00001 after the last number, `amount_residual`, `payment_state`), `account.payment` (`action_post`; the memo
 // is `ref` up to 17 and `memo` from 18, whose states are draft/in_process/paid/canceled/rejected)
 // and the `account.payment.register` wizard opened on invoices (context `active_model`
 // 'account.move', `active_ids`), whose `action_create_payments` pays them: one payment of the
@@ -31,15 +31,47 @@ export function lineAmounts(env: Env, qty: number, price: number, discount: numb
   return { subtotal, tax, total: round2(subtotal + tax) };
 }
 
+export interface TaxedLine { qty: number; price: number; discount: number; taxIds: number[] }
+
+/**
+ * A document's totals. The company's `tax_calculation_rounding_method` says how its taxes are
+ * rounded: each line's ('round_per_line', Odoo's default), or each tax once over all the lines
+ * ('round_globally', account.tax `compute_all` then working at five more digits); the untaxed
+ * amount is the lines' subtotals, each in cents, either way.
+ */
+export function documentTotals(env: Env, lines: TaxedLine[]): Amounts {
+  const company = env.store.rows('res.company')[0];
+  if (company?.tax_calculation_rounding_method !== 'round_globally') {
+    const each = lines.map((l) => lineAmounts(env, l.qty, l.price, l.discount, l.taxIds));
+    const subtotal = round2(each.reduce((a, l) => a + l.subtotal, 0));
+    const tax = round2(each.reduce((a, l) => a + l.tax, 0));
+    return { subtotal, tax, total: round2(subtotal + tax) };
+  }
+  let subtotal = 0;
+  const byTax = new Map<number, number>();
+  for (const l of lines) {
+    const taxes = l.taxIds.map((id) => row(env, 'account.tax', id));
+    const included = taxes.filter((t) => t.price_include && t.amount_type !== 'fixed').reduce((a, t) => a + Number(t.amount) / 100, 0);
+    const base = l.qty * l.price * (1 - l.discount / 100) / (1 + included);
+    subtotal += round2(base);
+    for (const t of taxes) byTax.set(t.id, (byTax.get(t.id) ?? 0) + (t.amount_type === 'fixed' ? Number(t.amount) * l.qty : base * Number(t.amount) / 100));
+  }
+  const tax = round2([...byTax.values()].reduce((a, v) => a + round2(v), 0));
+  subtotal = round2(subtotal);
+  return { subtotal, tax, total: round2(subtotal + tax) };
+}
+
+function invoiceLine(l: Rec): TaxedLine {
+  return { qty: Number(l.quantity) || 0, price: Number(l.price_unit) || 0, discount: Number(l.discount) || 0, taxIds: (l.tax_ids as number[]) ?? [] };
+}
+
 function invoiceLineAmounts(env: Env, l: Rec): Amounts {
-  return lineAmounts(env, Number(l.quantity) || 0, Number(l.price_unit) || 0, Number(l.discount) || 0, (l.tax_ids as number[]) ?? []);
+  const t = invoiceLine(l);
+  return lineAmounts(env, t.qty, t.price, t.discount, t.taxIds);
 }
 
 function moveTotals(env: Env, moveId: number): Amounts {
-  const lines = rows(env, 'account.move.line', (l) => l.move_id === moveId).map((l) => invoiceLineAmounts(env, l));
-  const subtotal = round2(lines.reduce((a, l) => a + l.subtotal, 0));
-  const tax = round2(lines.reduce((a, l) => a + l.tax, 0));
-  return { subtotal, tax, total: round2(subtotal + tax) };
+  return documentTotals(env, rows(env, 'account.move.line', (l) => l.move_id === moveId).map(invoiceLine));
 }
 
 function reconciled(env: Env, key: 'move_id' | 'payment_id', id: number): number {
@@ -78,6 +110,25 @@ export function partnerCredit(env: Env, partnerId: number): number {
   return round2(credit);
 }
 
+/**
+ * The name a move gets when posted: its journal's short code (the first sales journal's for an
+ * invoice without one), "R" before it for a credit note, the year, and the number after the
+ * last one of that prefix and year, as sequence.mixin's `_set_next_sequence` finds it.
+ */
+function nextMoveName(env: Env, move: Rec, year: string): string {
+  const customer = move.move_type === 'out_invoice' || move.move_type === 'out_refund';
+  const journal = move.journal_id ? row(env, 'account.journal', move.journal_id as number)
+    : customer ? rows(env, 'account.journal', (j) => j.type === 'sale' && j.active !== false)[0] : undefined;
+  const code = customer ? String(journal?.code ?? 'INV') : 'MISC';
+  const prefix = `${move.move_type === 'out_refund' ? 'R' : ''}${code}/${year}/`;
+  let last = 0;
+  for (const other of env.store.rows('account.move')) {
+    const name = String(other.name ?? '');
+    if (other.id !== move.id && name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) last = Math.max(last, Number(name.slice(prefix.length)));
+  }
+  return `${prefix}${String(last + 1).padStart(5, '0')}`;
+}
+
 function postMoves(env: Env, ids: number[]): true {
   const e = sudo(env);
   for (const id of ids) {
@@ -85,10 +136,8 @@ function postMoves(env: Env, ids: number[]): true {
     if (m.state === 'posted') throw userError(`The entry ${m.name} (id ${id}) is already posted.`);
     if (!rows(e, 'account.move.line', (l) => l.move_id === id).length) throw userError('You need to add a line before posting.');
     const date = (m.invoice_date as string) || odooDate(e.now());
-    const prefix = m.move_type === 'out_refund' ? 'RINV' : m.move_type === 'out_invoice' ? 'INV' : 'MISC';
-    const year = date.slice(0, 4);
-    const name = `${prefix}/${year}/${String(e.store.next(`move:${prefix}:${year}`)).padStart(5, '0')}`;
-    update(e, 'account.move', id, { state: 'posted', name, invoice_date: date, date });
+    const name = nextMoveName(e, m, date.slice(0, 4));
+    update(e, 'account.move', id, { state: 'posted', name, invoice_date: date, date, invoice_date_due: m.invoice_date_due || date });
   }
   return true;
 }
@@ -196,7 +245,9 @@ export function accountModels(p: VersionProfile): ModelDef[] {
         state: F.sel(['draft', 'posted', 'cancel'], { default: 'draft', readonly: true }),
         partner_id: F.m2o('res.partner'), journal_id: F.m2o('account.journal'), reversed_entry_id: F.m2o('account.move'),
         commercial_partner_id: F.m2o('res.partner', { compute: (e, m) => (m.partner_id ? commercialPartner(e, m.partner_id as number) : false) }),
-        date: F.date(), invoice_date: F.date(), invoice_date_due: F.date({ compute: (_e, m) => m.invoice_date ?? false }),
+        date: F.date(), invoice_date: F.date(),
+        // Stored and writable: the payment terms' date, or the invoice date without terms.
+        invoice_date_due: F.date({ compute: (_e, m) => m.invoice_date_due || m.invoice_date || false }),
         invoice_line_ids: F.o2m('account.move.line', 'move_id'),
         amount_untaxed: amount('subtotal'), amount_tax: amount('tax'), amount_total: amount('total'),
         amount_residual: F.money({ compute: (e, m) => residual(e, m) }),

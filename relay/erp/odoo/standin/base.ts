@@ -37,7 +37,10 @@ export function baseModels(p: VersionProfile): ModelDef[] {
   return [
     {
       name: 'res.company', description: 'Companies',
-      fields: { name: F.char({ required: true }), currency_id: F.m2o('res.currency'), account_use_credit_limit: F.bool() },
+      fields: {
+        name: F.char({ required: true }), currency_id: F.m2o('res.currency'), account_use_credit_limit: F.bool(),
+        tax_calculation_rounding_method: F.sel(['round_per_line', 'round_globally'], { default: 'round_per_line' }),
+      },
     },
     {
       name: 'res.currency', description: 'Currency',
@@ -86,7 +89,7 @@ export function baseModels(p: VersionProfile): ModelDef[] {
     },
     {
       name: 'uom.uom', description: 'Product Unit of Measure',
-      // 19 dropped the categories: a unit holds `relative_factor` of its `relative_uom_id`.
+      // 19 dropped the categories: a unit holds `relative_factor` of its `relative_uom_id` (uom/models/uom_uom.py); a packaging is one.
       fields: { name: F.char({ required: true }), ...(p.packaging === 'product.uom' ? { relative_factor: F.float({ default: 1 }), relative_uom_id: F.m2o('uom.uom') } : {}) },
     },
     {

@@ -81,10 +81,19 @@ function pathGetter(env: Env, m: ModelDef, rec: Rec) {
   };
 }
 
+/** Refuses a leaf naming an unknown field up front, as Odoo does, before any record is read. */
 function checkDomain(env: Env, m: ModelDef, domain: Domain): void {
-  // Walking each path on an empty record throws for an unknown field, as Odoo checks up front.
-  const probe = pathGetter(env, m, { id: 0 });
-  for (const leaf of leavesOf(domain)) probe(leaf[0], leaf);
+  for (const leaf of leavesOf(domain)) {
+    let model = m;
+    const steps = leaf[0].split('.');
+    steps.forEach((step, i) => {
+      const f = model.fields[step];
+      if (!f && step !== 'id' && step !== 'display_name') throw valueError(`Invalid field ${model.name}.${step} in leaf ${JSON.stringify(leaf)}`);
+      if (i === steps.length - 1) return;
+      if (f?.type !== 'many2one') throw valueError(`Invalid field ${model.name}.${step} in leaf ${JSON.stringify(leaf)}`);
+      model = modelDef(env, f.relation!);
+    });
+  }
 }
 
 function compareValues(a: unknown, b: unknown): number {
@@ -249,9 +258,9 @@ export function create(env: Env, model: string, valsList: unknown): number[] {
   });
 }
 
-function insertRecord(env: Env, m: ModelDef, vals: Record<string, unknown>): number {
+function insertRecord(env: Env, m: ModelDef, vals: Record<string, unknown>, forcedId?: number): number {
   const stamp = odooDatetime(env.now());
-  const id = env.store.insert(m.name, { create_date: stamp, write_date: stamp });
+  const id = env.store.insert(m.name, { create_date: stamp, write_date: stamp }, forcedId);
   const full: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(m.fields)) {
     if (f.compute || name in vals) continue;
@@ -285,11 +294,14 @@ function patchRecord(env: Env, m: ModelDef, id: number, vals: Record<string, unk
   checkRequired(env, m, id);
 }
 
-/** Business code's create: every right, the same defaults, commands and hooks. */
-export function make(env: Env, model: string, vals: Record<string, unknown>): number {
+/**
+ * Business code's create: every right, the same defaults, commands and hooks. `id` loads a
+ * record under the id it has elsewhere (test data only; no call of the API can choose one).
+ */
+export function make(env: Env, model: string, vals: Record<string, unknown>, id?: number): number {
   const m = modelDef(env, model);
   checkFieldsExist(m, Object.keys(vals));
-  return insertRecord(env, m, vals);
+  return insertRecord(env, m, vals, id);
 }
 
 /** Business code's write. */

@@ -6,7 +6,7 @@
 // is to invoice by each product's `invoice_policy`); `_create_invoices` is private and cannot be
 // called remotely (wizard/sale_make_invoice_advance.py).
 import { notImplemented, userError } from './exceptions';
-import { lineAmounts, type Amounts } from './account';
+import { documentTotals, lineAmounts, type Amounts } from './account';
 import { make, row, rows, update } from './orm';
 import { deliveryFor } from './stock';
 import { F, odooDatetime, round2, type Env, type MethodDef, type ModelDef } from './schema';
@@ -43,10 +43,9 @@ function orderLines(env: Env, orderId: number): Rec[] {
 }
 
 function orderAmount(env: Env, orderId: number, pick: keyof Amounts): number {
-  const lines = orderLines(env, orderId).map((l) => lineAmountsOf(env, l));
-  const sub = round2(lines.reduce((a, l) => a + l.subtotal, 0));
-  const tax = round2(lines.reduce((a, l) => a + l.tax, 0));
-  return { subtotal: sub, tax, total: round2(sub + tax) }[pick];
+  return documentTotals(env, orderLines(env, orderId).map((l) => ({
+    qty: Number(l.product_uom_qty) || 0, price: Number(l.price_unit) || 0, discount: Number(l.discount) || 0, taxIds: (l[env.profile.saleLineTax] as number[]) ?? [],
+  })))[pick];
 }
 
 function invoiceStatus(env: Env, order: Rec): string {

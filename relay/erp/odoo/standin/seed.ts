@@ -24,14 +24,15 @@ export const BOT_GROUPS = [
   'base.group_user', 'base.group_partner_manager', 'sales_team.group_sale_salesman', 'stock.group_stock_user', 'account.group_account_invoice',
 ];
 
-export function seed(env: Env): Fixture {
+/**
+ * What every database of the stand-in holds, whatever its data: the company in dirhams, the
+ * groups with their external ids, and the users (OdooBot, the administrator, the bot).
+ */
+export function seedAccess(env: Env, company: string): Fixture {
   const e: Env = { ...env, sudo: true };
-  const p = env.profile;
   const ids: Record<string, number> = {};
-  const mk = (key: string, model: string, vals: Record<string, unknown>) => (ids[key] = make(e, model, vals));
-
-  mk('mad', 'res.currency', { name: 'MAD', symbol: 'DH' });
-  mk('company', 'res.company', { name: 'Acme Distribution', currency_id: ids.mad, account_use_credit_limit: true });
+  ids.mad = make(e, 'res.currency', { name: 'MAD', symbol: 'DH' });
+  ids.company = make(e, 'res.company', { name: company, currency_id: ids.mad, account_use_credit_limit: true });
   for (const [xmlid, name] of Object.entries(GROUPS)) {
     const [module, short] = xmlid.split('.');
     const g = make(e, 'res.groups', { name });
@@ -47,6 +48,15 @@ export function seed(env: Env): Fixture {
     u.id = make(e, 'res.users', { name: u.name, login: u.login, partner_id: partner, company_id: ids.company });
     env.users.push(u);
   }
+  return { bot: users[2], admin: users[1], ids };
+}
+
+export function seed(env: Env): Fixture {
+  const e: Env = { ...env, sudo: true };
+  const p = env.profile;
+  const access = seedAccess(env, 'Acme Distribution');
+  const ids = access.ids;
+  const mk = (key: string, model: string, vals: Record<string, unknown>) => (ids[key] = make(e, model, vals));
 
   mk('unit', 'uom.uom', { name: 'Units' });
   mk('drinks', 'product.category', { name: 'Boissons' });
@@ -133,5 +143,5 @@ export function seed(env: Env): Fixture {
     });
     env.models.get('account.move')!.methods!.action_post.run(e, [ids[key]], {});
   }
-  return { bot: users[2], admin: users[1], ids };
+  return access;
 }

@@ -23,6 +23,8 @@ export interface StandinOptions {
   now?: () => Date;
   /** With the accounting app: a paid invoice reads 'in_payment'. */
   enterprise?: boolean;
+  /** The data the database starts with, written as the superuser; the fixture of seed.ts unless given. */
+  data?: (env: Env) => Fixture;
 }
 
 /**
@@ -98,7 +100,7 @@ export async function startStandin(o: StandinOptions): Promise<Standin> {
   const root: Env = envFor({ id: 1, login: '__system__', name: 'OdooBot', password: '', apiKeys: [], groups: [] }, 'jsonrpc', true);
   const fixture = store.atomically(() => {
     writeCatalogue(root);
-    return seed(root);
+    return (o.data ?? seed)(root);
   });
   const admin = () => envFor(fixture.admin, 'jsonrpc', true);
 

@@ -22,12 +22,27 @@ export class Store {
     return prev + 1;
   }
 
-  insert(model: string, values: Record<string, unknown>): number {
-    const id = this.next(`id:${model}`);
+  /**
+   * Adds a record under the next id, or under `id` when given (data loaded with the ids it had
+   * elsewhere): later records are numbered after the highest id, as a database sequence moved on.
+   */
+  insert(model: string, values: Record<string, unknown>, id?: number): number {
     const t = this.table(model);
-    t.set(id, { ...values, id });
-    this.undo?.push(() => t.delete(id));
-    return id;
+    if (id === undefined) id = this.next(`id:${model}`);
+    else {
+      if (!Number.isSafeInteger(id) || id <= 0) throw new Error(`invalid id ${id} for ${model}`);
+      if (t.has(id)) throw new Error(`${model} ${id} exists already`);
+      const key = `id:${model}`;
+      const prev = this.counters.get(key) ?? 0;
+      if (id > prev) {
+        this.counters.set(key, id);
+        this.undo?.push(() => this.counters.set(key, prev));
+      }
+    }
+    const given = id;
+    t.set(given, { ...values, id: given });
+    this.undo?.push(() => t.delete(given));
+    return given;
   }
 
   patch(model: string, id: number, values: Record<string, unknown>): void {

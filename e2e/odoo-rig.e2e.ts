@@ -1,0 +1,112 @@
+// The rig of the field day against Odoo, before any day is played: the relay's company books
+// into the stand-in with the demo accounts and the demo plan, holds none of the reference data
+// Odoo holds, and the customers, products and deliveries the field day names are in the
+// stand-in under the ids it uses.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { connectOdoo } from '../relay/erp/odoo/client';
+import { demoData, odooUserId, vanLocationId } from '../relay/erp/odoo/standin/demo';
+import { erpName, odooKey, odooSettings } from '../relay/erp/settings';
+import { vanOf } from '../relay/erp/vans';
+import { getRef, listRef, type Rec } from '../relay/refs';
+import { call, device, loginAs, resultsUntil, wireOp } from '../relay/testing';
+import { DEMO_ACCOUNTS } from '../relay/seed/demo';
+import { startOdooRelay, writeDemoRows, type OdooRelayRig } from './odoo-rig';
+
+const NOW = new Date(2026, 2, 10, 10, 0).getTime();
+/** The field day's van seller and driver, and the shops where the seller delivers and is refused. */
+const SELLER = 2;
+const DRIVER = 5;
+const DELIVERED_AT = 3;
+const REFUSED_AT = 8;
+
+const m2o = (v: unknown) => (Array.isArray(v) ? v[0] : v);
+
+describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
+  let dir: string;
+  let rig: OdooRelayRig;
+  const db = () => rig.relay.company().db;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvani-odoo-rig-'));
+    // No page is opened here: an empty folder stands for the app.
+    rig = await startOdooRelay({ version, now: () => NOW, dir, appDir: join(dir, 'none') });
+  });
+  afterAll(async () => {
+    await rig?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the company books into the stand-in: its settings and key let our client read the demo customers there', async () => {
+    expect(erpName(db())).toBe('odoo');
+    const s = odooSettings(db())!;
+    expect(s).toMatchObject({ url: rig.standin.url, db: rig.standin.db, login: rig.standin.bot.login, protocol: version >= 19 ? 'json2' : 'jsonrpc' });
+    const odoo = await connectOdoo({ url: s.url, db: s.db, login: s.login, secret: odooKey(db())!.reveal() });
+    expect(odoo.uid).toBe(rig.standin.bot.uid);
+    await expect(odoo.call('res.partner', 'search_count', null, { domain: [['customer_rank', '>', 0]] })).resolves.toBe(150);
+  });
+
+  test('the relay holds the plan and the promotions, and nothing that comes from Odoo', () => {
+    expect(rig.plan).toMatchObject({ config: true, crates: 2, vans: DEMO_ACCOUNTS.length, days: [rig.day] });
+    for (const c of ['customers', 'products', 'pricelists', 'methods', 'deliveries']) expect(listRef(db(), c), c).toEqual([]);
+    expect(listRef(db(), 'trips').map((t) => t.id)).toEqual(demoData(rig.day).trips.map((t) => t.id));
+    expect(listRef(db(), 'promotions')).toHaveLength(demoData(rig.day).promotions.length);
+    expect(getRef(db(), 'config', 'main')).toMatchObject({ company: 'Atlas Distribution SARL', currency: 'MAD' });
+    expect(vanOf(db(), DRIVER)).toEqual({ warehouse_id: 1, location_id: 15, user_id: odooUserId(DRIVER) });
+  });
+
+  test('every shop and product the trips name is in the stand-in under that id', () => {
+    const trips = listRef(db(), 'trips');
+    const partners = new Set(rig.standin.searchRead('res.partner', [['customer_rank', '>', 0]], ['id']).map((p) => p.id));
+    const products = new Set(rig.standin.searchRead('product.product', [], ['id']).map((p) => p.id));
+    expect(trips.flatMap((t) => t.stops.map((s: { partner_id: number }) => s.partner_id)).filter((id) => !partners.has(id))).toEqual([]);
+    expect(trips.flatMap((t) => t.load.map((l: { product_id: number }) => l.product_id)).filter((id) => !products.has(id))).toEqual([]);
+    expect(rig.plan.warnings).toHaveLength(trips.reduce((n, t) => n + t.stops.length + t.load.length, 0));
+  });
+
+  test('the seller\'s deliveries wait at the shops the field day visits, and the driver\'s at the stops of the morning', () => {
+    const assigned = (account: number) => rig.standin.searchRead('stock.picking', [['user_id', '=', odooUserId(account)], ['state', '=', 'assigned']], ['partner_id'])
+      .sort((a, b) => a.id - b.id).map((p) => m2o(p.partner_id));
+    expect(assigned(SELLER)).toEqual([DELIVERED_AT, REFUSED_AT]);
+    const morning = listRef(db(), 'trips').find((t) => t.salesman_id === DRIVER && t.period === 'morning')!;
+    expect(assigned(DRIVER).slice(0, morning.stops.length)).toEqual(morning.stops.map((s: { partner_id: number }) => s.partner_id));
+  });
+
+  test('with the rows the first pull brings, the seller\'s cash sale and first delivery are booked at Odoo from the van, invoiced FAC/…', async () => {
+    writeDemoRows(rig);
+    const demo = demoData(rig.day);
+
+    const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
+    const product = trip.load.map((l: Rec) => demo.products.find((p) => p.id === l.product_id)!).find((p: Rec) => p.type !== 'service' && p.price < 40)!;
+    const total = Math.round(3 * product.price * (1 + product.tax_rate / 100) * 100) / 100;
+    const [delivery] = listRef(db(), 'deliveries', SELLER).sort((a, b) => a.id - b.id);
+    const inVan = (pid: number) => rig.standin.searchRead('stock.quant', [['product_id', '=', pid], ['location_id', '=', vanLocationId(SELLER)]], ['quantity'])[0].quantity as number;
+    const gone = new Map<number, number>([[product.id, 3]]);
+    for (const l of delivery.lines) gone.set(l.product_id, (gone.get(l.product_id) ?? 0) + l.qty);
+    const before = new Map([...gone.keys()].map((pid) => [pid, inVan(pid)]));
+    const stamp = new Date(NOW).toISOString();
+    const ops = [
+      { ...wireOp('order', { mode: 'vansale', partner_id: 1, lines: [{ product_id: product.id, qty: 3, price_unit: product.price, discount: 0 }], payments: [{ method: 'cash', amount: total }] }), created_at: stamp },
+      { ...wireOp('delivery', { order_id: delivery.id, partner_id: delivery.partner_id, lines: delivery.lines.map((l: Rec) => ({ line_id: l.id, qty: l.qty })), payments: [] }), created_at: stamp },
+    ];
+    const token = await loginAs(rig.relay.url, 'vendeur');
+    expect((await call(rig.relay.url, '/api/mobile/push', { token, body: { ops, device } })).body.accepted).toHaveLength(2);
+    const results = await resultsUntil(rig.relay.url, token, 2);
+    const credit = (id: number) => rig.standin.searchRead('res.partner', [['id', '=', id]], ['credit'])[0].credit;
+    const [sale, delivered] = ops.map((o) => results.find((r) => r.uuid === o.uuid));
+    expect(sale).toMatchObject({ status: 'ok', result: { invoice_name: expect.stringMatching(/^FAC\/2026\/\d{5}$/), invoice_paid: true, amount_total: total, balance: credit(1) } });
+    expect(credit(1)).toBe(demo.customers[0].balance);
+    expect(delivered).toMatchObject({ status: 'ok', result: { invoice_name: expect.stringMatching(/^FAC\/2026\/\d{5}$/), amount_total: delivery.amount_total, balance: credit(delivery.partner_id) } });
+    expect(credit(delivery.partner_id)).toBe(Math.round((demo.customers[delivery.partner_id - 1].balance + delivery.amount_total) * 100) / 100);
+    expect(new Map([...gone.keys()].map((pid) => [pid, inVan(pid)]))).toEqual(new Map([...gone].map(([pid, qty]) => [pid, before.get(pid)! - qty])));
+  });
+
+  test.each(DEMO_ACCOUNTS.map((a) => [a.login]))('%s signs in with the demo password and gets the demo profile', async (login) => {
+    const r = await call(rig.relay.url, '/api/mobile/login', { body: { login, password: 'demo', device_id: 'dev-12345678-abc' } });
+    expect(r.status).toBe(200);
+    const a = DEMO_ACCOUNTS.find((x) => x.login === login)!;
+    expect(r.body.profile).toMatchObject({ login, role: a.role, ...(a.pins ? { pin_login: true } : a.profile) });
+  });
+});

@@ -1,0 +1,153 @@
+// The field day's rig against Odoo: the stand-in of one Odoo version (17 unless told) holding
+// the demo company under the relay demo's ids, and the reference relay whose company books into
+// it. The company has the demo accounts (same logins, "demo" passwords), Odoo as its ERP with the
+// stand-in's address, database and the bot's key, and the demo plan imported (configuration,
+// crate types, reasons, profiles with the shared van's PINs, each account's van at the stand-in,
+// the day's trips); the promotions, which Odoo keeps no record of either and the plan does not
+// carry, are written beside it. Customers, products, price lists, payment methods, van stock
+// and deliveries are left empty: they come from Odoo with the link's first pull.
+// The Odoo link registers itself as the relay's ERP "odoo" when this module is imported.
+//
+//   const rig = await startOdooApp({ version: 17, now: testClock.now });
+//   rig.relay, rig.dir, rig.appDir, rig.close()  as startApp's (screens-app.ts)
+//   rig.standin                                   the stand-in (searchRead, calls, faults…)
+//   rig.day, rig.plan                             the demo's day and the plan's import report
+//   writeDemoRows(rig)                            the rows the first pull is to bring, written as they are
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app/build';
+import { today } from '../app/src/util/core';
+import { insertAccount } from '../relay/accounts';
+import { companyFile } from '../relay/company';
+import { openDb, setMeta, type Db } from '../relay/db';
+import '../relay/erp/odoo/index';
+import { demoData, demoPlan, startDemoStandin } from '../relay/erp/odoo/standin/demo';
+import type { Standin } from '../relay/erp/odoo/standin/server';
+import type { Major } from '../relay/erp/odoo/standin/versions';
+import { saveOdooSettings } from '../relay/erp/settings';
+import { hashPassword } from '../relay/passwords';
+import { applyPlan, parsePlan, type PlanReport } from '../relay/plan';
+import { putRef } from '../relay/refs';
+import { DEMO_ACCOUNTS } from '../relay/seed/demo';
+import { startRelay, type Relay } from '../relay/server';
+import type { AppRig } from './screens-app';
+
+export const DEMO_PASSWORD = 'demo';
+
+/** The relay and the stand-in it books into. */
+export interface OdooRelayRig {
+  relay: Relay;
+  standin: Standin;
+  /** The demo's day (YYYY-MM-DD, the relay clock's local date at the start). */
+  day: string;
+  /** What importing the demo plan reported. */
+  plan: PlanReport;
+  /** Stops the relay, then the stand-in. */
+  close(): Promise<void>;
+}
+
+export interface OdooRig extends AppRig, OdooRelayRig {}
+
+export interface OdooRigOptions {
+  /** The Odoo version played (default 17). */
+  version?: Major;
+  /** The relay's clock (ms), which the stand-in reads too. */
+  now?: () => number;
+  /** An app already built; a fresh build in the rig's folder otherwise. */
+  appDir?: string;
+}
+
+/**
+ * Makes a company booking into the stand-in: the demo accounts, Odoo as its ERP, the demo
+ * plan of `day` and the promotions; no reference row that Odoo holds.
+ */
+export async function prepareOdooCompany(db: Db, standin: Standin, day: string, iterations = 1000): Promise<PlanReport> {
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD, iterations)));
+  db.transaction(() => {
+    DEMO_ACCOUNTS.forEach(({ pins: _pins, plan: _plan, profile: _profile, ...a }, i) => insertAccount(db, a, hashes[i]));
+    for (const p of demoData(day).promotions) putRef(db, 'promotions', p.id, p);
+    // Nothing for the relay to seed or re-date: the company's data is Odoo's and the plan's.
+    setMeta(db, 'seed', 'none');
+  })();
+  saveOdooSettings(db, {
+    url: standin.url, db: standin.db, login: standin.bot.login, version: standin.profile.serverVersion,
+    protocol: standin.profile.json2 ? 'json2' : 'jsonrpc',
+  }, standin.bot.apiKey);
+  // Through JSON, as `import-plan` reads its file.
+  return applyPlan(db, parsePlan(JSON.parse(JSON.stringify(demoPlan(day)))));
+}
+
+/**
+ * Writes into the relay the rows the link's first pull is to bring from the demo stand-in: the
+ * relay demo's own customers, products, price lists and deliveries (each delivery seen by its
+ * trip's account) under their ids, and the payment methods keyed by the id of the journal named
+ * as each. They carry what Odoo does not hold too (crate balances, zones, segments…): a stand-in
+ * for the pull while it is missing, and what a pull's rows are to agree with on Odoo's fields.
+ */
+export function writeDemoRows(rig: Pick<OdooRelayRig, 'relay' | 'standin' | 'day'>): void {
+  const demo = demoData(rig.day);
+  const db = rig.relay.company().db;
+  const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
+  const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name']);
+  db.transaction(() => {
+    for (const c of ['customers', 'products', 'pricelists'] as const) for (const r of demo[c]) putRef(db, c, r.id, r);
+    for (const m of demo.methods) {
+      const journal = journals.find((j) => j.name === m.name);
+      if (!journal) throw new Error(`no journal ${m.name} in the stand-in`);
+      putRef(db, 'methods', journal.id, { ...m, id: journal.id });
+    }
+    for (const d of demo.deliveries) putRef(db, 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
+  })();
+}
+
+/** The stand-in and the relay of the default company, the company made before the relay opens it. */
+export async function startOdooRelay(o: OdooRigOptions & { appDir: string; dir: string }): Promise<OdooRelayRig> {
+  const now = o.now ?? Date.now;
+  const day = today(new Date(now()));
+  const standin = await startDemoStandin({ version: o.version ?? 17, now: () => new Date(now()), day });
+  const dataDir = join(o.dir, 'data');
+  let plan: PlanReport;
+  const db = openDb(companyFile(dataDir, ''));
+  try {
+    plan = await prepareOdooCompany(db, standin, day);
+  } catch (e) {
+    await standin.close();
+    throw e;
+  } finally {
+    db.close();
+  }
+  const relay = await startRelay({
+    port: 0, dataDir, appDir: o.appDir, seed: 'none', pbkdf2Iterations: 1000, erpDelayMs: 50, log: () => {}, now,
+  }).catch(async (e) => {
+    await standin.close();
+    throw e;
+  });
+  return {
+    relay, standin, day, plan,
+    async close() {
+      await relay.close();
+      await standin.close();
+    },
+  };
+}
+
+/** As startApp (screens-app.ts), with the company booking into the demo stand-in. */
+export async function startOdooApp(o: OdooRigOptions = {}): Promise<OdooRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-odoo-'));
+  try {
+    const appDir = o.appDir ?? join(dir, 'app');
+    if (!o.appDir) await buildApp(appDir);
+    const rig = await startOdooRelay({ ...o, appDir, dir });
+    return {
+      ...rig, dir, appDir,
+      async close() {
+        await rig.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
