@@ -7,12 +7,13 @@
 // What the relay keeps itself in a customer's row (crates held, usual order, visits) stays.
 import { getRef, listRef, type Rec } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
+import { TO_VALIDATE } from '../book/partner';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
 import { byIds, del, headsOf, inTx, latest, pages, present, put, readable, searchRead, type PullCtx } from './context';
 import { day, ids, m2oId, m2oName, need, num, plain, text, type OdooRec } from './values';
 
-/** The tag the office gives a customer created from a phone until it has checked it. */
-export const TO_VALIDATE_TAG = 'À valider';
+/** The tag of customers created from a phone until the office has checked them: the booking gives it. */
+export const TO_VALIDATE_TAG = TO_VALIDATE;
 
 const AMOUNT = 1e9;
 const OPEN_INVOICE: unknown[] = [
