@@ -91,6 +91,8 @@ describe.each(MAJORS)('Odoo %i', (v: Major) => {
     expect(lineOf(text, 'account.payment —')).toMatch(v >= 18 ? /\[ok\].*, memo$/ : /\[ok\].*, ref$/);
     expect(text).toContain(v >= 19 ? '[ok]     product.uom — codes-barres' : '[ok]     product.packaging — codes-barres');
     expect(text.includes('stock.immediate.transfer')).toBe(v === 16);
+    // 19 has no mobile on a contact: the link does without it, and says so without failing.
+    expect(text.includes('[note]   res.partner : sans mobile (non repris)')).toBe(v >= 19);
     expect(text).toContain('[ok]     valider les livraisons');
     expect(text).toContain('[ok]     enregistrer les paiements');
     expect(text).toContain('[ok]     vendeur : entrepôt 1 « Entrepôt principal », emplacement 3 « WH/Stock/VAN-01 »');
