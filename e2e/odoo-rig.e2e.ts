@@ -30,7 +30,7 @@ const byId = (rows: Rec[]) => [...rows].sort((a, b) => a.id - b.id);
 
 // What Odoo holds of each reference row; the rest (zones, segments, visits, crates, suggestions,
 // display order…) is the relay's own.
-const CUSTOMER_FIELDS = ['id', 'code', 'name', 'phone', 'street', 'city', 'lat', 'lng', 'has_geo', 'credit_limit', 'balance', 'pricelist_id', 'notes'] as const;
+const CUSTOMER_FIELDS = ['id', 'code', 'name', 'phone', 'street', 'city', 'barcode', 'lat', 'lng', 'has_geo', 'credit_limit', 'balance', 'pricelist_id', 'payment_term', 'notes'] as const;
 const PRODUCT_FIELDS = ['id', 'code', 'name', 'barcode', 'case_barcode', 'units_per_case', 'price', 'tax_rate', 'category'] as const;
 
 describe.each([17, 19] as const)('the Odoo %i rig', (version) => {

@@ -2,10 +2,10 @@
 // so that a field day played against Odoo names the same customers, products, price lists,
 // open invoices and deliveries as one played against the simulator. Everything is read from
 // the functions that build the relay's demo (relay/seed), never copied:
-// - customers → res.partner (`ref` = code, phone, street, city, position, credit limit with its
-//   switch, price list, notes in `comment`, the "À valider" tag for a shop to validate); the
-//   balance is what the open invoices leave to pay: each demo invoice is a posted out_invoice
-//   under its id and name, due on its day, of one line worth its residual;
+// - customers → res.partner (`ref` = code, phone, street, city, barcode, position, credit limit
+//   with its switch, price list, payment terms, notes in `comment`, the "À valider" tag for a
+//   shop to validate); the balance is what the open invoices leave to pay: each demo invoice is
+//   a posted out_invoice under its id and name, due on its day, of one line worth its residual;
 // - products → product.product with its template (`default_code`, barcode, list price, the
 //   account.tax of its rate, category, unit); the carton barcode is a packaging as the version
 //   keeps it (`product.packaging` with its quantity, or from 19 a `product.uom` of a unit that
@@ -77,9 +77,11 @@ export function seedDemoCompany(env: Env, o: { day: string }): Fixture {
   // Customers take the low ids, as the demo's do: what the other records need first comes first.
   for (const pl of demo.pricelists) make(e, 'product.pricelist', { name: pl.name }, pl.id);
   ids.tag_to_validate = make(e, 'res.partner.category', { name: TO_VALIDATE_TAG });
+  for (const name of new Set(demo.customers.map((c) => String(c.payment_term)))) ids[`term:${name}`] = make(e, 'account.payment.term', { name });
   for (const c of demo.customers) {
     make(e, 'res.partner', {
-      name: c.name, ref: c.code, phone: c.phone, street: c.street, city: c.city,
+      name: c.name, ref: c.code, phone: c.phone, street: c.street, city: c.city, barcode: c.barcode ?? false,
+      property_payment_term_id: ids[`term:${c.payment_term}`],
       partner_latitude: c.lat, partner_longitude: c.lng, customer_rank: 1, is_company: true,
       credit_limit: c.credit_limit, use_partner_credit_limit: true, property_product_pricelist: c.pricelist_id,
       comment: orFalse(c.notes), category_id: c.state === 'to_validate' ? [ids.tag_to_validate] : [],
