@@ -32,6 +32,8 @@ const byId = (rows: Rec[]) => [...rows].sort((a, b) => a.id - b.id);
 // display order…) is the relay's own.
 const CUSTOMER_FIELDS = ['id', 'code', 'name', 'phone', 'street', 'city', 'barcode', 'lat', 'lng', 'has_geo', 'credit_limit', 'balance', 'pricelist_id', 'payment_term', 'notes'] as const;
 const PRODUCT_FIELDS = ['id', 'code', 'name', 'barcode', 'case_barcode', 'units_per_case', 'price', 'tax_rate', 'category'] as const;
+/** The crate a returnable product travels in: the plan's. */
+const CRATE_FIELDS = ['crate_id', 'units_per_crate'] as const;
 
 describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
   let dir: string;
@@ -80,9 +82,11 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(pulled.some((c) => c.invoices.length > 1) && pulled.some((c) => c.state === 'to_validate')).toBe(true);
   });
 
-  test('the products (barcodes, cartons), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', () => {
+  test('the products (barcodes, cartons, the plan\'s crates), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', () => {
     const demo = demoData(rig.day);
     expect(byId(listRef(db(), 'products')).map((p) => pick(p, PRODUCT_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, PRODUCT_FIELDS)));
+    expect(byId(listRef(db(), 'products')).map((p) => pick(p, CRATE_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, CRATE_FIELDS)));
+    expect(demo.products.filter((p) => p.crate_id).length).toBeGreaterThan(3);
     expect(demo.products.filter((p) => p.case_barcode).length).toBeGreaterThan(10);
     expect(byId(listRef(db(), 'pricelists'))).toEqual(byId(demo.pricelists));
     const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
@@ -115,7 +119,8 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(trips.flatMap((t) => t.load.map((l: { product_id: number }) => l.product_id)).filter((id) => !products.has(id))).toEqual([]);
     // The plan came before the first pull: every customer and product it names was still to come.
     const holding = new Set(demoData(rig.day).customers.filter((c) => c.crates.length).map((c) => c.id));
-    expect(rig.plan.warnings).toHaveLength(trips.reduce((n, t) => n + t.stops.length + t.load.length, 0) + holding.size);
+    const crated = demoData(rig.day).products.filter((p) => p.crate_id);
+    expect(rig.plan.warnings).toHaveLength(trips.reduce((n, t) => n + t.stops.length + t.load.length, 0) + holding.size + crated.length);
   });
 
   test('the seller\'s deliveries wait at the shops the field day visits, and the driver\'s at the stops of the morning', () => {

@@ -1,26 +1,45 @@
-// The crates customers already hold when a company starts on the relay (its plan's
-// `customer_crates`): an ERP such as Odoo keeps no record of them, and the relay keeps each
-// customer's crate balances in the customer's row, as the simulator does. A customer the relay
-// has gets its balances at once; one still to come from the ERP gets them when its row is first
-// written. The openings are kept (meta), so that the next plan replaces them as a whole.
+// What the relay keeps of crates that an ERP such as Odoo has no record of, as its plan gives it:
+// the crates each customer holds when the company starts (`customer_crates`), and the crate type
+// a product travels in with how many units fill one (`product_crates`). The relay keeps them in
+// the customers' and products' rows, as the simulator does. A row the relay has gets them at
+// once; one still to come from the ERP gets them when it is first written. The plan's rows are
+// kept (meta), so that the next plan's section replaces them as a whole.
 import { getMeta, setMeta, type Db } from './db';
 import { getRow, putRef, type Rec } from './refs';
 
 export interface CrateOpening { partner_id: number; crate_id: number; balance: number }
+export interface ProductCrate { product_id: number; crate_id: number; units_per_crate: number }
 
-const KEY = 'plan.customer_crates';
+const CUSTOMERS_KEY = 'plan.customer_crates';
+const PRODUCTS_KEY = 'plan.product_crates';
 
-// A pull writes many new customers at once: the openings are read once per plan, not per customer.
-let read: { text: string; byCustomer: Map<number, CrateOpening[]> } | undefined;
+// A pull writes many new rows at once: the plan's rows are read once per plan, not per row.
+const read = new Map<string, { text: string; byId: Map<number, Rec[]> }>();
 
-function openingsOf(db: Db, partnerId: number): CrateOpening[] {
-  const text = getMeta(db, KEY) ?? '[]';
-  if (read?.text !== text) {
-    const byCustomer = new Map<number, CrateOpening[]>();
-    for (const r of JSON.parse(text) as CrateOpening[]) byCustomer.set(r.partner_id, [...(byCustomer.get(r.partner_id) ?? []), r]);
-    read = { text, byCustomer };
+function planRowsOf(db: Db, key: string, idOf: (r: Rec) => number, id: number): Rec[] {
+  const text = getMeta(db, key) ?? '[]';
+  let r = read.get(key);
+  if (r?.text !== text) {
+    const byId = new Map<number, Rec[]>();
+    for (const row of JSON.parse(text) as Rec[]) byId.set(idOf(row), [...(byId.get(idOf(row)) ?? []), row]);
+    r = { text, byId };
+    read.set(key, r);
   }
-  return read.byCustomer.get(partnerId) ?? [];
+  return r.byId.get(id) ?? [];
+}
+
+/** Keeps the plan's rows and applies them to the rows of `collection` the relay has; gives the ids it does not have yet. */
+function savePlanRows(db: Db, key: string, collection: string, rows: Rec[], idOf: (r: Rec) => number, apply: (row: Rec, mine: Rec[]) => Rec): number[] {
+  setMeta(db, key, JSON.stringify(rows));
+  const byId = new Map<number, Rec[]>();
+  for (const r of rows) byId.set(idOf(r), [...(byId.get(idOf(r)) ?? []), r]);
+  const unknown: number[] = [];
+  for (const [id, mine] of byId) {
+    const row = getRow(db, collection, id);
+    if (row) putRef(db, collection, id, apply(row.d, mine), row.owner);
+    else unknown.push(id);
+  }
+  return unknown;
 }
 
 /** The customer's crates as `crates` says, with the opening balances of the plan set over them. */
@@ -31,24 +50,26 @@ export function withOpenings(crates: unknown, rows: CrateOpening[]): Rec[] {
   return [...m].map(([crate_id, balance]) => ({ crate_id, balance }));
 }
 
+const customerOf = (r: Rec) => r.partner_id as number;
+const productOf = (r: Rec) => r.product_id as number;
+
 /** The crates a customer new to the relay starts with. */
 export function openingCrates(db: Db, partnerId: number): Rec[] {
-  return withOpenings([], openingsOf(db, partnerId));
+  return withOpenings([], planRowsOf(db, CUSTOMERS_KEY, customerOf, partnerId) as CrateOpening[]);
 }
 
-/**
- * Keeps the plan's openings and sets them on the customers the relay has (inside the plan's
- * transaction); gives the customers it does not have yet.
- */
+/** The crate fields a product new to the relay starts with (none when the plan names none). */
+export function productCrate(db: Db, productId: number): Rec {
+  const [c] = planRowsOf(db, PRODUCTS_KEY, productOf, productId);
+  return c ? { crate_id: c.crate_id, units_per_crate: c.units_per_crate } : {};
+}
+
+/** Sets the plan's opening crate balances (inside the plan's transaction); the customers still to come. */
 export function saveCrateOpenings(db: Db, rows: CrateOpening[]): number[] {
-  setMeta(db, KEY, JSON.stringify(rows));
-  const byCustomer = new Map<number, CrateOpening[]>();
-  for (const r of rows) byCustomer.set(r.partner_id, [...(byCustomer.get(r.partner_id) ?? []), r]);
-  const unknown: number[] = [];
-  for (const [id, list] of byCustomer) {
-    const c = getRow(db, 'customers', id);
-    if (c) putRef(db, 'customers', id, { ...c.d, crates: withOpenings(c.d.crates, list) }, c.owner);
-    else unknown.push(id);
-  }
-  return unknown;
+  return savePlanRows(db, CUSTOMERS_KEY, 'customers', rows as unknown as Rec[], customerOf, (c, mine) => ({ ...c, crates: withOpenings(c.crates, mine as CrateOpening[]) }));
+}
+
+/** Sets the plan's crate of each product it names (inside the plan's transaction); the products still to come. */
+export function saveProductCrates(db: Db, rows: ProductCrate[]): number[] {
+  return savePlanRows(db, PRODUCTS_KEY, 'products', rows as unknown as Rec[], productOf, (p, [c]) => ({ ...p, crate_id: c.crate_id, units_per_crate: c.units_per_crate }));
 }

@@ -5,7 +5,7 @@ import { openDb, type Db } from '../../../db';
 import { insertAccount } from '../../../accounts';
 import { getRef, listRef, putRef } from '../../../refs';
 import { saveVans } from '../../vans';
-import { saveCrateOpenings } from '../../../crate-openings';
+import { saveCrateOpenings, saveProductCrates } from '../../../crate-openings';
 import { connectOdoo, type OdooClient } from '../client';
 import { startStandin, type Standin } from '../standin/server';
 import { MAJORS } from '../standin/versions';
@@ -171,6 +171,17 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     write('res.partner', ids().atlas, { phone: '+212 522 99 99 99' });
     await pull();
     expect(getRef(db, 'customers', ids().atlas)).toMatchObject({ phone: '+212 522 99 99 99', crates: [{ crate_id: 1, balance: 5 }] });
+  });
+
+  test('a product new to the relay travels in the crate the plan gives it, and keeps the relay\'s afterwards', async () => {
+    expect(saveProductCrates(db, [{ product_id: ids().water, crate_id: 2, units_per_crate: 6 }])).toEqual([ids().water]);
+    await pull();
+    expect(getRef(db, 'products', ids().water)).toMatchObject({ code: 'P001', crate_id: 2, units_per_crate: 6 });
+    expect(getRef(db, 'products', ids().sugar)).not.toHaveProperty('crate_id');
+    clock += 86_400_000;
+    write('product.product', ids().water, { lst_price: 3.8 });
+    await pull();
+    expect(getRef(db, 'products', ids().water)).toMatchObject({ price: 3.8, crate_id: 2, units_per_crate: 6 });
   });
 
   test("Odoo's values are checked before they are written", async () => {

@@ -20,7 +20,7 @@
 //   one stock.move per line under the line's id.
 // The company rounds each tax once over a document, the nearest Odoo comes to the phone's
 // rounding of a document's taxes together.
-// What Odoo keeps no record of (trips, crate types, crates held, reasons, profiles, configuration) is the plan
+// What Odoo keeps no record of (trips, crate types and crates, reasons, profiles, configuration) is the plan
 // `demoPlan` gives, which the relay imports. Test support only, as the rest of the stand-in.
 import { config, CRATES, METHODS, pricelists, products, promotions, REASONS } from '../../../seed/catalogue';
 import { customers } from '../../../seed/customers';
@@ -215,8 +215,8 @@ export function startDemoStandin(o: Omit<StandinOptions, 'data'> & { day: string
 /**
  * The plan (relay/plan.ts) that gives a company booking into the demo stand-in what Odoo keeps
  * no record of: the demo's configuration, crate types, reasons, the accounts' profiles (the
- * shared van's PINs), each account's van at the stand-in, the trips of `day` and the crates the
- * demo's customers hold.
+ * shared van's PINs), each account's van at the stand-in, the trips of `day`, the crate each
+ * returnable product travels in and the crates the demo's customers hold.
  */
 export function demoPlan(day: string): Record<string, unknown> {
   const demo = demoData(day);
@@ -229,6 +229,7 @@ export function demoPlan(day: string): Record<string, unknown> {
       ? { login: a.login, app_mode: 'full', pin_login: true, operators: a.pins.map(([id, name, pin]) => ({ id, name, pin })) }
       : { login: a.login, ...a.profile })),
     vans: DEMO_ACCOUNTS.map((a) => ({ login: a.login, warehouse_id: DEMO_WAREHOUSE_ID, location_id: vanLocationId(a.id), user_id: odooUserId(a.id) })),
+    product_crates: demo.products.filter((x) => x.crate_id).map((x) => ({ product_id: x.id, crate_id: x.crate_id, units_per_crate: x.units_per_crate })),
     customer_crates: demo.customers.flatMap((c) => (c.crates as Rec[]).map((h) => ({ partner_id: c.id, crate_id: h.crate_id, balance: h.balance }))),
     trips: demo.trips.map(({ salesman_id, stops, load, ...t }) => ({
       ...t, login: login.get(salesman_id)!,
