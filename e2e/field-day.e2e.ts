@@ -7,7 +7,9 @@
 // screen passed through is recorded as a screenshot; the same day replayed in Arabic, on a
 // 360 px wide phone, checks that no screen shows an untranslated French text (beyond names,
 // codes and numbers) and none scrolls sideways. The Arabic day is driven by the French texts
-// put through the app's own translation.
+// put through the app's own translation. The French day is played once more against the Odoo
+// link and the Odoo stand-in holding the same demo company: every operation is booked there
+// once, and the phone shows Odoo's invoice names and balances.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -21,6 +23,7 @@ import { LANGS, installArabic, setLang, t, tr } from '../app/src/i18n';
 import * as arabic from '../app/src/i18n-ar';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
 import type { DayPage } from './field-day-entry';
+import { startOdooApp, type OdooRig } from './odoo-rig';
 
 const SELLER = 2;
 const DRIVER = 5;
@@ -29,12 +32,16 @@ const ODOMETER = 48210;
 const AT = { cash: 1, credit: 2, delivery: 3, refusal: 8, cheque: 4, credit_note: 5, crates: 13, nothing: 6 } as const;
 
 let rig: AppRig;
+/** The day's Odoo stand-in, when the day books into Odoo. */
+let odoo: OdooRig | undefined;
 let browser: Browser;
 let seller: Phone;
 let driver: Phone;
 let shell: string;
 /** The interface language of the day being played. */
 let lang: 'fr' | 'ar' = 'fr';
+/** The ERP the day books into. */
+let erp: 'simulator' | 'odoo' = 'simulator';
 /** Names, codes and texts of the data, shown as they are in either language. */
 let names: string[] = [];
 /** What each Arabic screen showed that is still French, by screen. */
@@ -86,7 +93,7 @@ async function shot(ph: Phone, name: string): Promise<void> {
   await ph.page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
   await settle(ph.page);
   ph.shots.push(name);
-  await screenshot(ph.page, `field-day-${lang}-${name}`);
+  await screenshot(ph.page, `field-day-${erp === 'odoo' ? 'odoo-' : ''}${lang}-${name}`);
   if (lang === 'ar') await checkArabic(ph.page, name);
 }
 
@@ -250,13 +257,22 @@ afterAll(async () => {
   await browser?.close();
 });
 
-for (const day of ['fr', 'ar'] as const) {
-  describe(day === 'fr' ? 'the day in French' : 'the same day in Arabic', () => {
+const DAYS = [
+  { day: 'fr', books: 'simulator', title: 'the day in French' },
+  { day: 'ar', books: 'simulator', title: 'the same day in Arabic' },
+  { day: 'fr', books: 'odoo', title: 'the day in French, booked into Odoo' },
+] as const;
+
+for (const { day, books, title: dayTitle } of DAYS) {
+  describe(dayTitle, () => {
     beforeAll(async () => {
       lang = day;
+      erp = books;
       setLang(day);
       testClock = testDay();
-      rig = await startApp({ now: testClock.now });
+      odoo = books === 'odoo' ? await startOdooApp({ now: testClock.now }) : undefined;
+      if (odoo) odooBefore = new Map(ODOO_MODELS.map((m) => [m, new Set(odoo!.standin.searchRead(m, [], ['id']).map((r) => r.id as number))]));
+      rig = odoo ?? await startApp({ now: testClock.now });
       writeFileSync(join(rig.appDir, 'day.html'), '<!doctype html><meta charset="utf-8"><title>day</title><script type="module" src="day.js"></script>');
       writeFileSync(join(rig.appDir, 'day.js'), await bundle('e2e/field-day-entry.ts'));
       names = dataNames();
@@ -270,6 +286,7 @@ for (const day of ['fr', 'ar'] as const) {
 
     sellerDay();
     driverMorning();
+    if (books === 'odoo') odooBooked();
     if (day === 'ar') {
       test('no screen of the Arabic day shows an untranslated French text or scrolls sideways at 360 px', () => {
         expect(seller.shots.length + driver.shots.length).toBeGreaterThan(25);
@@ -537,6 +554,78 @@ describe('the driver\'s morning', { timeout: 180_000 }, () => {
     expect(payloads.filter((d) => d.photo_after).length).toBe(2);
     const visits = db().prepare("SELECT payload FROM ops WHERE account_id = ? AND type = 'visit' ORDER BY seq").all(DRIVER) as { payload: string }[];
     expect(visits.map((r) => JSON.parse(r.payload).result)).toEqual(['delivery', 'refused', 'delivery']);
+  });
+});
+}
+
+/** The records of these models at Odoo before the day: what the day made is what came after. */
+const ODOO_MODELS = ['sale.order', 'account.move', 'account.payment', 'res.partner', 'stock.picking'] as const;
+let odooBefore: Map<string, Set<number>>;
+const odooMade = (model: typeof ODOO_MODELS[number], fields: string[]) =>
+  odoo!.standin.searchRead(model, [], fields).filter((r) => !odooBefore.get(model)!.has(r.id)).sort((a, b) => a.id - b.id);
+const m2oId = (v: unknown) => (Array.isArray(v) ? v[0] : v);
+
+function odooBooked(): void {
+describe('at Odoo', () => {
+  /** The day's operations the ERP booked, with their payloads and results. */
+  const booked = () => (db().prepare("SELECT type, payload, result FROM ops WHERE status = 'ok' AND account_id IN (?, ?) ORDER BY seq").all(SELLER, DRIVER) as Rec[])
+    .map((r) => ({ type: r.type as string, payload: JSON.parse(r.payload), result: JSON.parse(r.result ?? '{}') }));
+
+  test('each operation of the day is booked once: an order per sale, an invoice per document, a credit note per return, a payment per payment, no partner', () => {
+    const ops = booked();
+    const sales = ops.filter((o) => o.type === 'order');
+    expect(odooMade('sale.order', ['client_order_ref']).map((o) => o.client_order_ref)).toEqual(sales.map((o) => o.payload.uuid));
+    // The two sales, the seller's delivery and the driver's two.
+    const invoiced = ops.filter((o) => o.result.invoice_name);
+    expect(invoiced.map((o) => o.type)).toEqual(['order', 'order', 'delivery', 'delivery', 'delivery']);
+    const moves = odooMade('account.move', ['name', 'move_type', 'state', 'partner_id', 'amount_total']);
+    expect(moves.filter((m) => m.move_type === 'out_invoice').map((m) => m.name).sort()).toEqual(invoiced.map((o) => o.result.invoice_name).sort());
+    expect(moves.filter((m) => m.move_type === 'out_refund').map((m) => m.name)).toEqual(ops.filter((o) => o.type === 'return').map((o) => o.result.refund_name));
+    expect(moves.filter((m) => m.state !== 'posted')).toEqual([]);
+    // One payment per payment line of a sale or delivery, one per collection.
+    const paid = ops.flatMap((o) => (o.type === 'collection' ? [o.payload.amount] : (o.payload.payments ?? []).map((p: Rec) => p.amount)));
+    expect(paid.length).toBe(3);
+    expect(odooMade('account.payment', ['amount']).map((p) => p.amount).sort()).toEqual([...paid].sort());
+    expect(odooMade('res.partner', ['name'])).toEqual([]);
+    // The refused deliveries are cancelled at Odoo, no picking of them delivered.
+    const refused = ops.filter((o) => o.type === 'delivery' && !o.result.invoice_name).map((o) => o.payload.order_id);
+    expect(refused).toHaveLength(2);
+    expect(odoo!.standin.searchRead('stock.picking', [['id', 'in', refused]], ['state']).map((p) => p.state)).toEqual(['cancel', 'cancel']);
+  });
+
+  test('the phones show Odoo\'s invoice names, and every customer\'s balance is its credit at Odoo', async () => {
+    const moves = new Map(odooMade('account.move', ['name', 'partner_id', 'amount_total']).map((m) => [m.name, m]));
+    const credit = (id: number) => odoo!.standin.searchRead('res.partner', [['id', '=', id]], ['credit'])[0].credit;
+    let invoices = 0;
+    // Each phone's shops: those of its documents, and the seller's whole route.
+    for (const [ph, route] of [[seller, Object.values(AT)], [driver, []]] as const) {
+      const all = await docs(ph.page);
+      for (const d of all.filter((x) => x.server?.invoice_name)) {
+        expect(m2oId(moves.get(d.server.invoice_name)?.partner_id), d.number).toBe(d.partner_id);
+        invoices++;
+      }
+      const shops = [...new Set([...route, ...all.map((d) => d.partner_id as number)])];
+      if (!/day\.html$/.test(ph.page.url())) await ph.page.goto(`${rig.relay.url}/day.html`);
+      await ph.page.waitForFunction(() => !!window.day);
+      const onPhone = await ph.page.evaluate((l) => window.day.customers(l), shops);
+      expect(onPhone.map((c) => [c.id, c.balance])).toEqual(shops.map((id) => [id, credit(id)]));
+    }
+    expect(invoices).toBe(5);
+  });
+
+  test('each receipt shows the phone\'s total, and Odoo\'s invoice of it the same', async () => {
+    // Odoo rounds each tax rate's amount apart, the phone the taxes of a document together: a
+    // document with several rates may differ by a cent (none of the day's does; the demo's
+    // CMD/2026/22404, 226.85 on the phone, is 226.86 at Odoo).
+    const moves = new Map(odooMade('account.move', ['name', 'amount_total']).map((m) => [m.name as string, m.amount_total as number]));
+    const off: string[] = [];
+    for (const ph of [seller, driver]) {
+      for (const d of (await docs(ph.page)).filter((x) => x.server?.invoice_name)) {
+        expect(d.totals.total, d.number).toBe(Math.round((d.totals.untaxed + d.totals.tax) * 100) / 100);
+        if (moves.get(d.server.invoice_name) !== d.totals.total) off.push(`${d.order_name ?? d.number}: ${d.totals.total} → ${moves.get(d.server.invoice_name)}`);
+      }
+    }
+    expect(off).toEqual([]);
   });
 });
 }

@@ -30,8 +30,10 @@ const byId = (rows: Rec[]) => [...rows].sort((a, b) => a.id - b.id);
 
 // What Odoo holds of each reference row; the rest (zones, segments, visits, crates, suggestions,
 // display order…) is the relay's own.
-const CUSTOMER_FIELDS = ['id', 'code', 'name', 'phone', 'street', 'city', 'lat', 'lng', 'has_geo', 'credit_limit', 'balance', 'pricelist_id', 'notes'] as const;
+const CUSTOMER_FIELDS = ['id', 'code', 'name', 'phone', 'street', 'city', 'barcode', 'lat', 'lng', 'has_geo', 'credit_limit', 'balance', 'pricelist_id', 'payment_term', 'notes'] as const;
 const PRODUCT_FIELDS = ['id', 'code', 'name', 'barcode', 'case_barcode', 'units_per_case', 'price', 'tax_rate', 'category'] as const;
+/** The crate a returnable product travels in: the plan's. */
+const CRATE_FIELDS = ['crate_id', 'units_per_crate'] as const;
 
 describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
   let dir: string;
@@ -66,21 +68,25 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(vanOf(db(), DRIVER)).toEqual({ warehouse_id: 1, location_id: 15, user_id: odooUserId(DRIVER) });
   });
 
-  test('the customers pulled are the demo\'s on what Odoo holds: details, credit limits, balances, open invoices, shops to validate', () => {
+  test('the customers pulled are the demo\'s on what Odoo holds (details, credit limits, balances, open invoices, shops to validate) with the plan\'s crates', () => {
     const demo = demoData(rig.day);
     const pulled = byId(listRef(db(), 'customers'));
     expect(pulled.map((c) => pick(c, CUSTOMER_FIELDS))).toEqual(byId(demo.customers).map((c) => pick(c, CUSTOMER_FIELDS)));
     // Open invoices by due day at Odoo; overdue is what of them is due before the day.
     expect(pulled.map((c) => byId(c.invoices))).toEqual(byId(demo.customers).map((c) => byId(c.invoices)));
     expect(pulled.map((c) => c.overdue)).toEqual(byId(demo.customers).map((c) => overdueOf(c.invoices, rig.day)));
+    // The crates they hold are the plan's, set when the pull first brought them.
+    expect(pulled.map((c) => c.crates)).toEqual(byId(demo.customers).map((c) => c.crates));
     // A shop the relay blocks is active at Odoo, which keeps no such state.
     expect(pulled.map((c) => c.state)).toEqual(byId(demo.customers).map((c) => (c.state === 'to_validate' ? 'to_validate' : 'active')));
     expect(pulled.some((c) => c.invoices.length > 1) && pulled.some((c) => c.state === 'to_validate')).toBe(true);
   });
 
-  test('the products (barcodes, cartons), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', () => {
+  test('the products (barcodes, cartons, the plan\'s crates), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', () => {
     const demo = demoData(rig.day);
     expect(byId(listRef(db(), 'products')).map((p) => pick(p, PRODUCT_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, PRODUCT_FIELDS)));
+    expect(byId(listRef(db(), 'products')).map((p) => pick(p, CRATE_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, CRATE_FIELDS)));
+    expect(demo.products.filter((p) => p.crate_id).length).toBeGreaterThan(3);
     expect(demo.products.filter((p) => p.case_barcode).length).toBeGreaterThan(10);
     expect(byId(listRef(db(), 'pricelists'))).toEqual(byId(demo.pricelists));
     const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
@@ -111,7 +117,10 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     const products = new Set(rig.standin.searchRead('product.product', [], ['id']).map((p) => p.id));
     expect(trips.flatMap((t) => t.stops.map((s: { partner_id: number }) => s.partner_id)).filter((id) => !partners.has(id))).toEqual([]);
     expect(trips.flatMap((t) => t.load.map((l: { product_id: number }) => l.product_id)).filter((id) => !products.has(id))).toEqual([]);
-    expect(rig.plan.warnings).toHaveLength(trips.reduce((n, t) => n + t.stops.length + t.load.length, 0));
+    // The plan came before the first pull: every customer and product it names was still to come.
+    const holding = new Set(demoData(rig.day).customers.filter((c) => c.crates.length).map((c) => c.id));
+    const crated = demoData(rig.day).products.filter((p) => p.crate_id);
+    expect(rig.plan.warnings).toHaveLength(trips.reduce((n, t) => n + t.stops.length + t.load.length, 0) + holding.size + crated.length);
   });
 
   test('the seller\'s deliveries wait at the shops the field day visits, and the driver\'s at the stops of the morning', () => {

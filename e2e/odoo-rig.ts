@@ -3,8 +3,9 @@
 // it. The company has the demo accounts (same logins, "demo" passwords), Odoo as its ERP with the
 // stand-in's address, database and the bot's key, and the demo plan imported (configuration,
 // crate types, reasons, profiles with the shared van's PINs, each account's van at the stand-in,
-// the day's trips); the promotions, which Odoo keeps no record of either and the plan does not
-// carry, are written beside it. Customers, products, price lists, payment methods, van stock
+// the day's trips, the crates of the returnable products and those the customers hold); the
+// promotions, which Odoo keeps no record of either and the plan does not carry, are written
+// beside it. Customers, products, price lists, payment methods, van stock
 // and deliveries come from Odoo with the link's first pull, which the rig waits for: a rig is
 // ready when the relay holds what its company's Odoo holds.
 // The Odoo link registers itself as the relay's ERP "odoo" when this module is imported.

@@ -8,6 +8,7 @@ import type { Db } from './db';
 import { findAccountByLogin, pinDigest } from './accounts';
 import { getRef, getRow, listRef, putRef, type Rec } from './refs';
 import { applyPlan, parsePlan, planSummary, PlanError } from './plan';
+import { openingCrates, productCrate } from './crate-openings';
 import { demoDb, tempDataDir } from './testing';
 import { vanOf, vans } from './erp/vans';
 import { PROJECT_ROOT } from './server';
@@ -27,7 +28,7 @@ const everything = () => JSON.stringify([db.prepare('SELECT * FROM ref ORDER BY 
 describe('the example plan', () => {
   test('publishes its trips to their accounts, its crates, reasons, profiles and configuration', () => {
     const report = applyPlan(db, parsePlan(example()));
-    expect(planSummary(report)).toBe('Plan importé : configuration, 2 type(s) de caisse, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.');
+    expect(planSummary(report)).toBe('Plan importé : configuration, 2 type(s) de caisse, 1 produit(s) en caisse, 2 solde(s) de caisses de clients, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.');
     const vendeur = findAccountByLogin(db, 'vendeur')!;
     const trip = getRow(db, 'trips', 7001)!;
     expect(trip.owner).toBe(vendeur.id);
@@ -76,6 +77,35 @@ describe('the example plan', () => {
     expect(trips).toEqual(expect.arrayContaining([...today.map((t) => t.id), 7001, 7002]));
   });
 
+  test('sets the crates customers hold, each crate type it names over what the relay had, and keeps those of customers still to come', () => {
+    putRef(db, 'customers', 1, { ...getRef(db, 'customers', 1)!, crates: [{ crate_id: 1, balance: 2 }, { crate_id: 2, balance: 4 }] });
+    const owner = getRow(db, 'customers', 2)!.owner;
+    const plan = example();
+    plan.customer_crates.push({ partner_id: 987654, crate_id: 1, balance: 5 });
+    const report = applyPlan(db, parsePlan(plan));
+    expect(report.customerCrates).toBe(3);
+    expect(report.warnings).toEqual(['Caisses du client 987654 : client inconnu du relais, appliquées à son arrivée']);
+    expect(getRef(db, 'customers', 1)!.crates).toEqual([{ crate_id: 1, balance: 7 }, { crate_id: 2, balance: 4 }]);
+    expect(getRow(db, 'customers', 2)).toMatchObject({ owner, d: { crates: expect.arrayContaining([{ crate_id: 2, balance: 3 }]) } });
+    // The customer still to come starts with them, the others with none.
+    expect([openingCrates(db, 987654), openingCrates(db, 3)]).toEqual([[{ crate_id: 1, balance: 5 }], []]);
+    // The next plan's openings replace these.
+    applyPlan(db, parsePlan({ customer_crates: [] }));
+    expect(openingCrates(db, 987654)).toEqual([]);
+  });
+
+  test('gives the products it names their crate, and keeps those of products still to come', () => {
+    const owner = getRow(db, 'products', 5)!.owner;
+    putRef(db, 'products', 5, { ...getRef(db, 'products', 5)!, crate_id: 1, units_per_crate: 6 });
+    const plan = example();
+    plan.product_crates.push({ product_id: 876543, crate_id: 1, units_per_crate: 12 });
+    const report = applyPlan(db, parsePlan(plan));
+    expect(report.productCrates).toBe(2);
+    expect(report.warnings).toEqual(['Caisse du produit 876543 : produit inconnu du relais, appliquée à son arrivée']);
+    expect(getRow(db, 'products', 5)).toMatchObject({ owner, d: { id: 5, crate_id: 2, units_per_crate: 24 } });
+    expect([productCrate(db, 876543), productCrate(db, 6)]).toEqual([{ crate_id: 1, units_per_crate: 12 }, {}]);
+  });
+
   test('names the customers and products the relay does not know yet, and applies the plan all the same', () => {
     const plan = example();
     plan.trips[0].stops[1].partner_id = 987654;
@@ -108,6 +138,11 @@ describe('a plan with a fault changes nothing and says where the fault is', () =
     { name: 'an unknown account', plan: edit((p) => { p.trips[1].login = 'personne'; }), error: 'Plan : trips[1].login : compte inconnu « personne »' },
     { name: 'the van of an unknown account', plan: edit((p) => { p.vans[1].login = 'personne'; }), error: 'Plan : vans[1].login : compte inconnu « personne »' },
     { name: 'a van without its location', plan: edit((p) => { delete p.vans[0].location_id; }), error: 'Plan : plan.vans[0].location_id : champ obligatoire' },
+    { name: 'crates held of a type the plan does not have', plan: edit((p) => { p.customer_crates[1].crate_id = 9; }), error: 'Plan : customer_crates[1].crate_id : type de caisse inconnu « 9 »' },
+    { name: 'a product in a crate type the plan does not have', plan: edit((p) => { p.product_crates[0].crate_id = 9; }), error: 'Plan : product_crates[0].crate_id : type de caisse inconnu « 9 »' },
+    { name: 'a crate that holds nothing', plan: edit((p) => { p.product_crates[0].units_per_crate = 0; }), error: 'Plan : plan.product_crates[0].units_per_crate : nombre entre 1 et 10000 attendu' },
+    { name: 'a part of a crate', plan: edit((p) => { p.customer_crates[0].balance = 1.5; }), error: 'Plan : plan.customer_crates[0].balance : nombre entier de caisses entre -100000 et 100000 attendu' },
+    { name: 'the crates of a customer given twice', plan: edit((p) => { p.customer_crates[1] = { ...p.customer_crates[0], balance: 1 }; }), error: 'Plan : customer_crates[1] : « 1/1 » figure deux fois' },
   ])('$name', ({ plan, error }) => {
     const before = everything();
     expect(() => applyPlan(db, parsePlan(plan))).toThrow(new PlanError(error));
@@ -123,7 +158,7 @@ describe('the command line', () => {
     const data = tempDataDir();
     expect(run('add-company', 'acme', '--seed', 'demo', '--data', data, '--iterations', '1').status).toBe(0);
     const ok = run('import-plan', EXAMPLE, '--company', 'acme', '--data', data);
-    expect([ok.status, ok.stdout.trim()]).toEqual([0, 'Plan importé : configuration, 2 type(s) de caisse, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.']);
+    expect([ok.status, ok.stdout.trim()]).toEqual([0, 'Plan importé : configuration, 2 type(s) de caisse, 1 produit(s) en caisse, 2 solde(s) de caisses de clients, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.']);
     const bad = join(data, 'plan.json');
     writeFileSync(bad, '{ "trips": [ ');
     const refused = run('import-plan', bad, '--company', 'acme', '--data', data);

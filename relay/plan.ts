@@ -1,6 +1,7 @@
 // The company's plan: what an ERP such as Odoo keeps no record of and the office decides on the
-// relay: the trips with their stops and van loads, the returnable crate types, the reasons, the
-// accounts' profiles (with the PINs of a shared account) and the company configuration. It is
+// relay: the trips with their stops and van loads, the returnable crate types, the crate each
+// product travels in and the crates customers hold when the company starts, the reasons, the accounts' profiles (with the PINs of a
+// shared account) and the company configuration. It is
 // read from a JSON file (`import-plan`), checked whole like anything that comes from outside,
 // and applied in one transaction: a plan with one fault changes nothing.
 import type { Db } from './db';
@@ -8,6 +9,8 @@ import { findAccountByLogin, pinDigest, publishProfile, type Account } from './a
 import { delRef, getRef, listRef, putRef, type Rec } from './refs';
 import { isRecord } from '../app/src/wire';
 import { saveVans, type Van } from './erp/vans';
+import { saveCrateOpenings, saveProductCrates, type CrateOpening, type ProductCrate } from './crate-openings';
+import { LIMITS } from '../app/src/wire';
 
 /** A fault of the plan, named by where it is ("trips[2].stops[0].partner_id"). */
 export class PlanError extends Error {}
@@ -72,6 +75,11 @@ const CONFIG = recordOf({
 
 const CRATE = recordOf({ id: req(id), name: req(text(80)) });
 
+const crateCount: Check<number> = (v, at) =>
+  (Number.isSafeInteger(v) && Math.abs(v as number) <= LIMITS.crates ? (v as number) : fault(at, `nombre entier de caisses entre -${LIMITS.crates} et ${LIMITS.crates} attendu`));
+const CUSTOMER_CRATES = recordOf({ partner_id: req(id), crate_id: req(id), balance: req(crateCount) });
+const PRODUCT_CRATES = recordOf({ product_id: req(id), crate_id: req(id), units_per_crate: req(number(1, 10_000)) });
+
 const REASON = recordOf({
   id: req(id), name: req(text(120)), kind: req(oneOf('refusal', 'return', 'no_sale')),
   issue_credit: opt(bool), require_note: opt(bool),
@@ -103,11 +111,12 @@ const TRIP = recordOf({
 const PLAN = recordOf({
   config: opt(CONFIG), crates: opt(listOf(CRATE, 1000)), reasons: opt(listOf(REASON, 1000)),
   profiles: opt(listOf(PROFILE, 1000)), vans: opt(listOf(VAN, 1000)), trips: opt(listOf(TRIP, 5000)),
+  customer_crates: opt(listOf(CUSTOMER_CRATES, 100_000)), product_crates: opt(listOf(PRODUCT_CRATES, 100_000)),
 });
 
 export interface Plan {
   config?: Rec; crates?: Rec[]; reasons?: Rec[];
-  profiles?: Rec[]; vans?: Rec[]; trips?: Rec[];
+  profiles?: Rec[]; vans?: Rec[]; trips?: Rec[]; customer_crates?: CrateOpening[]; product_crates?: ProductCrate[];
 }
 
 const unique = (items: Rec[] | undefined, key: (r: Rec) => unknown, at: string): void => {
@@ -127,12 +136,18 @@ export function parsePlan(value: unknown): Plan {
   unique(plan.profiles, (p) => p.login.trim().toLowerCase(), 'profiles');
   unique(plan.vans, (v) => v.login.trim().toLowerCase(), 'vans');
   unique(plan.trips, (t) => t.id, 'trips');
+  unique(plan.customer_crates, (c) => `${c.partner_id}/${c.crate_id}`, 'customer_crates');
+  unique(plan.product_crates, (c) => c.product_id, 'product_crates');
   plan.trips?.forEach((t, i) => unique(t.stops, (s) => s.id, `trips[${i}].stops`));
   return plan;
 }
 
 export interface PlanReport {
   config: boolean; crates: number; reasons: number; profiles: number; vans: number; trips: number; days: string[];
+  /** Opening crate balances set (customer and crate type). */
+  customerCrates: number;
+  /** Products given a crate type. */
+  productCrates: number;
   /** Customers and products the plan names that the relay does not know yet (they may come with the ERP's next pull). */
   warnings: string[];
 }
@@ -144,7 +159,7 @@ export interface PlanReport {
  * whole plan; an unknown customer or product is only reported.
  */
 export function applyPlan(db: Db, plan: Plan): PlanReport {
-  const report: PlanReport = { config: !!plan.config, crates: 0, reasons: 0, profiles: 0, vans: 0, trips: 0, days: [], warnings: [] };
+  const report: PlanReport = { config: !!plan.config, crates: 0, reasons: 0, profiles: 0, vans: 0, trips: 0, days: [], customerCrates: 0, productCrates: 0, warnings: [] };
   const account = (login: string, at: string): Account => findAccountByLogin(db, login) ?? fault(at, `compte inconnu « ${login} »`);
   db.transaction(() => {
     if (plan.config) putRef(db, 'config', 'main', plan.config);
@@ -190,6 +205,23 @@ export function applyPlan(db: Db, plan: Plan): PlanReport {
       });
       report.days = [...days].sort();
     }
+    const knownCrates = (rows: { crate_id: number }[], at: string) => rows.forEach((c, i) => {
+      if (!getRef(db, 'crates', c.crate_id)) fault(`${at}[${i}].crate_id`, `type de caisse inconnu « ${c.crate_id} »`);
+    });
+    if (plan.customer_crates) {
+      knownCrates(plan.customer_crates, 'customer_crates');
+      for (const id of saveCrateOpenings(db, plan.customer_crates)) {
+        report.warnings.push(`Caisses du client ${id} : client inconnu du relais, appliquées à son arrivée`);
+      }
+      report.customerCrates = plan.customer_crates.length;
+    }
+    if (plan.product_crates) {
+      knownCrates(plan.product_crates, 'product_crates');
+      for (const id of saveProductCrates(db, plan.product_crates)) {
+        report.warnings.push(`Caisse du produit ${id} : produit inconnu du relais, appliquée à son arrivée`);
+      }
+      report.productCrates = plan.product_crates.length;
+    }
   })();
   return report;
 }
@@ -199,6 +231,8 @@ export function planSummary(r: PlanReport): string {
   const parts = [
     r.config ? 'configuration' : null,
     r.crates ? `${r.crates} type(s) de caisse` : null,
+    r.productCrates ? `${r.productCrates} produit(s) en caisse` : null,
+    r.customerCrates ? `${r.customerCrates} solde(s) de caisses de clients` : null,
     r.reasons ? `${r.reasons} motif(s)` : null,
     r.profiles ? `${r.profiles} profil(s)` : null,
     r.vans ? `${r.vans} camion(s)` : null,

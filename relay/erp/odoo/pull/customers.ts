@@ -5,6 +5,7 @@
 // customer invoices not paid, to the shop or one of its contacts). A partner's `credit` is computed and moves no `write_date`: the
 // invoices and payments written since the cursor name the partners whose balance to read again.
 // What the relay keeps itself in a customer's row (crates held, usual order, visits) stays.
+import { openingCrates } from '../../../crate-openings';
 import { getRef, listRef, type Rec } from '../../../refs';
 import { round2 } from '../../../../app/src/util/core';
 import { TO_VALIDATE } from '../book/partner';
@@ -77,9 +78,10 @@ function customerRow(ctx: PullCtx, p: OdooRec & { id: number }, invoices: Invoic
   const [lat, lng] = Number.isNaN(readLat) || Number.isNaN(readLng) ? [0, 0] : [readLat, readLng];
   const toValidate = ids(p.category_id).some((t) => o.tags.get(t)?.toLowerCase() === TO_VALIDATE_TAG.toLowerCase());
   return {
-    // A new customer starts as the relay's own would; what the relay keeps of it afterwards stays.
-    city_id: 0, zone: '', zone_id: 0, segment: 'B', crates: [], suggestion: [],
-    ...was,
+    // A new customer starts as the relay's own would, with the crates the plan says it holds;
+    // what the relay keeps of it afterwards stays.
+    city_id: 0, zone: '', zone_id: 0, segment: 'B', suggestion: [],
+    ...(was ?? { crates: openingCrates(ctx.db, p.id) }),
     id: p.id, code: text(p.ref, 40), name: text(p.name, 120) || `#${p.id}`,
     phone: text(p.phone, 40) || text(p.mobile, 40), street: [text(p.street), text(p.street2)].filter(Boolean).join(', '),
     barcode: text(p.barcode, 60), city: text(p.city, 80), lat, lng, has_geo: lat !== 0 || lng !== 0,

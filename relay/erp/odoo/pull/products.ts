@@ -5,6 +5,8 @@
 // packagings written since the cursor name variants to read again too. The phone reads one
 // carton code per product: the first packaging with a barcode, in Odoo's order.
 import { listRef, getRef, type Rec } from '../../../refs';
+import { productCrate } from '../../../crate-openings';
+import type { Db } from '../../../db';
 import { advanceCursor, sinceOf } from './cursor';
 import { byIds, del, headsOf, inTx, latest, pages, put, readable, searchRead, type PullCtx } from './context';
 import { ids, m2oId, m2oName, need, num, round4, text, type OdooRec } from './values';
@@ -62,12 +64,13 @@ async function fill(ctx: PullCtx, page: OdooRec[], l: Lookups): Promise<void> {
 
 const isSold = (p: OdooRec) => p.active !== false && p.sale_ok === true;
 
-function productRow(p: OdooRec & { id: number }, c: Case | undefined, l: Lookups, was: Rec | undefined): Rec {
+function productRow(db: Db, p: OdooRec & { id: number }, c: Case | undefined, l: Lookups, was: Rec | undefined): Rec {
   const rate = ids(p.taxes_id).reduce((s, t) => s + (l.taxes.get(t) ?? 0), 0);
   const categ = m2oId(p.categ_id);
   const unit = m2oId(p.uom_id);
   return {
-    ...was,
+    // What the relay keeps of a product (its crate) stays; a new one takes the plan's.
+    ...(was ?? productCrate(db, p.id)),
     id: p.id, code: text(p.default_code, 60), name: text(p.name, 200) || `#${p.id}`,
     barcode: text(p.barcode, 60) || undefined, case_barcode: c?.barcode, units_per_case: c ? c.units : 1,
     price: round4(need(p.lst_price, 'lst_price', 0, 1e9)), tax_rate: round4(rate),
@@ -88,7 +91,7 @@ async function writeProducts(ctx: PullCtx, page: (OdooRec & { id: number })[], l
         del(ctx, 'products', p.id);
         continue;
       }
-      const row = readable(ctx, 'product.product', () => productRow(p, c.get(p.id), l, getRef(ctx.db, 'products', p.id)));
+      const row = readable(ctx, 'product.product', () => productRow(ctx.db, p, c.get(p.id), l, getRef(ctx.db, 'products', p.id)));
       if (!row) continue;
       infos.push({ id: p.id, tmpl: m2oId(p.product_tmpl_id), categ: m2oId(p.categ_id), price: row.price, sold: true });
       put(ctx, 'products', p.id, row);

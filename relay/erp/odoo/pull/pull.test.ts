@@ -5,6 +5,7 @@ import { openDb, type Db } from '../../../db';
 import { insertAccount } from '../../../accounts';
 import { getRef, listRef, putRef } from '../../../refs';
 import { saveVans } from '../../vans';
+import { saveCrateOpenings, saveProductCrates } from '../../../crate-openings';
 import { connectOdoo, type OdooClient } from '../client';
 import { startStandin, type Standin } from '../standin/server';
 import { MAJORS } from '../standin/versions';
@@ -153,6 +154,34 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     expect(s.searchRead('res.partner', [['id', '=', ids().atlas]], ['write_date'])[0].write_date).toBe(partnerStamp);
     expect(await written(pull)).toEqual([`customers:${ids().atlas}`]);
     expect(getRef(db, 'customers', ids().atlas)!.balance).toBe(round2(atlasBefore - 100));
+  });
+
+  test('a customer new to the relay starts with the crates the plan gives it, and keeps the relay\'s ledger afterwards', async () => {
+    // The plan was imported before the first pull: no customer row yet.
+    expect(saveCrateOpenings(db, [
+      { partner_id: ids().atlas, crate_id: 1, balance: 7 }, { partner_id: ids().atlas, crate_id: 2, balance: -1 }, { partner_id: ids().nour, crate_id: 1, balance: 3 },
+    ])).toEqual([ids().atlas, ids().nour]);
+    await pull();
+    expect(getRef(db, 'customers', ids().atlas)!.crates).toEqual([{ crate_id: 1, balance: 7 }, { crate_id: 2, balance: -1 }]);
+    expect(getRef(db, 'customers', ids().nour)!.crates).toEqual([{ crate_id: 1, balance: 3 }]);
+    expect(getRef(db, 'customers', ids().central)!.crates).toEqual([]);
+    // Crates taken back at the shop (the relay's ledger), then Odoo changes the shop: the ledger stays.
+    putRef(db, 'customers', ids().atlas, { ...getRef(db, 'customers', ids().atlas)!, crates: [{ crate_id: 1, balance: 5 }] });
+    clock += 86_400_000;
+    write('res.partner', ids().atlas, { phone: '+212 522 99 99 99' });
+    await pull();
+    expect(getRef(db, 'customers', ids().atlas)).toMatchObject({ phone: '+212 522 99 99 99', crates: [{ crate_id: 1, balance: 5 }] });
+  });
+
+  test('a product new to the relay travels in the crate the plan gives it, and keeps the relay\'s afterwards', async () => {
+    expect(saveProductCrates(db, [{ product_id: ids().water, crate_id: 2, units_per_crate: 6 }])).toEqual([ids().water]);
+    await pull();
+    expect(getRef(db, 'products', ids().water)).toMatchObject({ code: 'P001', crate_id: 2, units_per_crate: 6 });
+    expect(getRef(db, 'products', ids().sugar)).not.toHaveProperty('crate_id');
+    clock += 86_400_000;
+    write('product.product', ids().water, { lst_price: 3.8 });
+    await pull();
+    expect(getRef(db, 'products', ids().water)).toMatchObject({ price: 3.8, crate_id: 2, units_per_crate: 6 });
   });
 
   test("Odoo's values are checked before they are written", async () => {

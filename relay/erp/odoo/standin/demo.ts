@@ -2,10 +2,10 @@
 // so that a field day played against Odoo names the same customers, products, price lists,
 // open invoices and deliveries as one played against the simulator. Everything is read from
 // the functions that build the relay's demo (relay/seed), never copied:
-// - customers → res.partner (`ref` = code, phone, street, city, position, credit limit with its
-//   switch, price list, notes in `comment`, the "À valider" tag for a shop to validate); the
-//   balance is what the open invoices leave to pay: each demo invoice is a posted out_invoice
-//   under its id and name, due on its day, of one line worth its residual;
+// - customers → res.partner (`ref` = code, phone, street, city, barcode, position, credit limit
+//   with its switch, price list, payment terms, notes in `comment`, the "À valider" tag for a
+//   shop to validate); the balance is what the open invoices leave to pay: each demo invoice is
+//   a posted out_invoice under its id and name, due on its day, of one line worth its residual;
 // - products → product.product with its template (`default_code`, barcode, list price, the
 //   account.tax of its rate, category, unit); the carton barcode is a packaging as the version
 //   keeps it (`product.packaging` with its quantity, or from 19 a `product.uom` of a unit that
@@ -20,7 +20,7 @@
 //   one stock.move per line under the line's id.
 // The company rounds each tax once over a document, the nearest Odoo comes to the phone's
 // rounding of a document's taxes together.
-// What Odoo keeps no record of (trips, crate types, reasons, profiles, configuration) is the plan
+// What Odoo keeps no record of (trips, crate types and crates, reasons, profiles, configuration) is the plan
 // `demoPlan` gives, which the relay imports. Test support only, as the rest of the stand-in.
 import { config, CRATES, METHODS, pricelists, products, promotions, REASONS } from '../../../seed/catalogue';
 import { customers } from '../../../seed/customers';
@@ -77,9 +77,11 @@ export function seedDemoCompany(env: Env, o: { day: string }): Fixture {
   // Customers take the low ids, as the demo's do: what the other records need first comes first.
   for (const pl of demo.pricelists) make(e, 'product.pricelist', { name: pl.name }, pl.id);
   ids.tag_to_validate = make(e, 'res.partner.category', { name: TO_VALIDATE_TAG });
+  for (const name of new Set(demo.customers.map((c) => String(c.payment_term)))) ids[`term:${name}`] = make(e, 'account.payment.term', { name });
   for (const c of demo.customers) {
     make(e, 'res.partner', {
-      name: c.name, ref: c.code, phone: c.phone, street: c.street, city: c.city,
+      name: c.name, ref: c.code, phone: c.phone, street: c.street, city: c.city, barcode: c.barcode ?? false,
+      property_payment_term_id: ids[`term:${c.payment_term}`],
       partner_latitude: c.lat, partner_longitude: c.lng, customer_rank: 1, is_company: true,
       credit_limit: c.credit_limit, use_partner_credit_limit: true, property_product_pricelist: c.pricelist_id,
       comment: orFalse(c.notes), category_id: c.state === 'to_validate' ? [ids.tag_to_validate] : [],
@@ -213,7 +215,8 @@ export function startDemoStandin(o: Omit<StandinOptions, 'data'> & { day: string
 /**
  * The plan (relay/plan.ts) that gives a company booking into the demo stand-in what Odoo keeps
  * no record of: the demo's configuration, crate types, reasons, the accounts' profiles (the
- * shared van's PINs), each account's van at the stand-in and the trips of `day`.
+ * shared van's PINs), each account's van at the stand-in, the trips of `day`, the crate each
+ * returnable product travels in and the crates the demo's customers hold.
  */
 export function demoPlan(day: string): Record<string, unknown> {
   const demo = demoData(day);
@@ -226,6 +229,8 @@ export function demoPlan(day: string): Record<string, unknown> {
       ? { login: a.login, app_mode: 'full', pin_login: true, operators: a.pins.map(([id, name, pin]) => ({ id, name, pin })) }
       : { login: a.login, ...a.profile })),
     vans: DEMO_ACCOUNTS.map((a) => ({ login: a.login, warehouse_id: DEMO_WAREHOUSE_ID, location_id: vanLocationId(a.id), user_id: odooUserId(a.id) })),
+    product_crates: demo.products.filter((x) => x.crate_id).map((x) => ({ product_id: x.id, crate_id: x.crate_id, units_per_crate: x.units_per_crate })),
+    customer_crates: demo.customers.flatMap((c) => (c.crates as Rec[]).map((h) => ({ partner_id: c.id, crate_id: h.crate_id, balance: h.balance }))),
     trips: demo.trips.map(({ salesman_id, stops, load, ...t }) => ({
       ...t, login: login.get(salesman_id)!,
       stops: (stops as Rec[]).map(({ state: _state, ...s }) => s),
