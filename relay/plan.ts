@@ -6,7 +6,7 @@
 import type { Db } from './db';
 import { findAccountByLogin, pinDigest, publishProfile, type Account } from './accounts';
 import { delRef, getRef, listRef, putRef, type Rec } from './refs';
-import { isRecord } from '../app/src/wire';
+import { isRecord } from '../contract/wire';
 import { saveVans, type Van } from './erp/vans';
 
 /** A fault of the plan, named by where it is ("trips[2].stops[0].partner_id"). */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
-import { PACKAGE_VERSION } from '../app/package-version';
+import { PACKAGE_VERSION } from '../contract/package-version';
 import { openDb, type Db } from './db';
 import { redateDemo, seedDemo } from './seed/demo';
 

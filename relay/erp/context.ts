@@ -5,8 +5,8 @@ import { getMeta, setMeta } from '../db';
 import type { Account } from '../accounts';
 import type { StoredOp } from '../oplog';
 import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
-import { round2, today } from '../../app/src/util/core';
-import { isRecord } from '../../app/src/wire';
+import { round2, today } from '../../contract/core';
+import { isRecord } from '../../contract/wire';
 
 export { round2 };
 
@@ -40,7 +40,7 @@ export function refuseUnlessLifted(ctx: Ctx, message: string): void {
 
 // The ranges a real ERP keeps its figures in belong to the wire contract: the phone refuses
 // the same figures where they are typed.
-import { LIMITS } from '../../app/src/wire';
+import { LIMITS } from '../../contract/wire';
 export { LIMITS };
 
 export function num(v: unknown, field: string, min = -Infinity, max = Infinity): number {

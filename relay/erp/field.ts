@@ -5,7 +5,7 @@ import { markStop } from './sales';
 import { getMeta, setMeta } from '../db';
 import type { Rec } from '../refs';
 import { getRef } from '../refs';
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 
 const text = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0, max) : '');
 const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -2,7 +2,7 @@
 // notes for returned goods, and crates left or taken back without a sale.
 import { amount as checkAmount, applyCrates, LIMITS, checkPayment, customerOf, docName, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
 import { listRef, type Rec } from '../refs';
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 import { checkReturnPrice } from './prices';
 
 /** Pays the chosen invoices first, then the oldest ones; what is left stays as a credit. */

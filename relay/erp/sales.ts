@@ -7,7 +7,7 @@ import {
 } from './context';
 import { delRef, getRow, type Rec } from '../refs';
 import { checkPrices, type PhoneLine } from './prices';
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 
 interface Line { product_id: number; qty: number; subtotal: number; tax: number }
 

@@ -3,10 +3,11 @@
 // deliveries (kv "deliveredLocal") whatever the outcome.
 
 import { S } from '../state';
-import { round2 } from '../util/core';
-import { lookup } from '../util/ids';
+import { round2 } from '../../../contract/core';
+import { lookup } from '../../../contract/ids';
 import { recordDocument, sumPaid } from './record';
-import type { CrateLine, Customer, DeliveryOrder, Doc, Id, PaymentRow, Rec, Trip, Visit } from '../types';
+import type { CrateLine, Doc, PaymentRow, Visit } from '../types';
+import type { Customer, DeliveryOrder, Id, Rec, Trip } from '../../../contract/records';
 
 export interface SaveDeliveryArgs {
   order: DeliveryOrder;

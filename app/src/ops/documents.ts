@@ -2,9 +2,10 @@
 // moves the van stock.
 
 import { S } from '../state';
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { recordDocument } from './record';
-import type { CrateLine, Customer, Doc, Id, Visit } from '../types';
+import type { CrateLine, Doc, Visit } from '../types';
+import type { Customer, Id } from '../../../contract/records';
 
 export interface SaveCollectionArgs {
   customer: Customer;

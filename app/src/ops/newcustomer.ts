@@ -6,7 +6,8 @@ import { S } from '../state';
 import { uuid } from '../util/core';
 import { recordSave } from './queue';
 import { coords } from './refs';
-import type { CompanyConfig, Customer, Position, Rec } from '../types';
+import type { CompanyConfig, Customer, Rec } from '../../../contract/records';
+import type { Position } from '../types';
 
 export interface NewCustomerInput {
   name: string;

@@ -2,10 +2,11 @@
 // an RC number for the payment in the zone flow); goods sold from the van, free goods
 // included, leave the van-stock ledger.
 
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { coords } from './refs';
 import { recordDocument, sumPaid } from './record';
-import type { CrateLine, Customer, Doc, Id, PaymentRow, Position, Visit } from '../types';
+import type { CrateLine, Doc, PaymentRow, Position, Visit } from '../types';
+import type { Customer, Id } from '../../../contract/records';
 import type { OrderLine, Totals } from '../pricing';
 
 export interface SaveOrderArgs {

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { MSG_STORE_FULL, enqueue, nextNumber, recordSave, yymmdd } from './queue';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
 import { looseKv } from '../test-kv';

@@ -8,7 +8,9 @@ import { S, referenceLoaded, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';
 import { stamp, uuid as newUuid } from '../util/core';
-import type { Doc, Ledger, Operation, Rec, Visit } from '../types';
+import type { Doc, Operation, Visit } from '../types';
+import type { Ledger } from '../../../contract/van-stock';
+import type { Rec } from '../../../contract/records';
 
 export const SYNC_AFTER_SAVE_MS = 250;
 

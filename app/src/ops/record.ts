@@ -4,13 +4,17 @@
 // receipt number is never given twice.
 
 import { db, type KvRecords } from '../db';
-import { S, currentTrip, ledgerAfter, ledgerOf, vanQtyIn } from '../state';
-import { lookup } from '../util/ids';
-import { round2, stamp, uuid } from '../util/core';
+import { S, currentTrip, ledgerOf } from '../state';
+import { ledgerAfter, vanQtyIn } from '../../../contract/van-stock';
+import { lookup } from '../../../contract/ids';
+import { round2 } from '../../../contract/core';
+import { stamp, uuid } from '../util/core';
 import { recordSave } from './queue';
 import { serial } from './serial';
 import { VanShortError, vanShortProduct } from './van-check';
-import type { Customer, Doc, Id, Ledger, Rec, Trip, Visit } from '../types';
+import type { Customer, Id, Rec, Trip } from '../../../contract/records';
+import type { Doc, Visit } from '../types';
+import type { Ledger } from '../../../contract/van-stock';
 
 export interface Built {
   /** The operation's own fields; the head (uuid, customer, trip, visit, date) is added. */

@@ -3,9 +3,10 @@
 
 import { S } from '../state';
 import { stamp, uuid } from '../util/core';
-import { isRecord } from '../wire';
+import { isRecord } from '../../../contract/wire';
 import { recordSave, type QueuedOp } from './queue';
-import type { Trip, TripLocalRecord } from '../types';
+import type { Trip } from '../../../contract/records';
+import type { TripLocalRecord } from '../types';
 
 export type TripLocalMap = Record<string, TripLocalRecord>;
 

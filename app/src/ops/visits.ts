@@ -10,7 +10,8 @@ import { patchCustomer } from './customers';
 import { coords, customerOf } from './refs';
 import { serial } from './serial';
 import { tripLocalBase, tripStartRecords } from './trips';
-import type { AuditLine, Customer, Id, Position, Trip, Visit } from '../types';
+import type { AuditLine, Position, Visit } from '../types';
+import type { Customer, Id, Trip } from '../../../contract/records';
 import { startVisitsFrom } from '../startup-read';
 
 export interface AuditEntry { shelf_qty?: number; expired_qty?: number; nearest_expiry?: string | null }

@@ -3,7 +3,8 @@
 
 import { kv } from '../db';
 import { stamp, uuid } from '../util/core';
-import type { Operation, Rec } from '../types';
+import type { Operation } from '../types';
+import type { Rec } from '../../../contract/records';
 
 export async function deviceIdFn(): Promise<string> {
   const known = await kv.get('deviceId');
