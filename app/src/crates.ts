@@ -5,7 +5,8 @@
 import { db } from './db';
 import { S } from './state';
 import { lookup, type Lookup } from '../../contract/ids';
-import type { CrateLine, Doc } from './types';
+import type { CrateLine } from '../../contract/payloads';
+import type { Doc } from './types';
 import type { CrateType, Customer, Id, Product } from '../../contract/records';
 
 /** Crate type id → whole number of crates; it may go below 0 when more come back than are known. */

@@ -77,8 +77,6 @@ export interface Operation {
   error?: string | null;
 }
 
-export interface PaymentRow { method: string; amount: number; reference: string; method_name?: string }
-export interface CrateLine { crate_id: number; out: number; back: number }
 
 export type DocType = 'order' | 'delivery' | 'collection' | 'return' | 'crates' | 'zreport';
 
@@ -99,8 +97,6 @@ export interface Doc extends Rec {
   balance_effect?: number;
 }
 
-export interface AuditLine { product_id: number; shelf_qty: number; expired_qty: number; nearest_expiry: string | null }
-
 export interface Visit extends Rec {
   uuid: string;
   partner_id: Id;
@@ -119,5 +115,3 @@ export interface Visit extends Rec {
 /** A position as the positioning layer gives it. */
 export interface Position { lat: number; lng: number; accuracy: number; speed?: number | null; ts: number }
 
-/** A buffered GPS point of the `gps` store. */
-export interface GpsPoint { ts: string; lat: number; lng: number; accuracy: number; speed: number; battery: number | null }

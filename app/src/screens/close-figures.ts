@@ -4,7 +4,8 @@
 
 import { round2 } from '../../../contract/core';
 import { ODOMETER_RULE, readTyped, type Reading } from '../util/numbers';
-import type { Doc, PaymentRow } from '../types';
+import type { Doc } from '../types';
+import type { PaymentRow } from '../../../contract/payloads';
 import type { LoadLine, PaymentMethod, Product, Trip } from '../../../contract/records';
 import type { TicketDoc } from '../printer/model';
 

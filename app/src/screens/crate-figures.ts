@@ -3,7 +3,7 @@
 // No page, no store.
 
 import type { CrateBalance } from '../crates';
-import type { CrateLine } from '../types';
+import type { CrateLine } from '../../../contract/payloads';
 import type { CrateType } from '../../../contract/records';
 
 /** The counts of one crate type once drawn; `userOut` marks a "Laissées" the user changed. */

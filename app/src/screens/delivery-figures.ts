@@ -5,7 +5,7 @@
 import { round2 } from '../../../contract/core';
 import { fmt } from '../util/fmt';
 import { lookup, type Lookup } from '../../../contract/ids';
-import type { CrateLine } from '../types';
+import type { CrateLine } from '../../../contract/payloads';
 import type { DeliveryLine, DeliveryOrder, Product, Reason } from '../../../contract/records';
 import type { QtyLine } from '../crates';
 

@@ -5,7 +5,7 @@
 import { round2 } from '../../../contract/core';
 import { AMOUNT_RULE, amountProblem, readTyped, type Reading } from '../util/numbers';
 import type { PaymentMethod } from '../../../contract/records';
-import type { PaymentRow } from '../types';
+import type { PaymentRow } from '../../../contract/payloads';
 
 /** One line of the box as the user edits it: the amount is the text as typed. */
 export interface EntryLine { method: string; amount: string; reference: string }

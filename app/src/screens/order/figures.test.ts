@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MSG_BLOCKED, type OrderLine } from '../../pricing';
-import type { PaymentRow } from '../../types';
+import type { PaymentRow } from '../../../../contract/payloads';
 import type { Product } from '../../../../contract/records';
 import {
   categoriesOf, discountCap, filterCatalogue, initialMode, matchesSearch, nextDay, offersModeSwitch, paidLineCount,

@@ -10,7 +10,7 @@ import { amountProblem, readTyped, type Reading } from '../../util/numbers';
 import { LIMITS } from '../../../../contract/wire';
 import type { CreditResult, OrderLine } from '../../pricing';
 import type { Id, PaymentMethod, Product, SuggestionLine } from '../../../../contract/records';
-import type { PaymentRow } from '../../types';
+import type { PaymentRow } from '../../../../contract/payloads';
 import { isCash } from '../pay-figures';
 import { vanShortMessage } from '../../ops/van-check';
 
