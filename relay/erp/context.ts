@@ -6,7 +6,8 @@ import type { Account } from '../accounts';
 import type { StoredOp } from '../oplog';
 import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
 import { round2, today } from '../../contract/core';
-import { isRecord } from '../../contract/wire';
+import { isRecord, type OpType } from '../../contract/wire';
+import type { OpPayloads, Received } from '../../contract/payloads';
 
 export { round2 };
 
@@ -16,6 +17,12 @@ export class Refusal extends Error {}
 export function refuse(message: string): never {
   throw new Refusal(message);
 }
+
+/**
+ * The operation's payload as received for its type: the fields of that type only (a misspelt
+ * one fails the type check), each unknown until its rule has checked it.
+ */
+export const payloadOf = <T extends OpType>(ctx: Ctx, _type: T): Received<OpPayloads[T]> => ctx.op.payload;
 
 export interface Ctx {
   db: Db; op: StoredOp; account: Account; now: number;
@@ -80,10 +87,11 @@ export function productOf(ctx: Ctx, id: unknown): Rec {
 }
 
 /** A trip of this account, removed ones included (a trip of an earlier day may still close). */
-export function ownTrip(ctx: Ctx, id: unknown): { d: Rec; live: boolean } {
-  const row = typeof id === 'number' ? getRow(ctx.db, 'trips', id) : undefined;
-  if (!row || row.owner !== ctx.account.id) refuse(`Tournée inconnue : ${String(id)}`);
-  return { d: row.d, live: !row.del };
+export function ownTrip(ctx: Ctx, id: unknown): { id: number; d: Rec; live: boolean } {
+  const key = typeof id === 'number' ? id : undefined;
+  const row = key === undefined ? undefined : getRow(ctx.db, 'trips', key);
+  if (key === undefined || !row || row.owner !== ctx.account.id) refuse(`Tournée inconnue : ${String(id)}`);
+  return { id: key, d: row.d, live: !row.del };
 }
 
 export function saveTrip(ctx: Ctx, trip: Rec): void {
