@@ -1,12 +1,9 @@
 // The simulated ERP's business rules over a demo company in memory.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { BLOCKED_ID } from '../seed/customers';
-import { storeBatch, findOp } from '../oplog';
 import { getRef, listRef, type Rec } from '../refs';
-import { processOp } from './process';
-import { demoDb } from '../testing';
+import { bookOp, demoDb } from '../testing';
 import { openInvoice, type Ctx } from './context';
 import { PACKAGE_VERSION } from '../../contract/package-version';
 
@@ -17,11 +14,7 @@ beforeEach(async () => {
   db = await demoDb(NOW);
 });
 
-function run(type: string, payload: Rec, account = 2) {
-  const uuid = randomUUID();
-  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(NOW).toISOString() }], account, 'dev-1', NOW, NOW);
-  return processOp(db, findOp(db, uuid)!, NOW);
-}
+const run = (type: string, payload: Rec, account = 2) => bookOp(db, type, payload, account, NOW);
 
 const customer = (id: number) => getRef(db, 'customers', id)!;
 const product = (id: number) => getRef(db, 'products', id)!;

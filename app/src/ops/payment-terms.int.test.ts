@@ -1,12 +1,9 @@
 // The phone's own credit rule and its record of a customer made offline, over the relay's demo
 // company: both must read the payment terms as the relay's ERP rules read them.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../../../relay/db';
-import { storeBatch, findOp } from '../../../relay/oplog';
 import { getRef, listRef, type Rec } from '../../../relay/refs';
-import { processOp } from '../../../relay/erp/process';
-import { demoDb } from '../../../relay/testing';
+import { bookOp, demoDb } from '../../../relay/testing';
 import { unitPrice } from '../../../contract/pricing-rules';
 import { creditCheck } from '../pricing';
 import { localCustomerRecord } from './newcustomer';
@@ -18,11 +15,7 @@ beforeEach(async () => {
   db = await demoDb(NOW);
 });
 
-function run(type: string, payload: Rec, account = 2) {
-  const uuid = randomUUID();
-  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(NOW).toISOString() }], account, 'dev-1', NOW, NOW);
-  return processOp(db, findOp(db, uuid)!, NOW);
-}
+const run = (type: string, payload: Rec, account = 2) => bookOp(db, type, payload, account, NOW);
 
 const customer = (id: number) => getRef(db, 'customers', id)!;
 const product = (id: number) => getRef(db, 'products', id)!;
