@@ -21,7 +21,7 @@ import { today } from '../contract/core';
 import { insertAccount } from '../relay/accounts';
 import { companyFile } from '../relay/company';
 import { openDb, setMeta, type Db } from '../relay/db';
-import '../relay/erp/odoo';
+import '../relay/erp/odoo/index';
 import { demoData, demoPlan, startDemoStandin } from '../relay/erp/odoo/standin/demo';
 import type { Standin } from '../relay/erp/odoo/standin/server';
 import type { Major } from '../relay/erp/odoo/standin/versions';

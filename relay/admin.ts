@@ -12,7 +12,7 @@ import { getMeta, openDb, setMeta, type Db } from './db';
 import { accountDevices, erpQueue, listDevices, type AccountDevices, type ErpQueue } from './devices';
 import { resumeErp, type ErpPause } from './erp/settings';
 import { hashPassword } from './passwords';
-import { applySeed, parseSeed, refreshSeed } from './seed';
+import { applySeed, parseSeed, refreshSeed } from './seed/index';
 import { acceptRefused, listRefused, type Accepted, type RefusedOp } from './refused';
 
 function checkCompanyAndPassword(dataDir: string, company: string, password: string): void {

@@ -3,7 +3,7 @@
 // odoo-connect, odoo-check and import-plan.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
-import { parseSeed } from './seed';
+import { parseSeed } from './seed/index';
 import { ROLES } from './accounts';
 import { ODOO_BACKORDERS, type OdooBackorder } from './erp/settings';
 import type { OdooGiven } from './erp/odoo/setup';

@@ -8,12 +8,12 @@ import { checkDbFile, getMeta, openDb, setMeta, type Db } from './db';
 import { ErpWorker } from './erp/worker';
 import { companyErp } from './erp/registry';
 // The Odoo link registers itself as the ERP named "odoo".
-import './erp/odoo';
+import './erp/odoo/index';
 import { PullRunner } from './erp/pull-runner';
 import type { LoginPolicy } from './login';
 import { Throttle } from './throttle';
 import { Waiters } from './waiters';
-import { applySeed, refreshSeed, type SeedSpec } from './seed';
+import { applySeed, refreshSeed, type SeedSpec } from './seed/index';
 import type { Log } from './log';
 
 export const COMPANY_CODE = /^[a-z0-9-]{1,40}$/;

@@ -53,7 +53,7 @@ import { capConnections, MAX_CONNECTIONS_PER_ADDRESS } from './connections';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
 import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
-import { parseSeed, type SeedSpec } from './seed';
+import { parseSeed, type SeedSpec } from './seed/index';
 import { serveStatic } from './static';
 
 export interface RelayOptions {

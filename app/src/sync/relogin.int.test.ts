@@ -16,7 +16,7 @@ import { enqueue } from '../ops/queue';
 import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../platform/signals';
 import { logout } from '../app/actions';
 // The start-up module: it provides the app's own logout to the screens' actions.
-import '../app';
+import '../app/index';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav } from '../app/memory-nav';
 import { attemptLogin } from '../screens/login-flow';

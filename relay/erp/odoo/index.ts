@@ -14,7 +14,7 @@ import { bookAtOdoo } from './book/book';
 import { bookingProfile } from './book/profile';
 import { KEPT, refusalAtRelay } from './book/relay';
 import { outcomeOf, type Run } from './book/steps';
-import { odooPulls } from './pull';
+import { odooPulls } from './pull/index';
 
 export const MISSING_SETTINGS = 'Réglages Odoo absents de la base de l\'entreprise : relancez add-company --erp odoo';
 

@@ -9,7 +9,7 @@ import { journalOf } from '../../journal';
 import { erpPause, resumeErp, saveOdooSettings, odooSettings } from '../../settings';
 import { saveVans } from '../../vans';
 import { silentLog } from '../../../log';
-import { odooErp } from '..';
+import { odooErp } from '../index';
 import type { CallMatch } from '../standin/faults';
 import type { Major } from '../standin/versions';
 import { bench, credit, rs, SELLER, T0, type Bench } from './harness';

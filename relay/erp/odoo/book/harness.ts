@@ -14,7 +14,7 @@ import { ErpWorker } from '../../worker';
 import { startStandin, type Standin } from '../standin/server';
 import type { Major } from '../standin/versions';
 import type { Schedule } from '../http';
-import { odooErp } from '..';
+import { odooErp } from '../index';
 
 export const T0 = Date.UTC(2025, 2, 10, 10, 0);
 export const DEVICE = 'dev-1';
