@@ -186,13 +186,14 @@ describe('the two wings and their contract', () => {
   });
 
   test('the rules catch what they are for', () => {
-    const [relay, relayTest, app, appTest, contract, wire, both, json] = [
+    const [relay, relayTest, app, appTest, wire, ids, core, json] = [
       'relay/routes.ts', 'relay/routes.test.ts', 'app/src/sync/push.ts', 'app/src/sync/push.int.test.ts',
       'contract/wire.ts', 'contract/ids.ts', 'app/src/util/core.ts', 'package.json',
     ].map(at);
+    // Every fault once, and imports that break no rule: of the contract, and the app's test of the relay.
     const g = new Map([
-      [relay, [both, wire, json]], [relayTest, [app, relay]], [app, [both, relay, wire]], [appTest, [relay, json]],
-      [contract, [wire, both]], [wire, []], [both, []],
+      [relay, [core, ids, json]], [relayTest, [app, relay]], [app, [core, relay, ids]], [appTest, [relay, json]],
+      [wire, [ids, core]], [ids, []], [core, []],
     ]);
     expect(wingFaults(g)).toEqual({
       relayToApp: ['relay/routes.ts → app/src/util/core.ts', 'relay/routes.test.ts → app/src/sync/push.ts'],
