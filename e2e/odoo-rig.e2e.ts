@@ -1,19 +1,21 @@
 // The rig of the field day against Odoo, before any day is played: the relay's company books
-// into the stand-in with the demo accounts and the demo plan, holds none of the reference data
-// Odoo holds, and the customers, products and deliveries the field day names are in the
-// stand-in under the ids it uses.
+// into the stand-in with the demo accounts and the demo plan, and its first pull brought from
+// the demo stand-in the relay demo's own reference rows, equal on every field Odoo holds; the
+// customers, products and deliveries the field day names are in the stand-in under the ids it
+// uses, and a cash sale and a delivery booked through the relay's HTTP land there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectOdoo } from '../relay/erp/odoo/client';
+import { overdueOf } from '../relay/erp/odoo/pull/customers';
 import { demoData, odooUserId, vanLocationId } from '../relay/erp/odoo/standin/demo';
 import { erpName, odooKey, odooSettings } from '../relay/erp/settings';
 import { vanOf } from '../relay/erp/vans';
 import { getRef, listRef, type Rec } from '../relay/refs';
 import { call, device, loginAs, resultsUntil, wireOp } from '../relay/testing';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
-import { startOdooRelay, writeDemoRows, type OdooRelayRig } from './odoo-rig';
+import { startOdooRelay, type OdooRelayRig } from './odoo-rig';
 
 const NOW = new Date(2026, 2, 10, 10, 0).getTime();
 /** The field day's van seller and driver, and the shops where the seller delivers and is refused. */
@@ -23,6 +25,13 @@ const DELIVERED_AT = 3;
 const REFUSED_AT = 8;
 
 const m2o = (v: unknown) => (Array.isArray(v) ? v[0] : v);
+const pick = (r: Rec, keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, r[k]]));
+const byId = (rows: Rec[]) => [...rows].sort((a, b) => a.id - b.id);
+
+// What Odoo holds of each reference row; the rest (zones, segments, visits, crates, suggestions,
+// display order…) is the relay's own.
+const CUSTOMER_FIELDS = ['id', 'code', 'name', 'phone', 'street', 'city', 'lat', 'lng', 'has_geo', 'credit_limit', 'balance', 'pricelist_id', 'notes'] as const;
+const PRODUCT_FIELDS = ['id', 'code', 'name', 'barcode', 'case_barcode', 'units_per_case', 'price', 'tax_rate', 'category'] as const;
 
 describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
   let dir: string;
@@ -48,17 +57,56 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     await expect(odoo.call('res.partner', 'search_count', null, { domain: [['customer_rank', '>', 0]] })).resolves.toBe(150);
   });
 
-  test('the relay holds the plan and the promotions, and nothing that comes from Odoo', () => {
+  test('the relay holds the plan and the promotions, the first pull from Odoo ended without a failure', () => {
     expect(rig.plan).toMatchObject({ config: true, crates: 2, vans: DEMO_ACCOUNTS.length, days: [rig.day] });
-    for (const c of ['customers', 'products', 'pricelists', 'methods', 'deliveries']) expect(listRef(db(), c), c).toEqual([]);
+    expect(rig.relayLog.filter((l) => /échec|illisible|erreur/.test(l))).toEqual([]);
     expect(listRef(db(), 'trips').map((t) => t.id)).toEqual(demoData(rig.day).trips.map((t) => t.id));
     expect(listRef(db(), 'promotions')).toHaveLength(demoData(rig.day).promotions.length);
     expect(getRef(db(), 'config', 'main')).toMatchObject({ company: 'Atlas Distribution SARL', currency: 'MAD' });
     expect(vanOf(db(), DRIVER)).toEqual({ warehouse_id: 1, location_id: 15, user_id: odooUserId(DRIVER) });
   });
 
+  test('the customers pulled are the demo\'s on what Odoo holds: details, credit limits, balances, open invoices, shops to validate', () => {
+    const demo = demoData(rig.day);
+    const pulled = byId(listRef(db(), 'customers'));
+    expect(pulled.map((c) => pick(c, CUSTOMER_FIELDS))).toEqual(byId(demo.customers).map((c) => pick(c, CUSTOMER_FIELDS)));
+    // Open invoices by due day at Odoo; overdue is what of them is due before the day.
+    expect(pulled.map((c) => byId(c.invoices))).toEqual(byId(demo.customers).map((c) => byId(c.invoices)));
+    expect(pulled.map((c) => c.overdue)).toEqual(byId(demo.customers).map((c) => overdueOf(c.invoices, rig.day)));
+    // A shop the relay blocks is active at Odoo, which keeps no such state.
+    expect(pulled.map((c) => c.state)).toEqual(byId(demo.customers).map((c) => (c.state === 'to_validate' ? 'to_validate' : 'active')));
+    expect(pulled.some((c) => c.invoices.length > 1) && pulled.some((c) => c.state === 'to_validate')).toBe(true);
+  });
+
+  test('the products (barcodes, cartons), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', () => {
+    const demo = demoData(rig.day);
+    expect(byId(listRef(db(), 'products')).map((p) => pick(p, PRODUCT_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, PRODUCT_FIELDS)));
+    expect(demo.products.filter((p) => p.case_barcode).length).toBeGreaterThan(10);
+    expect(byId(listRef(db(), 'pricelists'))).toEqual(byId(demo.pricelists));
+    const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
+    for (const a of DEMO_ACCOUNTS) {
+      expect(byId(listRef(db(), 'deliveries', a.id)), a.login).toEqual(byId(demo.deliveries.filter((d) => owner.get(d.trip_id) === a.id)));
+    }
+    // Each trip of a van reads the van's stock: what the account's trips of the day loaded.
+    const stock = (account: number) => {
+      const q = new Map<number, number>();
+      for (const t of demo.trips) if (t.salesman_id === account) for (const l of t.load) q.set(l.product_id, (q.get(l.product_id) ?? 0) + l.qty_loaded);
+      return [...q].sort((a, b) => a[0] - b[0]).map(([product_id, qty_loaded]) => ({ product_id, qty_loaded, qty_sold: 0 }));
+    };
+    expect(byId(listRef(db(), 'trips')).map((t) => ({ id: t.id, load: t.load }))).toEqual(byId(demo.trips).map((t) => ({ id: t.id, load: stock(t.salesman_id) })));
+  });
+
+  test('the payment methods are Odoo\'s journals named as the demo\'s, each known by its journal\'s id', () => {
+    const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name', 'type']);
+    expect(byId(listRef(db(), 'methods')).map((m) => pick(m, ['id', 'code', 'name', 'is_cash', 'require_reference']))).toEqual(byId(journals).map((j) => ({
+      id: j.id, code: String(j.id), name: j.name, is_cash: j.type === 'cash', require_reference: j.type !== 'cash',
+    })));
+    expect(listRef(db(), 'methods').map((m) => m.name).sort()).toEqual(demoData(rig.day).methods.map((m) => m.name).sort());
+  });
+
   test('every shop and product the trips name is in the stand-in under that id', () => {
-    const trips = listRef(db(), 'trips');
+    // As the plan gives them: the pull sets the loads from Odoo's stock.
+    const trips = demoData(rig.day).trips;
     const partners = new Set(rig.standin.searchRead('res.partner', [['customer_rank', '>', 0]], ['id']).map((p) => p.id));
     const products = new Set(rig.standin.searchRead('product.product', [], ['id']).map((p) => p.id));
     expect(trips.flatMap((t) => t.stops.map((s: { partner_id: number }) => s.partner_id)).filter((id) => !partners.has(id))).toEqual([]);
@@ -74,9 +122,9 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(assigned(DRIVER).slice(0, morning.stops.length)).toEqual(morning.stops.map((s: { partner_id: number }) => s.partner_id));
   });
 
-  test('with the rows the first pull brings, the seller\'s cash sale and first delivery are booked at Odoo from the van, invoiced FAC/…', async () => {
-    writeDemoRows(rig);
+  test('the seller\'s cash sale and first delivery are booked at Odoo from the van, invoiced FAC/…', async () => {
     const demo = demoData(rig.day);
+    const cash = listRef(db(), 'methods').find((m) => m.name === demo.methods.find((x) => x.is_cash)!.name)!;
 
     const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
     const product = trip.load.map((l: Rec) => demo.products.find((p) => p.id === l.product_id)!).find((p: Rec) => p.type !== 'service' && p.price < 40)!;
@@ -88,7 +136,7 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     const before = new Map([...gone.keys()].map((pid) => [pid, inVan(pid)]));
     const stamp = new Date(NOW).toISOString();
     const ops = [
-      { ...wireOp('order', { mode: 'vansale', partner_id: 1, lines: [{ product_id: product.id, qty: 3, price_unit: product.price, discount: 0 }], payments: [{ method: 'cash', amount: total }] }), created_at: stamp },
+      { ...wireOp('order', { mode: 'vansale', partner_id: 1, lines: [{ product_id: product.id, qty: 3, price_unit: product.price, discount: 0 }], payments: [{ method: cash.code, amount: total }] }), created_at: stamp },
       { ...wireOp('delivery', { order_id: delivery.id, partner_id: delivery.partner_id, lines: delivery.lines.map((l: Rec) => ({ line_id: l.id, qty: l.qty })), payments: [] }), created_at: stamp },
     ];
     const token = await loginAs(rig.relay.url, 'vendeur');

@@ -5,14 +5,15 @@
 // crate types, reasons, profiles with the shared van's PINs, each account's van at the stand-in,
 // the day's trips); the promotions, which Odoo keeps no record of either and the plan does not
 // carry, are written beside it. Customers, products, price lists, payment methods, van stock
-// and deliveries are left empty: they come from Odoo with the link's first pull.
+// and deliveries come from Odoo with the link's first pull, which the rig waits for: a rig is
+// ready when the relay holds what its company's Odoo holds.
 // The Odoo link registers itself as the relay's ERP "odoo" when this module is imported.
 //
 //   const rig = await startOdooApp({ version: 17, now: testClock.now });
 //   rig.relay, rig.dir, rig.appDir, rig.close()  as startApp's (screens-app.ts)
 //   rig.standin                                   the stand-in (searchRead, calls, faults…)
 //   rig.day, rig.plan                             the demo's day and the plan's import report
-//   writeDemoRows(rig)                            the rows the first pull is to bring, written as they are
+//   rig.relayLog                                  what the relay logged (its pulls' failures…)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ import { demoData, demoPlan, startDemoStandin } from '../relay/erp/odoo/standin/
 import type { Standin } from '../relay/erp/odoo/standin/server';
 import type { Major } from '../relay/erp/odoo/standin/versions';
 import { saveOdooSettings } from '../relay/erp/settings';
+import { pullState } from '../relay/erp/odoo/pull/cursor';
 import { hashPassword } from '../relay/passwords';
 import { applyPlan, parsePlan, type PlanReport } from '../relay/plan';
 import { putRef } from '../relay/refs';
@@ -43,6 +45,8 @@ export interface OdooRelayRig {
   day: string;
   /** What importing the demo plan reported. */
   plan: PlanReport;
+  /** The lines the relay logged. */
+  relayLog: string[];
   /** Stops the relay, then the stand-in. */
   close(): Promise<void>;
 }
@@ -79,26 +83,14 @@ export async function prepareOdooCompany(db: Db, standin: Standin, day: string, 
 }
 
 /**
- * Writes into the relay the rows the link's first pull is to bring from the demo stand-in: the
- * relay demo's own customers, products, price lists and deliveries (each delivery seen by its
- * trip's account) under their ids, and the payment methods keyed by the id of the journal named
- * as each. They carry what Odoo does not hold too (crate balances, zones, segments…): a stand-in
- * for the pull while it is missing, and what a pull's rows are to agree with on Odoo's fields.
+ * Waits for the end of the company's first pull from Odoo (the one its opening started) and
+ * fails, with what the relay logged, if it did not complete.
  */
-export function writeDemoRows(rig: Pick<OdooRelayRig, 'relay' | 'standin' | 'day'>): void {
-  const demo = demoData(rig.day);
-  const db = rig.relay.company().db;
-  const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
-  const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name']);
-  db.transaction(() => {
-    for (const c of ['customers', 'products', 'pricelists'] as const) for (const r of demo[c]) putRef(db, c, r.id, r);
-    for (const m of demo.methods) {
-      const journal = journals.find((j) => j.name === m.name);
-      if (!journal) throw new Error(`no journal ${m.name} in the stand-in`);
-      putRef(db, 'methods', journal.id, { ...m, id: journal.id });
-    }
-    for (const d of demo.deliveries) putRef(db, 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
-  })();
+export async function firstPull(relay: Relay, log: string[]): Promise<void> {
+  const company = relay.company();
+  // The pull in flight when one runs; one more (incremental) when the first one already ended.
+  await company.pulls.round();
+  if (pullState(company.db).pulls < 1) throw new Error(`the first pull from Odoo did not complete:\n${log.join('\n')}`);
 }
 
 /** The stand-in and the relay of the default company, the company made before the relay opens it. */
@@ -117,14 +109,22 @@ export async function startOdooRelay(o: OdooRigOptions & { appDir: string; dir: 
   } finally {
     db.close();
   }
+  const relayLog: string[] = [];
   const relay = await startRelay({
-    port: 0, dataDir, appDir: o.appDir, seed: 'none', pbkdf2Iterations: 1000, erpDelayMs: 50, log: () => {}, now,
+    port: 0, dataDir, appDir: o.appDir, seed: 'none', pbkdf2Iterations: 1000, erpDelayMs: 50, log: (line) => relayLog.push(line), now,
   }).catch(async (e) => {
     await standin.close();
     throw e;
   });
+  try {
+    await firstPull(relay, relayLog);
+  } catch (e) {
+    await relay.close();
+    await standin.close();
+    throw e;
+  }
   return {
-    relay, standin, day, plan,
+    relay, standin, day, plan, relayLog,
     async close() {
       await relay.close();
       await standin.close();

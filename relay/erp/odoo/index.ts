@@ -75,8 +75,9 @@ export function odooErp(db: Db, env: ErpEnv, o: OdooErpOptions = {}): RemoteErp 
     close() {
       client = undefined;
     },
-    // Customers, products, price lists, van stock, deliveries and payment methods come from Odoo.
-    pulls: odooPulls(db, connect, { log: env.log }),
+    // Customers, products, price lists, van stock, deliveries and payment methods come from Odoo;
+    // the day (overdue invoices, the day's trips) is the relay's.
+    pulls: odooPulls(db, connect, { log: env.log, now: env.now }),
   };
 }
 

@@ -1,0 +1,30 @@
+// The Odoo ERP a company gets: its pulls read the day from the relay's clock, as its booking does.
+import { afterEach, expect, test } from 'vitest';
+import { openDb, type Db } from '../../db';
+import { silentLog } from '../../log';
+import { getRef } from '../../refs';
+import { saveOdooSettings } from '../settings';
+import { odooErp } from './index';
+import { overdueOf } from './pull/customers';
+import { demoData, startDemoStandin } from './standin/demo';
+import type { Standin } from './standin/server';
+
+let db: Db;
+let standin: Standin;
+afterEach(async () => {
+  db.close();
+  await standin.close();
+});
+
+test('the pulls count as overdue what is due before the relay\'s day, not the machine\'s', async () => {
+  const day = '2026-03-10';
+  const now = new Date(2026, 2, 10, 10, 0).getTime();
+  standin = await startDemoStandin({ version: 17, now: () => new Date(now), day });
+  db = openDb(':memory:');
+  saveOdooSettings(db, { url: standin.url, db: standin.db, login: standin.bot.login, version: standin.profile.serverVersion, protocol: 'jsonrpc' }, standin.bot.apiKey);
+  await odooErp(db, { log: silentLog, now: () => now }).pulls!.pull(db, new AbortController().signal);
+  const shops = demoData(day).customers.filter((c) => c.invoices.length);
+  // Some open invoices are due after the day, some before.
+  expect(shops.some((c) => overdueOf(c.invoices, day) < c.balance) && shops.some((c) => overdueOf(c.invoices, day) > 0)).toBe(true);
+  expect(shops.map((c) => getRef(db, 'customers', c.id)!.overdue)).toEqual(shops.map((c) => overdueOf(c.invoices, day)));
+});
