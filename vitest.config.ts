@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
 
-// The app under test gets its version as the build gives it (app/package-version.ts).
+// The app under test gets its version as the build gives it (contract/package-version.ts).
 const VERSION_DEFINE = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 export default defineConfig({
@@ -11,7 +11,7 @@ export default defineConfig({
         define: VERSION_DEFINE,
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'relay/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'relay/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['app/src/test-setup.ts'],
           restoreMocks: true,

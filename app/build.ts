@@ -11,9 +11,9 @@ import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFi
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from './package-version';
+import { PACKAGE_VERSION, VERSION_DEFINE, VERSION_PLACEHOLDER } from '../contract/package-version';
 import { brandMarkMarkup } from './src/ui/icons';
-import { inlineScriptDigests, scriptDigest } from './script-digest';
+import { inlineScriptDigests, scriptDigest } from '../contract/script-digest';
 import { BUILD_META, IDENTITY_MAX, isIdentity } from './src/build-mark';
 import { moduleRefs, nameByContent, pageRefs, styleRefs, type RefFinder } from './content-names';
 

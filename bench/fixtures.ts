@@ -1,7 +1,7 @@
 // Generated reference data for tests and benchmarks: a deterministic company of any
 // size, as reference rows {id, c, k, d} ready for the `master` store.
 
-import type { MasterRow, Rec } from '../app/src/types';
+import type { MasterRow, Rec } from '../contract/records';
 import { rng } from '../relay/seed/rng';
 
 export interface CompanySize {

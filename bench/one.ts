@@ -1,6 +1,6 @@
 // Runs one benchmark module and prints its lines.
 import { pathToFileURL } from 'node:url';
-import { PACKAGE_VERSION } from '../app/package-version';
+import { PACKAGE_VERSION } from '../contract/package-version';
 
 // The app's modules run here as they are, unbundled: what the build would write in place of
 // `__APP_VERSION__` is found as a global instead.

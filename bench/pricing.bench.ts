@@ -2,7 +2,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { computeOrder, type OrderItem } from '../app/src/pricing';
-import type { Customer, Pricelist, Product, Promotion } from '../app/src/types';
+import type { Customer, Pricelist, Product, Promotion } from '../contract/records';
 import { makeCompany } from './fixtures';
 
 function refs(products: number, promotions: number) {

@@ -2,11 +2,11 @@
 // operations processed by the simulated ERP without delay, and how fast health answers while
 // the ERP works through the largest push a phone may send.
 import { call, loginAs, startTestRelay, wireOp, device } from '../relay/testing';
-import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../app/src/wire';
-import { unitPrice } from '../app/src/pricing-rules';
-import { OP_LINES } from '../relay/validate';
+import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
+import { unitPrice } from '../contract/pricing-rules';
+import { OP_LINES } from '../contract/check';
 import { ms, verdict } from './timing';
-import type { Customer, Pricelist, Product } from '../app/src/types';
+import type { Customer, Pricelist, Product } from '../contract/records';
 
 export async function run(): Promise<string[]> {
   const relay = await startTestRelay({ seed: 'scale:18976:1000', erpDelayMs: 0 });

@@ -12,7 +12,7 @@ import { kv, db } from '../app/src/db';
 import { stamp, uuid } from '../app/src/util/core';
 import { ms, verdict } from './timing';
 import type { Operation } from '../app/src/types';
-import { BATCH, PULL_LIMIT } from '../app/src/wire';
+import { BATCH, PULL_LIMIT } from '../contract/wire';
 import { APP_VERSION } from '../app/src/state';
 
 const CUSTOMERS = 18000;

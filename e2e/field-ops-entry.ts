@@ -6,7 +6,7 @@ import { kv } from '../app/src/db';
 import { S, currentTrip, loadMaster, vanQty } from '../app/src/state';
 import { saveDelivery, saveOrder, startVisit, finishVisit } from '../app/src/ops';
 import { computeOrder } from '../app/src/pricing';
-import { lookup } from '../app/src/util/ids';
+import { lookup } from '../contract/ids';
 
 export interface FieldDay {
   load: { product_id: number; name: string; qty_loaded: number }[];

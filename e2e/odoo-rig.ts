@@ -19,7 +19,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app/build';
-import { today } from '../app/src/util/core';
+import { today } from '../contract/core';
 import { insertAccount } from '../relay/accounts';
 import { companyFile } from '../relay/company';
 import { openDb, setMeta, type Db } from '../relay/db';

@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COMPILE_HINT, buildApp } from '../app/build';
-import { scriptDigest } from '../app/script-digest';
+import { scriptDigest } from '../contract/script-digest';
 import { startRelay, type Relay } from '../relay/server';
 import { LAUNCH_ARGS, ROOT, requireChromium } from './harness';
 

@@ -5,7 +5,7 @@ import { call, loginAs, startTestRelay, type TestRelay } from './testing';
 import { openDb } from './db';
 import { redateDemo, seedDemo } from './seed/demo';
 import { listRef } from './refs';
-import { today } from '../app/src/util/core';
+import { today } from '../contract/core';
 
 let relay: TestRelay;
 beforeAll(async () => {

@@ -2,9 +2,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { connect } from 'node:net';
 import { call, device, loginAs, resultsUntil, startTestRelay, wireOp, type TestRelay } from './testing';
-import { OP_LINES, TOO_MANY_LINES } from './validate';
+import { OP_LINES } from '../contract/check';
+import { TOO_MANY_LINES } from './validate';
 import { SLICE, type Slice } from './erp/worker';
-import { BATCH } from '../app/src/wire';
+import { BATCH } from '../contract/wire';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {

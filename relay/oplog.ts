@@ -6,7 +6,7 @@
 import { getMeta, setMeta, type Db } from './db';
 import { customerKey } from './erp/customer-key';
 import type { Rec } from './refs';
-import type { WireOp } from '../app/src/wire';
+import type { WireOp } from '../contract/wire';
 import type { Malformed } from './validate';
 
 /** The refusal text of an operation the relay could not read: the phone shows it as refused. */

@@ -7,7 +7,7 @@
 import type { Db } from './db';
 import { findAccountByLogin, pinDigest, publishProfile, type Account } from './accounts';
 import { delRef, getRef, listRef, putRef, type Rec } from './refs';
-import { isRecord } from '../app/src/wire';
+import { isRecord } from '../contract/wire';
 import { saveVans, type Van } from './erp/vans';
 import { saveCrateOpenings, saveProductCrates, type CrateOpening, type ProductCrate } from './crate-openings';
 import { LIMITS } from '../app/src/wire';

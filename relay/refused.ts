@@ -10,7 +10,7 @@ import { Refusal, round2 } from './erp/context';
 import type { Erp } from './erp/erp';
 import { companyErp } from './erp/registry';
 import { silentLog } from './log';
-import { isRecord, type OpType } from '../app/src/wire';
+import { isRecord, type OpType } from '../contract/wire';
 
 const KINDS: Record<OpType, string> = {
   order: 'vente', delivery: 'livraison', collection: 'encaissement', return: 'retour', crates: 'mouvement de caisses',

@@ -12,8 +12,8 @@ import type { LoginGate } from './gate';
 import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
 import { pullPage } from './refs';
 import { parsePushBody, parseRetryBody } from './validate';
-import { PULL_LIMIT, RESULTS_WAIT_S } from '../app/src/wire';
-import { PACKAGE_VERSION } from '../app/package-version';
+import { PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
+import { PACKAGE_VERSION } from '../contract/package-version';
 
 /** The relay's version: the release it comes with (package.json's, read at start). */
 export const VERSION = PACKAGE_VERSION;

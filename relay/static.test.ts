@@ -5,11 +5,11 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { startTestRelay, tempDataDir, type TestRelay } from './testing';
-import { PACKAGE_VERSION } from '../app/package-version';
+import { PACKAGE_VERSION } from '../contract/package-version';
 import { pickEncoding } from './encoding';
 import { preparations } from './prepared';
 import { prepareStatic } from './static';
-import { scriptDigest } from '../app/script-digest';
+import { scriptDigest } from '../contract/script-digest';
 
 const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "ligne ${i}" }`).join(',\n') + '];\n';
 

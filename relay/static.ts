@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { baseHeaders } from './http';
 import { pickEncoding } from './encoding';
 import { COMPRESSIBLE, preparedFile } from './prepared';
-import { inlineScriptDigests } from '../app/script-digest';
+import { inlineScriptDigests } from '../contract/script-digest';
 
 /** The policy sent with every answer; a page's written-in scripts are added to it by their digests. */
 const cspWith = (scriptDigests: readonly string[] = []): string => [

@@ -7,9 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
-import { PACKAGE_VERSION } from '../app/package-version';
+import { PACKAGE_VERSION } from '../contract/package-version';
 import { openDb, type Db } from './db';
 import { redateDemo, seedDemo } from './seed/demo';
+import { findOp, storeBatch } from './oplog';
+import { processOp } from './erp/process';
+import type { Rec } from './refs';
 
 export interface TestRelay extends Relay {
   dataDir: string;
@@ -24,6 +27,13 @@ export async function demoDb(now: number): Promise<Db> {
   await seedDemo(db, o);
   redateDemo(db, o);
   return db;
+}
+
+/** One operation of an account as its phone sent it, stored and booked by the ERP at `now`: the stored operation after. */
+export function bookOp(db: Db, type: string, payload: Rec, account: number, now: number) {
+  const uuid = randomUUID();
+  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(now).toISOString() }], account, 'dev-1', now, now);
+  return processOp(db, findOp(db, uuid)!, now);
 }
 
 export function tempDataDir(): string {

@@ -3,8 +3,8 @@
 // numeric `status`: 0 when the relay could not be reached, the HTTP status otherwise.
 
 import { S, emit, normaliseRelayUrl } from './state';
-import type { Rec } from './types';
-import { isRecord } from './wire';
+import type { Rec } from '../../contract/records';
+import { isRecord } from '../../contract/wire';
 
 export const MSG_NO_SERVER = 'Adresse du serveur non configurée';
 export const MSG_TIMEOUT = 'Délai dépassé (réseau lent)';

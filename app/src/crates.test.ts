@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { crateBalance, crateBalanceOf, cratesSummary, hasCrates, suggestCrates } from './crates';
 import { db, resetDbForTests } from './db';
 import { resetStateForTests, S } from './state';
-import type { CrateType, Customer, Doc, Product } from './types';
+import type { CrateType, Customer, Product } from '../../contract/records';
+import type { Doc } from './types';
 
 afterEach(async () => {
   resetStateForTests();

@@ -4,8 +4,10 @@
 
 import { db } from './db';
 import { S } from './state';
-import { lookup, type Lookup } from './util/ids';
-import type { CrateLine, CrateType, Customer, Doc, Id, Product } from './types';
+import { lookup, type Lookup } from '../../contract/ids';
+import type { CrateLine } from '../../contract/payloads';
+import type { Doc } from './types';
+import type { CrateType, Customer, Id, Product } from '../../contract/records';
 
 /** Crate type id → whole number of crates; it may go below 0 when more come back than are known. */
 export type CrateBalance = Record<string, number>;

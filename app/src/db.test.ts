@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { WRITES_CHANNEL, db, inTx, keptRead, kv, openDb, resetDbForTests, writesTo } from './db';
-import type { Ledger, Session } from './types';
+import type { Ledger } from '../../contract/van-stock';
+import type { Session } from './types';
 import { looseKv } from './test-kv';
 
 afterEach(async () => {

@@ -2,7 +2,9 @@
 // Every write completes only once its transaction has committed; a failing
 // transaction keeps none of its writes.
 
-import type { Customer, Id, Ledger, Operator, Session, Settings, TripLocalRecord } from './types';
+import type { Customer, Id } from '../../contract/records';
+import type { Ledger } from '../../contract/van-stock';
+import type { Operator, Session, Settings, TripLocalRecord } from './types';
 
 export const DB_NAME = 'malvero';
 export const DB_VERSION = 1;

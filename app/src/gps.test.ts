@@ -9,7 +9,7 @@ import { setPowerForTests, type WakeLockHandle } from './platform/power';
 import { setPageGeolocationForTests, type PageGeolocation, type RawCoords, type ShellGeolocation } from './platform/position';
 import { setShellForTests } from './platform/shell';
 import { resetStateForTests, S } from './state';
-import type { GpsPoint } from './types';
+import type { GpsPoint } from '../../contract/payloads';
 
 const T0 = Date.UTC(2025, 2, 5, 9, 0, 0);
 type Answer = RawCoords | { code: number } | 'hang';

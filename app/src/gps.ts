@@ -9,7 +9,9 @@ import { pageGeolocation, PERMISSION_DENIED, shellGeolocation, type RawCoords } 
 import { isPackaged } from './platform/shell';
 import { S } from './state';
 import { stamp } from './util/core';
-import type { CompanyConfig, GpsPoint, Position } from './types';
+import type { CompanyConfig } from '../../contract/records';
+import type { GpsPoint } from '../../contract/payloads';
+import type { Position } from './types';
 
 export const MSG_NO_GPS = 'GPS indisponible sur cet appareil';
 export const MSG_DENIED = 'Autorisation GPS refusée';

@@ -5,7 +5,7 @@ import { kv, resetDbForTests } from './db';
 import { S, resetStateForTests, currentTrip } from './state';
 import { appCfg, canSellOnMobile, ordersOnMobile, simpleMode, zoneFlow } from './helpers';
 import { checkPin, clearOperator, currentOperator, needsPin, pinRequired, setOperator } from './operator';
-import { today } from './util/core';
+import { today } from '../../contract/core';
 import { looseKv } from './test-kv';
 
 const digest = (account: number, pin: string) => createHash('sha256').update(`${account}:${pin}`).digest('hex');

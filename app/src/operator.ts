@@ -6,7 +6,7 @@
 import { kv } from './db';
 import { S } from './state';
 import { appCfg } from './helpers/account';
-import { today } from './util/core';
+import { today } from '../../contract/core';
 import { sha256Hex } from './util/sha256';
 import type { Operator, OperatorEntry } from './types';
 

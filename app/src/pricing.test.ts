@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { computeOrder, creditCheck, unitPrice, type OrderItem, type OrderOptions } from './pricing';
 import { resetStateForTests, S } from './state';
-import type { Customer, Pricelist, Product, Promotion } from './types';
+import type { Customer, Pricelist, Product, Promotion } from '../../contract/records';
 
 afterEach(() => resetStateForTests());
 

@@ -7,12 +7,12 @@
 // be handed in explicitly, so the rules test without the store.
 
 import { balanceOf, S } from './state';
-import { round2, today } from './util/core';
-import * as rules from './pricing-rules';
-import type { OrderItem, PricedOrder, PricingRefs } from './pricing-rules';
-import type { CompanyConfig, Customer, Product } from './types';
+import { round2, today } from '../../contract/core';
+import * as rules from '../../contract/pricing-rules';
+import type { OrderItem, PricedOrder, PricingRefs } from '../../contract/pricing-rules';
+import type { CompanyConfig, Customer, Product } from '../../contract/records';
 
-export { totalsOf, type OrderItem, type OrderLine, type PricedOrder, type PricingRefs, type Totals } from './pricing-rules';
+export { totalsOf, type OrderItem, type OrderLine, type PricedOrder, type PricingRefs, type Totals } from '../../contract/pricing-rules';
 
 export interface OrderOptions extends Partial<PricingRefs> {
   /** Largest manual discount in percent; promotions are not bound by it. */

@@ -7,7 +7,9 @@
 
 import { EARLY_KEY, kvValues, openDb, reqResult, writesBegun, type EarlyStart } from './db';
 import { openVisitOf } from './state/open-visit';
-import type { Doc, Ledger, MasterRow, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
+import type { Doc, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
+import type { Ledger } from '../../contract/van-stock';
+import type { MasterRow } from '../../contract/records';
 
 /** The small records of the `kv` store, with the value each takes when absent. */
 export const SMALL_RECORDS = {

@@ -1,161 +1,9 @@
-// Records shared across the app. Wire and document fields are snake case as the relay
-// speaks them; the phone's own bookkeeping fields are camel case.
+// The phone's own records: its session, settings, outbox, receipts and visits (the reference
+// records the relay publishes are in contract/records). Wire and document fields are snake case
+// as the relay speaks them; the phone's own bookkeeping fields are camel case.
 
-import type { OpType } from './wire';
-
-/** A record of the reference data as the relay publishes it: any fields may be present. */
-export type Rec = Record<string, any>;
-
-/** Reference row of the `master` store. */
-export interface MasterRow<D = Rec> {
-  id: string; // "{c}:{k}"
-  c: string;
-  k: string;
-  d: D;
-}
-
-export type Id = number | string;
-
-export interface Invoice { id: number; name: string; due?: string; residual: number }
-export interface SuggestionLine { product_id: number; qty: number }
-export interface CrateHolding { crate_id: number; balance: number }
-
-export interface Customer extends Rec {
-  id: Id;
-  code?: string;
-  name: string;
-  phone?: string;
-  street?: string;
-  barcode?: string;
-  city?: string;
-  city_id?: number;
-  lat?: number;
-  lng?: number;
-  has_geo?: boolean;
-  geofence?: number;
-  zone?: string;
-  zone_id?: number;
-  segment?: string;
-  state?: string;
-  credit_limit?: number;
-  balance?: number;
-  overdue?: number;
-  pricelist_id?: number;
-  payment_term?: string;
-  opening_hours?: string;
-  contact_person?: string;
-  notes?: string;
-  last_visit?: string;
-  visit_every?: number;
-  invoices?: Invoice[];
-  suggestion?: SuggestionLine[];
-  crates?: CrateHolding[];
-  local?: boolean;
-}
-
-export interface Product extends Rec {
-  id: number;
-  name: string;
-  code?: string;
-  barcode?: string;
-  case_barcode?: string;
-  units_per_case?: number;
-  price?: number;
-  tax_rate?: number;
-  category?: string;
-  sort?: number;
-  image?: string;
-  cold_chain?: boolean;
-  type?: string;
-  crate_id?: number;
-  units_per_crate?: number;
-}
-
-export interface Pricelist extends Rec { id: number; name?: string; prices: Record<string, number> }
-
-export interface Promotion extends Rec {
-  id: number;
-  kind: 'percent' | 'free_goods' | string;
-  description?: string;
-  date_from?: string;
-  date_to?: string;
-  segment?: string;
-  zone_ids?: number[];
-  product_ids?: number[];
-  min_qty?: number;
-  discount_percent?: number;
-  buy_qty?: number;
-  free_qty?: number;
-  free_product_id?: number;
-}
-
-export interface LoadLine { product_id: number; qty_loaded: number; qty_sold?: number }
-export interface TripStop {
-  id: number;
-  partner_id: Id;
-  sequence: number;
-  planned_time?: number;
-  state?: 'pending' | 'visited' | 'skipped' | string;
-}
-
-export interface Trip extends Rec {
-  id: number;
-  name?: string;
-  route?: string;
-  date: string;
-  salesman_id: number;
-  type?: string;
-  zones?: string[];
-  zone_ids?: number[];
-  part?: number;
-  parts?: number;
-  vehicle?: string;
-  plate?: string;
-  city_id?: number;
-  period?: 'morning' | 'evening' | string;
-  load?: LoadLine[];
-  stops?: TripStop[];
-}
-
-export interface DeliveryLine {
-  id: number;
-  product_id: number;
-  name?: string;
-  qty: number;
-  price_unit: number;
-  discount?: number;
-  free?: boolean;
-  uom?: string;
-}
-
-export interface DeliveryOrder extends Rec {
-  id: number;
-  name: string;
-  partner_id: Id;
-  trip_id?: number;
-  stop_id?: number;
-  date?: string;
-  note?: string;
-  amount_total?: number;
-  lines: DeliveryLine[];
-}
-
-export interface CrateType extends Rec { id: number; name: string }
-
-export interface Reason extends Rec {
-  id: number;
-  name: string;
-  kind: 'refusal' | 'return' | 'no_sale' | string;
-  issue_credit?: boolean;
-  require_note?: boolean;
-}
-
-export interface PaymentMethod extends Rec {
-  code: string;
-  name: string;
-  is_cash?: boolean;
-  require_reference?: boolean;
-}
+import type { OpType } from '../../contract/wire';
+import type { Id, Rec, SessionProfile } from '../../contract/records';
 
 /** An employee allowed on a shared account; `h` is the SHA-256 of "{account id}:{pin}" in hexadecimal. */
 export interface OperatorEntry { id: number | string; name: string; h: string }
@@ -166,39 +14,6 @@ export interface AccountProfile extends Rec {
   photo_required?: boolean;
   pin_login?: boolean;
   operators?: OperatorEntry[];
-}
-
-/** Company configuration (collection "config"); every key is optional. */
-export interface CompanyConfig extends Rec {
-  currency?: string;
-  order_source?: 'mobile' | 'odoo' | 'backoffice' | string;
-  geofence_radius?: number;
-  require_scan?: boolean;
-  block_outside_geofence?: boolean;
-  geotag_password?: boolean;
-  control_hash?: string;
-  gps_interval_s?: number;
-  hide_revenue?: boolean;
-  revenue_password?: boolean;
-  allow_over_credit?: boolean;
-  cities?: { id: number; name: string }[];
-  company?: string;
-  receipt_header?: string;
-  company_address?: string;
-  company_phone?: string;
-  company_vat?: string;
-  receipt_footer?: string;
-}
-
-/** The login profile of the session. */
-export interface SessionProfile extends Rec {
-  id: number;
-  name: string;
-  login?: string;
-  code?: string;
-  role?: 'presale' | 'vansale' | 'delivery' | 'supervisor' | string;
-  max_discount?: number;
-  can_sell_over_credit?: boolean;
 }
 
 export interface Session {
@@ -245,11 +60,6 @@ export interface Operator { id: number | string; name: string; account: number; 
 
 export interface TripLocalRecord { started?: number; km_start?: number | null; closed?: number }
 
-/** trip id → product id → signed quantity delta. */
-export type Ledger = Record<string, Record<string, number>>;
-
-export type { OpType };
-
 export type OpStatus = 'pending' | 'sent' | 'ok' | 'error';
 
 /** An outbox entry. */
@@ -267,8 +77,6 @@ export interface Operation {
   error?: string | null;
 }
 
-export interface PaymentRow { method: string; amount: number; reference: string; method_name?: string }
-export interface CrateLine { crate_id: number; out: number; back: number }
 
 export type DocType = 'order' | 'delivery' | 'collection' | 'return' | 'crates' | 'zreport';
 
@@ -289,8 +97,6 @@ export interface Doc extends Rec {
   balance_effect?: number;
 }
 
-export interface AuditLine { product_id: number; shelf_qty: number; expired_qty: number; nearest_expiry: string | null }
-
 export interface Visit extends Rec {
   uuid: string;
   partner_id: Id;
@@ -309,5 +115,3 @@ export interface Visit extends Rec {
 /** A position as the positioning layer gives it. */
 export interface Position { lat: number; lng: number; accuracy: number; speed?: number | null; ts: number }
 
-/** A buffered GPS point of the `gps` store. */
-export interface GpsPoint { ts: string; lat: number; lng: number; accuracy: number; speed: number; battery: number | null }

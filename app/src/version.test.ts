@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { APP_VERSION } from './state';
 import { useBuildIdentity } from './state/version';
 import { buildOfPage, digestOf, pageBuild } from './build-mark';
-import { VERSION_PLACEHOLDER } from '../package-version';
+import { VERSION_PLACEHOLDER } from '../../contract/package-version';
 
 const PACKAGE = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 

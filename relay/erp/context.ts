@@ -5,8 +5,9 @@ import { getMeta, setMeta } from '../db';
 import type { Account } from '../accounts';
 import type { StoredOp } from '../oplog';
 import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
-import { round2, today } from '../../app/src/util/core';
-import { isRecord } from '../../app/src/wire';
+import { round2, today } from '../../contract/core';
+import { isRecord, type OpType } from '../../contract/wire';
+import type { OpPayloads, Received } from '../../contract/payloads';
 
 export { round2 };
 
@@ -16,6 +17,12 @@ export class Refusal extends Error {}
 export function refuse(message: string): never {
   throw new Refusal(message);
 }
+
+/**
+ * The operation's payload as received for its type: the fields of that type only (a misspelt
+ * one fails the type check), each unknown until its rule has checked it.
+ */
+export const payloadOf = <T extends OpType>(ctx: Ctx, _type: T): Received<OpPayloads[T]> => ctx.op.payload;
 
 export interface Ctx {
   db: Db; op: StoredOp; account: Account; now: number;
@@ -40,7 +47,7 @@ export function refuseUnlessLifted(ctx: Ctx, message: string): void {
 
 // The ranges a real ERP keeps its figures in belong to the wire contract: the phone refuses
 // the same figures where they are typed.
-import { LIMITS } from '../../app/src/wire';
+import { LIMITS } from '../../contract/wire';
 export { LIMITS };
 
 export function num(v: unknown, field: string, min = -Infinity, max = Infinity): number {
@@ -80,10 +87,11 @@ export function productOf(ctx: Ctx, id: unknown): Rec {
 }
 
 /** A trip of this account, removed ones included (a trip of an earlier day may still close). */
-export function ownTrip(ctx: Ctx, id: unknown): { d: Rec; live: boolean } {
-  const row = typeof id === 'number' ? getRow(ctx.db, 'trips', id) : undefined;
-  if (!row || row.owner !== ctx.account.id) refuse(`Tournée inconnue : ${String(id)}`);
-  return { d: row.d, live: !row.del };
+export function ownTrip(ctx: Ctx, id: unknown): { id: number; d: Rec; live: boolean } {
+  const key = typeof id === 'number' ? id : undefined;
+  const row = key === undefined ? undefined : getRow(ctx.db, 'trips', key);
+  if (key === undefined || !row || row.owner !== ctx.account.id) refuse(`Tournée inconnue : ${String(id)}`);
+  return { id: key, d: row.d, live: !row.del };
 }
 
 export function saveTrip(ctx: Ctx, trip: Rec): void {

@@ -4,7 +4,7 @@
 // previous one made at the ERP. A shop made on a phone is named by its local reference until
 // the ERP has made it; an operation about no customer (trip, GPS, presence) keeps the order of
 // the phone that sent it.
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 
 const MAX = 64;
 

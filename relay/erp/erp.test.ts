@@ -1,17 +1,11 @@
 // The simulated ERP's business rules over a demo company in memory.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { BLOCKED_ID } from '../seed/customers';
-import { storeBatch, findOp } from '../oplog';
 import { getRef, listRef, type Rec } from '../refs';
-import { processOp } from './process';
-import { demoDb } from '../testing';
+import { bookOp, demoDb } from '../testing';
 import { openInvoice, type Ctx } from './context';
-import { PACKAGE_VERSION } from '../../app/package-version';
-import { creditCheck } from '../../app/src/pricing';
-import { unitPrice } from '../../app/src/pricing-rules';
-import { localCustomerRecord } from '../../app/src/ops/newcustomer';
+import { PACKAGE_VERSION } from '../../contract/package-version';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 let db: Db;
@@ -20,11 +14,7 @@ beforeEach(async () => {
   db = await demoDb(NOW);
 });
 
-function run(type: string, payload: Rec, account = 2) {
-  const uuid = randomUUID();
-  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(NOW).toISOString() }], account, 'dev-1', NOW, NOW);
-  return processOp(db, findOp(db, uuid)!, NOW);
-}
+const run = (type: string, payload: Rec, account = 2) => bookOp(db, type, payload, account, NOW);
 
 const customer = (id: number) => getRef(db, 'customers', id)!;
 const product = (id: number) => getRef(db, 'products', id)!;
@@ -171,29 +161,6 @@ describe('field operations', () => {
     const points = [{ ts: '2025-03-10T10:00:00.000Z', lat: 33.5, lng: -7.6, accuracy: 10, speed: 20, battery: 80 }, { lat: 'x' }];
     expect(run('gps', { trip_id: trip.id, points }).result).toEqual({ points: 1 });
     expect(run('ping', { battery: 55, app_version: PACKAGE_VERSION, device_id: 'dev-1' }).status).toBe('ok');
-  });
-});
-
-describe('payment terms as the rules read them', () => {
-  test('a shop on cash terms gets no sale on credit, from the phone as from the ERP', () => {
-    const cash = listRef(db, 'customers').filter((c) => c.payment_term === 'Comptant');
-    expect(cash.length).toBeGreaterThan(10);
-    const pricelists = new Map(listRef(db, 'pricelists').map((l) => [l.id, l as any]));
-    for (const c of cash) {
-      // 30 bottles of water left unpaid: 150 before tax.
-      const price = unitPrice(c as any, product(1) as any, { pricelists });
-      const unpaid = Math.round(30 * price * 1.07 * 100) / 100;
-      expect(creditCheck(c as any, unpaid, { can_sell_over_credit: false }, { config: {}, balance: c.balance }), c.name).toMatchObject({ ok: false });
-      const sale = run('order', { mode: 'vansale', partner_id: c.id, trip_id: null, payments: [], lines: [{ product_id: 1, qty: 30, price_unit: price, discount: 0, free: false }] });
-      expect(sale, c.name).toMatchObject({ status: 'error', error: expect.stringMatching(/^Plafond de crédit dépassé/) });
-    }
-  });
-
-  test('a customer made on the phone has the terms and credit limit at the ERP that the phone gave it', () => {
-    const out = run('new_customer', { client_ref: 'L-00c0ffee', name: 'Kiosque Neuf', city_id: 1, channel: 'kiosk', lat: 0, lng: 0 });
-    const local = localCustomerRecord('L-00c0ffee', { name: 'Kiosque Neuf', city_id: 1, channel: 'kiosk' }, null, {});
-    const pick = (c: Rec) => ({ credit_limit: c.credit_limit, payment_term: c.payment_term, state: c.state, balance: c.balance });
-    expect(pick(customer(out.result.partner_id))).toEqual(pick(local));
   });
 });
 

@@ -1,11 +1,11 @@
 // Field operations that change no money: customers created on the phone, shop positions,
 // visits, trip start and close, the GPS trail and the presence signal.
-import { config, customerOf, LIMITS, list, nextSeq, ownTrip, refuse, saveCustomer, type Ctx } from './context';
+import { config, customerOf, LIMITS, list, nextSeq, ownTrip, payloadOf, refuse, saveCustomer, type Ctx } from './context';
 import { markStop } from './sales';
 import { getMeta, setMeta } from '../db';
 import type { Rec } from '../refs';
 import { getRef } from '../refs';
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 
 const text = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0, max) : '');
 const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -20,7 +20,7 @@ export function customerCode(id: number): { code: string; barcode: string } {
 }
 
 export function newCustomer(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'new_customer');
   const name = text(p.name, 120).trim();
   if (!name) refuse('Nom du client obligatoire');
   const ref = text(p.client_ref, 40);
@@ -52,7 +52,7 @@ export function newCustomer(ctx: Ctx): Rec {
 }
 
 export function geotag(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'geotag');
   const c = customerOf(ctx, p.partner_id);
   const lat = coord(p.lat), lng = coord(p.lng);
   if ((!lat && !lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) refuse('Position invalide');
@@ -62,7 +62,7 @@ export function geotag(ctx: Ctx): Rec {
 }
 
 export function visit(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'visit');
   const c = customerOf(ctx, p.partner_id);
   if (p.trip_id !== null && p.trip_id !== undefined) markStop(ctx, p.trip_id, (s) => s.partner_id === c.id, 'visited');
   c.last_visit = typeof p.check_out === 'string' ? p.check_out : ctx.op.created_at;
@@ -86,19 +86,19 @@ function declared(v: unknown, label: string, max: number, optional = false): num
 }
 
 export function tripStart(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
-  ownTrip(ctx, p.trip_id);
+  const p = payloadOf(ctx, 'trip_start');
+  const trip = ownTrip(ctx, p.trip_id);
   const km = declared(p.km_start, 'Kilométrage de départ', LIMITS.km, true);
-  event(ctx, 'trip_start', p.trip_id, { km_start: km, operator_id: p.operator_id ?? null });
+  event(ctx, 'trip_start', trip.id, { km_start: km, operator_id: p.operator_id ?? null });
   return { trip_id: p.trip_id, started: true };
 }
 
 export function tripClose(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
-  ownTrip(ctx, p.trip_id);
+  const p = payloadOf(ctx, 'trip_close');
+  const trip = ownTrip(ctx, p.trip_id);
   const cash = declared(p.cash_declared, 'Espèces déclarées', LIMITS.amount);
   const km = declared(p.km_end, 'Kilométrage de fin', LIMITS.km, true);
-  event(ctx, 'trip_close', p.trip_id, {
+  event(ctx, 'trip_close', trip.id, {
     cash_declared: cash, km_end: km, ended_at: text(p.ended_at, 40),
     counts: list(p.counts, 'counts'), note: text(p.note), operator_id: p.operator_id ?? null,
   });
@@ -106,7 +106,7 @@ export function tripClose(ctx: Ctx): Rec {
 }
 
 export function gps(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'gps');
   const ins = ctx.db.prepare(`INSERT INTO gps (account_id, device_id, trip_id, ts, lat, lng, accuracy, speed, battery)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   let n = 0;
@@ -120,7 +120,7 @@ export function gps(ctx: Ctx): Rec {
 }
 
 export function ping(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'ping');
   const battery = typeof p.battery === 'number' ? Math.round(p.battery) : null;
   ctx.db.prepare(`UPDATE devices SET last_ping = ?, battery = COALESCE(?, battery), app_version = COALESCE(?, app_version)
     WHERE account_id = ? AND id = ?`)

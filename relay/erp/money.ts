@@ -1,8 +1,8 @@
 // Collections, returns and crate movements: money received against open invoices, credit
 // notes for returned goods, and crates left or taken back without a sale.
-import { amount as checkAmount, applyCrates, LIMITS, checkPayment, customerOf, docName, list, num, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
+import { amount as checkAmount, applyCrates, LIMITS, checkPayment, customerOf, docName, list, num, payloadOf, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
 import { listRef, type Rec } from '../refs';
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 import { checkReturnPrice } from './prices';
 
 /** Pays the chosen invoices first, then the oldest ones; what is left stays as a credit. */
@@ -24,7 +24,7 @@ function allocate(invoices: Rec[], chosen: unknown[], amount: number): { left: R
 }
 
 export function collection(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'collection');
   const c = customerOf(ctx, p.partner_id);
   const amount = num(p.amount, 'amount', 0, LIMITS.amount);
   if (amount <= 0) refuse('Montant encaissé invalide');
@@ -39,7 +39,7 @@ export function collection(ctx: Ctx): Rec {
 }
 
 export function returns(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'return');
   const c = customerOf(ctx, p.partner_id);
   const reasons = listRef(ctx.db, 'reasons').filter((r) => r.kind === 'return');
   let credit = 0;
@@ -64,7 +64,7 @@ export function returns(ctx: Ctx): Rec {
 }
 
 export function crates(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'crates');
   const c = customerOf(ctx, p.partner_id);
   const m = applyCrates(ctx, c, p.crates);
   if (!m) refuse('Mouvement de caisses sans ligne');

@@ -3,12 +3,12 @@
 // rules the phone prices with. Only a rounding difference is let through. A sale is judged by
 // the tariff and promotions of the time it was made, as far as the phone's clock can be believed.
 import { getRef, listRef, type Rec } from '../refs';
-import { computeOrder, unitPrice, type PricingRefs } from '../../app/src/pricing-rules';
-import { today } from '../../app/src/util/core';
+import { computeOrder, unitPrice, type PricingRefs } from '../../contract/pricing-rules';
+import { today } from '../../contract/core';
 import { hasTariffHistory, tariffAt } from '../tariff';
 import { refuseUnlessLifted, type Ctx } from './context';
 import type { StoredOp } from '../oplog';
-import type { Customer, Pricelist, Product } from '../../app/src/types';
+import type { Customer, Pricelist, Product } from '../../contract/records';
 
 /** Largest difference per unit (price) or per line (discount, in points) put down to rounding. */
 const TOLERANCE = 0.01;

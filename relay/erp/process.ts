@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { findAccount } from '../accounts';
 import { finishOp, type StoredOp } from '../oplog';
 import type { Rec } from '../refs';
-import { isOpType, type OpType } from '../../app/src/wire';
+import { isOpType, type OpType } from '../../contract/wire';
 import { Refusal, type Ctx } from './context';
 import { collection, crates, returns } from './money';
 import { delivery, order } from './sales';

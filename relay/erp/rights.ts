@@ -1,7 +1,7 @@
 // What an account may send, as the phone itself allows it: the delivery-only mode delivers and
 // visits only, a seller's role fixes the sale mode, and orders may be kept at the office.
-import { config, list, ownTrip, refuse, refuseUnlessLifted, type Ctx } from './context';
-import { isRecord, type OpType } from '../../app/src/wire';
+import { config, list, ownTrip, payloadOf, refuse, refuseUnlessLifted, type Ctx } from './context';
+import { isRecord, type OpType } from '../../contract/wire';
 
 /** The delivery-only driver sees his stops and nothing else: no amount, no sale, no collection. */
 const SIMPLE_MODE: ReadonlySet<string> = new Set<OpType>(['delivery', 'visit', 'trip_start', 'trip_close', 'gps', 'ping']);
@@ -22,7 +22,7 @@ export function checkRights(ctx: Ctx): void {
 }
 
 function checkSaleMode(ctx: Ctx): void {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'order');
   const role = ctx.account.role;
   const zone = p.flow === 'zone';
   // A zone flow is claimed by the phone; it holds only in a zone trip of this account.

@@ -2,12 +2,12 @@
 // simulator recomputes the amounts from quantities, prices and its own tax rates, invoices
 // what was sold from the van, moves the customer's balance and crates and the van load.
 import {
-  amount, applyCrates, config, LIMITS, customerOf, docName, list, num, openInvoice, ownTrip, paidOf,
+  amount, applyCrates, config, LIMITS, customerOf, docName, list, num, openInvoice, ownTrip, paidOf, payloadOf,
   productOf, refuse, refuseUnlessLifted, round2, saveCustomer, saveTrip, type Ctx,
 } from './context';
 import { delRef, getRow, type Rec } from '../refs';
 import { checkPrices, type PhoneLine } from './prices';
-import { isRecord } from '../../app/src/wire';
+import { isRecord } from '../../contract/wire';
 
 interface Line { product_id: number; qty: number; subtotal: number; tax: number }
 
@@ -60,7 +60,7 @@ function creditRule(ctx: Ctx, c: Rec, unpaid: number): void {
 }
 
 export function order(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'order');
   if (p.mode !== 'vansale' && p.mode !== 'presale') refuse('Mode de vente inconnu');
   const c = customerOf(ctx, p.partner_id);
   const lines = orderLines(ctx, c, p.lines);
@@ -92,7 +92,7 @@ export function order(ctx: Ctx): Rec {
 }
 
 export function delivery(ctx: Ctx): Rec {
-  const p = ctx.op.payload;
+  const p = payloadOf(ctx, 'delivery');
   const row = typeof p.order_id === 'number' ? getRow(ctx.db, 'deliveries', p.order_id) : undefined;
   if (!row || row.owner !== ctx.account.id) refuse(`Commande à livrer inconnue : ${String(p.order_id)}`);
   const dlv = row.d;

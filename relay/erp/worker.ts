@@ -13,7 +13,7 @@ import {
   claimOp, finishOp, heldClaim, nextReady, queuedOp, readySeqs, releaseClaim, releaseStaleClaims, retryLater,
   type StoredOp,
 } from '../oplog';
-import { lineCount } from '../validate';
+import { lineCount } from '../../contract/check';
 import { Refusal } from './context';
 import { ErpFailure, type Erp, type ErpOutcome, type InRelayErp, type ReferencePulls, type RemoteErp } from './erp';
 import { journalOf } from './journal';

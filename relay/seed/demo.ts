@@ -5,7 +5,7 @@ import { getMeta, setMeta } from '../db';
 import { insertAccount, pinDigest, type NewAccount } from '../accounts';
 import { hashPassword } from '../passwords';
 import { delRef, listRef, putRef, type Rec } from '../refs';
-import { today } from '../../app/src/util/core';
+import { today } from '../../contract/core';
 import { config, CRATES, METHODS, pricelists, products, promotions, REASONS } from './catalogue';
 import { customers } from './customers';
 import { PICTURES } from './pictures';

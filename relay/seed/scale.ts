@@ -6,7 +6,7 @@ import { insertAccount } from '../accounts';
 import { hashPassword } from '../passwords';
 import { putRef } from '../refs';
 import { customerCode } from '../erp/field';
-import { today } from '../../app/src/util/core';
+import { today } from '../../contract/core';
 import { ZONES, CITIES } from './catalogue';
 import { writeCommon, type SeedOpts } from './demo';
 import { barcodes, cents, int, pick, rng } from './rng';

@@ -15,7 +15,7 @@ import { pillName, pillState, screen, statusPill } from './frame';
 import { registerScreens } from '../screens';
 import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
 import { looseKv } from '../test-kv';

@@ -18,7 +18,7 @@ import { registerScreens } from '../screens';
 import { homeScreen } from '../screens/home';
 import { saveDelivery } from '../ops/delivery';
 import { forgetStartRead } from '../startup-read';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { row } from '../../../bench/fixtures';
 
 const NOW = new Date(2026, 11, 24, 9, 30);

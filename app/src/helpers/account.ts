@@ -3,7 +3,7 @@
 // takes effect at once.
 
 import { S, currentTrip } from '../state';
-import type { Rec } from '../types';
+import type { Rec } from '../../../contract/records';
 
 const APP_DEFAULTS = { app_mode: 'full', photo_required: false };
 

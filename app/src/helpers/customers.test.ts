@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { badgeSpecs, isLate, searchCustomers } from './customers';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 
 const list: Customer[] = [
   { id: 1, name: 'Épicerie du Coin', code: 'C-0001', barcode: 'KV-AB12CD', phone: '0661 22 33 44', street: 'Rue Allal Ben Abdellah', zone: 'Maârif' },

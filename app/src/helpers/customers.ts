@@ -5,7 +5,7 @@
 import { S, balanceOf, on } from '../state';
 import { fmt } from '../util/fmt';
 import { norm } from '../util/core';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 
 export const STATE_LABEL: Record<string, string> = {
   pending: 'À visiter',

@@ -3,7 +3,7 @@
 // scanned label is the shop's own. The dialogs that ask are the screens' (screens/begin-visit).
 
 import { fmt } from '../util/fmt';
-import type { CompanyConfig, Customer } from '../types';
+import type { CompanyConfig, Customer } from '../../../contract/records';
 
 export const DEFAULT_RADIUS_M = 100;
 

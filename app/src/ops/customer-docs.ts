@@ -2,8 +2,9 @@
 // a visit's own in the order they were made.
 
 import { db } from '../db';
-import { sameId } from '../util/ids';
-import type { Doc, Id } from '../types';
+import { sameId } from '../../../contract/ids';
+import type { Doc } from '../types';
+import type { Id } from '../../../contract/records';
 
 /** The customer's documents, any date, newest first (its crate balance reads them all). */
 export async function customerDocs(customerId: Id): Promise<Doc[]> {

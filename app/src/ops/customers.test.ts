@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { distanceTo, geotagCustomer, patchCustomer } from './customers';
-import type { Customer, MasterRow, Operation } from '../types';
+import type { Customer, MasterRow } from '../../../contract/records';
+import type { Operation } from '../types';
 import { looseKv } from '../test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));

@@ -5,10 +5,11 @@
 import { db, kv } from '../db';
 import { S, referenceLoaded } from '../state';
 import { haversine, uuid } from '../util/core';
-import { lookup } from '../util/ids';
+import { lookup } from '../../../contract/ids';
 import { enqueue } from './queue';
-import type { Customer, Id, MasterRow, Position, Rec } from '../types';
-import { isLocalId } from '../wire';
+import type { Customer, Id, MasterRow, Rec } from '../../../contract/records';
+import type { Position } from '../types';
+import { isLocalId } from '../../../contract/wire';
 
 const findCustomer = (id: Id): Customer | undefined => lookup(S.customers, id);
 

@@ -3,10 +3,12 @@
 // deliveries (kv "deliveredLocal") whatever the outcome.
 
 import { S } from '../state';
-import { round2 } from '../util/core';
-import { lookup } from '../util/ids';
+import { round2 } from '../../../contract/core';
+import { lookup } from '../../../contract/ids';
 import { recordDocument, sumPaid } from './record';
-import type { CrateLine, Customer, DeliveryOrder, Doc, Id, PaymentRow, Rec, Trip, Visit } from '../types';
+import type { CrateLine, DocumentFields, PaymentRow } from '../../../contract/payloads';
+import type { Doc, Visit } from '../types';
+import type { Customer, DeliveryOrder, Id, Rec, Trip } from '../../../contract/records';
 
 export interface SaveDeliveryArgs {
   order: DeliveryOrder;
@@ -78,7 +80,7 @@ export function saveDelivery(a: SaveDeliveryArgs): Promise<Doc> {
         crates,
         photos: (a.photoBefore ? 1 : 0) + (a.photoAfter ? 1 : 0),
       };
-      const payload: Rec = {
+      const payload: DocumentFields<'delivery'> = {
         order_id: a.order.id,
         // Every ordered line, delivered or not, so the ERP can close the order line by line.
         lines: (a.order.lines ?? []).map((l) => ({ line_id: l.id, qty: qtyOf(a.qtyByLine, l.id) })),

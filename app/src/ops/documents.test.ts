@@ -4,13 +4,14 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests, vanQty } from '../state';
 import { computeOrder } from '../pricing';
 import { scheduleSync } from '../sync';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { yymmdd } from './queue';
 import { saveCollection, saveCrates, saveReturn, type ReturnLine } from './documents';
 import { saveOrder } from './order';
 import { saveDelivery } from './delivery';
 import { createCustomer } from './newcustomer';
-import type { Customer, DeliveryOrder, Doc, Operation, Product, Trip, Visit } from '../types';
+import type { Customer, DeliveryOrder, Product, Trip } from '../../../contract/records';
+import type { Doc, Operation, Visit } from '../types';
 import { looseKv } from '../test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));

@@ -2,9 +2,11 @@
 // moves the van stock.
 
 import { S } from '../state';
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { recordDocument } from './record';
-import type { CrateLine, Customer, Doc, Id, Visit } from '../types';
+import type { CrateLine, DocumentFields } from '../../../contract/payloads';
+import type { Doc, Visit } from '../types';
+import type { Customer, Id } from '../../../contract/records';
 
 export interface SaveCollectionArgs {
   customer: Customer;
@@ -32,7 +34,7 @@ export function saveCollection(a: SaveCollectionArgs): Promise<Doc> {
         balance_effect: 0 - a.amount,
         invoice_ids: invoiceIds,
       };
-      const payload = { amount: a.amount, method: a.method, reference, invoice_ids: invoiceIds, receipt_number: ctx.numbers[0] };
+      const payload: DocumentFields<'collection'> = { amount: a.amount, method: a.method, reference, invoice_ids: invoiceIds, receipt_number: ctx.numbers[0] };
       return { payload, doc };
     },
   });
@@ -71,7 +73,7 @@ export function saveReturn(a: SaveReturnArgs): Promise<Doc> {
     build: () => {
       const credit = returnCredit(a.lines);
       const doc = { lines: a.lines, totals: { total: credit }, balance_effect: 0 - credit, note };
-      const payload = {
+      const payload: DocumentFields<'return'> = {
         note,
         lines: a.lines.map((l) => ({
           product_id: l.product_id,
@@ -97,7 +99,7 @@ export function saveCrates(a: SaveCratesArgs): Promise<Doc> {
     visit: a.visit,
     build: (ctx) => {
       const doc = { crates: a.crates, note, totals: { total: 0 } };
-      const payload = { crates: a.crates, crate_note: note, receipt_number: ctx.numbers[0] };
+      const payload: DocumentFields<'crates'> = { crates: a.crates, crate_note: note, receipt_number: ctx.numbers[0] };
       return { payload, doc };
     },
   });

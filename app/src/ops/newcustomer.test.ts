@@ -5,7 +5,8 @@ import { S, loadMaster, resetStateForTests } from '../state';
 import { applyResult } from '../sync/results';
 import { createCustomer } from './newcustomer';
 import { patchCustomer } from './customers';
-import type { Customer, Operation } from '../types';
+import type { Customer } from '../../../contract/records';
+import type { Operation } from '../types';
 import { looseKv } from '../test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));

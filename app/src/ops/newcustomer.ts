@@ -6,7 +6,9 @@ import { S } from '../state';
 import { uuid } from '../util/core';
 import { recordSave } from './queue';
 import { coords } from './refs';
-import type { CompanyConfig, Customer, Position, Rec } from '../types';
+import type { CompanyConfig, Customer, Rec } from '../../../contract/records';
+import type { Position } from '../types';
+import type { NewCustomerPayload } from '../../../contract/payloads';
 
 export interface NewCustomerInput {
   name: string;
@@ -29,7 +31,11 @@ export function newLocalId(taken: (id: string) => boolean = (id) => S.customers.
   }
 }
 
-export function localCustomerRecord(id: string, data: NewCustomerInput, position: Partial<Position> | null, config: CompanyConfig): Customer {
+/** A customer made on the phone: the fields it sends are always set. */
+export type LocalCustomer = Customer &
+  Pick<NewCustomerPayload, 'phone' | 'street' | 'city' | 'city_id' | 'channel' | 'contact_person' | 'notes' | 'opening_hours' | 'lat' | 'lng'>;
+
+export function localCustomerRecord(id: string, data: NewCustomerInput, position: Partial<Position> | null, config: CompanyConfig): LocalCustomer {
   const at = coords(position);
   // `last_visit` is null until the first visit, where the server record has none.
   const rec: Rec = {
@@ -66,14 +72,14 @@ export function localCustomerRecord(id: string, data: NewCustomerInput, position
     suggestion: [],
     local: true,
   };
-  return rec as Customer;
+  return rec as LocalCustomer;
 }
 
 /** Records a new customer; it can be searched, visited and sold to at once. */
 export async function createCustomer(data: NewCustomerInput, position: Partial<Position> | null = null): Promise<Customer> {
   const id = newLocalId();
   const rec = localCustomerRecord(id, data, position, S.config);
-  const payload = {
+  const payload: NewCustomerPayload = {
     uuid: uuid(),
     client_ref: id,
     name: rec.name,

@@ -2,10 +2,12 @@
 // an RC number for the payment in the zone flow); goods sold from the van, free goods
 // included, leave the van-stock ledger.
 
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { coords } from './refs';
 import { recordDocument, sumPaid } from './record';
-import type { CrateLine, Customer, Doc, Id, PaymentRow, Position, Visit } from '../types';
+import type { CrateLine, DocumentFields, PaymentRow } from '../../../contract/payloads';
+import type { Doc, Position, Visit } from '../types';
+import type { Customer, Id } from '../../../contract/records';
 import type { OrderLine, Totals } from '../pricing';
 
 export interface SaveOrderArgs {
@@ -68,7 +70,7 @@ export function saveOrder(a: SaveOrderArgs): Promise<Doc> {
         advance: presale ? paid : 0,
       };
       const at = coords(a.position);
-      const payload = {
+      const payload: DocumentFields<'order'> = {
         mode: a.mode,
         flow,
         receipt_number: number,

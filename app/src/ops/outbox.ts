@@ -4,7 +4,8 @@
 import { db } from '../db';
 import { S } from '../state';
 import { awaitedCustomers } from '../sync/push';
-import type { Customer, Id, Operation } from '../types';
+import type { Customer, Id } from '../../../contract/records';
+import type { Operation } from '../types';
 
 export function outboxOps(): Promise<Operation[]> {
   return db.all<Operation>('outbox');

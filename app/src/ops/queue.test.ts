@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { MSG_STORE_FULL, enqueue, nextNumber, recordSave, yymmdd } from './queue';
-import { today } from '../util/core';
+import { MSG_STORE_FULL, enqueue, nextNumber, recordSave, yymmdd, type QueuedOp } from './queue';
+import { today } from '../../../contract/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
 import { looseKv } from '../test-kv';
@@ -83,7 +83,8 @@ describe('one save, one transaction', () => {
     const attempt = recordSave({
       prefixes: ['BL'],
       build: (n) => ({
-        ops: [{ type: 'order', payload: { uuid: 'o1', receipt_number: n[0] }, doc: { type: 'order', number: n[0] } }, { type: 'order', payload: { uuid: 'o2', bad: () => 1 } }],
+        // Payloads no operation type has: the second cannot even be stored.
+        ops: [{ type: 'order', payload: { uuid: 'o1', receipt_number: n[0] }, doc: { type: 'order', number: n[0] } }, { type: 'order', payload: { uuid: 'o2', bad: () => 1 } }] as unknown as QueuedOp[],
         ledger: { '1': { '5': -9 } },
         kv: { deliveredLocal: [4] },
         result: n[0],

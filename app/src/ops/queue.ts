@@ -8,7 +8,11 @@ import { S, referenceLoaded, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';
 import { stamp, uuid as newUuid } from '../util/core';
-import type { Doc, Ledger, Operation, Rec, Visit } from '../types';
+import type { Doc, Operation, Visit } from '../types';
+import type { Ledger } from '../../../contract/van-stock';
+import type { Rec } from '../../../contract/records';
+import type { OpPayloads, TypedOp } from '../../../contract/payloads';
+import type { OpType } from '../../../contract/wire';
 
 export const SYNC_AFTER_SAVE_MS = 250;
 
@@ -25,13 +29,12 @@ function storeFailure(e: unknown): unknown {
   return full;
 }
 
-export interface QueuedOp {
+/** An operation to write, its payload of its type's shape. */
+export type QueuedOp = TypedOp & {
   /** The operation's uuid; else the payload's, else a new one. */
   uuid?: string;
-  type: string;
-  payload: Rec;
   doc?: Partial<Doc> | null;
-}
+};
 
 export interface SavePlan<R> {
   /** Receipt prefixes to number, in order (a zone-flow order takes CM then RC). */
@@ -137,12 +140,16 @@ export async function recordSave<R>(plan: SavePlan<R>): Promise<R> {
   return built.result;
 }
 
-/** Writes one operation and, when given, its document; returns the operation's uuid. */
-export function enqueue(type: string, payload: Rec, doc?: Partial<Doc> | null): Promise<string> {
+/**
+ * Writes one operation and, when given, its document; returns the operation's uuid. The
+ * payload's fields are those of its type (a field may be left out, none misspelt).
+ */
+export function enqueue<T extends OpType>(type: T, payload: Partial<OpPayloads[T]>, doc?: Partial<Doc> | null): Promise<string> {
   return recordSave({
     build: () => {
       const id = opUuid(payload);
-      return { ops: [{ uuid: id, type, payload, doc }], result: id };
+      // A partial payload is the caller's choice (tests give only what they check).
+      return { ops: [{ uuid: id, type, payload, doc } as unknown as QueuedOp], result: id };
     },
   });
 }

@@ -4,17 +4,21 @@
 // receipt number is never given twice.
 
 import { db, type KvRecords } from '../db';
-import { S, currentTrip, ledgerAfter, ledgerOf, vanQtyIn } from '../state';
-import { lookup } from '../util/ids';
-import { round2, stamp, uuid } from '../util/core';
-import { recordSave } from './queue';
+import { S, currentTrip, ledgerOf } from '../state';
+import { ledgerAfter, vanQtyIn, type Ledger } from '../../../contract/van-stock';
+import { lookup } from '../../../contract/ids';
+import { round2 } from '../../../contract/core';
+import { stamp, uuid } from '../util/core';
+import { recordSave, type QueuedOp } from './queue';
 import { serial } from './serial';
 import { VanShortError, vanShortProduct } from './van-check';
-import type { Customer, Doc, Id, Ledger, Rec, Trip, Visit } from '../types';
+import type { Customer, Id, Trip } from '../../../contract/records';
+import type { DocumentFields, DocumentOpType, OpPayloads } from '../../../contract/payloads';
+import type { Doc, Visit } from '../types';
 
-export interface Built {
+export interface Built<T extends DocumentOpType> {
   /** The operation's own fields; the head (uuid, customer, trip, visit, date) is added. */
-  payload: Rec;
+  payload: DocumentFields<T>;
   /** The document's own fields; the head (type, uuid, number, time, customer, trip, visit) is added. */
   doc: Partial<Doc>;
   /** Goods leaving the van: product id and negative quantity, in line order. */
@@ -24,9 +28,9 @@ export interface Built {
 
 export interface BuildContext { uuid: string; now: number; date: string; numbers: string[]; values: Partial<KvRecords> }
 
-export interface DocumentSave {
+export interface DocumentSave<T extends DocumentOpType> {
   /** The operation's type, which is also the document's. */
-  type: Doc['type'];
+  type: T;
   prefixes: string[];
   customer: Customer;
   visit: Visit | null | undefined;
@@ -36,12 +40,12 @@ export interface DocumentSave {
   reads?: (keyof KvRecords)[];
   /** Whether the goods leaving the van must be there: refused with the van-stock message otherwise. */
   vanCheck?: boolean;
-  build(ctx: BuildContext): Built;
+  build(ctx: BuildContext): Built<T>;
 }
 
 export const sumPaid = (payments: { amount?: number }[]) => round2(payments.reduce((s, r) => s + (Number(r.amount) || 0), 0));
 
-export function recordDocument(p: DocumentSave): Promise<Doc> {
+export function recordDocument<T extends DocumentOpType>(p: DocumentSave<T>): Promise<Doc> {
   const trip = p.trip ?? currentTrip();
   return serial(async () => {
     const id = uuid();
@@ -58,7 +62,7 @@ export function recordDocument(p: DocumentSave): Promise<Doc> {
       build: (numbers, values) => {
         const ctx = { uuid: id, now, date: stamp(now), numbers, values };
         const b = p.build(ctx);
-        const payload = { uuid: id, partner_id: p.customer.id, trip_id: tripId, visit_uuid: visitUuid, date: ctx.date, ...b.payload };
+        const payload = { uuid: id, partner_id: p.customer.id, trip_id: tripId, visit_uuid: visitUuid, date: ctx.date, ...b.payload } as OpPayloads[T];
         const doc = {
           type: p.type,
           uuid: id,
@@ -83,7 +87,7 @@ export function recordDocument(p: DocumentSave): Promise<Doc> {
           ledger = stored;
           for (const [pid, qty] of b.moves) ledger = ledgerAfter(ledger, trip, pid, qty);
         }
-        return { ops: [{ uuid: id, type: p.type, payload, doc }], ledger, kv: b.kv, visit, result: doc };
+        return { ops: [{ uuid: id, type: p.type, payload, doc } as QueuedOp], ledger, kv: b.kv, visit, result: doc };
       },
     });
     if (p.visit && visit) p.visit.docs = visit.docs;

@@ -2,10 +2,10 @@
 // number or a text).
 
 import { S } from '../state';
-import { lookup } from '../util/ids';
-import type { Customer, Id } from '../types';
+import { lookup } from '../../../contract/ids';
+import type { Customer, Id } from '../../../contract/records';
 
-export { sameId } from '../util/ids';
+export { sameId } from '../../../contract/ids';
 
 export function customerOf(id: Id | null | undefined): Customer | undefined {
   return lookup(S.customers, id);

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { deliveryOutcome, readDraft, readSimpleDone, recordStop, saveDraft, stopOutcome, type RecordStopArgs } from './simple';
 import { startVisit } from './visits';
-import type { Customer, DeliveryOrder, Doc, Operation, Trip, Visit } from '../types';
+import type { Customer, DeliveryOrder, Trip } from '../../../contract/records';
+import type { Doc, Operation, Visit } from '../types';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

@@ -4,11 +4,12 @@
 
 import { kv, type SimpleDone, type SimpleDraft, type SimpleOutcome } from '../db';
 import { S } from '../state';
-import { isRecord } from '../wire';
+import { isRecord } from '../../../contract/wire';
 import { saveDelivery } from './delivery';
 import { finishVisit, startVisit } from './visits';
 import { sameId } from './refs';
-import type { Customer, DeliveryLine, DeliveryOrder, Id, Position, Trip, TripStop } from '../types';
+import type { Customer, DeliveryLine, DeliveryOrder, Id, Trip, TripStop } from '../../../contract/records';
+import type { Position } from '../types';
 
 export type { SimpleDone, SimpleDraft };
 

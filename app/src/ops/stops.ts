@@ -5,7 +5,8 @@ import { keptRead, kv } from '../db';
 import { S, referenceReady } from '../state';
 import { allVisitsToday } from './visits';
 import { customerOf, sameId } from './refs';
-import type { Customer, DeliveryOrder, Trip, TripStop, Visit } from '../types';
+import type { Customer, DeliveryOrder, Trip, TripStop } from '../../../contract/records';
+import type { Visit } from '../types';
 import { startDeliveredLocal } from '../startup-read';
 
 export interface TripStopView extends TripStop {

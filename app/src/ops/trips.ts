@@ -3,9 +3,11 @@
 
 import { S } from '../state';
 import { stamp, uuid } from '../util/core';
-import { isRecord } from '../wire';
+import { isRecord } from '../../../contract/wire';
 import { recordSave, type QueuedOp } from './queue';
-import type { Trip, TripLocalRecord } from '../types';
+import type { Trip } from '../../../contract/records';
+import type { TripLocalRecord } from '../types';
+import type { TripClosePayload } from '../../../contract/payloads';
 
 export type TripLocalMap = Record<string, TripLocalRecord>;
 
@@ -48,7 +50,7 @@ export async function closeTrip(trip: Trip, opts: CloseTripOptions): Promise<voi
       const base = tripLocalBase(v.tripLocal);
       const key = String(trip.id);
       const tripLocal: TripLocalMap = { ...base, [key]: { ...base[key], closed: now } };
-      const payload = {
+      const payload: TripClosePayload = {
         uuid: uuid(),
         trip_id: trip.id,
         cash_declared: opts.cashDeclared,

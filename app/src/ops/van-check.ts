@@ -2,7 +2,7 @@
 // stored ledger: another window of the app may have sold the same goods since this one
 // last read its memory, and the van must never give more than it holds.
 
-import type { Id, Product } from '../types';
+import type { Id, Product } from '../../../contract/records';
 
 export const vanShortMessage = (name: string) => `Stock camion insuffisant : ${name}`;
 

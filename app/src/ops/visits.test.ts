@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, currentTrip, on, resetStateForTests } from '../state';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { allVisitsToday, finishVisit, saveVisit, startVisit, visitOpenMessage } from './visits';
 import { closeTrip, startTrip } from './trips';
 import { tripStops } from './stops';
 import { saveDelivery } from './delivery';
-import type { Customer, DeliveryOrder, Operation, Trip, Visit } from '../types';
+import type { Customer, DeliveryOrder, Trip } from '../../../contract/records';
+import type { Operation, Visit } from '../types';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

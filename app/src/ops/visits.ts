@@ -10,7 +10,9 @@ import { patchCustomer } from './customers';
 import { coords, customerOf } from './refs';
 import { serial } from './serial';
 import { tripLocalBase, tripStartRecords } from './trips';
-import type { AuditLine, Customer, Id, Position, Trip, Visit } from '../types';
+import type { AuditLine, VisitPayload } from '../../../contract/payloads';
+import type { Position, Visit } from '../types';
+import type { Customer, Id, Trip } from '../../../contract/records';
 import { startVisitsFrom } from '../startup-read';
 
 export interface AuditEntry { shelf_qty?: number; expired_qty?: number; nearest_expiry?: string | null }
@@ -136,7 +138,7 @@ async function closeVisit(visit: Visit, opts: FinishVisitOptions): Promise<void>
   await patchCustomer(done.partner_id, { last_visit: done.check_out });
 }
 
-function visitPayload(v: Visit) {
+function visitPayload(v: Visit): VisitPayload {
   return {
     uuid: v.uuid,
     partner_id: v.partner_id,

@@ -1,8 +1,8 @@
 // The ticket model: ordered lines that know nothing of the output device, and what a
 // ticket reads besides its document (paper width, company texts, seller, crate names).
 import { S } from '../state';
-import { lookup } from '../util/ids';
-import type { CompanyConfig, CrateType } from '../types';
+import { lookup } from '../../../contract/ids';
+import type { CompanyConfig, CrateType } from '../../../contract/records';
 import type { Fold } from './ascii';
 
 export type TicketLineKind = 'center' | 'lr' | 'text' | 'barcode' | 'feed';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { S, resetStateForTests } from '../state';
 import { paymentBox, type PaymentBoxOptions } from './_pay';
-import type { PaymentMethod } from '../types';
+import type { PaymentMethod } from '../../../contract/records';
 
 const THREE: PaymentMethod[] = [
   { code: 'cash', name: 'Espèces', is_cash: true },

@@ -5,7 +5,8 @@
 import { S } from '../state';
 import { t } from '../i18n';
 import { fmt } from '../util/fmt';
-import type { PaymentMethod, PaymentRow } from '../types';
+import type { PaymentMethod } from '../../../contract/records';
+import type { PaymentRow } from '../../../contract/payloads';
 import { AMOUNT_RULE } from '../util/numbers';
 import { append, btn, clear, firstProblem, h, icon, numberField, plain } from './kit';
 import {

@@ -4,7 +4,8 @@
 
 import { S } from '../state';
 import { customerOf, sameId } from '../ops/refs';
-import type { Customer, Id, Visit } from '../types';
+import type { Customer, Id } from '../../../contract/records';
+import type { Visit } from '../types';
 
 /** The customer of an address's id: as a number when numeric, else as text ("L-…" for a local one). */
 export const customerFor = (id: Id | undefined): Customer | undefined => customerOf(id);

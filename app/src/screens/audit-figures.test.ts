@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Product } from '../types';
+import type { Product } from '../../../contract/records';
 import { auditProducts, expiryNear, productForCode } from './audit-figures';
 
 const NOW = new Date(2026, 2, 10, 10, 0).getTime();

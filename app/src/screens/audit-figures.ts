@@ -3,7 +3,7 @@
 
 import { norm } from '../util/core';
 import { dateMs, DAY_MS } from '../helpers/customers';
-import type { Product } from '../types';
+import type { Product } from '../../../contract/records';
 
 export const AUDIT_MAX = 60;
 export const FILTER_WAIT_MS = 150;

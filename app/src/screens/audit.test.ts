@@ -8,7 +8,8 @@ import { S, resetStateForTests } from '../state';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { startVisit } from '../ops/visits';
-import type { Customer, Visit } from '../types';
+import type { Customer } from '../../../contract/records';
+import type { Visit } from '../types';
 import { auditScreen } from './audit';
 import { clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
 

@@ -14,7 +14,8 @@ import { tryPosition } from '../gps';
 import { scanBarcode } from '../scanner';
 import { startVisit } from '../ops/visits';
 import { beginVisit } from './begin-visit';
-import type { Customer, Operation, Position, Visit } from '../types';
+import type { Customer } from '../../../contract/records';
+import type { Operation, Position, Visit } from '../types';
 
 const NOW = new Date(2026, 2, 10, 10, 0);
 const SHOP: Customer = { id: 5, name: 'Épicerie Nour', has_geo: true, lat: 33.59, lng: -7.62, barcode: 'KV000005' };

@@ -12,7 +12,7 @@ import { customerOf, sameId } from '../ops/refs';
 import { startVisit } from '../ops/visits';
 import { labelMatches, presenceCheck } from '../helpers/presence';
 import { errorText } from '../util/core';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 import { confirmBox, h, modal, notice } from './kit';
 
 /** An older fix would distort the radius check and the itinerary of a moving van. */

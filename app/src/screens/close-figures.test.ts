@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { cashDifference, closeMessage, closingFigures, countRows, isCash, odometerEnd, zReport } from './close-figures';
-import type { Doc, PaymentMethod, Product, Trip } from '../types';
+import type { Doc } from '../types';
+import type { PaymentMethod, Product, Trip } from '../../../contract/records';
 
 const METHODS: PaymentMethod[] = [
   { code: 'especes', name: 'Espèces', is_cash: true },

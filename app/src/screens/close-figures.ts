@@ -2,9 +2,11 @@
 // the counted stock rows, the difference and the confirmation text, the odometer reading
 // and the day-closing report ("Z"), which is composed for printing and never stored.
 
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { ODOMETER_RULE, readTyped, type Reading } from '../util/numbers';
-import type { Doc, LoadLine, PaymentMethod, PaymentRow, Product, Trip } from '../types';
+import type { Doc } from '../types';
+import type { PaymentRow } from '../../../contract/payloads';
+import type { LoadLine, PaymentMethod, Product, Trip } from '../../../contract/records';
 import type { TicketDoc } from '../printer/model';
 
 export interface ClosingFigures { cash: number; other: number; sales: number; credit: number }

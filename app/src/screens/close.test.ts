@@ -5,9 +5,10 @@ import { db, resetDbForTests } from '../db';
 import { S, currentTrip, resetStateForTests } from '../state';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav } from '../app/memory-nav';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { closeScreen } from './close';
-import type { Operation, Trip } from '../types';
+import type { Operation } from '../types';
+import type { Trip } from '../../../contract/records';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

@@ -11,10 +11,10 @@ import { closeTrip } from '../ops/trips';
 import { stopTracking } from '../gps';
 import { money as printedMoney, printDoc } from '../printer';
 import { fmt } from '../util/fmt';
-import { lookup } from '../util/ids';
-import type { Trip } from '../types';
+import { lookup } from '../../../contract/ids';
+import type { Trip } from '../../../contract/records';
 import { ODOMETER_RULE } from '../util/numbers';
-import { LIMITS } from '../wire';
+import { LIMITS } from '../../../contract/wire';
 import {
   action, btn, confirmBox, empty, firstProblem, h, notice, numberField, plain, stepper, type NumberField, type StepperElement,
 } from './kit';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Invoice } from '../types';
+import type { Invoice } from '../../../contract/records';
 import { amountDue, collectProblem, dueText, isLateInvoice, selectionText, selectedSum, toggled } from './collect-figures';
 
 const TODAY = '2026-03-10';

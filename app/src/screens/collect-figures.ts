@@ -1,9 +1,9 @@
 // The collection screen's rules, from plain records: late invoices, the selection and its
 // line, and the amount due the payment box shows. No page, no store.
 
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { fmt } from '../util/fmt';
-import type { Invoice } from '../types';
+import type { Invoice } from '../../../contract/records';
 
 /** Late when the due date is set and earlier than today (both local "YYYY-MM-DD" texts). */
 export const isLateInvoice = (due: string | undefined, today: string): boolean => !!due && due < today;

@@ -7,7 +7,8 @@ import { db } from '../db';
 import { S, resetStateForTests } from '../state';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
-import type { Customer, Doc, Operation } from '../types';
+import type { Customer } from '../../../contract/records';
+import type { Doc, Operation } from '../types';
 import { collectScreen } from './collect';
 import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
 

@@ -5,7 +5,8 @@
 
 import { S } from '../state';
 import { fmt } from '../util/fmt';
-import type { CrateLine, CrateType } from '../types';
+import type { CrateLine } from '../../../contract/payloads';
+import type { CrateType } from '../../../contract/records';
 import type { CrateBalance } from '../crates';
 import { badge, firstProblem, h, plain, stepper } from './kit';
 import {

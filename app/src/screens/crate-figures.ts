@@ -3,7 +3,8 @@
 // No page, no store.
 
 import type { CrateBalance } from '../crates';
-import type { CrateLine, CrateType } from '../types';
+import type { CrateLine } from '../../../contract/payloads';
+import type { CrateType } from '../../../contract/records';
 
 /** The counts of one crate type once drawn; `userOut` marks a "Laissées" the user changed. */
 export interface CrateEntry { out: number; back: number; userOut: boolean }

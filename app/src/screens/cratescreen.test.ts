@@ -9,7 +9,8 @@ import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { crateBalance } from '../crates';
 import { startVisit } from '../ops/visits';
-import type { Customer, Doc } from '../types';
+import type { Customer } from '../../../contract/records';
+import type { Doc } from '../types';
 import { cratesScreen } from './cratescreen';
 import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
 

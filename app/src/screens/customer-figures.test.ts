@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Product } from '../types';
+import type { Product } from '../../../contract/records';
 import { creditBar, customerByParam, geotagNeedsPassword, positionText, sheetActions, syncBadge, telHref, usualOrder } from './customer-figures';
 
 describe('the customer of an address', () => {

@@ -2,7 +2,7 @@
 // address, the credit bar, the usual order, the synchronisation badge of a document, the
 // position line, whether a correction needs a password, and the action buttons. No page, no store.
 
-import type { CompanyConfig, Customer, Id, Product, SuggestionLine } from '../types';
+import type { CompanyConfig, Customer, Id, Product, SuggestionLine } from '../../../contract/records';
 
 export const DOCS_SHOWN = 5;
 export const USUAL_MAX = 8;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 import {
   cityChoices, customerForCode, effectiveCity, initialFilter, keeps, listCustomers, nameOrder, type ListQuery,
 } from './customers-figures';

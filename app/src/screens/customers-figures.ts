@@ -4,7 +4,7 @@
 
 import { isLate } from '../helpers/customers';
 import { norm } from '../util/core';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 
 export type CustomerFilter = 'all' | 'late' | 'due' | 'new' | 'nogeo';
 

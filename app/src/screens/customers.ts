@@ -11,7 +11,7 @@ import { distanceTo } from '../ops/customers';
 import { searchCustomers } from '../helpers/customers';
 import { locale } from '../i18n';
 import { debounce } from '../util/core';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 import { action, btn, empty, h, icon, notice, plain } from './kit';
 import { customerRow } from './rows';
 import { rowsLater } from './rows-later';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { DeliveryOrder, Product, Reason } from '../types';
+import type { DeliveryOrder, Product, Reason } from '../../../contract/records';
 import {
   deliveredQtyLines, deliveredTotal, noneDelivered, orderedText, paysTooMuch, refusalCrates, refusalProblem,
   refusalReasons, startQuantities,

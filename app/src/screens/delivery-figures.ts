@@ -2,10 +2,11 @@
 // total, the payment limit, the refusal reasons and their checks, the lines the crate
 // suggestion reads and the crates a refusal keeps. No page, no store.
 
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { fmt } from '../util/fmt';
-import { lookup, type Lookup } from '../util/ids';
-import type { CrateLine, DeliveryLine, DeliveryOrder, Product, Reason } from '../types';
+import { lookup, type Lookup } from '../../../contract/ids';
+import type { CrateLine } from '../../../contract/payloads';
+import type { DeliveryLine, DeliveryOrder, Product, Reason } from '../../../contract/records';
 import type { QtyLine } from '../crates';
 
 /** Order line id (as text) → quantity to deliver. */

@@ -8,7 +8,8 @@ import { S, resetStateForTests, vanQty } from '../state';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { startVisit } from '../ops/visits';
-import type { Customer, Doc, Operation, Trip } from '../types';
+import type { Customer, Trip } from '../../../contract/records';
+import type { Doc, Operation } from '../types';
 import { deliveryScreen } from './delivery';
 import { answer, button, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
 

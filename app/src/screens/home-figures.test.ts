@@ -3,7 +3,8 @@ import {
   amountsMasked, FOREVER, greeting, lateCount, longDate, lowStockCount, odometerProblem, odometerValue,
   stopProgress, tripDetails, tripTitle, visitFigures,
 } from './home-figures';
-import type { Customer, Trip, Visit } from '../types';
+import type { Customer, Trip } from '../../../contract/records';
+import type { Visit } from '../types';
 
 const visit = (status: string, docs?: string[], result?: string) => ({ status, docs, result }) as unknown as Visit;
 

@@ -4,10 +4,11 @@
 // the screen gathers the records and draws.
 
 import { t } from '../i18n';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { ODOMETER_RULE, readTyped, typedProblem } from '../util/numbers';
 import { isLate } from '../helpers/customers';
-import type { CompanyConfig, Customer, Trip, TripLocalRecord, Visit } from '../types';
+import type { CompanyConfig, Customer, Trip } from '../../../contract/records';
+import type { TripLocalRecord, Visit } from '../types';
 
 export interface VisitFigures { done: number; productive: number; productivity: string }
 

@@ -13,7 +13,7 @@ import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { askPassword } from './ask-password';
 import { startTracking } from '../gps';
 import { homeScreen, resetHomeForTests } from './home';
-import type { Trip } from '../types';
+import type { Trip } from '../../../contract/records';
 
 // The screen reads the clock: every test runs at 10:00 local time on 10 March 2026.
 const NOW = new Date(2026, 2, 10, 10, 0);

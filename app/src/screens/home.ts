@@ -16,7 +16,7 @@ import { customerOf } from '../ops/refs';
 import { startTracking } from '../gps';
 import { getLang, locale } from '../i18n';
 import { fmt } from '../util/fmt';
-import type { Trip } from '../types';
+import type { Trip } from '../../../contract/records';
 import { action, append, btn, h, icon, listen, notice, plain, promptBox, type Child } from './kit';
 import { askPassword } from './ask-password';
 import { kpiTile, progressRing } from './rows';

@@ -1,7 +1,8 @@
 // The new customer screen's rules, from plain records: the channels, the phone rule, the city
 // chosen at first, the checks of the form in their order and the position line. No page, no store.
 
-import type { Position, Trip } from '../types';
+import type { Position } from '../types';
+import type { Trip } from '../../../contract/records';
 
 export const CHANNELS: [string, string][] = [
   ['grocery', 'Épicerie / Supérette'],

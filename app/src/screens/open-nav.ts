@@ -3,7 +3,7 @@
 // and street. The host is fixed; the customer's texts only ever fill one encoded part.
 
 import { openExternal } from '../platform/external';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 
 export const MAPS_ORIGIN = 'https://www.google.com';
 

@@ -4,7 +4,7 @@ import {
   restLine,
   type EntryLine,
 } from './pay-figures';
-import type { PaymentMethod } from '../types';
+import type { PaymentMethod } from '../../../contract/records';
 
 const METHODS: PaymentMethod[] = [
   { code: 'cash', name: 'Espèces', is_cash: true },

@@ -2,9 +2,10 @@
 // read and what refuses it, the payment rows handed to the screen, the missing reference,
 // the summary line and which method counts as cash. No page, no store.
 
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { AMOUNT_RULE, amountProblem, readTyped, type Reading } from '../util/numbers';
-import type { PaymentMethod, PaymentRow } from '../types';
+import type { PaymentMethod } from '../../../contract/records';
+import type { PaymentRow } from '../../../contract/payloads';
 
 /** One line of the box as the user edits it: the amount is the text as typed. */
 export interface EntryLine { method: string; amount: string; reference: string }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Product, Reason } from '../types';
+import type { Product, Reason } from '../../../contract/records';
 import { estimatedCredit, newReturnLine, pickedProducts, productForCode, returnProblem, returnReasons, withReason } from './return-figures';
 
 const reasons: Reason[] = [

@@ -4,7 +4,7 @@
 
 import { norm } from '../util/core';
 import { returnCredit, type ReturnLine } from '../ops/documents';
-import type { Id, Product, Reason } from '../types';
+import type { Id, Product, Reason } from '../../../contract/records';
 
 export type { ReturnLine };
 

@@ -9,7 +9,8 @@ import { S, resetStateForTests } from '../state';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { scanBarcode } from '../scanner';
-import type { Customer, Doc, Operation } from '../types';
+import type { Customer } from '../../../contract/records';
+import type { Doc, Operation } from '../types';
 import { returnScreen } from './returns';
 import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
 

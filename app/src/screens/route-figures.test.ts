@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Customer, Trip } from '../types';
+import type { Customer, Trip } from '../../../contract/records';
 import {
   filterRows, nextStop, orderRows, routeSubtitle, rowSub, stateBadge, stopRows, tileNumber, zoneExtras, type StopLike,
 } from './route-figures';

@@ -4,7 +4,7 @@
 
 import { t } from '../i18n';
 import { STATE_LABEL } from '../helpers/customers';
-import type { Customer, DeliveryOrder, Trip } from '../types';
+import type { Customer, DeliveryOrder, Trip } from '../../../contract/records';
 
 export type RouteFilter = 'todo' | 'done' | 'all' | 'zone';
 

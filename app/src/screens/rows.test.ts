@@ -5,7 +5,7 @@ import { setLang } from '../i18n';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { customerRow, kpiTile } from './rows';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 
 const CUSTOMER: Customer = { id: 'L-0a1b2c3d', name: 'Café Atlas', code: 'C-0002', zone: 'Gauthier', street: 'Bd Zerktouni', has_geo: false };
 

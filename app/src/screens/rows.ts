@@ -4,7 +4,7 @@
 import { go } from '../app/nav-history';
 import { badgeSpecs } from '../helpers/customers';
 import { fmt } from '../util/fmt';
-import type { Customer } from '../types';
+import type { Customer } from '../../../contract/records';
 import { badge, h, icon, plain } from './kit';
 
 export function customerBadges(c: Customer): HTMLElement[] {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { cratesOfDay, filterRows, shareLeft, stockLook, stockRows, stockTotals } from './stock-figures';
-import type { LoadLine, Product } from '../types';
+import type { LoadLine, Product } from '../../../contract/records';
 
 const PRODUCTS = new Map<number, Product>([
   [1, { id: 1, name: 'Eau Minérale 1,5 L', units_per_case: 6 }],

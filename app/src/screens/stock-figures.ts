@@ -3,7 +3,8 @@
 // bar of a row, the filter, and the crates left and taken back today. No page, no store.
 
 import { norm } from '../util/core';
-import type { CrateLine, LoadLine, Product } from '../types';
+import type { CrateLine } from '../../../contract/payloads';
+import type { LoadLine, Product } from '../../../contract/records';
 
 /** Below this share left (in %), a line is running low. */
 export const LOW_SHARE = 15;

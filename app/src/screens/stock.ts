@@ -6,7 +6,7 @@ import { screen } from '../app/frame';
 import { S, currentTrip, vanQty } from '../state';
 import { todayDocs } from '../ops/today';
 import { fmt } from '../util/fmt';
-import { lookup } from '../util/ids';
+import { lookup } from '../../../contract/ids';
 import { badge, empty, h, plain } from './kit';
 import { kpiTile } from './rows';
 import { cratesOfDay, filterRows, shareLeft, stockLook, stockRows, stockTotals, type CrateDay, type StockRow } from './stock-figures';

@@ -6,7 +6,8 @@ import { S } from '../state';
 import { tryPosition } from '../gps';
 import { finishVisit, saveVisit } from '../ops/visits';
 import { errorText } from '../util/core';
-import type { DeliveryOrder, Doc, Id, Reason, Visit } from '../types';
+import type { DeliveryOrder, Id, Reason } from '../../../contract/records';
+import type { Doc, Visit } from '../types';
 import { confirmBox, h, modal, notice, plain } from './kit';
 import { NO_SALE_RESULTS, visitResult } from './visit-figures';
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { DeliveryOrder, Doc } from '../types';
+import type { DeliveryOrder } from '../../../contract/records';
+import type { Doc } from '../types';
 import { auditCount, docKindLabel, duration, pendingDeliveries, presenceBadge, visitResult } from './visit-figures';
 
 const doc = (type: string, more: Record<string, unknown> = {}) => ({ type, ...more }) as unknown as Doc;

@@ -3,9 +3,10 @@
 // visit ends with. No page, no store.
 
 import { fmt } from '../util/fmt';
-import { sameId } from '../util/ids';
+import { sameId } from '../../../contract/ids';
 import { DEFAULT_RADIUS_M } from '../helpers/presence';
-import type { Customer, DeliveryOrder, Doc, Visit } from '../types';
+import type { Customer, DeliveryOrder } from '../../../contract/records';
+import type { Doc, Visit } from '../types';
 
 /** How the presence was established; the shop's own geofence (100 m without one) is the bound here. */
 export function presenceBadge(v: Pick<Visit, 'scan_verified' | 'distance'>, c: Pick<Customer, 'geofence'> | undefined): [string, string] {

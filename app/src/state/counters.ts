@@ -8,9 +8,10 @@
 // step, so that the figure never jumps, whoever applied the result (this window or another).
 
 import { db, kvIn, openDb, reqResult } from '../db';
-import type { CrateHolding, Customer, Doc, Id, MasterRow, Visit } from '../types';
-import { lookup } from '../util/ids';
-import { isLocalId } from '../wire';
+import type { CrateHolding, Customer, Id, MasterRow } from '../../../contract/records';
+import type { Doc, Visit } from '../types';
+import { lookup } from '../../../contract/ids';
+import { isLocalId } from '../../../contract/wire';
 import { emit } from './bus';
 import { S } from './record';
 import { openVisitOf } from './open-visit';

@@ -10,4 +10,4 @@ export {
   referenceLoaded, referenceReady, type LoadOptions, type Startup,
 } from './reference';
 export { balanceOf, customerEffects, refreshCounters, storedOpenVisit, type Counters } from './counters';
-export { adjustLedger, currentTrip, ledgerAfter, ledgerOf, saveLedger, saveTripLocal, tripLocal, vanQty, vanQtyIn } from './ledger';
+export { adjustLedger, currentTrip, ledgerOf, saveLedger, saveTripLocal, tripLocal, vanQty } from './ledger';

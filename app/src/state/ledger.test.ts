@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { kv, resetDbForTests } from '../db';
 import { S, adjustLedger, currentTrip, resetStateForTests, vanQty } from '.';
 import { dayOffset } from '../../../bench/fixtures';
-import type { Session, Trip } from '../types';
+import type { Session } from '../types';
+import type { Trip } from '../../../contract/records';
 
 const session = (id = 7): Session => ({ token: 't', profile: { id, name: 'Karim', code: 'K1' } });
 

@@ -2,9 +2,11 @@
 // product, and the ledger of the phone's own movements (trip id → product id → delta).
 
 import { kv } from '../db';
-import { today } from '../util/core';
-import type { Ledger, Trip, TripLocalRecord } from '../types';
-import { isRecord } from '../wire';
+import { today } from '../../../contract/core';
+import type { Trip } from '../../../contract/records';
+import type { TripLocalRecord } from '../types';
+import { isRecord } from '../../../contract/wire';
+import { ledgerAfter, vanQtyIn, type Ledger } from '../../../contract/van-stock';
 import { S } from './record';
 
 // Whole-record writes of memory: only for a caller that owns the whole record at that moment.
@@ -27,31 +29,8 @@ export function currentTrip(): Trip | null {
   return open.find((t) => t.date === d) ?? open.find((t) => t.date > d) ?? open[open.length - 1] ?? null;
 }
 
-function loadLine(trip: Trip, pid: number | string) {
-  return trip.load?.find((l) => String(l.product_id) === String(pid));
-}
-
 export function vanQty(trip: Trip | null | undefined, pid: number | string): number {
   return vanQtyIn(S.ledger, trip, pid);
-}
-
-/** What is left in the van of a product by a given ledger (the stored one, inside a save). */
-export function vanQtyIn(ledger: Ledger, trip: Trip | null | undefined, pid: number | string): number {
-  if (!trip) return 0;
-  const line = loadLine(trip, pid);
-  if (!line) return 0;
-  const delta = ledger[String(trip.id)]?.[String(pid)];
-  return (Number(line.qty_loaded) || 0) + (delta ?? -(Number(line.qty_sold) || 0));
-}
-
-/** The ledger after moving `pid` of `trip` by `qty`; the given ledger is left untouched. */
-export function ledgerAfter(ledger: Ledger, trip: Trip, pid: number | string, qty: number): Ledger {
-  const t = String(trip.id);
-  const p = String(pid);
-  const entry = { ...(ledger[t] ?? {}) };
-  if (entry[p] === undefined) entry[p] = -(Number(loadLine(trip, pid)?.qty_sold) || 0);
-  entry[p] += qty;
-  return { ...ledger, [t]: entry };
 }
 
 /** Moves the van stock of a product (negative when goods leave the van): stored first, then shown. */

@@ -3,10 +3,11 @@
 // then announce the change on the bus.
 
 import { clearListeners } from './bus';
+import type { AccountProfile, Operator, Session, Settings, TripLocalRecord, Visit } from '../types';
 import type {
-  AccountProfile, CompanyConfig, CrateType, Customer, DeliveryOrder, Id, Ledger, Operator,
-  PaymentMethod, Pricelist, Product, Promotion, Reason, Session, Settings, Trip, TripLocalRecord, Visit,
-} from '../types';
+  CompanyConfig, CrateType, Customer, DeliveryOrder, Id, PaymentMethod, Pricelist, Product, Promotion, Reason, Trip,
+} from '../../../contract/records';
+import type { Ledger } from '../../../contract/van-stock';
 
 export const DEFAULT_SETTINGS: Settings = {
   server: '',

@@ -3,7 +3,8 @@
 
 import { db, kv } from '../db';
 import { takeStartupRead, type SmallRecords } from '../startup-read';
-import type { AccountProfile, Customer, Id, MasterRow, Product, Trip } from '../types';
+import type { AccountProfile } from '../types';
+import type { Customer, Id, MasterRow, Product, Trip } from '../../../contract/records';
 import { emit } from './bus';
 import { applyCounters, effectsOf, openVisitOf, patchesBegun, readCounters, reapplyPatches, type Counters } from './counters';
 import { S } from './record';

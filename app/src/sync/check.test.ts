@@ -7,7 +7,8 @@ import { syncNow } from './engine';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import type { Reply, Route } from './fake-relay';
 import { stamp } from '../util/core';
-import type { Doc, MasterRow, Operation, Rec } from '../types';
+import type { Doc, Operation } from '../types';
+import type { MasterRow, Rec } from '../../../contract/records';
 
 let t: EngineTest;
 beforeEach(async () => {

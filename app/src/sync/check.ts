@@ -5,8 +5,8 @@
 // later pass on the same entry.
 
 import { ApiError } from '../api';
-import type { Rec } from '../types';
-import { isRecord } from '../wire';
+import type { Rec } from '../../../contract/records';
+import { isRecord } from '../../../contract/wire';
 
 /** The relay answered, but not what the phone relies on; treated like a gateway failure. */
 export const BAD_ANSWER_STATUS = 502;

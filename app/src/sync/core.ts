@@ -1,5 +1,5 @@
 // The engine's constants and its one state record, shared by the steps of a pass. The sizes
-// and the wait the relay relies on too are in `wire`.
+// and the wait the relay relies on too are in contract/wire.
 
 export const PUSH_BATCHES_PER_PASS = 20;
 export const MASTER_EVERY_MS = 45000;

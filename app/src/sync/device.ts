@@ -3,7 +3,8 @@
 
 import { kv } from '../db';
 import { stamp, uuid } from '../util/core';
-import type { Operation, Rec } from '../types';
+import type { Operation } from '../types';
+import type { OpPayloads } from '../../../contract/payloads';
 
 export async function deviceIdFn(): Promise<string> {
   const known = await kv.get('deviceId');
@@ -13,6 +14,6 @@ export async function deviceIdFn(): Promise<string> {
   return id;
 }
 
-export function systemOp(type: 'gps' | 'ping', payload: Rec, now = Date.now()): Operation {
+export function systemOp<T extends 'gps' | 'ping'>(type: T, payload: OpPayloads[T], now = Date.now()): Operation {
   return { uuid: uuid(), type, status: 'pending', ts: now, created_at: stamp(now), tries: 0, payload };
 }

@@ -7,7 +7,8 @@ import { startAutoSync, stopAutoSync } from './auto';
 import { MSG_TIMEOUT, setFetchForTests } from '../api';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import { stamp, uuid } from '../util/core';
-import type { Doc, Operation, Rec } from '../types';
+import type { Doc, Operation } from '../types';
+import type { Rec } from '../../../contract/records';
 import { rng } from '../../../relay/seed/rng';
 import { setLocksForTests } from '../platform/locks';
 

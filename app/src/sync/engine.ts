@@ -13,7 +13,7 @@ import {
   engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_JITTER, RETRY_MS, initialEngine,
   type SyncOptions, type SyncOutcome,
 } from './core';
-import { BATCH } from '../wire';
+import { BATCH } from '../../../contract/wire';
 import { flushGps, maybePing } from './gps';
 import { pushOutbox } from './push';
 import { fetchResults } from './results';

@@ -6,7 +6,7 @@ import { FakeRelay } from './fake-relay';
 import type { FetchLike } from '../api';
 import { stamp, uuid } from '../util/core';
 import { APP_VERSION } from '../state';
-import type { Rec } from '../types';
+import type { Rec } from '../../../contract/records';
 
 interface Side {
   name: string;

@@ -5,8 +5,8 @@
 // relay that acknowledges nothing). Long waits use timers, so fake timers drive them.
 
 import type { FetchLike } from '../api';
-import type { Rec } from '../types';
-import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../wire';
+import type { Rec } from '../../../contract/records';
+import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../../../contract/wire';
 
 export type Route = 'login' | 'health' | 'push' | 'results' | 'pull' | 'retry';
 

@@ -6,7 +6,7 @@ import { batteryPercent } from '../platform/signals';
 import { GPS_POINTS_PER_FLUSH, PING_EVERY_MS } from './core';
 import { deviceIdFn, systemOp } from './device';
 import { db, inTx, kvIn, reqResult } from '../db';
-import type { GpsPoint } from '../types';
+import type { GpsPoint } from '../../../contract/payloads';
 
 /** Only the newest points travel; the older ones of a long offline day are dropped. */
 export async function flushGps(): Promise<void> {

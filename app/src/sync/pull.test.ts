@@ -4,9 +4,9 @@ import { S, adjustLedger, on, vanQty } from '../state';
 import { engine } from './core';
 import { initLedger, pullMaster } from './pull';
 import { saveOrder } from '../ops/order';
-import { today } from '../util/core';
+import { today } from '../../../contract/core';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
-import type { Customer, MasterRow, Trip } from '../types';
+import type { Customer, MasterRow, Trip } from '../../../contract/records';
 
 let t: EngineTest;
 beforeEach(async () => {

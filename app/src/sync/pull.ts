@@ -9,8 +9,9 @@ import { S, ledgerOf, loadMaster } from '../state';
 import { patchesBegun } from '../state/counters';
 import { engine, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
-import type { Ledger, MasterRow, Trip } from '../types';
-import { PULL_LIMIT } from '../wire';
+import type { Ledger } from '../../../contract/van-stock';
+import type { MasterRow, Trip } from '../../../contract/records';
+import { PULL_LIMIT } from '../../../contract/wire';
 
 export async function fetchPages(since: number): Promise<{ items: PullItem[]; cursor: number }> {
   const items: PullItem[] = [];

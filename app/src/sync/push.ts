@@ -10,8 +10,9 @@ import { PUSH_TIMEOUT_MS } from './core';
 import { checkPush } from './check';
 import { deviceIdFn } from './device';
 import { markDoc } from './marks';
-import type { Operation, Rec } from '../types';
-import { BATCH, isLocalId, type WireOp } from '../wire';
+import type { Operation } from '../types';
+import type { Rec } from '../../../contract/records';
+import { BATCH, isLocalId, type WireOp } from '../../../contract/wire';
 
 /**
  * A deep copy of the payload with every `partner_id` naming a local customer replaced by

@@ -11,7 +11,8 @@ import { enqueue } from '../ops/queue';
 import { unitPrice } from '../pricing';
 import { deviceIdFn, retryOp, stopAutoSync, syncNow } from './index';
 import { stamp, uuid } from '../util/core';
-import type { Doc, MasterRow, Operation, Rec, Session } from '../types';
+import type { Doc, Operation, Session } from '../types';
+import type { MasterRow, Rec } from '../../../contract/records';
 
 let relay: TestRelay;
 const urls: string[] = [];

@@ -10,7 +10,8 @@ import { api, statusOf, MSG_UNREADABLE } from '../api';
 import { kv } from '../db';
 import { S } from '../state';
 import { deviceIdFn } from './device';
-import type { Session, SessionProfile } from '../types';
+import type { Session } from '../types';
+import type { SessionProfile } from '../../../contract/records';
 
 export const LOGIN_TIMEOUT_MS = 20000;
 

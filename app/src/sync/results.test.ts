@@ -8,7 +8,8 @@ import { syncNow } from './engine';
 import { retryOp } from './retry';
 import { endEngineTest, startEngineTest, type EngineTest } from './harness';
 import { stamp, uuid } from '../util/core';
-import type { Customer, Doc, MasterRow, Operation, Rec } from '../types';
+import type { Customer, MasterRow, Rec } from '../../../contract/records';
+import type { Doc, Operation } from '../types';
 
 let t: EngineTest;
 beforeEach(async () => {

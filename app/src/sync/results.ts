@@ -12,8 +12,9 @@ import { applyCounters, countersIn, patchCustomer, type Counters } from '../stat
 import { MASTER_AFTER } from './core';
 import { checkResults, type ResultEntry } from './check';
 import { markDoc } from './marks';
-import type { CrateHolding, Customer, Id, MasterRow, Operation, Rec } from '../types';
-import { isLocalId, isRecord } from '../wire';
+import type { CrateHolding, Customer, Id, MasterRow, Rec } from '../../../contract/records';
+import type { Operation } from '../types';
+import { isLocalId, isRecord } from '../../../contract/wire';
 
 export const MSG_REFUSED = 'Refusé par le serveur';
 

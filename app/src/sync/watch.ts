@@ -9,7 +9,7 @@ import {
   engine, QUICK_ANSWER_MS, WATCH_PAUSE_AFTER_FAILURE_MS, WATCH_PAUSE_AFTER_QUICK_EMPTY_MS, WATCH_WINDOW_MS,
 } from './core';
 import { fetchResults } from './results';
-import { RESULTS_WAIT_S } from '../wire';
+import { RESULTS_WAIT_S } from '../../../contract/wire';
 
 let stopCtrl = new AbortController();
 const pauses = new Set<() => void>();

@@ -3,7 +3,7 @@
 // `max` is brought down to it at once, the line saying why; a text that is not a number is
 // refused there and reaches the owner as nothing (it keeps what it had) until it is mended.
 import { h } from '../util/dom';
-import { round2 } from '../util/core';
+import { round2 } from '../../../contract/core';
 import { fmt } from '../util/fmt';
 import { readTyped, type NumberRule } from '../util/numbers';
 import { checked, fieldNote, type Checked, type FieldNoteKind } from './number-field';

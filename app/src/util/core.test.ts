@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { debounce, haversine, isToday, norm, round2, today, toHex, uuid, uuidFromBytes } from './core';
+import { debounce, haversine, isToday, norm, toHex, uuid, uuidFromBytes } from './core';
+import { round2, today } from '../../../contract/core';
 
 afterEach(() => vi.useRealTimers());
-
-test.each([
-  [1.005, 1.01], [2.675, 2.68], [0.125, 0.13], [10, 10], [-1.5, -1.5], [171.004999, 171], [0.1 + 0.2, 0.3],
-])('round2(%s) = %s', (n, expected) => expect(round2(n)).toBe(expected));
 
 describe('dates', () => {
   test('today is the local date; isToday needs a time on that date', () => {

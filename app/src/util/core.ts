@@ -1,16 +1,7 @@
-// Small helpers used everywhere: amounts, dates, identifiers, distances, search folding.
+// Small helpers of the phone: dates, identifiers, distances, search folding, timers. The
+// rounding of amounts and the local day are the relay's as well (contract/core).
 
-/** Rounds an amount to cents, halves upward; the epsilon makes 1.005 give 1.01. */
-export function round2(n: number): number {
-  return Math.floor((n + Number.EPSILON) * 100 + 0.5) / 100;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The phone's local date as YYYY-MM-DD. */
-export function today(now: Date = new Date()): string {
-  return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-}
+import { today } from '../../../contract/core';
 
 export function isToday(ts: number | null | undefined): boolean {
   if (!ts) return false;

@@ -4,7 +4,7 @@
 // of an Arabic keypad count as theirs. Anything else is refused with a French message: a
 // typed text never becomes 0, nor another number than the one it says.
 
-import { LIMITS } from '../wire';
+import { LIMITS } from '../../../contract/wire';
 import { fmt } from './fmt';
 
 export interface NumberRule {

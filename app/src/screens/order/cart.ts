@@ -5,8 +5,9 @@
 import { S, currentTrip, vanQty } from '../../state';
 import { zoneFlow } from '../../helpers/account';
 import { computeOrder, type OrderItem, type PricedOrder } from '../../pricing';
-import { lookup, sameId } from '../../util/ids';
-import type { Customer, Id, Product, SessionProfile, Trip, Visit } from '../../types';
+import { lookup, sameId } from '../../../../contract/ids';
+import type { Customer, Id, Product, SessionProfile, Trip } from '../../../../contract/records';
+import type { Visit } from '../../types';
 import {
   categoriesOf, discountCap, initialMode, offersModeSwitch, shortName, vanLimited, vanShortLine, type Mode, type Stage,
 } from './figures';

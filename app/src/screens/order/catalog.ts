@@ -7,8 +7,8 @@ import { scanBarcode } from '../../scanner';
 import { unitPrice } from '../../pricing';
 import { debounce } from '../../util/core';
 import { fmt } from '../../util/fmt';
-import type { Product } from '../../types';
-import { LIMITS } from '../../wire';
+import type { Product } from '../../../../contract/records';
+import { LIMITS } from '../../../../contract/wire';
 import { action, badge, btn, empty, h, icon, notice, plain, stepper } from '../kit';
 import { availability, productOf, qtyOf, setQty } from './cart';
 import {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MSG_BLOCKED, type OrderLine } from '../../pricing';
-import type { PaymentRow, Product } from '../../types';
+import type { PaymentRow } from '../../../../contract/payloads';
+import type { Product } from '../../../../contract/records';
 import {
   categoriesOf, discountCap, filterCatalogue, initialMode, matchesSearch, nextDay, offersModeSwitch, paidLineCount,
   orderBounds, productDetails, reviewConfirmText, reviewRefusal, scanMatch, searchable, shortName, typedDiscount, usualOrder,

@@ -4,11 +4,13 @@
 // change given back out of cash.
 // No page, no store.
 
-import { norm, round2 } from '../../util/core';
+import { norm } from '../../util/core';
+import { round2 } from '../../../../contract/core';
 import { amountProblem, readTyped, type Reading } from '../../util/numbers';
-import { LIMITS } from '../../wire';
+import { LIMITS } from '../../../../contract/wire';
 import type { CreditResult, OrderLine } from '../../pricing';
-import type { Id, PaymentMethod, PaymentRow, Product, SuggestionLine } from '../../types';
+import type { Id, PaymentMethod, Product, SuggestionLine } from '../../../../contract/records';
+import type { PaymentRow } from '../../../../contract/payloads';
 import { isCash } from '../pay-figures';
 import { vanShortMessage } from '../../ops/van-check';
 

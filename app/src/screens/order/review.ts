@@ -6,7 +6,7 @@ import { tryPosition } from '../../gps';
 import { saveOrder } from '../../ops/order';
 import { creditCheck, type PricedOrder } from '../../pricing';
 import { suggestCrates } from '../../crates';
-import { round2, today } from '../../util/core';
+import { round2, today } from '../../../../contract/core';
 import { fmt } from '../../util/fmt';
 import { action, btn, confirmBox, h, modal, notice } from '../kit';
 import { paymentBox, type PaymentBox } from '../_pay';

@@ -12,7 +12,7 @@ import { memoryNav, type MemoryNav } from '../../app/memory-nav';
 import { toastHost } from '../../ui';
 import { scanBarcode } from '../../scanner';
 import { orderScreen } from './screen';
-import type { Product, SessionProfile } from '../../types';
+import type { Product, SessionProfile } from '../../../../contract/records';
 
 // The van and the next day are those of 10 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 10, 10, 0);

@@ -12,9 +12,9 @@ import { readDraft, readPeriod, readSimpleDone, savePeriod } from '../../ops/sim
 import { clearOperator, currentOperator, pinRequired } from '../../operator';
 import { syncNow } from '../../sync';
 import { locale, t } from '../../i18n';
-import { today } from '../../util/core';
+import { today } from '../../../../contract/core';
 import { fmt } from '../../util/fmt';
-import type { DeliveryOrder, Trip } from '../../types';
+import type { DeliveryOrder, Trip } from '../../../../contract/records';
 import { action, badge, btn, confirmBox, empty, h, icon, notice, plain, type Child } from '../kit';
 import { progressRing } from '../rows';
 import { openStop } from './open-stop';

@@ -8,7 +8,7 @@ import { refresh } from '../../app/actions';
 import { saveDraft } from '../../ops/simple';
 import { pickPhoto } from '../kit';
 import type { SimpleDraft } from '../../db';
-import type { Id } from '../../types';
+import type { Id } from '../../../../contract/records';
 
 export const FOCUS_AFTER_MS = 800;
 export const FALLBACK_MS = 2500;

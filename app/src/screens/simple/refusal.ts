@@ -2,7 +2,7 @@
 // company has some) and an optional precision. It stays open until the choice can be recorded.
 
 import { S } from '../../state';
-import type { Id, Reason } from '../../types';
+import type { Id, Reason } from '../../../../contract/records';
 import { h, modal, notice, plain } from '../kit';
 import { refusalProblem } from './rules';
 

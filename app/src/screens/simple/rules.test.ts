@@ -6,7 +6,7 @@ import {
 } from './rules';
 import type { SimpleDone } from '../../db';
 import { readTyped } from '../../util/numbers';
-import type { Customer, DeliveryLine, DeliveryOrder, Trip, TripStop } from '../../types';
+import type { Customer, DeliveryLine, DeliveryOrder, Trip, TripStop } from '../../../../contract/records';
 
 const trip = (id: number, date: string, extra: Partial<Trip> = {}): Trip => ({ id, date, salesman_id: 5, route: `R${id}`, ...extra });
 const compare = (a: string, b: string) => a.localeCompare(b, 'fr');

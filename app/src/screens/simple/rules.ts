@@ -3,11 +3,12 @@
 // the product labels and the greeting; at a stop, the current quantities, the steps of
 // "Livré" and the outcome of each delivery. No page, no store.
 
-import { sameId } from '../../util/ids';
+import { sameId } from '../../../../contract/ids';
 import type { NumberRule } from '../../util/numbers';
 import { orderedNote } from '../delivery-figures';
 import type { SimpleDone, SimpleDraft } from '../../db';
-import type { Customer, DeliveryLine, DeliveryOrder, Id, Trip, TripLocalRecord, TripStop } from '../../types';
+import type { Customer, DeliveryLine, DeliveryOrder, Id, Trip, TripStop } from '../../../../contract/records';
+import type { TripLocalRecord } from '../../types';
 
 export type StopState = 'todo' | 'delivered' | 'refused' | 'empty';
 export type Tab = 'morning' | 'evening' | 'all';

@@ -9,7 +9,7 @@ import { getRow } from '../../../refs';
 import { applyCrates, customerOf, list, saveCustomer, type Ctx } from '../../context';
 import { bookOut, markStop } from '../../sales';
 import { delRef, listRef } from '../../../refs';
-import { isRecord } from '../../../../app/src/wire';
+import { isRecord } from '../../../../contract/wire';
 import { customerState, idOf, invoiceOrder, readOne, searchIds, validatePicking } from './odoo';
 import { paymentsOf, type Payment } from './facts';
 import { checkAtRelay, finished, finishAtRelay, noteCustomer } from './relay';

@@ -2,7 +2,7 @@
 // the journal: the Odoo ids of the customer, products and journals, the payment rows with their
 // keys, the van. The reference rows pulled from Odoo are keyed by the Odoo record's id.
 import { listRef, type Rec } from '../../../refs';
-import { isRecord } from '../../../../app/src/wire';
+import { isRecord } from '../../../../contract/wire';
 import { ErpFailure } from '../../erp';
 import { list, type Ctx } from '../../context';
 import { vanOf, type Van } from '../../vans';

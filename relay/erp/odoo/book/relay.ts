@@ -12,7 +12,7 @@
 //    it twice on the retry.
 import { findAccount } from '../../../accounts';
 import { getRef, type Rec } from '../../../refs';
-import type { OpType } from '../../../../app/src/wire';
+import type { OpType } from '../../../../contract/wire';
 import { refuse, Refusal, saveCustomer, type Ctx } from '../../context';
 import { checkRights } from '../../rights';
 import { collection, crates, returns } from '../../money';

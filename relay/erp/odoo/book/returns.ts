@@ -7,7 +7,7 @@
 import type { Rec } from '../../../refs';
 import { listRef } from '../../../refs';
 import { customerOf, list, type Ctx } from '../../context';
-import { isRecord } from '../../../../app/src/wire';
+import { isRecord } from '../../../../contract/wire';
 import { createOne, customerState, findOrCreate, idOf, postMove, readOne, searchIds, validatePicking } from './odoo';
 import { vanFor } from './facts';
 import { checkAtRelay, finished, finishAtRelay, noteCustomer } from './relay';

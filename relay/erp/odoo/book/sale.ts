@@ -12,7 +12,7 @@
 import type { Rec } from '../../../refs';
 import { applyCrates, customerOf, list, saveCustomer, type Ctx } from '../../context';
 import { bookOut } from '../../sales';
-import { isRecord } from '../../../../app/src/wire';
+import { isRecord } from '../../../../contract/wire';
 import {
   customerState, findOrCreate, idOf, invoiceOrder, plainPayment, readMany, readOne, registerPayment, validatePicking,
 } from './odoo';

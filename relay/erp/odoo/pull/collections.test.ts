@@ -10,7 +10,7 @@ import { startStandin, type Standin } from '../standin/server';
 import { runPull } from './run';
 import { pullPartnersNow } from './index';
 import { followStock } from './vanstock';
-import { today } from '../../../../app/src/util/core';
+import { today } from '../../../../contract/core';
 
 const START = Date.parse('2025-03-10T10:00:00Z');
 let clock = START;

@@ -7,7 +7,7 @@
 // What the relay keeps itself in a customer's row (crates held, usual order, visits) stays.
 import { openingCrates } from '../../../crate-openings';
 import { getRef, listRef, type Rec } from '../../../refs';
-import { round2 } from '../../../../app/src/util/core';
+import { round2 } from '../../../../contract/core';
 import { TO_VALIDATE } from '../book/partner';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
 import { byIds, del, headsOf, inTx, latest, pages, present, put, readable, searchRead, type PullCtx } from './context';

@@ -4,7 +4,7 @@
 // discount. A transfer done, cancelled or given to someone else leaves the orders to deliver.
 // Each is tied to the driver's trip of its day, and to the stop at its customer when there is one.
 import { getRef, listRef, type Rec } from '../../../refs';
-import { round2, today } from '../../../../app/src/util/core';
+import { round2, today } from '../../../../contract/core';
 import { vans } from '../../vans';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
 import { byIds, del, headsOf, inTx, latest, later, pages, put, type PullCtx } from './context';

@@ -7,7 +7,7 @@ import type { OdooClient } from '../client';
 import { pullCtx } from './context';
 import { refreshPartners } from './customers';
 import { runPull } from './run';
-import { today } from '../../../../app/src/util/core';
+import { today } from '../../../../contract/core';
 
 export { pricelistRulesNotApplied } from './pricelists';
 export { TO_VALIDATE_TAG } from './customers';

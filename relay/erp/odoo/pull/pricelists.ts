@@ -7,7 +7,7 @@
 // the relay's log; the products such a rule prices for one unit keep the list price on the phone.
 import { createHash } from 'node:crypto';
 import { getRef, listRef } from '../../../refs';
-import { round2 } from '../../../../app/src/util/core';
+import { round2 } from '../../../../contract/core';
 import type { OdooClient } from '../client';
 import { pullState, savePullState } from './cursor';
 import { del, inTx, pages, pullCtx, put, type PullCtx } from './context';

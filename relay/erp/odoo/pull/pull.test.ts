@@ -10,10 +10,10 @@ import { connectOdoo, type OdooClient } from '../client';
 import { startStandin, type Standin } from '../standin/server';
 import { MAJORS } from '../standin/versions';
 import { runPull } from './run';
-import { unitPrice } from '../../../../app/src/pricing-rules';
-import { vanQtyIn } from '../../../../app/src/state/ledger';
-import { round2, today } from '../../../../app/src/util/core';
-import type { Customer, Pricelist, Product, Trip } from '../../../../app/src/types';
+import { unitPrice } from '../../../../contract/pricing-rules';
+import { vanQtyIn } from '../../../../contract/van-stock';
+import { round2, today } from '../../../../contract/core';
+import type { Customer, Pricelist, Product, Trip } from '../../../../contract/records';
 
 const START = Date.parse('2025-03-10T10:00:00Z');
 let clock = START;

@@ -6,7 +6,7 @@
 // is written in one transaction, its cursor after it: a pull stopped midway (the relay stopping,
 // Odoo failing) loses nothing, the next one reads the rest again.
 import type { Db } from '../../../db';
-import { today } from '../../../../app/src/util/core';
+import { today } from '../../../../contract/core';
 import type { OdooClient } from '../client';
 import { pullState, savePullState } from './cursor';
 import { inTx, PAGE, pullCtx } from './context';

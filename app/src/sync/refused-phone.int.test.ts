@@ -5,18 +5,19 @@
 // and the phone's document then becomes "ok" with its invoice.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { runRefusedCommand, commandUser, type RefusedCommand } from './refused-cli';
-import { officeLog } from './refused';
-import { getRef, putRef } from './refs';
-import { startTestRelay, type TestRelay } from './testing';
-import { db, resetDbForTests } from '../app/src/db';
-import { S, resetStateForTests } from '../app/src/state';
-import { enqueue } from '../app/src/ops/queue';
-import { unitPrice } from '../app/src/pricing';
-import { retryOp, stopAutoSync, syncNow } from '../app/src/sync';
-import { attemptLogin } from '../app/src/screens/login-flow';
-import { stamp, uuid } from '../app/src/util/core';
-import type { Doc, MasterRow, Operation, Rec } from '../app/src/types';
+import { runRefusedCommand, commandUser, type RefusedCommand } from '../../../relay/refused-cli';
+import { officeLog } from '../../../relay/refused';
+import { getRef, putRef } from '../../../relay/refs';
+import { startTestRelay, type TestRelay } from '../../../relay/testing';
+import { db, resetDbForTests } from '../db';
+import { S, resetStateForTests } from '../state';
+import { enqueue } from '../ops/queue';
+import { unitPrice } from '../pricing';
+import { retryOp, stopAutoSync, syncNow } from '.';
+import { attemptLogin } from '../screens/login-flow';
+import { stamp, uuid } from '../util/core';
+import type { Doc, Operation } from '../types';
+import type { MasterRow, Rec } from '../../../contract/records';
 
 /** Guards only: each step waits for the state it needs, however slow the machine. */
 const GUARD = { timeout: 60_000 };

@@ -4,15 +4,15 @@
 // keeps its outbox too and sends it with the same session once enabled.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { runDeviceCommand, type DeviceCommand } from './admin-cli';
-import { startTestRelay, type TestRelay } from './testing';
-import { db, resetDbForTests } from '../app/src/db';
-import { S, on, resetStateForTests } from '../app/src/state';
-import { enqueue } from '../app/src/ops/queue';
-import { deviceIdFn, stopAutoSync, syncNow } from '../app/src/sync';
-import { attemptLogin } from '../app/src/screens/login-flow';
-import { stamp, uuid } from '../app/src/util/core';
-import type { Operation } from '../app/src/types';
+import { runDeviceCommand, type DeviceCommand } from '../../../relay/admin-cli';
+import { startTestRelay, type TestRelay } from '../../../relay/testing';
+import { db, resetDbForTests } from '../db';
+import { S, on, resetStateForTests } from '../state';
+import { enqueue } from '../ops/queue';
+import { deviceIdFn, stopAutoSync, syncNow } from '.';
+import { attemptLogin } from '../screens/login-flow';
+import { stamp, uuid } from '../util/core';
+import type { Operation } from '../types';
 
 let relay: TestRelay;
 

@@ -1,6 +1,5 @@
-// The contract between the phone and its relay, imported by both sides: the operation types,
-// the sizes and the wait both rely on, and the shape predicates of what crosses the wire.
-// Nothing here touches the page or the phone's state, so the relay takes the file as it is.
+// What crosses the wire between the phone and its relay: the operation types, the sizes and
+// the wait both rely on, the ranges of figures, and the shape predicates of what is received.
 
 /** Every operation type the phone sends and the relay accepts. */
 export const OP_TYPES = [

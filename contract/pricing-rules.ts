@@ -2,9 +2,9 @@
 // the lines and totals of an order with its promotions. The phone calls them through `pricing`
 // with its own reference data; the relay calls them with the ERP's, so both price alike.
 
-import { round2 } from './util/core';
-import { isSet, lookup, sameId, type Lookup } from './util/ids';
-import type { Customer, Id, Pricelist, Product, Promotion } from './types';
+import { round2 } from './core';
+import { isSet, lookup, sameId, type Lookup } from './ids';
+import type { Customer, Id, Pricelist, Product, Promotion } from './records';
 
 export interface PricingRefs {
   pricelists: Lookup<number, Pricelist>;
