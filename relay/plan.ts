@@ -7,10 +7,9 @@
 import type { Db } from './db';
 import { findAccountByLogin, pinDigest, publishProfile, type Account } from './accounts';
 import { delRef, getRef, listRef, putRef, type Rec } from './refs';
-import { isRecord } from '../contract/wire';
+import { isRecord, LIMITS } from '../contract/wire';
 import { saveVans, type Van } from './erp/vans';
 import { saveCrateOpenings, saveProductCrates, type CrateOpening, type ProductCrate } from './crate-openings';
-import { LIMITS } from '../app/src/wire';
 
 /** A fault of the plan, named by where it is ("trips[2].stops[0].partner_id"). */
 export class PlanError extends Error {}
