@@ -55,7 +55,7 @@ export const SCANNED = [
   'app/src/crates.ts',
   'app/src/gps.ts',
   'app/src/scanner.ts',
-  'app/src/operator.ts',
+  'app/src/session/**/*.ts',
 ];
 
 /** Display calls and the positions of their text arguments ('rest' = from that index on). */

@@ -1,5 +1,5 @@
 // The app's layers, read from its import statements: the logic layer (store, state,
-// synchronisation, field operations, pricing, crates, positioning, operator, the rule
+// synchronisation, field operations, pricing, crates, positioning, the session, the rule
 // helpers) neither reaches the view kit, the screens or the shell nor touches the page, so
 // it runs and tests in Node; and no two modules import each other. Around the app, the phone
 // and the relay stand on one contract: the relay imports nothing of the phone, the phone's code
@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
 const SRC = resolve(import.meta.dirname);
-const LOGIC = ['db', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'operator', 'helpers'];
+const LOGIC = ['db', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'session', 'helpers'];
 const VIEW = ['ui', 'screens', 'app', 'util/dom'];
 
 function sources(dir: string, tests = false): string[] {

@@ -7,7 +7,8 @@ vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, emit, loadMaster, referenceLoaded, resetStateForTests } from '../state';
-import { boot, render, resetAppForTests, logout } from './index';
+import { boot, render, resetAppForTests } from './index';
+import { logout } from '../session';
 import { setNavPort } from './nav-history';
 import { memoryNav } from './memory-nav';
 import { launcherItems } from './nav';
@@ -181,11 +182,11 @@ describe('start-up and guards', () => {
 
 describe('logout and the relay', () => {
   test.each([
-    { name: 'online: the relay ends the token', online: true, answer: async () => new Response('{"ok":true}'), calls: ['POST /api/mobile/logout Bearer t'] },
-    { name: 'online, relay unreachable: logged out all the same', online: true, answer: async () => { throw new TypeError('fetch failed'); }, calls: ['POST /api/mobile/logout Bearer t'] },
-    { name: 'online, relay refusing: logged out all the same', online: true, answer: async () => new Response('{"error":"x"}', { status: 500 }), calls: ['POST /api/mobile/logout Bearer t'] },
-    { name: 'offline: no call', online: false, answer: async () => new Response('{}'), calls: [] },
-  ])('$name', async ({ online, answer, calls }) => {
+    { name: 'online: the relay ends the token', online: true, answer: async () => new Response('{"ok":true}'), calls: ['POST /api/mobile/logout Bearer t'], kept: '' },
+    { name: 'online, relay unreachable: logged out all the same', online: true, answer: async () => { throw new TypeError('fetch failed'); }, calls: ['POST /api/mobile/logout Bearer t'], kept: '' },
+    { name: 'online, relay refusing: logged out all the same', online: true, answer: async () => new Response('{"error":"x"}', { status: 500 }), calls: ['POST /api/mobile/logout Bearer t'], kept: '' },
+    { name: 'offline: no call', online: false, answer: async () => new Response('{}'), calls: [], kept: 't' },
+  ])('$name', async ({ online, answer, calls, kept }) => {
     const seen: string[] = [];
     setFetchForTests(async (url, init) => {
       seen.push(`${init.method} ${url.replace('http://relay.test', '')} ${(init.headers as Record<string, string>).Authorization}`);
@@ -200,7 +201,8 @@ describe('logout and the relay', () => {
     await settle();
     expect(seen).toEqual(calls);
     expect(await looseKv.get('session', 'gone')).toBe('gone');
-    expect(await kv.get('lastSession')).toMatchObject({ token: 't' });
+    // The copy kept for the offline login stays; online, without the token the relay was told to end.
+    expect(await kv.get('lastSession')).toMatchObject({ token: kept, profile: { id: 7 } });
     expect(shown()).toBe('LOGIN');
   });
 });

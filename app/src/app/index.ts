@@ -5,23 +5,19 @@
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import {
-  APP_VERSION, S, applyStartReference, currentTrip, emit, loadMaster, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
+  APP_VERSION, S, applyStartReference, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
   referenceReady, saveSettings,
 } from '../state';
 import { applyCounters } from '../state/counters';
 import { useBuildIdentity } from '../state/version';
 import { pageBuild } from '../build-mark';
 import { releaseStartRead } from '../startup-read';
-import { kv } from '../db';
 import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
-import { needsPin } from '../operator';
-import { startAutoSync, syncNow } from '../sync';
-import { startTracking, stopTracking } from '../gps';
+import { SESSION_ENDED, armSession, needsPin, watchExpiry } from '../session';
+import { syncNow } from '../sync';
 import { shellBridge } from '../platform/shell';
-import { requestPersistence } from '../platform/storage';
 import { signals } from '../platform/signals';
-import { endSessionOnRelay } from '../api';
 import { drawsEarly, matchRoute, parseHash, redirectFor, isPinFree } from './router';
 import { canGoBack, currentHash, go, back, setNavListener } from './nav-history';
 import { renderNav, setDock } from './nav';
@@ -29,9 +25,6 @@ import { provideActions } from './actions';
 import { screenFor } from '../screens';
 import { notice } from '../screens/kit';
 import { UPDATE_NOTICE_MS, nudgeWaiting, takeUpdate, watchShell } from './shell-updates';
-
-export const SESSION_EXPIRED_TEXT = 'Session expirée : reconnectez-vous pour synchroniser.';
-export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous pour synchroniser';
 
 const ui = {
   area: null as HTMLElement | null,
@@ -167,38 +160,7 @@ export async function changeLang(code: string): Promise<void> {
   await render();
 }
 
-export async function afterLogin(): Promise<void> {
-  // The store holds unsent sales: ask the browser not to empty it under storage pressure.
-  void requestPersistence();
-  await loadMaster();
-  startAutoSync();
-  if (currentTrip()) startTracking();
-  else stopTracking();
-  go('/home', true);
-}
-
-export async function logout(): Promise<void> {
-  // The token ends on the relay too when it can be reached; the call is not awaited, as logging
-  // out never waits on the network. "lastSession" keeps its copy for the offline login.
-  if (S.session && signals.online()) void endSessionOnRelay();
-  stopTracking();
-  S.session = null;
-  await kv.del('session');
-  S.operator = null;
-  await kv.del('operator');
-  go('/login', true);
-}
-
-provideActions({ logout, changeLang, refresh, afterLogin });
-
-function onSessionExpired(): void {
-  // A call of a session the user has since ended (a results watch still open at the logout):
-  // nothing expired that the user must act on.
-  if (!S.session) return;
-  S.lastError = SESSION_EXPIRED_TEXT;
-  emit('sync');
-  notice(SESSION_EXPIRED_NOTICE, 'warn', 5000);
-}
+provideActions({ changeLang, refresh });
 
 /** What this tab remembers across a reload into a new build (none where the browser keeps nothing). */
 const RELOADED_FOR = 'korvani:reloaded-for';
@@ -295,7 +257,8 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
     S.lastSync = start.lastSync;
   }
   mode = currentMode();
-  on('session-expired', onSessionExpired);
+  watchExpiry((text) => void notice(text, 'warn', 5000));
+  on(SESSION_ENDED, () => go('/login', true));
   on('counters', () => renderNav(parseHash(currentHash()).path));
   on('master', modeWatch);
   setNavListener(onLocation);
@@ -305,10 +268,7 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   // What the first screen does not show starts once that screen is painted: the position
   // watch, the synchronisation timers and the offline shell's registration.
   afterPaint(() => {
-    if (S.session) {
-      if (currentTrip()) startTracking();
-      startAutoSync();
-    }
+    if (S.session) armSession();
     registerShell();
   });
   mark('render');

@@ -5,7 +5,7 @@
 
 import { inTx, reqResult, type KvRecords } from '../db';
 import { S, referenceLoaded, refreshCounters } from '../state';
-import { currentOperator } from '../operator';
+import { currentOperator } from '../session/operator';
 import { scheduleSync } from '../sync';
 import { stamp, uuid as newUuid } from '../util/core';
 import type { Doc, Operation, Visit } from '../types';

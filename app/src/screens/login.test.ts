@@ -6,8 +6,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { setFetchForTests } from '../api';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { provideActions, resetActionsForTests } from '../app/actions';
-import { go, setNavListener, setNavPort } from '../app/nav-history';
+import { setNavListener, setNavPort } from '../app/nav-history';
 import { memoryNav } from '../app/memory-nav';
 import { stopAutoSync, syncNow } from '../sync';
 import { dropHeldLogin } from '../sync/relogin';
@@ -28,7 +27,6 @@ beforeEach(() => {
 afterEach(async () => {
   stopAutoSync();
   dropHeldLogin();
-  resetActionsForTests();
   setNavListener(() => {});
   setNavPort(null);
   delete (globalThis as { MV_CONFIG?: unknown }).MV_CONFIG;
@@ -88,12 +86,11 @@ describe('login screen', () => {
     });
     const nav = memoryNav('#/login');
     setNavPort(nav);
-    // As the start-up module does: each location draws its screen, and a login goes home.
+    // As the start-up module does: each location draws its screen.
     setNavListener(() => {
       if (nav.hash() === '#/login') void mount();
       else document.body.replaceChildren();
     });
-    provideActions({ afterLogin: async () => go('/home', true) });
     await mount();
     field('login').value = 'vendeur';
     field('password').value = 'demo';

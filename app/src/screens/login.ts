@@ -1,13 +1,13 @@
 // The login screen: identifier, password, the relay address (typed, or derived from a
-// company code on the cloud service), the language chooser, and the attempt itself
-// (login-flow) with its message line.
+// company code on the cloud service), the language chooser, and the attempt (the session's
+// login) with its message line; once the session is open, home.
 
-import { afterLogin, changeLang, refresh } from '../app/actions';
+import { changeLang, refresh } from '../app/actions';
 import { currentHash, go } from '../app/nav-history';
 import { parseHash } from '../app/router';
 import { S } from '../state';
 import { action, brandMark, btn, h, icon, langSwitch } from './kit';
-import { attemptLogin, cloudBase, companyCodeOf, lastLoginName, serverForCode } from './login-flow';
+import { attemptLogin, cloudBase, companyCodeOf, lastLoginName, serverForCode } from '../session';
 
 // The relay's refusal of a password kept from an offline login, shown when the screen opens.
 let refusal: string | null = null;
@@ -63,8 +63,9 @@ export async function loginScreen(): Promise<{ el: HTMLElement }> {
     message.replaceChildren();
     await attemptLogin(
       { login: loginField.value, password: passField.value, server: serverField.value },
-      { afterLogin, progress: (m) => say(m, 'ok'), renewRefused: reopenWith },
+      { progress: (m) => say(m, 'ok'), renewRefused: reopenWith },
     );
+    go('/home', true);
   }, (m) => say(m, 'err'));
   const pickLang = action(null, changeLang);
   passField.addEventListener('keydown', (e) => {

@@ -3,9 +3,9 @@
 // validate. Also offers a synchronisation (a new operators list) and the account logout.
 
 import { go } from '../app/nav-history';
-import { logout, refresh } from '../app/actions';
+import { refresh } from '../app/actions';
 import { S } from '../state';
-import { checkPin, operators, setOperator } from '../operator';
+import { checkPin, logout, operators, setOperator } from '../session';
 import { syncNow } from '../sync';
 import type { OperatorEntry } from '../types';
 import { action, brandMark, btn, h, icon, notice, plain } from './kit';
@@ -109,7 +109,7 @@ export async function pinScreen(_params?: unknown, _query?: unknown, deps: PinDe
     await refresh();
   });
   const logoutLink = h('button.link-btn', { type: 'button' }, icon('logout', 16), h('span', 'Se déconnecter du compte')) as HTMLButtonElement;
-  action(logoutLink, logout);
+  action(logoutLink, () => logout());
 
   const none = operators().length === 0;
   drawDots();

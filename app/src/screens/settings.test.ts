@@ -8,7 +8,6 @@ import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
 import { S, emit, resetStateForTests } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
-import { provideActions, resetActionsForTests } from '../app/actions';
 import { setNavPort } from '../app/nav-history';
 import { memoryNav, type MemoryNav } from '../app/memory-nav';
 import { settingsScreen } from './settings';
@@ -25,12 +24,9 @@ const button = (label: string) =>
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => `${t.className.replace('toast ', '')}: ${t.textContent}`);
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-let loggedOut = 0;
 let nav: MemoryNav;
 beforeEach(async () => {
   resetStateForTests();
-  loggedOut = 0;
-  provideActions({ logout: async () => { loggedOut++; } });
   nav = memoryNav('#/settings');
   setNavPort(nav);
   document.body.replaceChildren();
@@ -41,7 +37,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetActionsForTests();
   setNavPort(null);
   setFetchForTests(null);
   setBluetoothForTests(undefined);
@@ -81,7 +76,8 @@ describe('settings screen', () => {
   test('shows the account, and logs out without asking when nothing is pending', async () => {
     expect(document.body.textContent).toContain('Camion 2 (camion)');
     button('Se déconnecter').click();
-    await vi.waitFor(() => expect(loggedOut).toBe(1));
+    await vi.waitFor(() => expect(S.session).toBeNull());
+    expect(await kv.get('session', null)).toBeNull();
     expect(document.querySelector('.modal')).toBeNull();
   });
 
@@ -92,7 +88,7 @@ describe('settings screen', () => {
       "4 opération(s) n'ont pas encore été envoyées. Elles resteront sur l'appareil mais ne seront envoyées qu'après reconnexion."));
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
     await tick();
-    expect(loggedOut).toBe(0);
+    expect(S.session?.token).toBe('t');
   });
 
   test('the employee card clears the operator and opens the PIN screen in place', async () => {

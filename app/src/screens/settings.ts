@@ -4,10 +4,10 @@
 
 import { go } from '../app/nav-history';
 import { screen } from '../app/frame';
-import { changeLang, logout } from '../app/actions';
+import { changeLang } from '../app/actions';
 import { api } from '../api';
 import { S, APP_VERSION, normaliseRelayUrl, saveSettings } from '../state';
-import { clearOperator, currentOperator, pinRequired } from '../operator';
+import { clearOperator, currentOperator, logout, pinRequired } from '../session';
 import { syncNow } from '../sync';
 import { browserLinkKinds, chooseBrowserPrinter, chosenBrowserPrinter, listPrinters, printDoc, type BrowserLinkKind } from '../printer';
 import { bluetoothSerial } from '../platform/bluetooth';

@@ -10,7 +10,7 @@ import { db, resetDbForTests } from '../db';
 import { S, on, resetStateForTests } from '../state';
 import { enqueue } from '../ops/queue';
 import { deviceIdFn, stopAutoSync, syncNow } from '.';
-import { attemptLogin } from '../screens/login-flow';
+import { attemptLogin } from '../session';
 import { stamp, uuid } from '../util/core';
 import type { Operation } from '../types';
 
@@ -36,7 +36,7 @@ const phoneOnRelay = async () => {
   return JSON.parse(admin({ kind: 'devices' }))[0].devices.find((d: { id: string }) => d.id === id);
 };
 /** The login screen's attempt; the app's after-login arming of timers is left out. */
-const logIn = () => attemptLogin({ login: 'vendeur', password: 'demo', server: relay.url }, { afterLogin: async () => {} });
+const logIn = () => attemptLogin({ login: 'vendeur', password: 'demo', server: relay.url }, { open: async () => {} });
 
 const visit = () => enqueue('visit', {
   uuid: uuid(), partner_id: 3, trip_id: null, check_in: stamp(), check_out: stamp(), in_lat: 0, in_lng: 0, out_lat: 0, out_lng: 0,

@@ -14,7 +14,7 @@ import { S, resetStateForTests } from '../state';
 import { enqueue } from '../ops/queue';
 import { unitPrice } from '../pricing';
 import { retryOp, stopAutoSync, syncNow } from '.';
-import { attemptLogin } from '../screens/login-flow';
+import { attemptLogin } from '../session';
 import { stamp, uuid } from '../util/core';
 import type { Doc, Operation } from '../types';
 import type { MasterRow, Rec } from '../../../contract/records';
@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 /** The login screen's attempt; the app's after-login arming of timers is left out. */
-const logIn = () => attemptLogin({ login: 'vendeur', password: 'demo', server: relay.url }, { afterLogin: async () => {} });
+const logIn = () => attemptLogin({ login: 'vendeur', password: 'demo', server: relay.url }, { open: async () => {} });
 const office = (cmd: Partial<RefusedCommand> & { kind: RefusedCommand['kind'] }) =>
   runRefusedCommand({ dataDir: relay.dataDir, company: '', json: false, ...cmd } as RefusedCommand, { now: relayNow() });
 

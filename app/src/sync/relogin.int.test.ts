@@ -14,12 +14,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, on, resetStateForTests } from '../state';
 import { enqueue } from '../ops/queue';
 import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../platform/signals';
-import { logout } from '../app/actions';
-// The start-up module: it provides the app's own logout to the screens' actions.
-import '../app/index';
-import { setNavPort } from '../app/nav-history';
-import { memoryNav } from '../app/memory-nav';
-import { attemptLogin } from '../screens/login-flow';
+import { attemptLogin, logout } from '../session';
 import { deviceIdFn, startAutoSync, stopAutoSync } from './index';
 import { loginHeld } from './relogin';
 import { stamp, uuid } from '../util/core';
@@ -40,7 +35,6 @@ beforeAll(async () => {
   resetStateForTests();
   signals = drivenSignals();
   setSignalsForTests(signals);
-  setNavPort(memoryNav('#/settings'));
   setFetchForTests((url, init) => {
     if (!reachable) return Promise.reject(new TypeError('fetch failed'));
     paths.push(new URL(url).pathname);
@@ -57,7 +51,6 @@ afterAll(async () => {
   stopAutoSync();
   setFetchForTests(null);
   setSignalsForTests(null);
-  setNavPort(null);
   await relay.dispose();
   resetStateForTests();
   await resetDbForTests();
@@ -75,10 +68,10 @@ const network = (up: boolean) => {
   else signals.goOffline();
 };
 
-/** The login screen's attempt; after it the app arms its automatic synchronisation, as its after-login does. */
+/** The login screen's attempt; the session it opens arms the automatic synchronisation only. */
 const logIn = (password = PASSWORD) =>
   attemptLogin({ login: 'Vendeur ', password, server: relay.url }, {
-    afterLogin: async () => startAutoSync(),
+    open: async () => startAutoSync(),
     renewRefused: (m) => void refusals.push(m),
   });
 

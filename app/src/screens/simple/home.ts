@@ -9,7 +9,7 @@ import { refresh } from '../../app/actions';
 import { S } from '../../state';
 import { customerOf } from '../../ops/refs';
 import { readDraft, readPeriod, readSimpleDone, savePeriod } from '../../ops/simple';
-import { clearOperator, currentOperator, pinRequired } from '../../operator';
+import { clearOperator, currentOperator, pinRequired } from '../../session';
 import { syncNow } from '../../sync';
 import { locale, t } from '../../i18n';
 import { today } from '../../../../contract/core';

@@ -3,12 +3,12 @@
 // ERP publishes in the account's profile (also on a page served over plain HTTP,
 // where the platform's digest is missing).
 
-import { kv } from './db';
-import { S } from './state';
-import { appCfg } from './helpers/account';
-import { today } from '../../contract/core';
-import { sha256Hex } from './util/sha256';
-import type { Operator, OperatorEntry } from './types';
+import { kv } from '../db';
+import { S } from '../state';
+import { appCfg } from '../helpers/account';
+import { today } from '../../../contract/core';
+import { sha256Hex } from '../util/sha256';
+import type { Operator, OperatorEntry } from '../types';
 
 export function operators(): OperatorEntry[] {
   const list = appCfg().operators;

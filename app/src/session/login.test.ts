@@ -7,7 +7,7 @@ import { S, resetStateForTests } from '../state';
 import {
   attemptLogin, companyCodeOf, serverForCode, unsyncedMessage,
   MSG_FIRST_USE, MSG_OFFLINE_WRONG, initialSyncMessage,
-} from './login-flow';
+} from './login';
 import type { Session } from '../types';
 import { dropHeldLogin, loginHeld } from '../sync/relogin';
 import { stopAutoSync } from '../sync';
@@ -49,7 +49,7 @@ const deps = () => {
   return {
     calls,
     deps: {
-      afterLogin: async () => { calls.push('afterLogin'); },
+      open: async () => { calls.push('open'); },
       sync: async (o: { full?: boolean }) => { calls.push(`sync full=${!!o.full}`); return { pushed: 0, pulled: 1 }; },
       progress: (m: string) => calls.push(m),
     },
@@ -93,7 +93,7 @@ describe('online login', () => {
     expect((await looseKv.get<Session>('session')).login).toBe('vendeur');
     expect((await looseKv.get<Session>('lastSession')).profile.id).toBe(2);
     expect(await kv.get('lastLogin')).toBe('vendeur');
-    expect(d.calls).toEqual(['Téléchargement des clients, produits et tournées…', 'sync full=true', 'afterLogin']);
+    expect(d.calls).toEqual(['Téléchargement des clients, produits et tournées…', 'sync full=true', 'open']);
   });
 
   test('a refusal shows the relay text, and the address is saved all the same', async () => {
@@ -117,7 +117,7 @@ describe('online login', () => {
     d.deps.sync = async () => ({ error: 'Serveur injoignable' }) as never;
     await expect(attemptLogin(input('vendeur'), d.deps)).rejects.toThrow(initialSyncMessage('Serveur injoignable'));
     expect(await kv.get('session', null)).not.toBeNull();
-    expect(d.calls).not.toContain('afterLogin');
+    expect(d.calls).not.toContain('open');
   });
 });
 
@@ -178,7 +178,7 @@ describe('offline login', () => {
       stopAutoSync();
     }
     expect(sent.map((c) => [new URL(c.url).pathname, c.body?.password])).toEqual([['/api/mobile/login', 'demo'], ['/api/mobile/login', 'demo']]);
-    expect(d.calls).not.toContain('afterLogin');
+    expect(d.calls).not.toContain('open');
     expect(loginHeld()).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 // The login attempt and the relay-address rules of the login screen, without a page:
 // online against the relay, offline against the digest of the last online login, the
-// account change that empties the phone only when nothing is left to send, and the first
-// synchronisation. Failures are thrown as errors carrying the French message. An offline
+// account change that empties the phone only when nothing is left to send, the first
+// synchronisation, and the opening of the session. Failures are thrown as errors carrying the French message. An offline
 // login keeps the password typed in memory, so that the first network renews the session
 // should the relay have ended its token (sync/relogin).
 
@@ -14,6 +14,7 @@ import { dropHeldLogin, holdLogin, requestSession } from '../sync/relogin';
 import { verifyPbkdf2 } from '../helpers/password';
 import type { SyncOptions, SyncOutcome } from '../sync/core';
 import type { Operation, Session, Settings } from '../types';
+import { openSession } from './session';
 
 export { LOGIN_TIMEOUT_MS } from '../sync/relogin';
 export const DEFAULT_CLOUD_URL = 'https://cloud.korvani.ma';
@@ -52,7 +53,8 @@ export function serverForCode(typed: string, base: string = cloudBase()): string
 export interface LoginInput { login: string; password: string; server: string }
 
 export interface LoginDeps {
-  afterLogin: () => Promise<void>;
+  /** Opens the session once stored and synchronised (the reference data, synchronisation, tracking). */
+  open?: () => Promise<void>;
   sync?: (o: SyncOptions) => Promise<SyncOutcome>;
   /** Called with the progress message once the session is stored. */
   progress?: (message: string) => void;
@@ -88,7 +90,7 @@ async function switchAccount(previous: Session): Promise<void> {
   const unsent = ops.filter((o) => o.status !== 'ok').length;
   if (unsent > 0) throw new Error(unsyncedMessage(unsent, String(previous.profile?.name ?? '')));
   // Neither a GPS point, a pass nor a results watch of the previous account may write into
-  // the emptied store; `afterLogin` arms tracking and synchronisation again for the new one.
+  // the emptied store; the opening arms tracking and synchronisation again for the new one.
   stopTracking();
   await pauseSync();
   stopAutoSync();
@@ -104,7 +106,8 @@ async function switchAccount(previous: Session): Promise<void> {
   }
 }
 
-export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<void> {
+/** Logs in and opens the session; the caller then shows the first screen. */
+export async function attemptLogin(input: LoginInput, deps: LoginDeps = {}): Promise<void> {
   S.settings.server = normaliseRelayUrl(input.server);
   await saveSettings();
   const login = input.login.trim().toLowerCase();
@@ -144,7 +147,7 @@ export async function attemptLogin(input: LoginInput, deps: LoginDeps): Promise<
   }
   if (refusedNow) throw new Error(refusedNow);
   if ('error' in outcome && (await db.count('master')) === 0) throw new Error(initialSyncMessage(outcome.error));
-  await deps.afterLogin();
+  await (deps.open ?? openSession)();
 }
 
 /** The identifier of the last successful login, proposed in the identifier field. */
