@@ -1,7 +1,8 @@
 // The app's layers, read from its import statements: the logic layer (store, state,
 // synchronisation, field operations, pricing, crates, positioning, the session, the rule
 // helpers) neither reaches the view kit, the screens or the shell nor touches the page, so
-// it runs and tests in Node; and no two modules import each other. Around the app, the phone
+// it runs and tests in Node; the screens, with the shell that frames and navigates them, import
+// nothing of the start-up; and no two modules import each other. Around the app, the phone
 // and the relay stand on one contract: the relay imports nothing of the phone, the phone's code
 // nothing of the relay (its tests drive the real relay), the contract neither of them, and no
 // file outside the contract is imported by both.
@@ -82,6 +83,16 @@ function viewReached(graph: Map<string, string[]>, logic: string[]): string[] {
   return found;
 }
 
+/** Imports from the screens (their shell included) of the start-up: the start reaches the screens, never the reverse. */
+function startReached(graph: Map<string, string[]>): string[] {
+  const found: string[] = [];
+  for (const [file, deps] of graph) {
+    if (!within(file, ['screens'])) continue;
+    for (const dep of deps) if (within(dep, ['app'])) found.push(`${name(file)} → ${name(dep)}`);
+  }
+  return found;
+}
+
 /** Pairs of modules that import each other. */
 function mutualImports(graph: Map<string, string[]>): string[] {
   const pairs: string[] = [];
@@ -115,6 +126,10 @@ describe('the layers of the app', () => {
     expect(found).toEqual([]);
   });
 
+  test('no screen imports the start-up', () => {
+    expect(startReached(graph)).toEqual([]);
+  });
+
   test('no two modules import each other', () => {
     expect(mutualImports(graph)).toEqual([]);
   });
@@ -127,6 +142,10 @@ describe('the layers of the app', () => {
     expect(mutualImports(g)).toEqual(['helpers/b ⇄ ops/a']);
     expect(PAGE.test(code("const x = 'document'; // window\n"))).toBe(false);
     expect(PAGE.test(code('document.body.append(x);'))).toBe(true);
+    const [screen, shell, start] = ['screens/home.ts', 'screens/shell/frame.ts', 'app/index.ts'].map((f) => join(SRC, f));
+    expect(startReached(new Map([[screen, [shell, start]], [shell, [start]], [start, [screen, shell]]]))).toEqual([
+      'screens/home → app', 'screens/shell/frame → app',
+    ]);
   });
 });
 

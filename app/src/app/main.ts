@@ -1,6 +1,6 @@
 // The page's entry point: mounts the application on the root region.
 import { boot } from './index';
-import './screens-all';
+import '../screens/shell/screens-all';
 
 boot().catch((e) => {
   console.error('start-up failed', e);

@@ -2,8 +2,8 @@
 // the expired units and the nearest expiry date, stored in the visit as they are typed.
 // Only the products with a quantity leave the phone with the visit.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S } from '../state';
 import { scanBarcode } from '../scanner';
 import { saveVisit } from '../ops/visits';

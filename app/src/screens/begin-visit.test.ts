@@ -8,8 +8,8 @@ vi.mock('../scanner', () => ({ scanBarcode: vi.fn() }));
 
 import { db, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { setNavPort } from '../app/nav-history';
-import { memoryNav, type MemoryNav } from '../app/memory-nav';
+import { setNavPort } from './shell/nav-history';
+import { memoryNav, type MemoryNav } from './shell/memory-nav';
 import { tryPosition } from '../gps';
 import { scanBarcode } from '../scanner';
 import { startVisit } from '../ops/visits';

@@ -3,7 +3,7 @@
 // then the visit and the screen that follows. At most one visit is open: a start at another
 // customer leads back to the visit under way. The decisions are helpers/presence.
 
-import { go } from '../app/nav-history';
+import { go } from './shell/nav-history';
 import { S } from '../state';
 import { tryPosition } from '../gps';
 import { scanBarcode } from '../scanner';

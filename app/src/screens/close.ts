@@ -3,8 +3,8 @@
 // from what is on screen, and closing queues `trip_close` and ends the trip on this phone.
 // Its figures are close-figures.
 
-import { screen } from '../app/frame';
-import { go } from '../app/nav-history';
+import { screen } from './shell/frame';
+import { go } from './shell/nav-history';
 import { S, currentTrip, vanQty } from '../state';
 import { todayDocs } from '../ops/today';
 import { closeTrip } from '../ops/trips';

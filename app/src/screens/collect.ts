@@ -2,8 +2,8 @@
 // invoices the user selects or, without a selection, against the oldest ones. Each payment
 // row becomes a collection of its own; the rules are collect-figures.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S, balanceOf } from '../state';
 import { saveCollection } from '../ops/documents';
 import { today } from '../../../contract/core';

@@ -5,8 +5,8 @@ vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 
 import { db } from '../db';
 import { S, resetStateForTests } from '../state';
-import { setNavPort } from '../app/nav-history';
-import { memoryNav, type MemoryNav } from '../app/memory-nav';
+import { setNavPort } from './shell/nav-history';
+import { memoryNav, type MemoryNav } from './shell/memory-nav';
 import { crateBalance } from '../crates';
 import { startVisit } from '../ops/visits';
 import type { Customer } from '../../../contract/records';

@@ -2,8 +2,8 @@
 // empty ones taken back or full ones left, with every crate type listed for a customer who
 // holds none. Saving writes one crates document.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { crateBalance, cratesSummary, hasCrates } from '../crates';
 import { saveCrates } from '../ops/documents';
 import type { Customer } from '../../../contract/records';

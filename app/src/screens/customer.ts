@@ -3,8 +3,8 @@
 // documents on this phone and the shop's position with its geotag. Built each time it is
 // shown and rebuilt after a geotag; its rules are customer-figures.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S, balanceOf } from '../state';
 import { getPosition, lastPosition, tryPosition } from '../gps';
 import { crateBalance, hasCrates } from '../crates';

@@ -2,8 +2,8 @@
 // city and situation, ordered by name or distance, sixty rows at a time, with the scan of a
 // shop's label. Everything runs on the reference data in memory; its rules are customers-figures.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S, balanceOf } from '../state';
 import { lastPosition, tryPosition } from '../gps';
 import { scanBarcode } from '../scanner';

@@ -2,8 +2,8 @@
 // line up to the ordered quantities, with the payment taken, the signature and the crates;
 // or refused with a reason. Both end in `saveDelivery`; the rules are delivery-figures.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S } from '../state';
 import { crateBalance, hasCrates, suggestCrates } from '../crates';
 import { saveDelivery } from '../ops/delivery';

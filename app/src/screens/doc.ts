@@ -2,8 +2,8 @@
 // printing and sharing. It follows the synchronisation: when the relay's result arrives the
 // status card and the receipts are drawn again (the invoice name shows on them).
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { balanceOf, S } from '../state';
 import { readDoc } from '../ops/doc-read';
 import { customerOf } from '../ops/refs';

@@ -7,9 +7,9 @@ vi.mock('../gps', () => ({ startTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { provideActions, resetActionsForTests } from '../app/actions';
-import { setNavPort } from '../app/nav-history';
-import { memoryNav, type MemoryNav } from '../app/memory-nav';
+import { provideActions, resetActionsForTests } from './shell/actions';
+import { setNavPort } from './shell/nav-history';
+import { memoryNav, type MemoryNav } from './shell/memory-nav';
 import { askPassword } from './ask-password';
 import { startTracking } from '../gps';
 import { homeScreen, resetHomeForTests } from './home';

@@ -2,9 +2,9 @@
 // the current trip with its progress and start, two visit figures, the shortcuts, what
 // needs attention and the last synchronisation. Built from the state each time it is shown.
 
-import { currentHash, go } from '../app/nav-history';
-import { screen } from '../app/frame';
-import { refresh } from '../app/actions';
+import { currentHash, go } from './shell/nav-history';
+import { screen } from './shell/frame';
+import { refresh } from './shell/actions';
 import { S, currentTrip, referenceReady, tripLocal, vanQty } from '../state';
 import { zoneFlow } from '../helpers/account';
 import { roleLabel } from '../helpers/customers';

@@ -1,7 +1,7 @@
 // The screen operations behind the route table. A route whose screen is not part
 // of this release shows the error card with a French explanation.
 
-import type { ScreenName } from '../app/router';
+import type { ScreenName } from './shell/router';
 import { simpleMode } from '../helpers';
 
 /** What a screen gives the router: its element, and what to end when it is left. */

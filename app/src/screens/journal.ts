@@ -1,8 +1,8 @@
 // The day's journal: the documents written on the phone since local midnight with their
 // synchronisation state, and the day's three totals. Drawn once per visit.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { allVisitsToday } from '../ops/visits';
 import { todayDocs } from '../ops/today';
 import { fmt } from '../util/fmt';

@@ -2,9 +2,9 @@
 // company code on the cloud service), the language chooser, and the attempt (the session's
 // login) with its message line; once the session is open, home.
 
-import { changeLang, refresh } from '../app/actions';
-import { currentHash, go } from '../app/nav-history';
-import { parseHash } from '../app/router';
+import { changeLang, refresh } from './shell/actions';
+import { currentHash, go } from './shell/nav-history';
+import { parseHash } from './shell/router';
 import { S } from '../state';
 import { action, brandMark, btn, h, icon, langSwitch } from './kit';
 import { attemptLogin, cloudBase, companyCodeOf, lastLoginName, serverForCode } from '../session';

@@ -2,8 +2,8 @@
 // hours and notes, with its position and a photo of the front; the office validates it in the
 // ERP, which gives its code. The checks are newcustomer-figures.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S, currentTrip } from '../state';
 import { getPosition } from '../gps';
 import { createCustomer } from '../ops/newcustomer';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { setNavPort } from '../app/nav-history';
-import { memoryNav, type MemoryNav } from '../app/memory-nav';
+import { setNavPort } from './shell/nav-history';
+import { memoryNav, type MemoryNav } from './shell/memory-nav';
 import { pinScreen } from './pin';
 import type { OperatorEntry } from '../types';
 

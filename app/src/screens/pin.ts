@@ -2,8 +2,8 @@
 // physical keyboard); it is checked offline from four digits on, without waiting for
 // validate. Also offers a synchronisation (a new operators list) and the account logout.
 
-import { go } from '../app/nav-history';
-import { refresh } from '../app/actions';
+import { go } from './shell/nav-history';
+import { refresh } from './shell/actions';
 import { S } from '../state';
 import { checkPin, logout, operators, setOperator } from '../session';
 import { syncNow } from '../sync';

@@ -6,8 +6,8 @@ vi.mock('../scanner', () => ({ scanBarcode: vi.fn() }));
 
 import { db } from '../db';
 import { S, resetStateForTests } from '../state';
-import { setNavPort } from '../app/nav-history';
-import { memoryNav, type MemoryNav } from '../app/memory-nav';
+import { setNavPort } from './shell/nav-history';
+import { memoryNav, type MemoryNav } from './shell/memory-nav';
 import { scanBarcode } from '../scanner';
 import type { Customer } from '../../../contract/records';
 import type { Doc, Operation } from '../types';

@@ -2,8 +2,8 @@
 // with its quantity, batch expiry, reason and whether a credit note is issued for it, and
 // the estimated credit. Saving writes one return document; the rules are return-figures.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S } from '../state';
 import { saveReturn } from '../ops/documents';
 import { unitPrice } from '../pricing';

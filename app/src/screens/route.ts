@@ -3,8 +3,8 @@
 // the zone's other customers. Built from `tripStops` each time it is shown; the only later
 // change is the redraw of the list when a fresh position answers.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
 import { S, currentTrip } from '../state';
 import { lastPosition, tryPosition } from '../gps';
 import { distanceTo } from '../ops/customers';

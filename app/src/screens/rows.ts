@@ -1,7 +1,7 @@
 // The rows and tiles the screens share: a customer's badges, the customer list row and the
 // key-figure tile. Names, codes and addresses are shown as they are, never translated.
 
-import { go } from '../app/nav-history';
+import { go } from './shell/nav-history';
 import { badgeSpecs } from '../helpers/customers';
 import { fmt } from '../util/fmt';
 import type { Customer } from '../../../contract/records';

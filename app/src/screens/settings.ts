@@ -2,9 +2,9 @@
 // connection test, paper width and Bluetooth printer (the shell's, or one the browser opens
 // itself) with a test ticket, and a full reload of the reference data.
 
-import { go } from '../app/nav-history';
-import { screen } from '../app/frame';
-import { changeLang } from '../app/actions';
+import { go } from './shell/nav-history';
+import { screen } from './shell/frame';
+import { changeLang } from './shell/actions';
 import { api } from '../api';
 import { S, APP_VERSION, normaliseRelayUrl, saveSettings } from '../state';
 import { clearOperator, currentOperator, logout, pinRequired } from '../session';

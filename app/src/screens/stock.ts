@@ -2,7 +2,7 @@
 // ledger) and what has gone, product by product, with the crates moved today. It only
 // reads; its figures are stock-figures.
 
-import { screen } from '../app/frame';
+import { screen } from './shell/frame';
 import { S, currentTrip, vanQty } from '../state';
 import { todayDocs } from '../ops/today';
 import { fmt } from '../util/fmt';

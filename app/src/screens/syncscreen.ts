@@ -2,7 +2,7 @@
 // "send everything" and the retry of a refused operation. Its two regions redraw on the
 // "sync" and "counters" events while it is shown; its display rules are syncscreen-figures.
 
-import { screen } from '../app/frame';
+import { screen } from './shell/frame';
 import { S } from '../state';
 import { customerWaits, outboxOps, refusedOps, type CustomerWaits } from '../ops/outbox';
 import { retryOp, syncNow } from '../sync';

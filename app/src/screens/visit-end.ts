@@ -1,7 +1,7 @@
 // Ending a visit and its two dialogs: the no-sale sheet that asks why nothing was sold, and
 // the notes of the visit. The result follows from the visit's documents (visit-figures).
 
-import { go } from '../app/nav-history';
+import { go } from './shell/nav-history';
 import { S } from '../state';
 import { tryPosition } from '../gps';
 import { finishVisit, saveVisit } from '../ops/visits';

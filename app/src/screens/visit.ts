@@ -2,7 +2,7 @@
 // deliveries still to make here, the tiles of every field operation, what was done meanwhile,
 // and the end of the visit. It holds only the duration timer; the rest lives in the visit record.
 
-import { go } from '../app/nav-history';
+import { go } from './shell/nav-history';
 import { S, balanceOf } from '../state';
 import { hasCrates } from '../crates';
 import { canSellOnMobile, zoneFlow } from '../helpers/account';
@@ -14,7 +14,7 @@ import { fmt } from '../util/fmt';
 import type { Customer, DeliveryOrder } from '../../../contract/records';
 import type { Doc, Visit } from '../types';
 import { action, badge, btn, empty, h, icon, notice, pickPhoto, plain } from './kit';
-import { screen } from '../app/frame';
+import { screen } from './shell/frame';
 import { plainFrame } from './plain-frame';
 import { editNotes, endVisit } from './visit-end';
 import { auditCount, docKindLabel, duration, pendingDeliveries, presenceBadge } from './visit-figures';

@@ -1,7 +1,7 @@
 // The review stage of a van sale or a presale: the mode switch, the recap, the delivery date,
 // the crates, the payment, signature and note, and "Valider la vente" with its checks in order.
 
-import { go } from '../../app/nav-history';
+import { go } from '../shell/nav-history';
 import { tryPosition } from '../../gps';
 import { saveOrder } from '../../ops/order';
 import { creditCheck, type PricedOrder } from '../../pricing';

@@ -7,8 +7,8 @@ vi.mock('../../scanner', () => ({ scanBarcode: vi.fn(async () => null) }));
 
 import { db, resetDbForTests } from '../../db';
 import { S, resetStateForTests } from '../../state';
-import { setNavPort } from '../../app/nav-history';
-import { memoryNav, type MemoryNav } from '../../app/memory-nav';
+import { setNavPort } from '../shell/nav-history';
+import { memoryNav, type MemoryNav } from '../shell/memory-nav';
 import { toastHost } from '../../ui';
 import { scanBarcode } from '../../scanner';
 import { orderScreen } from './screen';

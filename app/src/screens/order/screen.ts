@@ -3,8 +3,8 @@
 // payment (zone flow). Its state lives as long as the screen; a save replaces the form by
 // the new document in the history.
 
-import { back, go } from '../../app/nav-history';
-import { screen } from '../../app/frame';
+import { back, go } from '../shell/nav-history';
+import { screen } from '../shell/frame';
 import { canSellOnMobile } from '../../helpers/account';
 import { crateBalance, hasCrates } from '../../crates';
 import { lookup } from '../../../../contract/ids';

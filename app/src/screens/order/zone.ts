@@ -2,7 +2,7 @@
 // in full on the spot, change given back out of cash so that only the invoice amount is
 // recorded.
 
-import { go } from '../../app/nav-history';
+import { go } from '../shell/nav-history';
 import { tryPosition } from '../../gps';
 import { saveOrder } from '../../ops/order';
 import { suggestCrates } from '../../crates';

@@ -3,9 +3,9 @@
 // to deliver; a stop opens with the camera for the photo before delivery. Built from the
 // stored records each time it is shown; it follows no event. Its rules are simple/rules.
 
-import { screen } from '../../app/frame';
-import { go } from '../../app/nav-history';
-import { refresh } from '../../app/actions';
+import { screen } from '../shell/frame';
+import { go } from '../shell/nav-history';
+import { refresh } from '../shell/actions';
 import { S } from '../../state';
 import { customerOf } from '../../ops/refs';
 import { readDraft, readPeriod, readSimpleDone, savePeriod } from '../../ops/simple';

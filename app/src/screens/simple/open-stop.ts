@@ -3,8 +3,8 @@
 // report a cancelled camera: once the app has the focus back (from 800 ms after the tap),
 // the stop opens 2 500 ms later anyway; a photo arriving after that still reaches the draft.
 
-import { currentHash, go } from '../../app/nav-history';
-import { refresh } from '../../app/actions';
+import { currentHash, go } from '../shell/nav-history';
+import { refresh } from '../shell/actions';
 import { saveDraft } from '../../ops/simple';
 import { pickPhoto } from '../kit';
 import type { SimpleDraft } from '../../db';

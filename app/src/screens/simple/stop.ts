@@ -3,9 +3,9 @@
 // or "Non livré". Quantities and photos are kept in the stop's draft as they change, so
 // leaving or restarting keeps them; recording runs a whole visit (ops/simple).
 
-import { screen } from '../../app/frame';
-import { go } from '../../app/nav-history';
-import { refresh } from '../../app/actions';
+import { screen } from '../shell/frame';
+import { go } from '../shell/nav-history';
+import { refresh } from '../shell/actions';
 import { S } from '../../state';
 import { customerOf } from '../../ops/refs';
 import { readDraft, readSimpleDone, recordStop, saveDraft, type Outcome } from '../../ops/simple';

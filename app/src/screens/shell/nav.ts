@@ -1,10 +1,10 @@
 // The dock (main navigation) and the launcher sheet of quick field actions.
 
-import { h } from '../util/dom';
-import { icon } from '../ui/icons';
-import { modal } from '../ui/dialogs';
-import { S } from '../state';
-import { ordersOnMobile, simpleMode, zoneFlow } from '../helpers';
+import { h } from '../../util/dom';
+import { icon } from '../../ui/icons';
+import { modal } from '../../ui/dialogs';
+import { S } from '../../state';
+import { ordersOnMobile, simpleMode, zoneFlow } from '../../helpers';
 import { go } from './nav-history';
 
 export interface NavItem { to: string | null; icon: string; label: string }

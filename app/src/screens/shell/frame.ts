@@ -1,13 +1,13 @@
 // The screen frame (header with back button, titles, status pill and actions over
 // a scrolling body) and the self-refreshing synchronisation status pill.
 
-import { h, type Child } from '../util/dom';
-import { fmt } from '../util/fmt';
-import { icon } from '../ui/icons';
-import { S } from '../state';
-import { tr } from '../i18n';
+import { h, type Child } from '../../util/dom';
+import { fmt } from '../../util/fmt';
+import { icon } from '../../ui/icons';
+import { S } from '../../state';
+import { tr } from '../../i18n';
 import { back, go } from './nav-history';
-import { listen } from '../screens/kit';
+import { listen } from '../kit';
 
 export interface ScreenOptions {
   title: string;
