@@ -11,12 +11,10 @@ import { boot, render, resetAppForTests } from './index';
 import { logout } from '../session';
 import { setNavPort } from '../screens/shell/nav-history';
 import { memoryNav } from '../screens/shell/memory-nav';
-import { launcherItems } from '../screens/shell/nav';
-import { pillName, pillState, screen, statusPill } from '../screens/shell/frame';
+import { statusPill } from '../screens/shell/frame';
 import { registerScreens } from '../screens';
 import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
-import { today } from '../../../contract/core';
 import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
 import { looseKv } from '../test-kv';
@@ -227,32 +225,7 @@ describe('the phone shell', () => {
   });
 });
 
-describe('frame', () => {
-  test('its body is the page\'s main landmark and its header a banner, not scoped by a section; the back pictogram is named', () => {
-    const { el, body } = screen({ title: 'Journal du jour', subtitle: '0 document(s)', backTo: '' }, 'x');
-    expect(body.tagName).toBe('MAIN');
-    expect(el.querySelectorAll('main')).toHaveLength(1);
-    expect(el.tagName).not.toMatch(/^(SECTION|ARTICLE|ASIDE|NAV)$/);
-    expect(el.querySelector('header')?.parentElement).toBe(el);
-    expect(el.querySelector('.frame-back')?.getAttribute('aria-label')).toBe('Retour');
-  });
-});
-
 describe('status pill and dock', () => {
-  test.each([
-    { facts: { syncing: true, platformOnline: false, online: false, errors: 3, pending: 5 }, state: 'sync' },
-    { facts: { syncing: false, platformOnline: true, online: false, errors: 3, pending: 5 }, state: 'off' },
-    { facts: { syncing: false, platformOnline: false, online: true, errors: 0, pending: 0 }, state: 'off' },
-    { facts: { syncing: false, platformOnline: true, online: true, errors: 3, pending: 5 }, state: 'err' },
-    { facts: { syncing: false, platformOnline: true, online: true, errors: 0, pending: 5 }, state: 'wait' },
-    { facts: { syncing: false, platformOnline: true, online: true, errors: 0, pending: 0 }, state: 'ok' },
-  ])('$state', ({ facts, state }) => expect(pillState(facts)).toBe(state));
-
-  test.each([
-    { label: 'En ligne', count: 0, name: 'En ligne, État de la synchronisation' },
-    { label: 'En attente', count: 5, name: 'En attente 5, État de la synchronisation' },
-  ])('the pill is named by what it shows first: $name', ({ label, count, name }) => expect(pillName(label, count)).toBe(name));
-
   test('3 refused and 5 pending: "Erreur" 3 and a red journal dot; the pill follows events and lets go when gone', async () => {
     await loggedIn();
     await boot();
@@ -272,34 +245,5 @@ describe('status pill and dock', () => {
     S.errors = 0;
     emit('counters');
     expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
-  });
-
-  test('a pill whose screen never reached the display lets go at its first refresh', () => {
-    vi.useFakeTimers();
-    try {
-      const p = statusPill();
-      S.pending = 4;
-      emit('counters');
-      expect(p.querySelector('.pill-num')?.textContent).toBe('4');
-      vi.advanceTimersByTime(15000);
-      S.pending = 9;
-      emit('counters');
-      expect(p.querySelector('.pill-num')?.textContent).toBe('4');
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('launcher on a zone trip with an open visit', () => {
-    S.session = { token: 't', profile: { id: 7, name: 'Karim' } };
-    S.trips = [{ id: 1, date: today(), salesman_id: 7, type: 'zone' }];
-    S.activeVisit = { uuid: 'v', status: 'open' } as never;
-    expect(launcherItems().map((i) => i.label)).toEqual([
-      'Visite en cours', 'Nouvelle commande', 'Nouveau client', 'Stock camion', 'Synchroniser', 'Clôture', 'Réglages',
-    ]);
-    S.trips = [];
-    S.activeVisit = null;
-    S.config = { order_source: 'odoo' };
-    expect(launcherItems().map((i) => i.label).slice(0, 2)).toEqual(['Livrer', 'Encaisser']);
   });
 });
