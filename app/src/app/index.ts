@@ -14,7 +14,9 @@ import { pageBuild } from '../build-mark';
 import { releaseStartRead } from '../startup-read';
 import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
-import { SESSION_ENDED, armSession, needsPin, watchExpiry } from '../session';
+// The session's parts the start needs, without the login's (it comes with the login screen).
+import { SESSION_ENDED, armSession, watchExpiry } from '../session/session';
+import { needsPin } from '../session/operator';
 import { syncNow } from '../sync';
 import { shellBridge } from '../platform/shell';
 import { signals } from '../platform/signals';
