@@ -63,7 +63,9 @@ export function statusPill(): HTMLElement {
   const light = h('span.pill-light');
   const label = h('span.pill-label');
   const num = h('span.pill-num');
-  const el = h('button.pill', { type: 'button', onclick: () => go('/sync') }, light, label, num);
+  // The space keeps the label and the count apart in the text a name is checked against ("En attente 4",
+  // not "En attente4"); between the items of the pill's flex box it takes no room.
+  const el = h('button.pill', { type: 'button', onclick: () => go('/sync') }, light, label, ' ', num);
   let timer: ReturnType<typeof setInterval> | undefined;
   let unlisten = () => {};
   let wasShown = false;

@@ -36,6 +36,20 @@ describe('status pill and dock', () => {
     { label: 'En attente', count: 5, name: 'En attente 5, État de la synchronisation' },
   ])('the pill is named by what it shows first: $name', ({ label, count, name }) => expect(pillName(label, count)).toBe(name));
 
+  test.each([
+    { pending: 0, errors: 0 }, { pending: 4, errors: 0 }, { pending: 4, errors: 2 },
+  ])('the pill\'s spoken name starts with its text as shown ($pending waiting, $errors refused)', ({ pending, errors }) => {
+    Object.assign(S, { syncing: false, online: true, pending, errors });
+    const p = document.body.appendChild(statusPill());
+    try {
+      const text = p.textContent!.replace(/\s+/g, ' ').trim();
+      expect(p.getAttribute('aria-label')!.startsWith(`${text}, `), `${text} / ${p.getAttribute('aria-label')}`).toBe(true);
+    } finally {
+      p.remove();
+      Object.assign(S, { pending: 0, errors: 0 });
+    }
+  });
+
   test('a pill whose screen never reached the display lets go at its first refresh', () => {
     vi.useFakeTimers();
     try {
