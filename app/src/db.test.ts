@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { WRITES_CHANNEL, db, inTx, keptRead, kv, openDb, resetDbForTests, writesTo } from './db';
 import type { Ledger } from '../../contract/van-stock';
 import type { Session } from './types';
-import { looseKv } from './test-kv';
+import { looseKv } from '../test-support/test-kv';
 
 afterEach(async () => {
   await resetDbForTests();

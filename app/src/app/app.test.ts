@@ -18,7 +18,7 @@ import { syncNow } from '../sync';
 import { today } from '../../../contract/core';
 import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 import { setFetchForTests } from '../api';
 import { drivenSignals, setSignalsForTests } from '../platform/signals';
 

@@ -12,7 +12,7 @@ import { saveDelivery } from './delivery';
 import { createCustomer } from './newcustomer';
 import type { Customer, DeliveryOrder, Product, Trip } from '../../../contract/records';
 import type { Doc, Operation, Visit } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

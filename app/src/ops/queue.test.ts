@@ -6,7 +6,7 @@ import { MSG_STORE_FULL, enqueue, nextNumber, recordSave, yymmdd, type QueuedOp 
 import { today } from '../../../contract/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 beforeEach(() => {
   resetStateForTests();
