@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
 const SRC = resolve(import.meta.dirname);
-const LOGIC = ['db', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'operator', 'helpers'];
+const LOGIC = ['db', 'store', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'operator', 'helpers'];
 const VIEW = ['ui', 'screens', 'app', 'util/dom'];
 
 function sources(dir: string, tests = false): string[] {

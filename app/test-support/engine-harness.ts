@@ -5,7 +5,8 @@
 import { vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { setFetchForTests } from '../src/api';
-import { kv, openDb, resetDbForTests } from '../src/db';
+import { kv, resetDbForTests } from '../src/db';
+import { openDb } from '../src/store/schema';
 import { S, on, resetStateForTests } from '../src/state';
 import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../src/platform/signals';
 import { engine } from '../src/sync/core';

@@ -3,7 +3,8 @@
 // lists and visit are written in one store transaction, so a crash or a store
 // failure at any point leaves either all of it or none of it.
 
-import { inTx, reqResult, type KvRecords } from '../db';
+import { inTx, reqResult } from '../db';
+import type { KvRecords } from '../store/schema';
 import { S, referenceLoaded, refreshCounters } from '../state';
 import { currentOperator } from '../operator';
 import { scheduleSync } from '../sync';

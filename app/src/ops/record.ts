@@ -3,7 +3,8 @@
 // in one store transaction, so that a save is either wholly there or not at all, and a
 // receipt number is never given twice.
 
-import { db, type KvRecords } from '../db';
+import { db } from '../db';
+import type { KvRecords } from '../store/schema';
 import { S, currentTrip, ledgerOf } from '../state';
 import { ledgerAfter, vanQtyIn, type Ledger } from '../../../contract/van-stock';
 import { lookup } from '../../../contract/ids';

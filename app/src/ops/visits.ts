@@ -2,7 +2,8 @@
 // edits, finishing it with its `visit` operation, and today's visits. The relay hears
 // of a visit once, when it is finished.
 
-import { db, keptRead } from '../db';
+import { db } from '../db';
+import { keptRead } from '../store/write-stamps';
 import { S, currentTrip, emit, storedOpenVisit, tripLocal } from '../state';
 import { stamp, uuid } from '../util/core';
 import { recordSave, type QueuedOp } from './queue';
