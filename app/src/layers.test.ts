@@ -103,7 +103,8 @@ describe('the layers of the app', () => {
   test('the graph is read from the sources', () => {
     // A reading that found nothing would pass every rule below.
     expect(logic.length).toBeGreaterThan(30);
-    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['db', 'state', 'sync']));
+    expect(graph.get(join(SRC, 'ops/save.ts'))!.map(name)).toEqual(expect.arrayContaining(['db', 'state', 'store/schema']));
+    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['state', 'sync', 'ops/save']));
   });
 
   test('no logic module reaches the view kit, the screens or the shell', () => {

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from './db';
 import { EARLY_KEY, openDb } from './store/schema';
 import { beginEarlyStart, forgetStartRead, startDeliveredLocal, startDocsFrom, startVisitsFrom, takeStartupRead } from './startup-read';
-import { todayDocs } from './ops/today';
+import { todayDocs } from './ops/reads';
 import { allVisitsToday } from './ops/visits';
 import { openDeliveries } from './ops/stops';
 import { S, loadMaster, resetStateForTests } from './state';

@@ -6,7 +6,7 @@
 import { screen } from '../app/frame';
 import { go } from '../app/nav-history';
 import { S, currentTrip, vanQty } from '../state';
-import { todayDocs } from '../ops/today';
+import { todayDocs } from '../ops/reads';
 import { closeTrip } from '../ops/trips';
 import { stopTracking } from '../gps';
 import { money as printedMoney, printDoc } from '../printer';
