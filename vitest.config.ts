@@ -11,9 +11,9 @@ export default defineConfig({
         define: VERSION_DEFINE,
         test: {
           name: 'unit',
-          include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'relay/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/test-support/**/*.test.ts', 'relay/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['app/src/test-setup.ts'],
+          setupFiles: ['app/test-support/setup.ts'],
           restoreMocks: true,
         },
       },

@@ -5,7 +5,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { startTestRelay, loginAs } from '../relay/testing';
-import { inTx, openDb, resetDbForTests } from '../app/src/db';
+import { inTx, resetDbForTests } from '../app/src/db';
+import { openDb } from '../app/src/store/schema';
 import { S, resetStateForTests } from '../app/src/state';
 import { engine, stopAutoSync, syncNow } from '../app/src/sync';
 import { kv, db } from '../app/src/db';

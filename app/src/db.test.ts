@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { WRITES_CHANNEL, db, inTx, keptRead, kv, openDb, resetDbForTests, writesTo } from './db';
+import { db, inTx, kv, resetDbForTests } from './db';
+import { openDb } from './store/schema';
+import { WRITES_CHANNEL, keptRead, writesTo } from './store/write-stamps';
 import type { Ledger } from '../../contract/van-stock';
 import type { Session } from './types';
-import { looseKv } from './test-kv';
+import { looseKv } from '../test-support/test-kv';
 
 afterEach(async () => {
   await resetDbForTests();

@@ -1,61 +1,13 @@
-// The local database: the one owner of its name, version, stores and indexes.
-// Every write completes only once its transaction has committed; a failing
-// transaction keeps none of its writes.
+// Reading and writing the local database: one-request reads, read-write transactions that
+// complete only once committed (a failing transaction keeps none of its writes), and the
+// key-value facade.
 
-import type { Customer, Id } from '../../contract/records';
-import type { Ledger } from '../../contract/van-stock';
-import type { Operator, Session, Settings, TripLocalRecord } from './types';
-
-export const DB_NAME = 'malvero';
-export const DB_VERSION = 1;
-export const STORES = ['kv', 'master', 'outbox', 'docs', 'visits', 'gps'] as const;
-export type StoreName = (typeof STORES)[number];
-
-function createStores(d: IDBDatabase): void {
-  d.createObjectStore('kv');
-  d.createObjectStore('master', { keyPath: 'id' }).createIndex('c', 'c');
-  const outbox = d.createObjectStore('outbox', { keyPath: 'uuid' });
-  outbox.createIndex('status', 'status');
-  outbox.createIndex('ts', 'ts');
-  d.createObjectStore('docs', { keyPath: 'uuid' }).createIndex('ts', 'ts');
-  d.createObjectStore('visits', { keyPath: 'uuid' }).createIndex('ts', 'ts');
-  d.createObjectStore('gps', { autoIncrement: true });
-}
-
-/** Where the page's first script leaves the connection it opened and the read it began. */
-export const EARLY_KEY = '__korvaniEarly';
-export interface EarlyStart<T> { db: Promise<IDBDatabase> | null; read: Promise<T> | null }
-
-let opening: Promise<IDBDatabase> | null = null;
-
-/**
- * The one shared connection (the one the page's first script opened, when it did); a
- * failed opening stays failed for the life of the page.
- */
-export function openDb(): Promise<IDBDatabase> {
-  opening ??= (globalThis as { [EARLY_KEY]?: EarlyStart<unknown> })[EARLY_KEY]?.db ?? null;
-  if (!opening) {
-    opening = new Promise<IDBDatabase>((resolve, reject) => {
-      let req: IDBOpenDBRequest;
-      try {
-        req = indexedDB.open(DB_NAME, DB_VERSION);
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      req.onupgradeneeded = () => createStores(req.result);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('Base locale indisponible'));
-      req.onblocked = () => reject(new Error('Base locale bloquée par un autre onglet'));
-    });
-  }
-  return opening;
-}
+import { STORES, forgetDb, openDb, type KvDefaults, type KvKey, type KvValue, type StoreName } from './store/schema';
+import { announceWrites, noteWrites } from './store/write-stamps';
 
 /** Forgets the connection (tests start from a fresh database). */
 export async function resetDbForTests(): Promise<void> {
-  const p = opening;
-  opening = null;
+  const p = forgetDb();
   noteWrites(STORES); // a fresh store: nothing read before still holds
   if (p) {
     try {
@@ -74,70 +26,11 @@ export function reqResult<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-let writes = 0;
-const writesByStore = new Map<StoreName, number>();
-
-/**
- * How many read-write transactions this page has begun: a copy of records read before is
- * still what the store holds while this has not moved.
- */
-export const writesBegun = (): number => writes;
-
-/** How many writes to `store` this page has begun, or heard of from another window of the app. */
-export const writesTo = (store: StoreName): number => writesByStore.get(store) ?? 0;
-
-function noteWrites(stores: readonly StoreName[]): void {
-  writes++;
-  for (const s of stores) writesByStore.set(s, writesTo(s) + 1);
-}
-
-/** Where the windows of the app on the same store tell each other what they write to. */
-export const WRITES_CHANNEL = 'korvani-store-writes';
-let channel: BroadcastChannel | null | undefined;
-
-function writesChannel(): BroadcastChannel | null {
-  if (channel !== undefined) return channel;
-  channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(WRITES_CHANNEL) : null;
-  if (channel) {
-    channel.onmessage = (e: MessageEvent) => {
-      const heard = Array.isArray(e.data) ? e.data.filter((s): s is StoreName => (STORES as readonly unknown[]).includes(s)) : [];
-      // Anything unreadable counts as a write to every store.
-      noteWrites(heard.length ? heard : STORES);
-    };
-    // Listening must not keep a test process alive (a page has no such notion).
-    (channel as { unref?: () => void }).unref?.();
-  }
-  return channel;
-}
-
 /** A read-write transaction, counted (every writer of the store goes through here). */
 function writeTx(d: IDBDatabase, stores: StoreName | StoreName[]): IDBTransaction {
   const list = Array.isArray(stores) ? stores : [stores];
-  noteWrites(list);
-  writesChannel()?.postMessage(list);
+  announceWrites(list);
   return d.transaction(stores, 'readwrite');
-}
-
-/**
- * A read kept for as long as nothing writes to `stores`, in this window or another: the same
- * `key` asked again gives the same answer without reading the store. What it gives is shared
- * between callers and is not to be changed.
- */
-export function keptRead<K, T>(stores: readonly StoreName[], read: (key: K) => Promise<T>): (key: K) => Promise<T> {
-  let kept: { key: K; stamp: string; value: Promise<T> } | null = null;
-  return (key) => {
-    // Without word of other windows' writes, nothing read may be kept.
-    if (!writesChannel()) return read(key);
-    const stamp = stores.map(writesTo).join(',');
-    if (kept && kept.key === key && kept.stamp === stamp) return kept.value;
-    const value = read(key);
-    const entry = { key, stamp, value };
-    kept = entry;
-    value.catch(() => {
-      if (kept === entry) kept = null;
-    });
-    return value;
-  };
 }
 
 
@@ -267,45 +160,6 @@ export const db = {
   },
 };
 
-/** Every record of the `kv` store, by key, as the app writes it. */
-export interface KvRecords {
-  settings: Partial<Settings>;
-  session: Session | null;
-  lastSession: Session | null;
-  lastLogin: string;
-  operator: Operator | null;
-  ledger: Ledger;
-  tripLocal: Record<string, TripLocalRecord>;
-  idmap: Record<string, number>;
-  localCustomers: Customer[];
-  deliveredLocal: Id[];
-  cursor: number;
-  rcursor: number;
-  lastSync: number;
-  lastPing: number;
-  deviceId: string;
-  simpleDone: SimpleDone;
-  simplePeriod: { day: string; value: string } | null;
-}
-
-/** A delivery's local outcome in delivery-only mode. */
-export interface SimpleOutcome { state: 'delivered' | 'refused'; ts: number }
-/** Delivery-only outcomes: by delivery id a record, by "stop:{stop id}" the stop's outcome as text. */
-export type SimpleDone = Record<string, SimpleOutcome | 'delivered' | 'refused'>;
-/** Work in progress at one stop: the two photos (image data texts) and the typed quantities by order line id. */
-export interface SimpleDraft { before: string | null; after: string | null; qty: Record<string, number> }
-
-/** A receipt counter: the last number given for a prefix on a day ("seq:{prefix}:{yymmdd}"). */
-export type SeqKey = `seq:${string}:${string}`;
-/** What is being entered for one stop in delivery-only mode ("simpleDraft:{stop id}"). */
-export type DraftKey = `simpleDraft:${string}`;
-export type KvKey = keyof KvRecords | SeqKey | DraftKey;
-export type KvValue<K extends KvKey> = K extends keyof KvRecords ? KvRecords[K] : K extends SeqKey ? number : SimpleDraft;
-
-/** Defaults for several named records, read together. */
-export type KvDefaults = { [K in keyof KvRecords]?: unknown };
-
-/** Several keys of the `kv` store read through a transaction the caller holds; absent ones take their default. */
 /** One value of the `kv` store through `s`, or `dflt` when the key is absent. */
 async function valueOr<T>(s: IDBObjectStore, key: string, dflt: T): Promise<T> {
   // getKey tells an absent key from a stored undefined/null value.
@@ -313,6 +167,7 @@ async function valueOr<T>(s: IDBObjectStore, key: string, dflt: T): Promise<T> {
   return found === undefined ? dflt : (value as T);
 }
 
+/** Several keys of the `kv` store read through a transaction the caller holds; absent ones take their default. */
 export async function kvValues<T extends KvDefaults>(s: IDBObjectStore, defaults: T): Promise<T> {
   const keys = Object.keys(defaults) as (keyof T & string)[];
   const values = await Promise.all(keys.map((k) => valueOr(s, k, defaults[k])));

@@ -12,7 +12,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
 const SRC = resolve(import.meta.dirname);
-const LOGIC = ['db', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'session', 'helpers'];
+const LOGIC = ['db', 'store', 'state', 'sync', 'ops', 'pricing', 'crates', 'gps', 'session', 'helpers'];
 const VIEW = ['ui', 'screens', 'app', 'util/dom'];
 
 function sources(dir: string, tests = false): string[] {
@@ -114,7 +114,8 @@ describe('the layers of the app', () => {
   test('the graph is read from the sources', () => {
     // A reading that found nothing would pass every rule below.
     expect(logic.length).toBeGreaterThan(30);
-    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['db', 'state', 'sync']));
+    expect(graph.get(join(SRC, 'ops/save.ts'))!.map(name)).toEqual(expect.arrayContaining(['db', 'state', 'store/schema']));
+    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['state', 'sync', 'ops/save']));
   });
 
   test('no logic module reaches the view kit, the screens or the shell', () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { EARLY_KEY, db, kv, openDb, resetDbForTests } from './db';
+import { db, kv, resetDbForTests } from './db';
+import { EARLY_KEY, openDb } from './store/schema';
 import { beginEarlyStart, forgetStartRead, startDeliveredLocal, startDocsFrom, startVisitsFrom, takeStartupRead } from './startup-read';
-import { todayDocs } from './ops/today';
+import { todayDocs } from './ops/reads';
 import { allVisitsToday } from './ops/visits';
 import { openDeliveries } from './ops/stops';
 import { S, loadMaster, resetStateForTests } from './state';

@@ -5,7 +5,9 @@
 // (and only it) finds today's documents and visits in what it read, as long as nothing has
 // been written since.
 
-import { EARLY_KEY, kvValues, openDb, reqResult, writesBegun, type EarlyStart } from './db';
+import { kvValues, reqResult } from './db';
+import { EARLY_KEY, openDb, type EarlyStart } from './store/schema';
+import { writesBegun } from './store/write-stamps';
 import { openVisitOf } from './state/open-visit';
 import type { Doc, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
 import type { Ledger } from '../../contract/van-stock';

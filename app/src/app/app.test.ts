@@ -17,7 +17,7 @@ import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
 import { row } from '../../../bench/fixtures';
 import { forgetStartRead, startDocsFrom } from '../startup-read';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 import { setFetchForTests } from '../api';
 import { drivenSignals, setSignalsForTests } from '../platform/signals';
 

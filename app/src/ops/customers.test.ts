@@ -5,7 +5,7 @@ import { S, resetStateForTests } from '../state';
 import { distanceTo, geotagCustomer, patchCustomer } from './customers';
 import type { Customer, MasterRow } from '../../../contract/records';
 import type { Operation } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

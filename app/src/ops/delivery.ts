@@ -5,7 +5,8 @@
 import { S } from '../state';
 import { round2 } from '../../../contract/core';
 import { lookup } from '../../../contract/ids';
-import { recordDocument, sumPaid } from './record';
+import { recordDocument } from './queue';
+import { sumPaid } from './save';
 import type { CrateLine, DocumentFields, PaymentRow } from '../../../contract/payloads';
 import type { Doc, Visit } from '../types';
 import type { Customer, DeliveryOrder, Id, Rec, Trip } from '../../../contract/records';

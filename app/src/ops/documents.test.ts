@@ -5,14 +5,16 @@ import { S, resetStateForTests, vanQty } from '../state';
 import { computeOrder } from '../pricing';
 import { scheduleSync } from '../sync';
 import { today } from '../../../contract/core';
-import { yymmdd } from './queue';
-import { saveCollection, saveCrates, saveReturn, type ReturnLine } from './documents';
+import { yymmdd } from './save';
+import { saveCollection } from './collection';
+import { saveReturn, type ReturnLine } from './return';
+import { saveCrates } from './crates';
 import { saveOrder } from './order';
 import { saveDelivery } from './delivery';
 import { createCustomer } from './newcustomer';
 import type { Customer, DeliveryOrder, Product, Trip } from '../../../contract/records';
 import type { Doc, Operation, Visit } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

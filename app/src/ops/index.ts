@@ -1,5 +1,6 @@
 // Field operations: the outbox writer, receipt numbers, customer corrections,
 // visits and trips, and the recording of documents.
+export * from './save';
 export * from './queue';
 export * from './customers';
 export * from './visits';
@@ -7,7 +8,9 @@ export * from './trips';
 export * from './stops';
 export * from './order';
 export * from './delivery';
-export * from './documents';
+export * from './collection';
+export * from './return';
+export * from './crates';
 export * from './newcustomer';
-export * from './today';
+export * from './reads';
 export * from './outbox';

@@ -7,7 +7,7 @@ import { createCustomer } from './newcustomer';
 import { patchCustomer } from './customers';
 import type { Customer } from '../../../contract/records';
 import type { Operation } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 

@@ -4,7 +4,8 @@
 
 import { round2 } from '../../../contract/core';
 import { coords } from './refs';
-import { recordDocument, sumPaid } from './record';
+import { recordDocument } from './queue';
+import { sumPaid } from './save';
 import type { CrateLine, DocumentFields, PaymentRow } from '../../../contract/payloads';
 import type { Doc, Position, Visit } from '../types';
 import type { Customer, Id } from '../../../contract/records';

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
-import { MSG_STORE_FULL, enqueue, nextNumber, recordSave, yymmdd, type QueuedOp } from './queue';
+import { enqueue, nextNumber, recordSave } from './queue';
+import { MSG_STORE_FULL, yymmdd, type QueuedOp } from './save';
 import { today } from '../../../contract/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 beforeEach(() => {
   resetStateForTests();

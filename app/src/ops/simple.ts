@@ -2,7 +2,8 @@
 // "simpleDraft:{stop id}") and the recording of a stop: a whole visit at the customer with
 // one delivery document per order, then the outcomes stored and the draft dropped.
 
-import { kv, type SimpleDone, type SimpleDraft, type SimpleOutcome } from '../db';
+import { kv } from '../db';
+import type { SimpleDone, SimpleDraft, SimpleOutcome } from './simple-records';
 import { S } from '../state';
 import { isRecord } from '../../../contract/wire';
 import { saveDelivery } from './delivery';

@@ -1,7 +1,8 @@
 // The live state of a trip's stops, as the home, route and delivery screens show them:
 // who is being visited, who was visited today, and the orders still to deliver.
 
-import { keptRead, kv } from '../db';
+import { kv } from '../db';
+import { keptRead } from '../store/write-stamps';
 import { S, referenceReady } from '../state';
 import { allVisitsToday } from './visits';
 import { customerOf, sameId } from './refs';

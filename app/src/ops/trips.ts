@@ -4,7 +4,8 @@
 import { S } from '../state';
 import { stamp, uuid } from '../util/core';
 import { isRecord } from '../../../contract/wire';
-import { recordSave, type QueuedOp } from './queue';
+import { recordSave } from './queue';
+import type { QueuedOp } from './save';
 import type { Trip } from '../../../contract/records';
 import type { TripLocalRecord } from '../types';
 import type { TripClosePayload } from '../../../contract/payloads';

@@ -2,10 +2,12 @@
 // edits, finishing it with its `visit` operation, and today's visits. The relay hears
 // of a visit once, when it is finished.
 
-import { db, keptRead } from '../db';
+import { db } from '../db';
+import { keptRead } from '../store/write-stamps';
 import { S, currentTrip, emit, storedOpenVisit, tripLocal } from '../state';
 import { stamp, uuid } from '../util/core';
-import { recordSave, type QueuedOp } from './queue';
+import { recordSave } from './queue';
+import type { QueuedOp } from './save';
 import { patchCustomer } from './customers';
 import { coords, customerOf } from './refs';
 import { serial } from './serial';

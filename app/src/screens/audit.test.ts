@@ -11,7 +11,7 @@ import { startVisit } from '../ops/visits';
 import type { Customer } from '../../../contract/records';
 import type { Visit } from '../types';
 import { auditScreen } from './audit';
-import { clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
+import { clearPage, freshStore, lastNotice, shown, tap, type } from '../../test-support/field-screens';
 
 const SHOP: Customer = { id: 100, name: 'Épicerie Nour' };
 

@@ -6,7 +6,7 @@
 import { screen } from './shell/frame';
 import { go } from './shell/nav-history';
 import { S, currentTrip, vanQty } from '../state';
-import { todayDocs } from '../ops/today';
+import { todayDocs } from '../ops/reads';
 import { closeTrip } from '../ops/trips';
 import { stopTracking } from '../gps';
 import { money as printedMoney, printDoc } from '../printer';

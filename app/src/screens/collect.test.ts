@@ -10,7 +10,7 @@ import { memoryNav, type MemoryNav } from './shell/memory-nav';
 import type { Customer } from '../../../contract/records';
 import type { Doc, Operation } from '../types';
 import { collectScreen } from './collect';
-import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
+import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from '../../test-support/field-screens';
 
 // Invoices are late against the local date of 10 March 2026.
 const NOW = new Date(2026, 2, 10, 23, 30);

@@ -5,7 +5,7 @@
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
 import { S, balanceOf } from '../state';
-import { saveCollection } from '../ops/documents';
+import { saveCollection } from '../ops/collection';
 import { today } from '../../../contract/core';
 import { fmt } from '../util/fmt';
 import type { Customer, Invoice } from '../../../contract/records';

@@ -12,7 +12,7 @@ import { startVisit } from '../ops/visits';
 import type { Customer } from '../../../contract/records';
 import type { Doc } from '../types';
 import { cratesScreen } from './cratescreen';
-import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
+import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from '../../test-support/field-screens';
 
 const SHOP: Customer = { id: 100, name: 'Épicerie Nour', crates: [] };
 const HOLDER: Customer = { id: 200, name: 'Café Atlas', crates: [{ crate_id: 2, balance: 5 }] };

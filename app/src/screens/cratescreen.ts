@@ -5,7 +5,7 @@
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
 import { crateBalance, cratesSummary, hasCrates } from '../crates';
-import { saveCrates } from '../ops/documents';
+import { saveCrates } from '../ops/crates';
 import type { Customer } from '../../../contract/records';
 import type { Visit } from '../types';
 import { action, btn, confirmBox, empty, h, notice } from './kit';

@@ -10,7 +10,7 @@ import { getPosition, lastPosition, tryPosition } from '../gps';
 import { crateBalance, hasCrates } from '../crates';
 import { canSellOnMobile, zoneFlow } from '../helpers/account';
 import { distanceTo, geotagCustomer } from '../ops/customers';
-import { customerDocs } from '../ops/customer-docs';
+import { customerDocs } from '../ops/reads';
 import { sameId } from '../ops/refs';
 import { fmt } from '../util/fmt';
 import type { Customer } from '../../../contract/records';

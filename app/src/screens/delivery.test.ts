@@ -11,7 +11,7 @@ import { startVisit } from '../ops/visits';
 import type { Customer, Trip } from '../../../contract/records';
 import type { Doc, Operation } from '../types';
 import { deliveryScreen } from './delivery';
-import { answer, button, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
+import { answer, button, clearPage, freshStore, lastNotice, shown, tap, type } from '../../test-support/field-screens';
 
 const NOW = new Date(2026, 2, 10, 10, 0);
 const TRIP: Trip = { id: 7, date: '2026-03-10', salesman_id: 2, stops: [], load: [{ product_id: 1, qty_loaded: 30 }, { product_id: 2, qty_loaded: 8 }] };

@@ -5,7 +5,7 @@
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
 import { balanceOf, S } from '../state';
-import { readDoc } from '../ops/doc-read';
+import { readDoc } from '../ops/reads';
 import { customerOf } from '../ops/refs';
 import { docTickets, printDoc, shareDoc, ticketNode, type TicketExtra } from '../printer';
 import type { Doc } from '../types';

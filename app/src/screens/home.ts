@@ -8,7 +8,7 @@ import { refresh } from './shell/actions';
 import { S, currentTrip, referenceReady, tripLocal, vanQty } from '../state';
 import { zoneFlow } from '../helpers/account';
 import { roleLabel } from '../helpers/customers';
-import { todayDocs } from '../ops/today';
+import { todayDocs } from '../ops/reads';
 import { allVisitsToday } from '../ops/visits';
 import { tripStops } from '../ops/stops';
 import { startTrip } from '../ops/trips';

@@ -4,7 +4,7 @@
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
 import { allVisitsToday } from '../ops/visits';
-import { todayDocs } from '../ops/today';
+import { todayDocs } from '../ops/reads';
 import { fmt } from '../util/fmt';
 import type { Doc } from '../types';
 import { badge, empty, h, plain } from './kit';

@@ -3,7 +3,7 @@
 // a scanned code and what keeps a return from being saved. No page, no store.
 
 import { norm } from '../util/core';
-import { returnCredit, type ReturnLine } from '../ops/documents';
+import { returnCredit, type ReturnLine } from '../ops/return';
 import type { Id, Product, Reason } from '../../../contract/records';
 
 export type { ReturnLine };

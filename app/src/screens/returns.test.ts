@@ -12,7 +12,7 @@ import { scanBarcode } from '../scanner';
 import type { Customer } from '../../../contract/records';
 import type { Doc, Operation } from '../types';
 import { returnScreen } from './returns';
-import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from './test-field';
+import { answer, clearPage, freshStore, lastNotice, shown, tap, type } from '../../test-support/field-screens';
 
 const SHOP: Customer = { id: 100, name: 'Épicerie Nour', pricelist_id: 3 };
 

@@ -5,7 +5,7 @@
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
 import { S } from '../state';
-import { saveReturn } from '../ops/documents';
+import { saveReturn } from '../ops/return';
 import { unitPrice } from '../pricing';
 import { scanBarcode } from '../scanner';
 import { fmt } from '../util/fmt';

@@ -4,7 +4,7 @@
 
 import { screen } from './shell/frame';
 import { S, currentTrip, vanQty } from '../state';
-import { todayDocs } from '../ops/today';
+import { todayDocs } from '../ops/reads';
 import { fmt } from '../util/fmt';
 import { lookup } from '../../../contract/ids';
 import { badge, empty, h, plain } from './kit';

@@ -7,7 +7,7 @@ import { S, balanceOf } from '../state';
 import { hasCrates } from '../crates';
 import { canSellOnMobile, zoneFlow } from '../helpers/account';
 import { customerOf } from '../ops/refs';
-import { docsByUuid } from '../ops/customer-docs';
+import { docsByUuid } from '../ops/reads';
 import { saveVisit } from '../ops/visits';
 import { visitEditsSettled } from '../ops/visit-settled';
 import { fmt } from '../util/fmt';

@@ -11,7 +11,7 @@ import {
 import type { Session } from '../types';
 import { dropHeldLogin, loginHeld } from '../sync/relogin';
 import { stopAutoSync } from '../sync';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 const BASE = 'https://cloud.example.ma';
 

@@ -6,7 +6,7 @@ import { S, resetStateForTests, currentTrip } from '../state';
 import { appCfg, canSellOnMobile, ordersOnMobile, simpleMode, zoneFlow } from '../helpers';
 import { checkPin, clearOperator, currentOperator, needsPin, pinRequired, setOperator } from './operator';
 import { today } from '../../../contract/core';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 const digest = (account: number, pin: string) => createHash('sha256').update(`${account}:${pin}`).digest('hex');
 const ali = { id: 11, name: 'Ali', h: digest(7, '1234') };

@@ -5,7 +5,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, emit, on, resetStateForTests } from '../state';
 import { today } from '../../../contract/core';
 import { row } from '../../../bench/fixtures';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 import { holdLogin, loginHeld } from '../sync/relogin';
 import { SESSION_ENDED, SESSION_EXPIRED_NOTICE, SESSION_EXPIRED_TEXT, armSession, logout, openSession, watchExpiry, type SessionEdges } from './session';
 

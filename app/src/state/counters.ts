@@ -7,7 +7,8 @@
 // comes in: both halves are read from the store in one transaction and put in memory in one
 // step, so that the figure never jumps, whoever applied the result (this window or another).
 
-import { db, kvIn, openDb, reqResult } from '../db';
+import { db, kvIn, reqResult } from '../db';
+import { openDb } from '../store/schema';
 import type { CrateHolding, Customer, Id, MasterRow } from '../../../contract/records';
 import type { Doc, Visit } from '../types';
 import { lookup } from '../../../contract/ids';

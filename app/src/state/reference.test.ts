@@ -4,7 +4,7 @@ import { db, kv, resetDbForTests } from '../db';
 import { S, loadMaster, on, readStartup, resetStateForTests } from '.';
 import { row } from '../../../bench/fixtures';
 import type { Session } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 const session = (id = 7): Session => ({ token: 't', profile: { id, name: 'Karim', code: 'K1' } });
 

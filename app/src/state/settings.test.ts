@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { kv, resetDbForTests } from '../db';
 import { S, defaultServer, loadSettings, normaliseRelayUrl, resetStateForTests, saveSettings } from '.';
 import type { Session } from '../types';
-import { looseKv } from '../test-kv';
+import { looseKv } from '../../test-support/test-kv';
 
 const session = (id = 7): Session => ({ token: 't', profile: { id, name: 'Karim', code: 'K1' } });
 

@@ -5,7 +5,7 @@ import { engine } from './core';
 import { pauseSync, resumeSync, retryDelay, scheduleSync, stopEngine, syncNow, withSyncPaused } from './engine';
 import { startAutoSync, stopAutoSync } from './auto';
 import { MSG_TIMEOUT, setFetchForTests } from '../api';
-import { endEngineTest, startEngineTest, type EngineTest } from './harness';
+import { endEngineTest, startEngineTest, type EngineTest } from '../../test-support/engine-harness';
 import { stamp, uuid } from '../util/core';
 import type { Doc, Operation } from '../types';
 import type { Rec } from '../../../contract/records';

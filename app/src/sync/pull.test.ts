@@ -5,7 +5,7 @@ import { engine } from './core';
 import { initLedger, pullMaster } from './pull';
 import { saveOrder } from '../ops/order';
 import { today } from '../../../contract/core';
-import { endEngineTest, startEngineTest, type EngineTest } from './harness';
+import { endEngineTest, startEngineTest, type EngineTest } from '../../test-support/engine-harness';
 import type { Customer, MasterRow, Trip } from '../../../contract/records';
 
 let t: EngineTest;

@@ -3,7 +3,7 @@ import { db, kv } from '../db';
 import { S } from '../state';
 import { syncNow } from './engine';
 import { dropHeldLogin, forgetEndedToken, holdLogin, loginHeld } from './relogin';
-import { endEngineTest, startEngineTest, type EngineTest } from './harness';
+import { endEngineTest, startEngineTest, type EngineTest } from '../../test-support/engine-harness';
 import { stamp, uuid } from '../util/core';
 import type { Operation, Session } from '../types';
 

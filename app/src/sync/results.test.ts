@@ -6,7 +6,7 @@ import { creditCheck } from '../pricing';
 import { fetchResults, crateList } from './results';
 import { syncNow } from './engine';
 import { retryOp } from './retry';
-import { endEngineTest, startEngineTest, type EngineTest } from './harness';
+import { endEngineTest, startEngineTest, type EngineTest } from '../../test-support/engine-harness';
 import { stamp, uuid } from '../util/core';
 import type { Customer, MasterRow, Rec } from '../../../contract/records';
 import type { Doc, Operation } from '../types';

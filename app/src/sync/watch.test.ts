@@ -3,8 +3,8 @@ import { db } from '../db';
 import { S, on } from '../state';
 import { engine } from './core';
 import { syncNow } from './engine';
-import { endEngineTest, startEngineTest, type EngineTest } from './harness';
-import type { Reply } from './fake-relay';
+import { endEngineTest, startEngineTest, type EngineTest } from '../../test-support/engine-harness';
+import type { Reply } from '../../test-support/fake-relay';
 import { stamp, uuid } from '../util/core';
 import type { Operation } from '../types';
 

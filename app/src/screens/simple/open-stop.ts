@@ -7,7 +7,7 @@ import { currentHash, go } from '../shell/nav-history';
 import { refresh } from '../shell/actions';
 import { saveDraft } from '../../ops/simple';
 import { pickPhoto } from '../kit';
-import type { SimpleDraft } from '../../db';
+import type { SimpleDraft } from '../../ops/simple-records';
 import type { Id } from '../../../../contract/records';
 
 export const FOCUS_AFTER_MS = 800;

@@ -4,7 +4,7 @@ import {
   progressOf, qtyRule, quantitiesText, refusalProblem, remainingProducts, stopState, todoCount, tripStopViews, tripsOfDay,
   type StopView,
 } from './rules';
-import type { SimpleDone } from '../../db';
+import type { SimpleDone } from '../../ops/simple-records';
 import { readTyped } from '../../util/numbers';
 import type { Customer, DeliveryLine, DeliveryOrder, Trip, TripStop } from '../../../../contract/records';
 

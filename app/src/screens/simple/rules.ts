@@ -6,7 +6,7 @@
 import { sameId } from '../../../../contract/ids';
 import type { NumberRule } from '../../util/numbers';
 import { orderedNote } from '../delivery-figures';
-import type { SimpleDone, SimpleDraft } from '../../db';
+import type { SimpleDone, SimpleDraft } from '../../ops/simple-records';
 import type { Customer, DeliveryLine, DeliveryOrder, Id, Trip, TripStop } from '../../../../contract/records';
 import type { TripLocalRecord } from '../../types';
 

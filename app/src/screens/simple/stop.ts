@@ -12,7 +12,7 @@ import { readDraft, readSimpleDone, recordStop, saveDraft, type Outcome } from '
 import { appCfg } from '../../helpers/account';
 import { startTracking, tryPosition } from '../../gps';
 import { fmt } from '../../util/fmt';
-import type { SimpleDraft } from '../../db';
+import type { SimpleDraft } from '../../ops/simple-records';
 import type { Customer, DeliveryLine, Trip } from '../../../../contract/records';
 import { action, btn, confirmBox, empty, firstProblem, h, icon, notice, numberField, pickPhoto, plain, type Child } from '../kit';
 import { askRefusal } from './refusal';

@@ -1,12 +1,12 @@
 // The scripted relay answers as the reference relay does: the same exchanges against both.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestRelay, loginAs, type TestRelay } from '../../../relay/testing';
-import { delRef, putRef } from '../../../relay/refs';
+import { startTestRelay, loginAs, type TestRelay } from '../../relay/testing';
+import { delRef, putRef } from '../../relay/refs';
 import { FakeRelay } from './fake-relay';
-import type { FetchLike } from '../api';
-import { stamp, uuid } from '../util/core';
-import { APP_VERSION } from '../state';
-import type { Rec } from '../../../contract/records';
+import type { FetchLike } from '../src/api';
+import { stamp, uuid } from '../src/util/core';
+import { APP_VERSION } from '../src/state';
+import type { Rec } from '../../contract/records';
 
 interface Side {
   name: string;
@@ -26,8 +26,8 @@ const sides: Side[] = [];
 beforeAll(async () => {
   real = await startTestRelay({ seed: 'none', erpDelayMs: 0 });
   // A company without data has no account: make one as the relay's tools do.
-  const { insertAccount } = await import('../../../relay/accounts');
-  const { hashPassword } = await import('../../../relay/passwords');
+  const { insertAccount } = await import('../../relay/accounts');
+  const { hashPassword } = await import('../../relay/passwords');
   insertAccount(real.company().db, { login: 'vendeur', name: 'V', role: 'vansale' }, await hashPassword('demo', 1000));
   sides.push(
     {

@@ -1,7 +1,7 @@
 // Tests only: the key-value facade over keys and values of a test's own choosing (a made-up
 // key, or a malformed value that the app must survive reading).
 
-import { kv } from './db';
+import { kv } from '../src/db';
 
 interface LooseKv {
   get<T = any>(key: string, dflt?: T): Promise<T>;

@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { resetDbForTests } from '../db';
+import { resetDbForTests } from '../src/db';
 
 export function shown(el: HTMLElement): HTMLElement {
   document.body.replaceChildren(el);

@@ -4,13 +4,14 @@
 
 import { vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { setFetchForTests } from '../api';
-import { kv, openDb, resetDbForTests } from '../db';
-import { S, on, resetStateForTests } from '../state';
-import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../platform/signals';
-import { engine } from './core';
-import { stopAutoSync } from './auto';
-import { setRetryRandomForTests } from './engine';
+import { setFetchForTests } from '../src/api';
+import { kv, resetDbForTests } from '../src/db';
+import { openDb } from '../src/store/schema';
+import { S, on, resetStateForTests } from '../src/state';
+import { drivenSignals, setSignalsForTests, type DrivenSignals } from '../src/platform/signals';
+import { engine } from '../src/sync/core';
+import { stopAutoSync } from '../src/sync/auto';
+import { setRetryRandomForTests } from '../src/sync/engine';
 import { FakeRelay } from './fake-relay';
 
 let activeTx = 0;

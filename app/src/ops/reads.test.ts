@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { db, resetDbForTests } from '../db';
-import { todayDocs } from './today';
+import { todayDocs } from './reads';
 
 describe('todayDocs', () => {
   beforeEach(async () => {

@@ -2,6 +2,6 @@
 import 'fake-indexeddb/auto';
 
 // Tests switch languages synchronously: the Arabic dictionary is there from the start.
-import * as arabic from './i18n-ar';
-import { installArabic } from './i18n';
+import * as arabic from '../src/i18n-ar';
+import { installArabic } from '../src/i18n';
 installArabic(arabic);

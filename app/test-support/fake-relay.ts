@@ -4,9 +4,9 @@
 // its time, and lets a test replace any answer (offline, an error status, a raw body, a
 // relay that acknowledges nothing). Long waits use timers, so fake timers drive them.
 
-import type { FetchLike } from '../api';
-import type { Rec } from '../../../contract/records';
-import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../../../contract/wire';
+import type { FetchLike } from '../src/api';
+import type { Rec } from '../../contract/records';
+import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../../contract/wire';
 
 export type Route = 'login' | 'health' | 'push' | 'results' | 'pull' | 'retry';
 
