@@ -13,6 +13,12 @@ export interface ProductCrate { product_id: number; crate_id: number; units_per_
 const CUSTOMERS_KEY = 'plan.customer_crates';
 const PRODUCTS_KEY = 'plan.product_crates';
 
+function byIdOf(rows: Rec[], idOf: (r: Rec) => number): Map<number, Rec[]> {
+  const byId = new Map<number, Rec[]>();
+  for (const r of rows) byId.set(idOf(r), [...(byId.get(idOf(r)) ?? []), r]);
+  return byId;
+}
+
 // A pull writes many new rows at once: the plan's rows are read once per plan, not per row.
 const read = new Map<string, { text: string; byId: Map<number, Rec[]> }>();
 
@@ -20,9 +26,7 @@ function planRowsOf(db: Db, key: string, idOf: (r: Rec) => number, id: number): 
   const text = getMeta(db, key) ?? '[]';
   let r = read.get(key);
   if (r?.text !== text) {
-    const byId = new Map<number, Rec[]>();
-    for (const row of JSON.parse(text) as Rec[]) byId.set(idOf(row), [...(byId.get(idOf(row)) ?? []), row]);
-    r = { text, byId };
+    r = { text, byId: byIdOf(JSON.parse(text) as Rec[], idOf) };
     read.set(key, r);
   }
   return r.byId.get(id) ?? [];
@@ -31,10 +35,8 @@ function planRowsOf(db: Db, key: string, idOf: (r: Rec) => number, id: number): 
 /** Keeps the plan's rows and applies them to the rows of `collection` the relay has; gives the ids it does not have yet. */
 function savePlanRows(db: Db, key: string, collection: string, rows: Rec[], idOf: (r: Rec) => number, apply: (row: Rec, mine: Rec[]) => Rec): number[] {
   setMeta(db, key, JSON.stringify(rows));
-  const byId = new Map<number, Rec[]>();
-  for (const r of rows) byId.set(idOf(r), [...(byId.get(idOf(r)) ?? []), r]);
   const unknown: number[] = [];
-  for (const [id, mine] of byId) {
+  for (const [id, mine] of byIdOf(rows, idOf)) {
     const row = getRow(db, collection, id);
     if (row) putRef(db, collection, id, apply(row.d, mine), row.owner);
     else unknown.push(id);
