@@ -1,7 +1,7 @@
 // Page script of the field day's browser test, served beside the app (same store): what the
 // phone holds at the end of the day, read as the app reads it at start: each customer's
 // balance (with the effect of documents the ERP has not confirmed) and crate balance.
-import { balanceOf, loadMaster, loadSettings, refreshCounters } from '../app/src/state';
+import { balanceOf, loadMaster, loadSettings } from '../app/src/state';
 import { customerOf } from '../app/src/ops/refs';
 import { crateBalance } from '../app/src/crates';
 
@@ -16,7 +16,6 @@ declare global {
 async function loaded(): Promise<void> {
   await loadSettings();
   await loadMaster();
-  await refreshCounters();
 }
 
 window.day = {

@@ -229,18 +229,24 @@ describe('van sale', () => {
     await expect(rowOf(other, loaded).locator('.badge').textContent()).resolves.toBe(`Camion : ${left}`);
     // Each window alone may sell this much; both together would take more than the van holds.
     const each = Math.floor(left / 2) + 1;
-    const sell = async (w: Page) => {
+    const review = async (w: Page) => {
       await rowOf(w, loaded).locator('input').fill(String(each));
       await button(w, 'Continuer').click();
       await button(w, 'Tout espèces').click();
       await button(w, 'Valider la vente').click();
-      await confirm(w, /^Total .* · encaissé .*$/);
     };
     const before = (await docs(page)).length;
-    await sell(page);
+    await review(page);
+    await confirm(page, /^Total .* · encaissé .*$/);
     await expect.poll(() => toast(page, 'ok').textContent()).toBe('Opération enregistrée');
-    await sell(other);
-    await expect.poll(() => toast(other, 'err').textContent()).toBe(`Stock camion insuffisant : ${loaded.name}`);
+    // Told of the first window's sale, the other refuses at once; had the news not come yet,
+    // the save itself would refuse it against the stored van stock.
+    await review(other);
+    const refused = toast(other, 'err');
+    const asked = other.locator('.modal', { hasText: 'Confirmer' });
+    await expect.poll(async () => (await refused.count()) + (await asked.count())).toBeGreaterThan(0);
+    if (await asked.count()) await confirm(other, /^Total .* · encaissé .*$/);
+    await expect.poll(() => refused.textContent()).toBe(`Stock camion insuffisant : ${loaded.name}`);
     expect(await docUuid(other)).toBeNull();
     expect((await docs(page)).length).toBe(before + 1);
     // The refused window now shows what is really left.

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { db, inTx, kv, resetDbForTests } from './db';
+import { db, inTx, inTxChanges, kv, resetDbForTests } from './db';
 import { openDb } from './store/schema';
-import { WRITES_CHANNEL, keptRead, writesTo } from './store/write-stamps';
+import { followCommits, type StoreChange } from './store/changes';
+import { CHANGES_CHANNEL, readHeard } from './store/channel';
 import type { Ledger } from '../../contract/van-stock';
 import type { Session } from './types';
 import { looseKv } from '../test-support/test-kv';
@@ -156,56 +157,56 @@ describe('read-modify-write in one transaction', () => {
   });
 });
 
-describe('reads kept until the next write', () => {
-  const counted = () => {
-    let reads = 0;
-    const read = keptRead(['visits'], async (from: number) => {
-      reads++;
-      return db.allBy('visits', 'ts', IDBKeyRange.lowerBound(from));
-    });
-    return { read, reads: () => reads };
-  };
-
-  test('asked again, the same answer without a read, until this window or another writes to the store', async () => {
-    const { read, reads } = counted();
-    await db.put('visits', { uuid: 'a', ts: 10 });
-    expect(await read(0)).toHaveLength(1);
-    expect(await read(0)).toHaveLength(1);
-    expect(reads()).toBe(1);
-    // Another key, or a write elsewhere, leaves the rest alone.
-    await read(20);
-    await read(20);
-    expect(reads()).toBe(2);
-    await db.put('docs', { uuid: 'd', ts: 1 });
-    await read(20);
-    expect(reads()).toBe(2);
-    // A write to the store, here.
-    await db.put('visits', { uuid: 'b', ts: 30 });
-    expect(await read(20)).toHaveLength(1);
-    expect(reads()).toBe(3);
-    // A write to the store from another window of the app, heard on the channel.
-    const other = new BroadcastChannel(WRITES_CHANNEL);
-    const before = writesTo('visits');
-    other.postMessage(['visits']);
-    await vi.waitFor(() => expect(writesTo('visits')).toBe(before + 1));
-    await read(20);
-    expect(reads()).toBe(4);
-    // What cannot be read counts as a write to every store.
-    const docs = writesTo('docs');
-    other.postMessage('garbled');
-    await vi.waitFor(() => expect(writesTo('docs')).toBe(docs + 1));
-    other.close();
-    await read(20);
-    expect(reads()).toBe(5);
+describe('what a committed transaction changed', () => {
+  test('every write is listed in the order asked, with its key, and handed on once committed', async () => {
+    const heard: StoreChange[][] = [];
+    followCommits((c) => void heard.push(c));
+    try {
+      const { result, changes } = await inTxChanges(['kv', 'docs', 'gps'], (tx) => {
+        tx.objectStore('kv').put(3, 'seq:BL:260307');
+        tx.objectStore('docs').put({ uuid: 'd1', ts: 1 });
+        tx.objectStore('docs').delete('d0');
+        tx.objectStore('gps').add({ lat: 1 });
+        tx.objectStore('kv').clear();
+        return 'fait';
+      });
+      expect(result).toBe('fait');
+      const gpsKey = (await db.allKV('gps'))[0].key;
+      expect(changes).toEqual([
+        { store: 'kv', key: 'seq:BL:260307', value: 3 },
+        { store: 'docs', key: 'd1', value: { uuid: 'd1', ts: 1 } },
+        { store: 'docs', key: 'd0', deleted: true },
+        { store: 'gps', key: gpsKey, value: { lat: 1 } },
+        { store: 'kv', cleared: true },
+      ]);
+      expect(heard).toEqual([changes]);
+      // A transaction that fails hands nothing on.
+      await expect(inTx('docs', (tx) => {
+        tx.objectStore('docs').put({ uuid: 'd2', ts: 2 });
+        throw new Error('non');
+      })).rejects.toThrow('non');
+      expect(heard).toHaveLength(1);
+      expect(await db.get('docs', 'd2')).toBeUndefined();
+    } finally {
+      followCommits(null);
+    }
   });
 
-  test('a failed read is not kept', async () => {
-    let calls = 0;
-    const read = keptRead(['kv'], async () => {
-      if (++calls === 1) throw new Error('lue');
-      return 'ok';
-    });
-    await expect(read(null)).rejects.toThrow('lue');
-    expect(await read(null)).toBe('ok');
+  test('the other windows are told the keys only, gps points never; what they cannot read counts as every store emptied', async () => {
+    const other = new BroadcastChannel(CHANGES_CHANNEL);
+    const got: unknown[] = [];
+    other.onmessage = (e) => got.push(e.data);
+    try {
+      await inTx(['outbox', 'gps'], (tx) => {
+        tx.objectStore('outbox').put({ uuid: 'o1', status: 'pending', ts: 1, payload: { photo: 'x'.repeat(1000) } });
+        tx.objectStore('gps').add({ lat: 1 });
+      });
+      await vi.waitFor(() => expect(got).toEqual([[{ store: 'outbox', key: 'o1' }]]));
+    } finally {
+      other.close();
+    }
+    expect(readHeard([{ store: 'docs', key: 'a' }, { store: 'nope', key: 'b' }, { store: 'gps', key: 1 }, { store: 'kv', cleared: true }, null]))
+      .toEqual([{ store: 'docs', key: 'a' }, { store: 'kv', cleared: true }]);
+    expect(readHeard('garbled')).toEqual(['kv', 'master', 'outbox', 'docs', 'visits'].map((store) => ({ store, cleared: true })));
   });
 });

@@ -1,14 +1,14 @@
 // Reading and writing the local database: one-request reads, read-write transactions that
-// complete only once committed (a failing transaction keeps none of its writes), and the
-// key-value facade.
+// complete only once committed (a failing transaction keeps none of its writes) and then
+// hand what they changed to memory and to the app's other windows, and the key-value facade.
 
 import { STORES, forgetDb, openDb, type KvDefaults, type KvKey, type KvValue, type StoreName } from './store/schema';
-import { announceWrites, noteWrites } from './store/write-stamps';
+import { committed, recordingTx, type StoreChange } from './store/changes';
+import { tellChanges } from './store/channel';
 
 /** Forgets the connection (tests start from a fresh database). */
 export async function resetDbForTests(): Promise<void> {
   const p = forgetDb();
-  noteWrites(STORES); // a fresh store: nothing read before still holds
   if (p) {
     try {
       (await p).close();
@@ -26,26 +26,28 @@ export function reqResult<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** A read-write transaction, counted (every writer of the store goes through here). */
-function writeTx(d: IDBDatabase, stores: StoreName | StoreName[]): IDBTransaction {
-  const list = Array.isArray(stores) ? stores : [stores];
-  announceWrites(list);
-  return d.transaction(stores, 'readwrite');
-}
-
-
 /**
  * One read-write transaction whose steps may wait on their own requests: the store keeps
  * the transaction open through those waits, so reads and the writes that depend on them
- * commit or fail together. Nothing else may be waited for inside. Completes on commit.
+ * commit or fail together. Nothing else may be waited for inside. Completes once committed
+ * and once memory has followed what it changed (every writer of the store goes through here).
  */
 export async function inTx<T>(stores: StoreName | StoreName[], fn: (tx: IDBTransaction) => T | Promise<T>): Promise<T> {
+  return (await inTxChanges(stores, fn)).result;
+}
+
+/** `inTx`, giving also every record the transaction wrote or deleted, in the order asked. */
+export async function inTxChanges<T>(
+  stores: StoreName | StoreName[], fn: (tx: IDBTransaction) => T | Promise<T>,
+): Promise<{ result: T; changes: StoreChange[] }> {
   const d = await openDb();
-  const tx = writeTx(d, stores);
+  const changes: StoreChange[] = [];
+  const real = d.transaction(stores, 'readwrite');
+  const tx = recordingTx(real, changes);
   const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('Écriture refusée par la base locale'));
-    tx.onabort = () => reject(tx.error ?? new Error('Écriture annulée par la base locale'));
+    real.oncomplete = () => resolve();
+    real.onerror = () => reject(real.error ?? new Error('Écriture refusée par la base locale'));
+    real.onabort = () => reject(real.error ?? new Error('Écriture annulée par la base locale'));
   });
   let out: T;
   try {
@@ -54,14 +56,17 @@ export async function inTx<T>(stores: StoreName | StoreName[], fn: (tx: IDBTrans
     // Requests fail through the transaction; keep their own errors from bubbling as unhandled.
     done.catch(() => {});
     try {
-      tx.abort();
+      real.abort();
     } catch {
       /* already finished */
     }
     throw e;
   }
   await done;
-  return out;
+  // Durable first, then memory, then the other windows.
+  await committed(changes);
+  tellChanges(changes);
+  return { result: out, changes };
 }
 
 async function read<T>(store: StoreName, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {

@@ -115,7 +115,7 @@ describe('the layers of the app', () => {
     // A reading that found nothing would pass every rule below.
     expect(logic.length).toBeGreaterThan(30);
     expect(graph.get(join(SRC, 'ops/save.ts'))!.map(name)).toEqual(expect.arrayContaining(['db', 'state', 'store/schema']));
-    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['state', 'sync', 'ops/save']));
+    expect(graph.get(join(SRC, 'ops/queue.ts'))!.map(name)).toEqual(expect.arrayContaining(['sync', 'ops/save']));
   });
 
   test('no logic module reaches the view kit, the screens or the shell', () => {

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from './db';
 import { EARLY_KEY, openDb } from './store/schema';
-import { beginEarlyStart, forgetStartRead, startDeliveredLocal, startDocsFrom, startVisitsFrom, takeStartupRead } from './startup-read';
+import { beginEarlyStart, forgetStartRead, takeStartupRead } from './startup-read';
 import { todayDocs } from './ops/reads';
 import { allVisitsToday } from './ops/visits';
 import { openDeliveries } from './ops/stops';
-import { S, loadMaster, resetStateForTests } from './state';
+import { S, loadRestOfReference, putStart, recentDocsFrom, recentVisitsFrom, resetStateForTests } from './state';
 import { row } from '../../bench/fixtures';
 
 const page = globalThis as { [EARLY_KEY]?: unknown };
@@ -61,7 +61,7 @@ describe('the read begun by the page', () => {
   });
 });
 
-describe('the first screen reads what the start read', () => {
+describe('memory holds the recent documents and visits', () => {
   async function seed(): Promise<void> {
     await db.putMany('docs', [
       { uuid: 'b', ts: at(9), type: 'order', partner_id: 1, sync: 'ok' },
@@ -74,39 +74,43 @@ describe('the first screen reads what the start read', () => {
     await kv.set('deliveredLocal', [5]);
   }
 
-  test('gives what reading the store gives, in the same order', async () => {
+  test('the start gives what reading the store gives, in the same order, without reading it again', async () => {
     await seed();
     const fromStore = [await todayDocs(NOW), await allVisitsToday(NOW)];
-    await takeStartupRead();
-    expect(startDocsFrom(at(0))).not.toBeNull();
+    putStart(await takeStartupRead());
+    const reads = vi.spyOn(db, 'allBy');
     expect([await todayDocs(NOW), await allVisitsToday(NOW)]).toEqual(fromStore);
     expect(fromStore[0].map((d) => d.uuid)).toEqual(['b', 'a', 'c']);
-    expect(startDeliveredLocal()).toEqual({ value: [5] });
+    expect(recentDocsFrom(at(0, -30))).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    expect(S.deliveredLocal).toEqual([5]);
   });
 
-  test('is let go at the first write, and never serves a range it did not read', async () => {
+  test('follows each write, and never serves a range it does not hold', async () => {
     await seed();
     S.deliveries = new Map([[5, { id: 5 } as never], [6, { id: 6 } as never]]);
-    await takeStartupRead();
-    expect(startDocsFrom(at(0, -30))).toBeNull();
-    expect(startVisitsFrom(at(0))!.map((v) => v.uuid)).toEqual(['v1', 'v2']);
+    putStart(await takeStartupRead());
+    expect(recentVisitsFrom(at(0))!.map((v) => v.uuid)).toEqual(['v1', 'v2']);
     await db.putMany('docs', [{ uuid: 'd', ts: at(9, 0) + 1, type: 'order', partner_id: 1, sync: 'pending' }]);
+    await db.del('docs', 'c');
     await kv.set('deliveredLocal', [5, 6]);
-    expect(startDocsFrom(at(0))).toBeNull();
-    expect(startDeliveredLocal()).toBeNull();
-    expect((await todayDocs(NOW)).map((d) => d.uuid)).toEqual(['d', 'b', 'a', 'c']);
+    expect((await todayDocs(NOW)).map((d) => d.uuid)).toEqual(['d', 'b', 'a']);
     expect(await openDeliveries()).toEqual([]);
+    // Older than memory holds: the store is read.
+    const reads = vi.spyOn(db, 'allBy');
+    expect((await todayDocs(new Date(at(12, -5)))).map((d) => d.uuid)).toContain('old');
+    expect(reads).toHaveBeenCalled();
   });
 });
 
 describe('the start\'s reference load', () => {
   test('takes the local customers the start read; drops arrived ones from the store', async () => {
-    S.idmap = { '-1': 900 };
+    await kv.set('idmap', { '-1': 900 });
     const locals = [{ id: -1, name: 'Arrivé' }, { id: -2, name: 'Nouveau' }];
     await kv.set('localCustomers', locals);
     await db.replaceMaster([row('customers', 900, { id: 900, name: 'Arrivé (serveur)' })]);
-    const start = await takeStartupRead();
-    await loadMaster(undefined, { counters: { pending: 0, errors: 0, effects: {}, open: null }, localCustomers: start.localCustomers });
+    putStart(await takeStartupRead());
+    await loadRestOfReference();
     expect(S.customerList.map((c) => c.id)).toEqual([900, -2]);
     expect(await kv.get('localCustomers')).toEqual([{ id: -2, name: 'Nouveau' }]);
   });

@@ -1,14 +1,13 @@
 // The start's one read of the store. The page's first script (a small file of its own, so
 // that nothing queues before it) begins it and leaves it, with the connection it opened, on
 // the page: the store opens and reads while the application's own code is still arriving
-// and compiling, and the start takes that read instead of asking again. The first screen
-// (and only it) finds today's documents and visits in what it read, as long as nothing has
-// been written since.
+// and compiling, and the start takes that read instead of asking again. The same reading,
+// with every reference row, is what a session's opening puts in memory.
 
 import { kvValues, reqResult } from './db';
 import { EARLY_KEY, openDb, type EarlyStart } from './store/schema';
-import { writesBegun } from './store/write-stamps';
 import { openVisitOf } from './state/open-visit';
+import type { OpStatus } from './state/record';
 import type { Doc, Operator, Session, Settings, TripLocalRecord, Visit } from './types';
 import type { Ledger } from '../../contract/van-stock';
 import type { MasterRow } from '../../contract/records';
@@ -42,11 +41,12 @@ export interface StoredStart {
   records: SmallRecords;
   lastSync: unknown;
   localCustomers: unknown;
-  /** The rows of the start's collections, and the open visit's customer. */
+  /** The rows of the start's collections and the open visit's customer; every row, read whole. */
   rows: MasterRow[];
-  pending: number;
-  sent: number;
-  errors: number;
+  /** Whether `rows` is every reference row. */
+  whole: boolean;
+  /** The keys of the operations of each status memory counts. */
+  ops: Record<OpStatus, IDBValidKey[]>;
   docs: Doc[];
   visits: Visit[];
   deliveredLocal: unknown;
@@ -55,17 +55,23 @@ export interface StoredStart {
 /** Start-up milestones, visible to the browser's performance tools and the benchmarks. */
 const mark = (name: string) => globalThis.performance?.mark?.(`korvani:${name}`);
 
-/** Everything in one read-only transaction over the stores read. */
-async function readStored(d: IDBDatabase): Promise<StoredStart> {
+/**
+ * Everything in one read-only transaction over the stores read: with `whole`, every
+ * reference row; else the start's share of them.
+ */
+export async function readStored(d: IDBDatabase, whole = false): Promise<StoredStart> {
   const tx = d.transaction(['kv', 'master', 'outbox', 'docs', 'visits'], 'readonly');
   const status = tx.objectStore('outbox').index('status');
   const master = tx.objectStore('master');
-  const [all, groups, pending, sent, errors, docs, visits] = await Promise.all([
+  const keysOf = (s: OpStatus) => reqResult(status.getAllKeys(s));
+  const [all, groups, pending, sent, error, docs, visits] = await Promise.all([
     kvValues(tx.objectStore('kv'), { ...SMALL_RECORDS, ...START_RECORDS }),
-    Promise.all(START_COLLECTIONS.map((c) => reqResult(master.index('c').getAll(c) as IDBRequest<MasterRow[]>))),
-    reqResult(status.count('pending')),
-    reqResult(status.count('sent')),
-    reqResult(status.count('error')),
+    whole
+      ? reqResult(master.getAll() as IDBRequest<MasterRow[]>).then((rows) => [rows])
+      : Promise.all(START_COLLECTIONS.map((c) => reqResult(master.index('c').getAll(c) as IDBRequest<MasterRow[]>))),
+    keysOf('pending'),
+    keysOf('sent'),
+    keysOf('error'),
     reqResult(tx.objectStore('docs').getAll() as IDBRequest<Doc[]>),
     reqResult(tx.objectStore('visits').getAll() as IDBRequest<Visit[]>),
   ]);
@@ -73,11 +79,11 @@ async function readStored(d: IDBDatabase): Promise<StoredStart> {
   const { lastSync, localCustomers, deliveredLocal, ...records } = all;
   const rows = groups.flat();
   // Still inside the transaction: the one customer the first screen names, that of the open visit.
-  const open = openVisitOf(visits);
+  const open = whole ? null : openVisitOf(visits);
   const customer = open ? await reqResult(master.get(`customers:${open.partner_id}`) as IDBRequest<MasterRow | undefined>) : undefined;
   if (customer) rows.push(customer);
   mark('read-done');
-  return { records, lastSync, localCustomers, deliveredLocal, rows, pending, sent, errors, docs, visits };
+  return { records, lastSync, localCustomers, deliveredLocal, rows, whole, ops: { pending, sent, error }, docs, visits };
 }
 
 const page = globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> };
@@ -89,7 +95,7 @@ const page = globalThis as { [EARLY_KEY]?: EarlyStart<StoredStart> };
 export function beginEarlyStart(): void {
   if (page[EARLY_KEY]) return;
   const db = openDb();
-  const read = db.then(readStored);
+  const read = db.then((d) => readStored(d));
   // Taken (and its failure shown) by the start; not an unhandled rejection meanwhile.
   read.catch(() => undefined);
   page[EARLY_KEY] = { db, read };
@@ -105,66 +111,10 @@ export async function takeStartupRead(): Promise<StoredStart> {
   // The rows are kept by the state from now on, not by the page; a first script arriving
   // after this finds the read taken and begins none.
   page[EARLY_KEY] = { db: early?.db ?? null, read: null };
-  // Nothing could be written before the first script's read; a read of its own counts the
-  // writes begun before it asks (a later one can only make its copy look older).
-  const writes = begun ? 0 : writesBegun();
-  const r = await (begun ?? openDb().then(readStored));
-  keepRecent(writes, r.docs, r.visits, r.deliveredLocal);
-  return r;
-}
-
-/** Documents and visits are only ever wanted back from the start of the previous day. */
-const RECENT_MS = 2 * 24 * 60 * 60 * 1000;
-
-interface Recent {
-  writes: number;
-  since: number;
-  docs: Doc[];
-  visits: Visit[];
-  deliveredLocal: unknown;
-}
-
-let recent: Recent | null = null;
-
-function keepRecent(writes: number, docs: Doc[], visits: Visit[], deliveredLocal: unknown): void {
-  const since = Date.now() - RECENT_MS;
-  // In the order of the `ts` index (then of the key), as a read through it gives them.
-  const byTs = <T extends { ts: number; uuid: string }>(list: T[]) =>
-    list.filter((x) => x.ts >= since).sort((a, b) => a.ts - b.ts || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
-  recent = { writes, since, docs: byTs(docs), visits: byTs(visits), deliveredLocal };
-}
-
-/** What the start read, while it is still what the store holds; else null (read the store). */
-function current(): Recent | null {
-  if (recent && recent.writes !== writesBegun()) recent = null;
-  return recent;
-}
-
-/** The records of `list` with a `ts` from `from` on, oldest first, when the start's read still holds. */
-function recentFrom<K extends 'docs' | 'visits'>(list: K, from: number): Recent[K] | null {
-  const r = current();
-  return r && from >= r.since ? (r[list].filter((x) => x.ts >= from) as Recent[K]) : null;
-}
-
-export const startDocsFrom = (from: number): Doc[] | null => recentFrom('docs', from);
-export const startVisitsFrom = (from: number): Visit[] | null => recentFrom('visits', from);
-
-/** The locally delivered orders' list as the start read it, when that still holds. */
-export function startDeliveredLocal(): { value: unknown } | null {
-  const r = current();
-  return r ? { value: r.deliveredLocal } : null;
-}
-
-/**
- * Lets go of what the start read once the first screen is up: later screens read the store
- * (another window of the app may have written to it meanwhile).
- */
-export function releaseStartRead(): void {
-  recent = null;
+  return begun ?? openDb().then((d) => readStored(d));
 }
 
 /** Forgets what the start read (tests start from a fresh store). */
 export function forgetStartRead(): void {
-  recent = null;
   delete page[EARLY_KEY];
 }

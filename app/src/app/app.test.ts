@@ -6,7 +6,7 @@ vi.mock('../sync', () => ({ startAutoSync: vi.fn(), syncNow: vi.fn(async () => (
 vi.mock('../gps', () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
 
 import { db, kv, resetDbForTests } from '../db';
-import { S, emit, loadMaster, referenceLoaded, resetStateForTests } from '../state';
+import { S, emit, loadMaster, recentDocsFrom, referenceLoaded, resetStateForTests, WHOLE_COUNTERS } from '../state';
 import { boot, render, resetAppForTests } from './index';
 import { logout } from '../session';
 import { setNavPort } from '../screens/shell/nav-history';
@@ -16,7 +16,7 @@ import { registerScreens } from '../screens';
 import { setShellForTests } from '../platform/shell';
 import { syncNow } from '../sync';
 import { row } from '../../../bench/fixtures';
-import { forgetStartRead, startDocsFrom } from '../startup-read';
+import { forgetStartRead } from '../startup-read';
 import { looseKv } from '../../test-support/test-kv';
 import { setFetchForTests } from '../api';
 import { drivenSignals, setSignalsForTests } from '../platform/signals';
@@ -90,16 +90,16 @@ describe('start-up and guards', () => {
     expect(shown()).toContain("Cet écran n'est pas encore disponible");
   });
 
-  test('only the first screen finds the documents in what the start read; the last sync time comes with it', async () => {
+  test('every screen finds the recent documents in memory, from the start on; the last sync time comes with them', async () => {
     await loggedIn();
     await kv.set('lastSync', 4242);
     const seen: boolean[] = [];
     registerScreens({
-      homeScreen: async () => { seen.push(startDocsFrom(Date.now() - 1000) !== null); return { el: document.createElement('div') }; },
+      homeScreen: async () => { seen.push(recentDocsFrom(Date.now() - 1000) !== null); return { el: document.createElement('div') }; },
     });
     await boot();
     await render();
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([true, true]);
     expect(S.lastSync).toBe(4242);
   });
 
@@ -232,18 +232,18 @@ describe('status pill and dock', () => {
     S.errors = 3;
     S.pending = 5;
     S.online = true;
-    emit('counters');
+    emit('counters', WHOLE_COUNTERS);
     const pill = document.querySelector('.pill') as HTMLElement | null;
     // The fake home screen has no frame, so build one pill on the page.
     const p = pill ?? document.body.appendChild(statusPill());
-    emit('counters');
+    emit('counters', WHOLE_COUNTERS);
     expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
     expect(p.querySelector('.pill-num')?.textContent).toBe('3');
     expect(p.getAttribute('aria-label')).toBe('Erreur 3, État de la synchronisation');
     expect(document.querySelector('.dock-dot')?.className).toContain('err');
     p.remove();
     S.errors = 0;
-    emit('counters');
+    emit('counters', WHOLE_COUNTERS);
     expect(p.querySelector('.pill-label')?.textContent).toBe('Erreur');
   });
 });

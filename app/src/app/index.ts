@@ -5,13 +5,11 @@
 import { errorText } from '../util/core';
 import { h } from '../util/dom';
 import {
-  APP_VERSION, S, applyStartReference, loadRestOfReference, loadSettings, on, readStartup, referenceLoaded,
+  APP_VERSION, S, loadRestOfReference, loadSettings, on, putStart, readStartup, referenceLoaded,
   referenceReady, saveSettings,
 } from '../state';
-import { applyCounters } from '../state/counters';
 import { useBuildIdentity } from '../state/version';
 import { pageBuild } from '../build-mark';
-import { releaseStartRead } from '../startup-read';
 import { loadLang, setLang } from '../i18n';
 import { simpleMode } from '../helpers';
 // The session's parts the start needs, without the login's (it comes with the login screen).
@@ -253,10 +251,8 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   if (S.session) {
     // The first screen is drawn from the start's share of the reference data; the rest is
     // read once it is up (see below), whatever the size of the catalogue.
-    applyStartReference(start.rows, start.localCustomers);
-    applyCounters(start.counters);
+    putStart(start);
     mark('master');
-    S.lastSync = start.lastSync;
   }
   mode = currentMode();
   watchExpiry((text) => void notice(text, 'warn', 5000));
@@ -275,7 +271,6 @@ export async function boot(root: HTMLElement | null = document.getElementById('a
   });
   mark('render');
   await render();
-  releaseStartRead();
   mark('shown');
   if (!referenceReady()) afterPaint(() => void loadRestOfReference().catch((e) => console.error('reference data not loaded', e)));
 }

@@ -2,7 +2,7 @@
 // the customer search with its folded copy of the list, the visit rhythm and the badges a
 // customer carries. The rows and tiles that show them are the screen kit's (screens/rows).
 
-import { S, balanceOf, on } from '../state';
+import { S, balanceOf, on, touchesCollection } from '../state';
 import { fmt } from '../util/fmt';
 import { norm } from '../util/core';
 import type { Customer } from '../../../contract/records';
@@ -56,7 +56,9 @@ export function prepareCustomerSearch(): void {
   // Only where the platform has idle time to give (the page); elsewhere the first search folds.
   if (typeof idle === 'function') idle(() => void foldedRows(S.customerList), { timeout: 5000 });
 }
-on('master', prepareCustomerSearch);
+on('master', (m) => {
+  if (touchesCollection(m, 'customers')) prepareCustomerSearch();
+});
 
 /** Customers matching the term, in list order; an empty term gives the whole list. */
 export function searchCustomers(term: string | null | undefined, list: Customer[] = S.customerList): Customer[] {

@@ -39,12 +39,12 @@ describe('patchCustomer', () => {
     expect(S.customers.get('L-0000abcd')!.phone).toBe('0600');
   });
 
-  test('an unknown customer changes nothing; one without row changes in memory only', async () => {
+  test('an unknown customer changes nothing; one whose row is gone is gone from memory too', async () => {
     await patchCustomer(99, { name: 'x' });
     expect(await db.count('master')).toBe(1);
     await db.del('master', 'customers:5');
+    expect(S.customers.has(5)).toBe(false);
     await patchCustomer(5, { name: 'y' });
-    expect(S.customers.get(5)!.name).toBe('y');
     expect(await db.count('master')).toBe(0);
   });
 });

@@ -14,7 +14,7 @@ import { isLocalId } from '../../../contract/wire';
 const findCustomer = (id: Id): Customer | undefined => lookup(S.customers, id);
 
 /**
- * Merges fields into a customer: stored first, then in memory. The stored record is read and
+ * Merges fields into a customer's stored record (memory follows). The record is read and
  * rewritten in one transaction, so that a result or a pull landing meanwhile (a code, a
  * balance, another local customer) is kept.
  */
@@ -30,7 +30,6 @@ export async function patchCustomer(id: Id, patch: Rec): Promise<void> {
   } else {
     await db.update<MasterRow>('master', `customers:${c.id}`, (row) => (row ? { ...row, d: { ...row.d, ...patch } } : undefined));
   }
-  Object.assign(c, patch);
 }
 
 /** Records the shop's position on the phone and queues it for the ERP. */

@@ -15,6 +15,7 @@ import { createCustomer } from './newcustomer';
 import type { Customer, DeliveryOrder, Product, Trip } from '../../../contract/records';
 import type { Doc, Operation, Visit } from '../types';
 import { looseKv } from '../../test-support/test-kv';
+import { writeElsewhere } from '../../test-support/other-window';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 
@@ -106,7 +107,7 @@ describe('sales and orders', () => {
 
 describe('the van-stock check of a sale', () => {
   // Memory still says 18 water in the van (20 loaded, 2 sold); another window sold 15 since.
-  const otherWindowSold = async (qty: number) => kv.set('ledger', { '10': { '1': -2 - qty } });
+  const otherWindowSold = (qty: number) => writeElsewhere([{ store: 'kv', key: 'ledger', value: { '10': { '1': -2 - qty } } }]);
   const sell = (qty: number, mode: 'vansale' | 'presale' = 'vansale') => {
     const { lines, totals } = computeOrder(SHOP, [{ product: WATER, qty }]);
     return saveOrder({ customer: SHOP, visit: null, mode, lines, totals });

@@ -29,7 +29,7 @@ const storedIds = async () => ((await looseKv.get<Customer[]>('localCustomers', 
 describe('a customer created while the reference data are reloaded', () => {
   test.each(DELAYS)('created %i steps after the reload began: kept in the store and shown', async (delay) => {
     // A local customer whose server record has arrived: the reload drops it.
-    S.idmap = { 'L-00000001': 55 };
+    await kv.set('idmap', { 'L-00000001': 55 });
     await db.put('master', { id: 'customers:55', c: 'customers', k: '55', d: { id: 55, name: 'Ancien local' } });
     await kv.set('localCustomers', [{ id: 'L-00000001', name: 'Ancien', local: true }]);
     const reload = loadMaster();
@@ -47,7 +47,7 @@ describe('pruning the local customers', () => {
     { name: 'a number', sid: 55 },
     { name: 'digits as text', sid: '55' },
   ])('a server id held as $name drops the local customer once its record arrives', async ({ sid }) => {
-    S.idmap = { 'L-00000001': sid as number };
+    await kv.set('idmap', { 'L-00000001': sid as number });
     await db.put('master', { id: 'customers:55', c: 'customers', k: '55', d: { id: 55, name: 'Serveur' } });
     await kv.set('localCustomers', [{ id: 'L-00000001', name: 'Local', local: true }, { id: 'L-00000002', name: 'Autre', local: true }]);
     await loadMaster();
@@ -68,7 +68,7 @@ describe('a local customer patched while its creation result is applied', () => 
     const patch = patchCustomer('L-0000abcd', { phone: '0600' });
     for (let i = 0; i < delay; i++) await macrotask();
     const apply = inTx(['outbox', 'docs', 'master', 'kv'], (tx) =>
-      applyResult(tx, op, { partner_id: 77, code: 'C77', barcode: 'B77' }, { crates: new Map() }),
+      applyResult(tx, op, { partner_id: 77, code: 'C77', barcode: 'B77' }, {}),
     );
     await Promise.all([patch, apply]);
     expect(await kv.get('localCustomers')).toEqual([{ ...local, phone: '0600', code: 'C77', barcode: 'B77' }]);

@@ -103,12 +103,7 @@ export async function createCustomer(data: NewCustomerInput, position: Partial<P
       return { ops: [{ type: 'new_customer', payload }], kv: { localCustomers: [...list, rec] }, result: rec };
     },
   });
-  // A reload of the reference data committed after this save already lists it.
-  // New list and map rather than changed ones: views and the search index built over the
-  // old list stay consistent, and see the customer when they are next rebuilt.
-  if (!S.customers.has(id)) {
-    S.customerList = [...S.customerList, rec];
-    S.customers = new Map(S.customers).set(id, rec);
-  }
+  // Memory lists it as the save commits (a new list and map: views and the search index
+  // built over the old list stay consistent, and see the customer when next rebuilt).
   return rec;
 }

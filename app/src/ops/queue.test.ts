@@ -8,6 +8,8 @@ import { today } from '../../../contract/core';
 import { engine, stopAutoSync } from '../sync';
 import type { Doc, Operation } from '../types';
 import { looseKv } from '../../test-support/test-kv';
+import { followCommits } from '../store/changes';
+import { applyChanges } from '../state/follow';
 
 beforeEach(() => {
   resetStateForTests();
@@ -101,18 +103,27 @@ describe('one save, one transaction', () => {
 });
 
 describe('after the commit', () => {
-  test('a failed recount neither fails the stored save nor keeps it from being sent', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    // The recount reads every document; the save itself reads none.
-    const getAll = IDBObjectStore.prototype.getAll;
-    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
-      if (this.name === 'docs') throw new DOMException('lecture impossible', 'UnknownError');
-      return getAll.apply(this, args);
+  test('memory failing to follow neither fails the stored save nor keeps it from being sent', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    followCommits(() => {
+      throw new Error('mémoire');
     });
-    expect(await enqueue('collection', { uuid: 'u-9', amount: 5 })).toBe('u-9');
+    try {
+      expect(await enqueue('collection', { uuid: 'u-9', amount: 5 })).toBe('u-9');
+    } finally {
+      followCommits(applyChanges);
+    }
     expect(await db.get<Operation>('outbox', 'u-9')).toMatchObject({ status: 'pending' });
     expect(engine.timer).not.toBeNull();
-    expect(warn).toHaveBeenCalled();
+    expect(error).toHaveBeenCalled();
+  });
+
+  test('a save and what memory makes of it read no document, however many are stored', async () => {
+    await db.putMany('docs', Array.from({ length: 50 }, (_, i) => ({ uuid: `d${i}`, ts: i, type: 'order', partner_id: 5, sync: 'ok' })));
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    await enqueue('collection', { uuid: 'u-10', amount: 5 }, { type: 'collection', number: 'RC-1', partner_id: 5, balance_effect: -5 });
+    expect(reads.mock.contexts.map((s) => (s as IDBObjectStore).name)).not.toContain('docs');
+    expect([S.pending, S.effects[5]]).toEqual([1, -5]);
   });
 });
 

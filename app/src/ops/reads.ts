@@ -5,7 +5,7 @@
 
 import { db } from '../db';
 import { sameId } from '../../../contract/ids';
-import { startDocsFrom } from '../startup-read';
+import { recentDocsFrom } from '../state';
 import type { Doc } from '../types';
 import type { Id } from '../../../contract/records';
 
@@ -31,8 +31,8 @@ export function midnight(now: Date = new Date()): number {
 
 /** Documents written since local midnight, newest first. */
 export async function todayDocs(now: Date = new Date()): Promise<Doc[]> {
-  // At start-up they are in what the start has just read.
+  // Memory holds the recent ones.
   const from = midnight(now);
-  const docs = startDocsFrom(from) ?? (await db.allBy<Doc>('docs', 'ts', IDBKeyRange.lowerBound(from) as unknown as IDBValidKey));
+  const docs = recentDocsFrom(from) ?? (await db.allBy<Doc>('docs', 'ts', IDBKeyRange.lowerBound(from) as unknown as IDBValidKey));
   return docs.reverse();
 }

@@ -7,7 +7,7 @@ import { saveDocument, saveRecords, yymmdd, type StoreChange } from './save';
 import { VanShortError } from './van-check';
 import type { DocumentFields } from '../../../contract/payloads';
 import type { Customer, Product, Trip } from '../../../contract/records';
-import type { Visit } from '../types';
+import type { Operation, Visit } from '../types';
 
 vi.mock('../sync', () => ({ scheduleSync: vi.fn() }));
 
@@ -18,7 +18,7 @@ const VISIT: Readonly<Visit> = { uuid: 'v1', partner_id: 100, trip_id: 10, statu
 
 /** What the store holds under each changed key, in the same order. */
 const stored = (changes: StoreChange[]) =>
-  Promise.all(changes.map((c) => (c.store === 'kv' ? kv.get(c.key as 'ledger') : db.get(c.store, c.key))));
+  Promise.all(changes.map((c) => (c.store === 'kv' ? kv.get(c.key as 'ledger') : db.get(c.store, c.key!))));
 
 function sale(qty: number, visit: Visit) {
   return saveDocument({
@@ -64,8 +64,9 @@ describe('a save gives back what it wrote', () => {
     expect(changes[2].value).toEqual(result);
     expect((changes[4].value as Visit).docs).toEqual(['earlier', result.uuid]);
     expect(visit.docs).toEqual(['earlier', result.uuid]);
-    // Memory is the callers' to update: the save itself leaves it as it was.
-    expect(S.ledger).toEqual({});
+    // Memory has followed as the save committed.
+    expect(S.ledger).toBe(changes[3].value);
+    expect(S.activeVisit).toBe(changes[4].value);
   });
 
   test('a plain save: several numbers of one prefix count once, its operations and key-value records follow', async () => {
@@ -81,7 +82,7 @@ describe('a save gives back what it wrote', () => {
 
     const day = yymmdd();
     expect(result).toEqual([`CM-K1-${day}-001`, `RC-K1-${day}-001`, `RC-K1-${day}-002`]);
-    expect(changes.map((c) => [c.store, c.key, c.store === 'outbox' ? c.value.type : c.value])).toEqual([
+    expect(changes.map((c) => [c.store, c.key, c.store === 'outbox' ? (c.value as Operation).type : c.value])).toEqual([
       ['kv', `seq:CM:${day}`, 1],
       ['kv', `seq:RC:${day}`, 2],
       ['outbox', 'op-1', 'new_customer'],

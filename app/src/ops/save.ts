@@ -4,7 +4,8 @@
 // wholly there or not at all and a receipt number is never given twice. Each save gives
 // back what it changed in the store, record by record, in the order it was written.
 
-import { inTx, reqResult } from '../db';
+import { inTxChanges, reqResult } from '../db';
+import type { StoreChange } from '../store/changes';
 import { S, currentTrip, ledgerOf, referenceLoaded } from '../state';
 import { currentOperator } from '../session/operator';
 import { ledgerAfter, vanQtyIn, type Ledger } from '../../../contract/van-stock';
@@ -20,14 +21,9 @@ import type { Doc, Operation, Visit } from '../types';
 
 export const MSG_STORE_FULL = "Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de la place (photos, applications) puis réessayez.";
 
-/** One record a save wrote: its store, its key and the value stored under it. */
-export type StoreChange =
-  | { store: 'kv'; key: string; value: unknown }
-  | { store: 'outbox'; key: string; value: Operation }
-  | { store: 'docs'; key: string; value: Doc }
-  | { store: 'visits'; key: string; value: Visit };
+export type { StoreChange };
 
-/** What a committed save gives back: its own result and every record it wrote. */
+/** What a committed save gives back: its own result and every record it wrote, in order. */
 export interface Saved<R> { result: R; changes: StoreChange[] }
 
 /** An operation to write, its payload of its type's shape. */
@@ -147,32 +143,19 @@ async function openSave(kvs: IDBObjectStore, prefixes: string[], reads: (keyof K
   return { numbers, counters, values: values as Partial<KvRecords> };
 }
 
-/** Writes a save's records through its transaction; gives each one written, in order. */
-function writeSave(tx: IDBTransaction, counters: Record<string, number>, b: SaveRecords<unknown>, now: number): StoreChange[] {
+/** Writes a save's records through its transaction. */
+function writeSave(tx: IDBTransaction, counters: Record<string, number>, b: SaveRecords<unknown>, now: number): void {
   const kvs = tx.objectStore('kv');
-  const changes: StoreChange[] = [];
-  const putKv = (key: string, value: unknown) => {
-    kvs.put(value, key);
-    changes.push({ store: 'kv', key, value });
-  };
+  const putKv = (key: string, value: unknown) => kvs.put(value, key);
   for (const [k, n] of Object.entries(counters)) putKv(k, n);
   for (const q of b.ops) {
     const op = buildOperation(q.type, q.payload, now, q.uuid ?? opUuid(q.payload));
     tx.objectStore('outbox').put(op);
-    changes.push({ store: 'outbox', key: op.uuid, value: op });
-    if (q.doc) {
-      const doc = buildDoc(op, q.doc, now);
-      tx.objectStore('docs').put(doc);
-      changes.push({ store: 'docs', key: doc.uuid, value: doc });
-    }
+    if (q.doc) tx.objectStore('docs').put(buildDoc(op, q.doc, now));
   }
   if (b.ledger) putKv('ledger', b.ledger);
   for (const [k, v] of Object.entries(b.kv ?? {})) putKv(k, v);
-  if (b.visit) {
-    tx.objectStore('visits').put(b.visit);
-    changes.push({ store: 'visits', key: b.visit.uuid, value: b.visit });
-  }
-  return changes;
+  if (b.visit) tx.objectStore('visits').put(b.visit);
 }
 
 /**
@@ -186,10 +169,11 @@ export async function saveRecords<R>(plan: SavePlan<R>): Promise<Saved<R>> {
   // One reading of the clock: a save that spans midnight is numbered for the day it is dated.
   const now = plan.now ?? Date.now();
   const day = yymmdd(new Date(now));
-  return inTx([...SAVE_STORES], async (tx) => {
+  return inTxChanges([...SAVE_STORES], async (tx) => {
     const { numbers, counters, values } = await openSave(tx.objectStore('kv'), prefixes, plan.reads ?? [], day);
     const b = plan.build(numbers, values);
-    return { result: b.result, changes: writeSave(tx, counters, b, now) };
+    writeSave(tx, counters, b, now);
+    return b.result;
   }).catch((e: unknown) => {
     throw storeFailure(e);
   });
@@ -210,7 +194,7 @@ export function saveDocument<T extends DocumentOpType>(p: DocumentSave<T>): Prom
     const day = yymmdd(new Date(now));
     const tripId = trip ? trip.id : null;
     const visitUuid = p.visit ? p.visit.uuid : null;
-    const saved = await inTx([...SAVE_STORES], async (tx) => {
+    const saved = await inTxChanges([...SAVE_STORES], async (tx) => {
       // The stored visit is the base, so that a screen's older copy cannot drop documents.
       const base = p.visit ? (((await reqResult(tx.objectStore('visits').get(p.visit.uuid))) as Visit | undefined) ?? p.visit) : null;
       const { numbers, counters, values } = await openSave(tx.objectStore('kv'), p.prefixes, ['ledger', ...(p.reads ?? [])], day);
@@ -243,7 +227,8 @@ export function saveDocument<T extends DocumentOpType>(p: DocumentSave<T>): Prom
       }
       const visit = base ? { ...base, docs: [...(base.docs ?? []), id] } : null;
       const records: SaveRecords<Doc> = { ops: [{ uuid: id, type: p.type, payload, doc } as QueuedOp], ledger, kv: b.kv, visit, result: doc };
-      return { result: doc, changes: writeSave(tx, counters, records, now) };
+      writeSave(tx, counters, records, now);
+      return doc;
     }).catch((e: unknown) => {
       throw storeFailure(e);
     });

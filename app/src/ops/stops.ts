@@ -1,14 +1,11 @@
 // The live state of a trip's stops, as the home, route and delivery screens show them:
 // who is being visited, who was visited today, and the orders still to deliver.
 
-import { kv } from '../db';
-import { keptRead } from '../store/write-stamps';
 import { S, referenceReady } from '../state';
 import { allVisitsToday } from './visits';
 import { customerOf, sameId } from './refs';
 import type { Customer, DeliveryOrder, Trip, TripStop } from '../../../contract/records';
 import type { Visit } from '../types';
-import { startDeliveredLocal } from '../startup-read';
 
 export interface TripStopView extends TripStop {
   customer: Customer;
@@ -18,12 +15,8 @@ export interface TripStopView extends TripStop {
 }
 
 /** Ordered deliveries not yet delivered or refused on this phone. */
-/** The orders delivered on this phone, kept until the next write of the key-value store. */
-const deliveredLocal = keptRead(['kv'], () => kv.get('deliveredLocal', []));
-
 export async function openDeliveries(): Promise<DeliveryOrder[]> {
-  const start = startDeliveredLocal();
-  const list = start ? start.value : await deliveredLocal(null);
+  const list = S.deliveredLocal;
   const done = new Set((Array.isArray(list) ? list : []).map(String));
   return [...S.deliveries.values()].filter((d) => !done.has(String(d.id)));
 }

@@ -26,7 +26,7 @@ export function tripStartRecords(trip: Trip, odometer: number | null | undefined
 }
 
 export async function startTrip(trip: Trip, odometer: number | null = null): Promise<void> {
-  S.tripLocal = await recordSave({
+  await recordSave({
     reads: ['tripLocal'],
     build: (_n, v) => {
       const { tripLocal, op } = tripStartRecords(trip, odometer, tripLocalBase(v.tripLocal), Date.now());
@@ -44,7 +44,7 @@ export interface CloseTripOptions {
 
 /** Closing is final for the phone: the trip is no longer chosen as the current one. */
 export async function closeTrip(trip: Trip, opts: CloseTripOptions): Promise<void> {
-  S.tripLocal = await recordSave({
+  await recordSave({
     reads: ['tripLocal'],
     build: (_n, v) => {
       const now = Date.now();

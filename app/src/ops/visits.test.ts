@@ -31,12 +31,11 @@ const SHOPS: Customer[] = [
 const order = (id: number, partner_id: number, extra: Partial<DeliveryOrder>): DeliveryOrder => ({ id, name: `SO${id}`, partner_id, lines: [{ id: 1, product_id: 1, qty: 1, price_unit: 1 }], ...extra });
 const ops = (type: string) => db.all<Operation>('outbox').then((all) => all.filter((o) => o.type === type));
 
-beforeEach(() => {
+beforeEach(async () => {
   resetStateForTests();
   S.session = { token: 't', profile: { id: 7, name: 'Karim', code: 'K1' } };
   S.trips = [TRIP];
-  S.customerList = SHOPS.map((c) => ({ ...c }));
-  S.customers = new Map(S.customerList.map((c) => [c.id, c]));
+  await db.putMany('master', SHOPS.map((c) => ({ id: `customers:${c.id}`, c: 'customers', k: String(c.id), d: { ...c } })));
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -3,8 +3,8 @@
 // of a visit once, when it is finished.
 
 import { db } from '../db';
-import { keptRead } from '../store/write-stamps';
-import { S, currentTrip, emit, storedOpenVisit, tripLocal } from '../state';
+import { currentTrip, recentVisitsFrom, tripLocal } from '../state';
+import { openVisitOf } from '../state/open-visit';
 import { stamp, uuid } from '../util/core';
 import { recordSave } from './queue';
 import type { QueuedOp } from './save';
@@ -15,7 +15,6 @@ import { tripLocalBase, tripStartRecords } from './trips';
 import type { AuditLine, VisitPayload } from '../../../contract/payloads';
 import type { Position, Visit } from '../types';
 import type { Customer, Id, Trip } from '../../../contract/records';
-import { startVisitsFrom } from '../startup-read';
 
 export interface AuditEntry { shelf_qty?: number; expired_qty?: number; nearest_expiry?: string | null }
 
@@ -32,6 +31,15 @@ export const visitOpenMessage = (name: string) => `Une visite est déjà en cour
 
 export function startVisit(customer: Customer, opts: StartVisitOptions = {}): Promise<Visit> {
   return serial(() => openVisit(customer, opts));
+}
+
+/**
+ * The open visit of the store. Every visit is read: a visit left open stays open across
+ * days and a clock set back can date it anywhere, so no range of the `ts` index is sure to
+ * hold it; and the store, not memory, is what two starts racing in two windows share.
+ */
+async function storedOpenVisit(): Promise<Visit | null> {
+  return openVisitOf(await db.all<Visit>('visits'));
 }
 
 async function openVisit(customer: Customer, opts: StartVisitOptions): Promise<Visit> {
@@ -59,7 +67,7 @@ async function openVisit(customer: Customer, opts: StartVisitOptions): Promise<V
   };
   // The first visit of a trip not yet started starts it, without odometer reading.
   const startsTrip = !!trip && !tripLocal(trip.id).started;
-  const written = await recordSave({
+  await recordSave({
     reads: ['tripLocal'],
     queues: startsTrip,
     build: (_n, v) => {
@@ -68,10 +76,6 @@ async function openVisit(customer: Customer, opts: StartVisitOptions): Promise<V
       return { ops: [op], kv: { tripLocal: map }, visit, result: map };
     },
   });
-  if (written) S.tripLocal = written;
-  S.activeVisit = visit;
-  // Without a queued operation the counters were not refreshed; the open visit still changed.
-  if (!startsTrip) emit('counters');
   return visit;
 }
 
@@ -89,7 +93,6 @@ export function saveVisit(visit: Visit): Promise<void> {
     const next: Visit = { ...visit, docs: mergeDocs(stored?.docs, visit.docs) };
     await db.put('visits', next);
     visit.docs = next.docs;
-    if (S.activeVisit?.uuid === visit.uuid) S.activeVisit = next;
   });
 }
 
@@ -165,13 +168,10 @@ function visitPayload(v: Visit): VisitPayload {
 const TS_MARGIN_MS = 24 * 60 * 60 * 1000;
 
 /** Visits that began today (local midnight onwards), open ones included, oldest first. */
-/** The visits from a time on, as stored; kept until the next write (screens show them again and again). */
-const visitsFrom = keptRead(['visits'], (from: number) => db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(from)));
-
 export async function allVisitsToday(now: Date = new Date()): Promise<Visit[]> {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   // Only the recent end of the `ts` index is read; the check-in time still decides.
   const from = midnight - TS_MARGIN_MS;
-  const recent = startVisitsFrom(from) ?? (await visitsFrom(from));
+  const recent = recentVisitsFrom(from) ?? (await db.allBy<Visit>('visits', 'ts', IDBKeyRange.lowerBound(from)));
   return recent.filter((v) => Date.parse(v.check_in) >= midnight).sort((a, b) => a.ts - b.ts);
 }

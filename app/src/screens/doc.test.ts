@@ -52,7 +52,7 @@ describe('document screen', () => {
     expect((window as unknown as { pwned?: number }).pwned).toBeUndefined();
   });
 
-  test('a zone-flow order follows the synchronisation until cleaned up', async () => {
+  test('a zone-flow order follows the writes of its document until cleaned up', async () => {
     await db.put('docs', ZONE);
     const s = await docScreen({ id: 'z1' });
     document.body.append(s.el);
@@ -62,14 +62,16 @@ describe('document screen', () => {
     expect(text('.btn.primary')).toEqual(['Imprimer les reçus']);
     expect(text('.doc-buttons .btn')).toEqual(['Partager', 'Accueil']);
 
+    // Another document's write reads nothing again.
+    const reads = vi.spyOn(db, 'get');
+    await db.put('docs', { ...ZONE, uuid: 'other' });
+    expect(reads).not.toHaveBeenCalled();
     await db.put('docs', { ...ZONE, sync: 'ok', server: { invoice_paid: true, invoice_name: 'FAC/2026/00042' } });
-    emit('sync');
     await vi.waitFor(() => expect(text('.doc-status')).toEqual(['Facture FAC/2026/00042 payée']));
     expect(document.querySelectorAll('.ticket')[1].textContent).toContain('FAC/2026/00042');
 
     s.cleanup!();
     await db.put('docs', { ...ZONE, sync: 'error', error: 'x' });
-    emit('sync');
     await new Promise((r) => setTimeout(r, 20));
     expect(text('.doc-status')).toEqual(['Facture FAC/2026/00042 payée']);
   });

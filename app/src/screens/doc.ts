@@ -4,12 +4,12 @@
 
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
-import { balanceOf, S } from '../state';
+import { balanceOf, on, S, touchesKey } from '../state';
 import { readDoc } from '../ops/reads';
 import { customerOf } from '../ops/refs';
 import { docTickets, printDoc, shareDoc, ticketNode, type TicketExtra } from '../printer';
 import type { Doc } from '../types';
-import { action, btn, h, icon, listen, notice, plain } from './kit';
+import { action, btn, h, icon, notice, plain } from './kit';
 import { backTarget, docChanged, isZoneOrder, statusCard } from './doc-figures';
 
 function statusEl(doc: Doc): HTMLElement | null {
@@ -44,7 +44,10 @@ export async function docScreen(params: Record<string, string>): Promise<{ el: H
     doc = fresh;
     draw();
   };
-  const stop = listen(['sync'], () => void reread().catch((e) => console.error('document not read again', e)));
+  // Read again when a write concerns this document (its result, from this window or another).
+  const stop = on('counters', (c) => {
+    if (touchesKey(c, 'docs', uuid)) void reread().catch((e) => console.error('document not read again', e));
+  });
   try {
     doc = await readDoc(uuid);
   } catch (e) {

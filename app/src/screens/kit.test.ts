@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { emit, resetStateForTests } from '../state';
+import { emit, resetStateForTests, WHOLE_COUNTERS, WHOLE_MASTER } from '../state';
 import { setLang } from '../i18n';
 import { toastHost } from '../ui';
 import { action, btn, listen, notice, plain } from './kit';
@@ -104,12 +104,12 @@ describe('listen', () => {
     const draw = vi.fn();
     const off = listen(['sync', 'counters'], draw);
     emit('sync');
-    emit('counters', { pending: 3 });
-    emit('master');
+    emit('counters', WHOLE_COUNTERS);
+    emit('master', WHOLE_MASTER);
     expect(draw).toHaveBeenCalledTimes(2);
     off();
     emit('sync');
-    emit('counters');
+    emit('counters', WHOLE_COUNTERS);
     expect(draw).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,7 +6,7 @@ vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoig
 
 import { setFetchForTests } from '../api';
 import { kv, resetDbForTests } from '../db';
-import { S, emit, resetStateForTests } from '../state';
+import { S, emit, resetStateForTests, WHOLE_MASTER } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
 import { setNavPort } from './shell/nav-history';
 import { memoryNav, type MemoryNav } from './shell/memory-nav';
@@ -65,11 +65,11 @@ describe('settings screen', () => {
     expect(line()).toBe('0 clients · 0 produits · dernière synchro jamais');
     S.customerList = [{ id: 1, name: 'A' }, { id: 2, name: 'B' }];
     S.productList = [{ id: 1, name: 'P' }];
-    emit('master');
+    emit('master', WHOLE_MASTER);
     expect(line()).toBe('2 clients · 1 produits · dernière synchro jamais');
     s.cleanup();
     S.productList = [];
-    emit('master');
+    emit('master', WHOLE_MASTER);
     expect(line()).toBe('2 clients · 1 produits · dernière synchro jamais');
   });
 

@@ -8,7 +8,7 @@ vi.mock('../sync', () => ({
 }));
 
 import { db, resetDbForTests } from '../db';
-import { S, emit, resetStateForTests } from '../state';
+import { S, emit, resetStateForTests, WHOLE_COUNTERS } from '../state';
 import { retryOp, syncNow } from '../sync';
 import { toastHost } from '../ui';
 import { syncScreen } from './syncscreen';
@@ -35,7 +35,7 @@ describe('sync screen', () => {
     expect(document.querySelectorAll('.op-row .btn').length).toBe(2);
 
     await db.put('outbox', op(4, 'pending', 'trip_start'));
-    emit('counters');
+    emit('counters', WHOLE_COUNTERS);
     await vi.waitFor(() => expect(rows()[0]).toBe('Départ tournée'));
 
     document.querySelector<HTMLButtonElement>('.sync-status .btn.primary')!.click();
@@ -88,7 +88,7 @@ describe('sync screen', () => {
 
     // once the ERP has created the customer, nothing waits any more
     S.idmap = { 'L-0000abcd': 55 };
-    emit('counters');
+    emit('counters', WHOLE_COUNTERS);
     await vi.waitFor(() => expect(rows().every(([, a, b]) => a === '' && b === '')).toBe(true));
     s.cleanup();
   });

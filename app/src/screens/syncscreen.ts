@@ -3,12 +3,12 @@
 // "sync" and "counters" events while it is shown; its display rules are syncscreen-figures.
 
 import { screen } from './shell/frame';
-import { S } from '../state';
+import { S, on, touchesList } from '../state';
 import { customerWaits, outboxOps, refusedOps, type CustomerWaits } from '../ops/outbox';
 import { retryOp, syncNow } from '../sync';
 import { fmt } from '../util/fmt';
 import type { Operation } from '../types';
-import { action, append, badge, btn, clear, empty, h, listen, notice } from './kit';
+import { action, append, badge, btn, clear, empty, h, notice } from './kit';
 import { linkHead, listedOps, opTypeLabel, passDoneMessage, stateBadge, statusBadge, waitText, waitingText } from './syncscreen-figures';
 
 const platformOnline = () => globalThis.navigator?.onLine ?? true;
@@ -80,10 +80,16 @@ export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => vo
 
   // Subscribed before the load, so that a change during it is drawn too; a failed load
   // lets go (its error card replaces the screen).
-  const stop = listen(['sync', 'counters'], () => {
+  const redraw = () => {
     drawStatus();
     void drawList().catch((e) => console.error('sync list not drawn', e));
-  });
+  };
+  const offs = [
+    on('sync', redraw),
+    // The list shows operations: a write of only documents or visits leaves it as it is.
+    on('counters', (c) => (touchesList(c, 'ops') ? redraw() : drawStatus())),
+  ];
+  const stop = () => offs.forEach((off) => off());
   drawStatus();
   await drawList().catch((e) => {
     stop();

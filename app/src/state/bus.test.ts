@@ -15,7 +15,7 @@ describe('event bus', () => {
     emit('sync');
     off();
     emit('sync');
-    emit('nobody-listens');
+    emit('session-expired');
     expect(calls).toEqual(['a', 'c', 'a']);
     expect(err).toHaveBeenCalledTimes(2);
   });

@@ -33,11 +33,11 @@ export function vanQty(trip: Trip | null | undefined, pid: number | string): num
   return vanQtyIn(S.ledger, trip, pid);
 }
 
-/** Moves the van stock of a product (negative when goods leave the van): stored first, then shown. */
+/** Moves the van stock of a product (negative when goods leave the van): stored, then memory follows. */
 export async function adjustLedger(trip: Trip | null | undefined, pid: number | string, qty: number): Promise<void> {
   if (!trip) return;
   // Read and written in one transaction: a sale committing meanwhile keeps its movement.
-  S.ledger = await kv.update('ledger', {}, (stored) => ledgerAfter(ledgerOf(stored), trip, pid, qty));
+  await kv.update('ledger', {}, (stored) => ledgerAfter(ledgerOf(stored), trip, pid, qty));
 }
 
 /** The stored ledger, or an empty one when the stored value is not a record. */

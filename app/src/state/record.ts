@@ -1,9 +1,9 @@
-// The in-memory application state `S`: a cache of the local store, rebuilt from it at start
-// and after each reference-data reload. Durable first: callers write the store, then `S`,
-// then announce the change on the bus.
+// The in-memory application state `S`: what the local store holds, arranged for the screens.
+// It is read whole at start and at a session's opening, and afterwards follows each committed
+// write, this window's or another's (see follow.ts): durable first, then memory, then events.
 
 import { clearListeners } from './bus';
-import type { AccountProfile, Operator, Session, Settings, TripLocalRecord, Visit } from '../types';
+import type { AccountProfile, Doc, Operator, Session, Settings, TripLocalRecord, Visit } from '../types';
 import type {
   CompanyConfig, CrateType, Customer, DeliveryOrder, Id, PaymentMethod, Pricelist, Product, Promotion, Reason, Trip,
 } from '../../../contract/records';
@@ -51,7 +51,22 @@ export interface State {
   operator: Operator | null;
   /** False while only the start's share of the reference data is loaded. */
   referenceComplete: boolean;
+  /** The customers made on the phone, as stored (listed after the server's). */
+  locals: Customer[];
+  /** The reference rows as stored: collection → row key → record (the records the maps above hold). */
+  rows: Map<string, Map<string, any>>;
+  /** The operations not yet confirmed nor refused for good, by uuid: their status. */
+  ops: Map<string, OpStatus>;
+  /** The documents the ERP has not confirmed that move a customer's balance, by uuid. */
+  unconfirmed: Map<string, Doc>;
+  /** The documents and visits whose `ts` is from `since` on, by uuid. */
+  recent: { since: number; docs: Map<string, Doc>; visits: Map<string, Visit> };
+  /** The orders delivered on this phone (their ids as stored). */
+  deliveredLocal: unknown;
 }
+
+/** The statuses of an operation memory counts: waiting to be sent, sent, refused. */
+export type OpStatus = 'pending' | 'sent' | 'error';
 
 function platformOnline(): boolean {
   const n = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
@@ -88,6 +103,13 @@ function initialState(): State {
     myProfile: null,
     operator: null,
     referenceComplete: true,
+    locals: [],
+    rows: new Map(),
+    ops: new Map(),
+    unconfirmed: new Map(),
+    // Nothing read yet: memory holds no range of them.
+    recent: { since: Number.POSITIVE_INFINITY, docs: new Map(), visits: new Map() },
+    deliveredLocal: [],
   };
 }
 

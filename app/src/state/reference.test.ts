@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, kv, resetDbForTests } from '../db';
-import { S, loadMaster, on, readStartup, resetStateForTests } from '.';
+import { S, loadMaster, on, putStart, readStartup, resetStateForTests } from '.';
 import { row } from '../../../bench/fixtures';
 import type { Session } from '../types';
 import { looseKv } from '../../test-support/test-kv';
@@ -37,7 +37,7 @@ describe('loadMaster', () => {
     expect(S.config).toEqual({ currency: 'MAD' });
     expect(S.myProfile?.app_mode).toBe('simple');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(seen).toEqual(['counters', 'master']);
+    expect(seen).toEqual(['master', 'counters']);
   });
 
   test('equal or missing sort values fall back to name order', async () => {
@@ -53,7 +53,7 @@ describe('loadMaster', () => {
 
   test('a local customer whose server record arrived is dropped and the list written back', async () => {
     await kv.set('localCustomers', [{ id: 'L-0000000a', name: 'Nouveau', local: true }, { id: 'L-0000000b', name: 'Autre', local: true }]);
-    S.idmap = { 'L-0000000a': 42 };
+    await kv.set('idmap', { 'L-0000000a': 42 });
     await db.replaceMaster([row('customers', 42, { id: 42, name: 'Nouveau (serveur)' })]);
     await loadMaster();
     expect(S.customerList.map((c) => c.id)).toEqual([42, 'L-0000000b']);
@@ -70,10 +70,13 @@ describe('readStartup', () => {
     await db.putMany('outbox', [{ uuid: 'p', status: 'pending', ts: 1 }, { uuid: 's', status: 'sent', ts: 2 }, { uuid: 'e', status: 'error', ts: 3 }]);
     await db.putMany('docs', [{ uuid: 'd', partner_id: 1, sync: 'pending', balance_effect: 12.5, ts: 1 }]);
     await db.putMany('visits', [{ uuid: 'v', status: 'open', ts: 1 }]);
-    const { records, rows, counters } = await readStartup();
+    const start = await readStartup();
+    const { records, rows } = start;
     expect(records).toEqual({ settings: { paper: 48 }, session: null, ledger: {}, tripLocal: {}, idmap: {}, operator: null });
     // Customers and products come after the first screen.
     expect(rows.map((r) => r.id)).toEqual(['config:1']);
-    expect(counters).toMatchObject({ pending: 2, errors: 1, effects: { '1': 12.5 }, open: { uuid: 'v' } });
+    expect(start.ops).toEqual({ pending: ['p'], sent: ['s'], error: ['e'] });
+    putStart(start);
+    expect([S.pending, S.errors, S.effects, S.activeVisit?.uuid]).toEqual([2, 1, { '1': 12.5 }, 'v']);
   });
 });

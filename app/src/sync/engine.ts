@@ -8,7 +8,7 @@
 import { kv } from '../db';
 import { whileHolding } from '../platform/locks';
 import { statusOf } from '../api';
-import { S, emit, refreshCounters } from '../state';
+import { S, emit } from '../state';
 import {
   engine, MASTER_EVERY_MS, PUSH_BATCHES_PER_PASS, RELAUNCH_MS, RETRY_JITTER, RETRY_MS, initialEngine,
   type SyncOptions, type SyncOutcome,
@@ -83,11 +83,6 @@ async function runPass({ full = false, master = false }: SyncOptions): Promise<S
     outcome = passFailed(e);
   }
   S.syncing = false;
-  try {
-    await refreshCounters();
-  } catch (e) {
-    console.warn('counters not refreshed after a pass', e);
-  }
   emit('sync');
   return outcome;
 }
@@ -160,7 +155,6 @@ async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
   if (resultsFailure) throw resultsFailure.e;
   const now = Date.now();
   await kv.set('lastSync', now);
-  S.lastSync = now;
   S.online = true;
   engine.failures = 0;
   return { pushed, pulled };

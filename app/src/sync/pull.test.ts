@@ -40,7 +40,8 @@ describe('pulling the reference data', () => {
     expect(S.config).toEqual({ currency: 'MAD' });
     expect(S.ledger).toEqual({ 1: { 4: -3, 5: -1 } });
     expect(await kv.get('ledger')).toEqual({ 1: { 4: -3, 5: -1 } });
-    expect(events).toEqual(['counters', 'master']);
+    // The rows as their transaction commits, then the van-stock ledger they start.
+    expect(events).toEqual(['master', 'counters']);
     expect(engine.masterDue).toBe(false);
     expect(engine.lastMaster).toBe(Date.now());
   });

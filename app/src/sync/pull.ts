@@ -5,8 +5,7 @@
 
 import { api } from '../api';
 import { inTx, kv } from '../db';
-import { S, ledgerOf, loadMaster } from '../state';
-import { patchesBegun } from '../state/counters';
+import { S, ledgerOf, pruneLocalCustomers } from '../state';
 import { engine, PULL_PAGE_GUARD, PULL_TIMEOUT_MS } from './core';
 import { checkPullPage, type PullItem } from './check';
 import type { Ledger } from '../../../contract/van-stock';
@@ -40,16 +39,12 @@ export async function pullMaster(full = false): Promise<number> {
   const { items, cursor } = await fetchPages(full ? 0 : stored);
   const wasFull = full || stored === 0;
   const latest = lastStates(items);
-  let rows: MasterRow[] | undefined;
-  // A result applied from here on is newer than the rows written below.
-  const since = patchesBegun();
+  // Memory follows the rows as the transaction commits: row by row, or whole after a full pull.
   await inTx(['master', 'kv'], async (tx) => {
     const master = tx.objectStore('master');
     if (wasFull) {
       master.clear();
-      rows = [];
-      for (const [id, it] of latest) if (!it.del) rows.push(toRow(id, it));
-      for (const r of rows) master.put(r);
+      for (const [id, it] of latest) if (!it.del) master.put(toRow(id, it));
     } else {
       for (const [id, it] of latest) if (it.del) master.delete(id);
       for (const [id, it] of latest) if (!it.del) master.put(toRow(id, it));
@@ -59,9 +54,8 @@ export async function pullMaster(full = false): Promise<number> {
   engine.lastMaster = Date.now();
   engine.masterDue = false;
   if (!wasFull && !items.length) return 0;
-  // After a full pull the store holds exactly these rows: the state is built from them (in
-  // store order) instead of being read back from the store they were just written to.
-  await loadMaster(rows?.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)), { patchesSince: since });
+  // A customer made on the phone gives way to its server record once that has arrived.
+  await pruneLocalCustomers();
   await initLedger();
   return items.length;
 }
@@ -73,7 +67,7 @@ export async function pullMaster(full = false): Promise<number> {
  */
 export async function initLedger(): Promise<void> {
   const trips = S.trips;
-  S.ledger = await kv.update('ledger', {}, (stored) => withStartingDeltas(ledgerOf(stored), trips));
+  await kv.update('ledger', {}, (stored) => withStartingDeltas(ledgerOf(stored), trips));
 }
 
 /** The ledger with the missing starting deltas; the very same record when none is missing. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db, kv } from '../db';
-import { S, balanceOf, loadMaster, on, refreshCounters } from '../state';
-import { patchesBegun } from '../state/counters';
+import { S, balanceOf, loadMaster, on, type AppEvent } from '../state';
+import { takeHeard } from '../state/follow';
+import { openDb } from '../store/schema';
 import { creditCheck } from '../pricing';
 import { fetchResults, crateList } from './results';
 import { syncNow } from './engine';
@@ -133,7 +134,7 @@ describe('a sale the ERP confirms: its effect leaves the balance as the new bala
   /** The balance and credit check at every announcement, the way a screen would see them. */
   function watchFigures(id: number | string = 5): { shown: number; check: unknown }[] {
     const seen: { shown: number; check: unknown }[] = [];
-    for (const e of ['counters', 'sync', 'master']) on(e, () => seen.push({ shown: shown(id), check: check(id) }));
+    for (const e of ['counters', 'sync', 'master'] as AppEvent[]) on(e, () => seen.push({ shown: shown(id), check: check(id) }));
     return seen;
   }
 
@@ -142,7 +143,6 @@ describe('a sale the ERP confirms: its effect leaves the balance as the new bala
     await kv.set('cursor', 1);
     await loadMaster();
     const op = await sentOp('order', { partner_id: 5 });
-    await refreshCounters();
     expect([shown(), check()]).toEqual([60, OVER]);
     return op;
   }
@@ -169,29 +169,43 @@ describe('a sale the ERP confirms: its effect leaves the balance as the new bala
     expect(S.customers.get(5)!.balance).toBe(60);
     expect(S.effects[5]).toBeUndefined();
 
-    // a recount, then the same result delivered again, change nothing
-    await refreshCounters();
+    // a fresh reading of the store, then the same result delivered again, change nothing
+    await loadMaster();
+    expect([shown(), check()]).toEqual([60, OVER]);
     await kv.set('rcursor', 0);
     expect((await fetchResults()).applied).toBe(0);
     expect([shown(), check()]).toEqual([60, OVER]);
   });
 
-  test('applied by another window (the store has both halves, memory neither), the next recount shows 60', async () => {
+  test('applied by another window (the store has both halves, memory neither), this window hears of it and shows 60', async () => {
     const op = await customerWithSentSale();
-    await db.put('docs', { ...(await db.get<Doc>('docs', op.uuid))!, sync: 'ok' });
-    await db.put('master', customerRow(5, { credit_limit: 100, balance: 60 }));
-    await refreshCounters();
-    expect([shown(), check()]).toEqual([60, OVER]);
+    const doc = { ...(await db.get<Doc>('docs', op.uuid))!, sync: 'ok' };
+    // Written as another window writes: straight to the store, memory here untold.
+    const d = await openDb();
+    await new Promise<void>((resolve, reject) => {
+      const tx = d.transaction(['docs', 'master'], 'readwrite');
+      tx.objectStore('docs').put(doc);
+      tx.objectStore('master').put(customerRow(5, { credit_limit: 100, balance: 60 }));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    expect(S.unconfirmed.has(op.uuid)).toBe(true);
+    const seen = watchFigures();
+    await takeHeard([{ store: 'docs', key: op.uuid }, { store: 'master', key: 'customers:5' }]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen.map((f) => JSON.stringify(f)))).toEqual(new Set([JSON.stringify({ shown: 60, check: OVER })]));
+    expect(S.customers.get(5)!.balance).toBe(60);
+    expect(S.effects[5]).toBeUndefined();
   });
 
-  test('a reload from rows written before the result was applied keeps the new balance', async () => {
+  test.each([0, 1, 2, 4])('a reload whose reading began %i steps before the result was applied keeps the new balance', async (steps) => {
     const op = await customerWithSentSale();
-    const since = patchesBegun();
-    const rows = await db.all<MasterRow>('master');
     t.relay.finish(op.uuid, 'ok', { balance: 60 });
-    await fetchResults();
-    await loadMaster(rows, { patchesSince: since });
+    const reload = loadMaster();
+    for (let i = 0; i < steps; i++) await Promise.resolve();
+    await Promise.all([reload, fetchResults()]);
     expect([shown(), check()]).toEqual([60, OVER]);
+    expect(S.customers.get(5)!.balance).toBe(60);
   });
 
   test('a customer created on the phone: its sale counts for the ERP\'s record before and after the sale\'s result', async () => {
@@ -201,7 +215,6 @@ describe('a sale the ERP confirms: its effect leaves the balance as the new bala
     await loadMaster();
     const nc = await sentOp('new_customer', { client_ref: local, name: 'Nouveau' }, false);
     const order = await sentOp('order', { partner_id: local });
-    await refreshCounters();
     expect(shown(local)).toBe(50);
 
     // the ERP creates the customer; the pull brings its record (nothing booked yet) in place of the local one
@@ -229,7 +242,6 @@ describe('a sale the ERP confirms: its effect leaves the balance as the new bala
     S.idmap = { [local]: 56 };
     await loadMaster();
     const order = await sentOp('order', { partner_id: local });
-    await refreshCounters();
     expect(shown(local)).toBe(50);
     t.relay.on('pull', () => 'offline');
     const seen = watchFigures(local);

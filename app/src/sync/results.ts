@@ -2,13 +2,12 @@
 // carries the new balance and crate balance of the customer (and the server id of a
 // customer created on the phone). One answer is applied in one transaction together with
 // its cursor, so a failure leaves nothing half applied and the relay delivers it again.
-// Memory follows in one step once it has committed: a confirmed document stops adding its
-// effect to the customer's balance just as the ERP's new balance comes in.
+// Memory takes the transaction's changes in one step once it has committed: a confirmed
+// document stops adding its effect to the customer's balance just as the ERP's new balance
+// comes in.
 
 import { api } from '../api';
 import { inTx, kv, kvIn, reqResult } from '../db';
-import { S } from '../state';
-import { applyCounters, countersIn, patchCustomer, type Counters } from '../state/counters';
 import { MASTER_AFTER } from './core';
 import { checkResults, type ResultEntry } from './check';
 import { markDoc } from './marks';
@@ -20,14 +19,9 @@ export const MSG_REFUSED = 'Refusé par le serveur';
 
 export interface FetchOutcome { applied: number; refreshMaster: boolean; pending: number }
 
-/** What an applied result changes in memory once its transaction has committed. */
-interface MemoryChanges {
+/** What the results of one answer have written so far, for the next ones in its transaction. */
+interface Written {
   idmap?: Record<string, Id>;
-  crates: Map<Id, CrateHolding[]>;
-  /** The customers results named, as memory may key them (a local id and its server id). */
-  customers?: Set<string>;
-  /** The counters and balances read after the results, in their transaction. */
-  counters?: Counters;
 }
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -36,7 +30,7 @@ export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<Fetc
   const since = Number(await kv.get('rcursor', 0)) || 0;
   const path = `/api/mobile/results?since=${since}` + (wait > 0 ? `&wait=${wait}` : '');
   const answer = checkResults(await api(path, { timeout: (wait + 20) * 1000, strict: true, signal }));
-  const mem: MemoryChanges = { crates: new Map() };
+  const mem: Written = {};
   let applied = 0;
   let refreshMaster = false;
   await inTx(['outbox', 'docs', 'master', 'kv', 'visits'], async (tx) => {
@@ -46,23 +40,17 @@ export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<Fetc
       applied++;
       if (MASTER_AFTER.includes(type)) refreshMaster = true;
     }
-    // Read as committed: the effects without the confirmed documents, with the new balances.
-    if (applied) mem.counters = await countersIn(tx, [...Object.keys(S.effects), ...(mem.customers ?? [])]);
     if (answer.cursor !== undefined) {
       // Another window of the app may have moved the cursor on meanwhile: it never moves back.
       const stored = Number(await kvIn(tx, 'rcursor', 0)) || 0;
       if (answer.cursor > stored) tx.objectStore('kv').put(answer.cursor, 'rcursor');
     }
   });
-  // One step, with no wait in between: nothing can show the balance half changed.
-  if (mem.idmap) S.idmap = mem.idmap as Record<string, number>;
-  for (const [id, crates] of mem.crates) patchCustomer(id, { crates });
-  if (mem.counters) applyCounters(mem.counters);
   return { applied, refreshMaster, pending: answer.pending };
 }
 
 /** Marks one operation and its document; yields the operation's type, or null when skipped. */
-async function applyEntry(tx: IDBTransaction, r: ResultEntry, mem: MemoryChanges): Promise<string | null> {
+async function applyEntry(tx: IDBTransaction, r: ResultEntry, mem: Written): Promise<string | null> {
   const outbox = tx.objectStore('outbox');
   const op = await reqResult<Operation | undefined>(outbox.get(r.uuid));
   if (!op) return null;
@@ -87,7 +75,7 @@ export function serverId(v: Id): Id {
 }
 
 /** Carries a successful result into the id map, the local customers and the customer's row. */
-export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec, mem: MemoryChanges): Promise<void> {
+export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec, mem: Written): Promise<void> {
   const payload = op.payload ?? {};
   let idmap: Record<string, Id> | undefined;
   const loadIdmap = async () => (idmap ??= { ...(mem.idmap ?? (await kvIn(tx, 'idmap', {})) ?? {}) });
@@ -130,10 +118,6 @@ export async function applyResult(tx: IDBTransaction, op: Operation, result: Rec
   }
   // A customer created on the phone shows its local record until the ERP's arrives: it gets them too.
   if (local) await patchLocalCustomer(tx, local, balance, crates);
-  for (const id of local ? [customer, local] : [customer]) {
-    (mem.customers ??= new Set()).add(String(id));
-    if (crates !== undefined) mem.crates.set(id, crates);
-  }
 }
 
 async function patchLocalCustomer(tx: IDBTransaction, id: string, balance: number | undefined, crates: CrateHolding[] | undefined): Promise<void> {

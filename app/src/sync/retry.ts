@@ -3,7 +3,6 @@
 
 import { api } from '../api';
 import { db, inTx, reqResult } from '../db';
-import { refreshCounters } from '../state';
 import { markDoc } from './marks';
 import { scheduleSync } from './engine';
 import type { Operation } from '../types';
@@ -26,6 +25,5 @@ export async function retryOp(uuid: string): Promise<void> {
     outbox.put({ ...cur, status: 'pending', error: null });
     await markDoc(tx, uuid, { sync: 'pending', error: null });
   });
-  await refreshCounters();
   scheduleSync(RETRY_SYNC_DELAY_MS);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { S, emit, resetStateForTests } from '../../state';
+import { S, emit, resetStateForTests, WHOLE_COUNTERS } from '../../state';
 import { today } from '../../../../contract/core';
 import { pillName, pillState, screen, statusPill } from './frame';
 import { launcherItems } from './nav';
@@ -55,11 +55,11 @@ describe('status pill and dock', () => {
     try {
       const p = statusPill();
       S.pending = 4;
-      emit('counters');
+      emit('counters', WHOLE_COUNTERS);
       expect(p.querySelector('.pill-num')?.textContent).toBe('4');
       vi.advanceTimersByTime(15000);
       S.pending = 9;
-      emit('counters');
+      emit('counters', WHOLE_COUNTERS);
       expect(p.querySelector('.pill-num')?.textContent).toBe('4');
     } finally {
       vi.useRealTimers();

@@ -1,0 +1,100 @@
+// Reading the store whole into memory: the start's one read (its share of the reference data
+// first, the rest once the first screen is up) and a session's opening. Afterwards memory
+// follows each write (see follow.ts); a reading puts again on top what was written while it read.
+
+import { db, kv } from '../db';
+import { openDb } from '../store/schema';
+import { readStored, takeStartupRead, type StoredStart } from '../startup-read';
+import type { MasterRow } from '../../../contract/records';
+import { WHOLE_COUNTERS, WHOLE_MASTER, emit } from './bus';
+import { putOpKeys, recount } from './counters';
+import { openVisitOf } from './open-visit';
+import { readInto, setReload } from './follow';
+import { pruneLocalCustomers, putReference } from './reference';
+import { S } from './record';
+
+export type Startup = StoredStart;
+
+/** Documents and visits are only ever wanted back from the start of the previous day. */
+export const RECENT_MS = 2 * 24 * 60 * 60 * 1000;
+
+function byTs<T extends { ts: number; uuid: string }>(list: readonly T[], since: number): Map<string, T> {
+  // In the order of the `ts` index (then of the key), as a read through it gives them.
+  const kept = list.filter((x) => typeof x.ts === 'number' && x.ts >= since)
+    .sort((a, b) => a.ts - b.ts || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+  return new Map(kept.map((x) => [x.uuid, x]));
+}
+
+/** Puts in memory what the store held at the reading, the reference rows as read. */
+export function putStored(r: StoredStart, now = Date.now()): void {
+  S.ledger = r.records.ledger ?? {};
+  S.tripLocal = r.records.tripLocal ?? {};
+  S.idmap = r.records.idmap ?? {};
+  S.lastSync = Number(r.lastSync) || 0;
+  S.deliveredLocal = r.deliveredLocal;
+  putOpKeys(r.ops);
+  S.unconfirmed = new Map();
+  for (const d of r.docs) if (d.sync !== 'ok' && d.balance_effect) S.unconfirmed.set(d.uuid, d);
+  const since = now - RECENT_MS;
+  S.recent = { since, docs: byTs(r.docs, since), visits: byTs(r.visits, since) };
+  S.activeVisit = openVisitOf(r.visits);
+  putReference(r.rows, r.localCustomers);
+  S.referenceComplete = r.whole;
+  recount();
+}
+
+/** Everything a start needs, read in one go (begun ahead by the page when it could be). */
+export const readStartup = (): Promise<StoredStart> => takeStartupRead();
+
+/** Puts the start's reading in memory, then says so. */
+export function putStart(r: StoredStart): void {
+  putStored(r);
+  emit('master', { ...WHOLE_MASTER, whole: r.whole });
+  emit('counters', WHOLE_COUNTERS);
+}
+
+/** Reads the store whole into memory (a session's opening, another window's account change). */
+export async function loadMaster(): Promise<void> {
+  await readInto(async () => readStored(await openDb(), true), putStored);
+  emit('master', WHOLE_MASTER);
+  emit('counters', WHOLE_COUNTERS);
+  // A customer made on the phone gives way to its server record once that has arrived.
+  await pruneLocalCustomers();
+}
+setReload(loadMaster);
+
+/**
+ * The whole reference data after the start's share: its rows and the local customers (a
+ * write landing between the two readings is put again on top, see `readInto`).
+ */
+async function readReference(): Promise<{ rows: MasterRow[]; locals: unknown }> {
+  const [rows, locals] = await Promise.all([db.all<MasterRow>('master'), kv.get('localCustomers', [])]);
+  return { rows, locals };
+}
+
+let rest: Promise<void> | null = null;
+
+/** Loads the whole reference data after the start's share; one load at a time. */
+export function loadRestOfReference(): Promise<void> {
+  rest ??= readInto(readReference, ({ rows, locals }) => {
+    putReference(rows, locals);
+    S.referenceComplete = true;
+  }).then(() => {
+    emit('master', WHOLE_MASTER);
+    return pruneLocalCustomers();
+  }).finally(() => {
+    rest = null;
+  });
+  return rest;
+}
+
+/** Whether `S` holds every reference row (not only the start's share). */
+export const referenceReady = (): boolean => S.referenceComplete;
+
+/**
+ * Completes once `S` holds every reference row: at once when it does, else when the load in
+ * flight ends (a failed one is tried again by the next caller).
+ */
+export function referenceLoaded(): Promise<void> {
+  return S.referenceComplete ? Promise.resolve() : loadRestOfReference();
+}
