@@ -128,7 +128,8 @@ export interface HistorySize {
 /** A phone's history: its documents, the operations that carried them and the visits, as the store keeps them. */
 export interface History { docs: Doc[]; ops: Operation[]; visits: Visit[] }
 
-const SIGNATURE = `data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAAAZAAAADIAQMAAAAwS4omAAAABlBMVEX'.repeat(20)}`;
+/** A customer's signature as the signature pad gives it (shortened). */
+export const SIGNATURE = `data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAAAZAAAADIAQMAAAAwS4omAAAABlBMVEX'.repeat(20)}`;
 
 /**
  * The documents, operations and visits a seller's phone holds after months of rounds over the
