@@ -1,8 +1,8 @@
 // What keeping memory in step with the store costs: (a) a van sale saved as the order screen
 // saves it, memory's update included, on a phone holding months of documents beside the same
 // save on one holding none, with the store's own transaction alone on each as a reference;
-// (b) an incremental pull of a few changed reference rows, memory
-// included, beside a full rebuild of the state from the same store.
+// (b) an incremental pull of a few changed reference rows, memory included, beside a full
+// rebuild of the state from the same store.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { db, inTx, kv, reqResult, resetDbForTests } from '../app/src/db';
