@@ -2,6 +2,8 @@
 // size, as reference rows {id, c, k, d} ready for the `master` store.
 
 import type { MasterRow, Rec } from '../contract/records';
+import type { Doc, OpStatus, Operation, Visit } from '../app/src/types';
+import { totalsOf } from '../contract/pricing-rules';
 import { rng } from '../relay/seed/rng';
 
 export interface CompanySize {
@@ -107,4 +109,128 @@ export function makeCompany(size: CompanySize = {}): MasterRow[] {
   }
   rows.push(row('profiles', salesmanId, { id: salesmanId, app_mode: 'full' }));
   return rows;
+}
+
+export interface HistorySize {
+  /** Documents made on the phone, oldest first, one or two per visit. */
+  documents: number;
+  /** Days they are spread over, ending today. */
+  days?: number;
+  /** The newest documents still waiting for the ERP, and among those the ones it refused. */
+  pending?: number;
+  refused?: number;
+  /** The seller's code, as in the receipt numbers. */
+  code?: string;
+  seed?: number;
+  now?: number;
+}
+
+/** A phone's history: its documents, the operations that carried them and the visits, as the store keeps them. */
+export interface History { docs: Doc[]; ops: Operation[]; visits: Visit[] }
+
+/** A customer's signature as the signature pad gives it (shortened). */
+export const SIGNATURE = `data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAAAZAAAADIAQMAAAAwS4omAAAABlBMVEX'.repeat(20)}`;
+
+/**
+ * The documents, operations and visits a seller's phone holds after months of rounds over the
+ * company's customers and products (`company`, from `makeCompany`): van sales mostly, some
+ * pre-sales and collections; every visit and document sent, and all but the newest confirmed
+ * by the ERP with its result. Signatures are kept short so that a large history fills fast.
+ */
+export function makeHistory(company: MasterRow[], size: HistorySize): History {
+  const { documents, days = 180, pending = 15, refused = 3, code = 'K1', seed = 2, now = Date.now() } = size;
+  const r = rng(seed);
+  const customers = company.filter((x) => x.c === 'customers').map((x) => x.d);
+  const products = company.filter((x) => x.c === 'products').map((x) => x.d);
+  const day0 = new Date(now);
+  const start = new Date(day0.getFullYear(), day0.getMonth(), day0.getDate() - days).getTime();
+  const step = (now - start) / documents;
+  const out: History = { docs: [], ops: [], visits: [] };
+  const numbers = new Map<string, number>();
+  const number = (prefix: string, ts: number) => {
+    const d = new Date(ts);
+    const day = `${String(d.getFullYear() % 100).padStart(2, '0')}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+    const n = (numbers.get(`${prefix}${day}`) ?? 0) + 1;
+    numbers.set(`${prefix}${day}`, n);
+    return `${prefix}-${code}-${day}-${String(n).padStart(3, '0')}`;
+  };
+  let serial = 0;
+  const id = () => `00000000-0000-4000-8000-${String(++serial).padStart(12, '0')}`;
+  // The newest operations wait to be sent; the few before them the ERP refused; it confirmed all the others.
+  const stateOf = (i: number): OpStatus => (documents - i > pending ? 'ok' : documents - i > pending - refused ? 'error' : 'pending');
+  const operation = (uuid: string, type: string, payload: Rec, ts: number, i: number, result: Rec): Operation => {
+    const status = stateOf(i);
+    const base = { uuid, type, payload, ts, created_at: new Date(ts).toISOString() };
+    if (status === 'pending') return { ...base, status, tries: 0 };
+    const sent = { ...base, status, tries: 1, sentAt: ts + 60_000, doneAt: ts + 120_000 };
+    return status === 'ok' ? { ...sent, result, error: null } : { ...sent, result: {}, error: 'Refusé par le serveur' };
+  };
+
+  for (let i = 0; i < documents; ) {
+    const ts = Math.round(start + i * step);
+    const customer = customers[Math.floor(r() * customers.length)];
+    const tripId = 1000 + Math.floor((ts - start) / 86_400_000);
+    const visit: Visit = {
+      uuid: id(), partner_id: customer.id, trip_id: tripId, status: 'done', ts, check_in: new Date(ts).toISOString(),
+      check_out: new Date(ts + 600_000).toISOString(), in_lat: customer.lat, in_lng: customer.lng, out_lat: customer.lat, out_lng: customer.lng,
+      accuracy: 8, scan_verified: r() < 0.7, distance: Math.round(r() * 40), notes: '', photos: [], audit: {}, docs: [], result: 'order', reason_id: null,
+    };
+    for (let n = r() < 0.5 ? 1 : 2; n > 0 && i < documents; n--, i++) {
+      const at = ts + 60_000 * (3 - n);
+      const uuid = id();
+      const head = { uuid, partner_id: customer.id, trip_id: tripId, visit_uuid: visit.uuid };
+      const docHead = { ...head, ts: at, partner_name: customer.name, sync: stateOf(i) };
+      const opHead = { ...head, date: new Date(at).toISOString() };
+      let doc: Doc, payload: Rec, result: Rec;
+      if (n === 2 || r() < 0.8) {
+        const mode = r() < 0.9 ? 'vansale' : 'presale';
+        const lines = [];
+        for (let l = 1 + Math.floor(r() * 6); l > 0; l--) {
+          const p = products[Math.floor(r() * products.length)];
+          const qty = 1 + Math.floor(r() * 24);
+          lines.push({
+            product_id: p.id, name: p.name, code: p.code, qty, price_unit: p.price, discount: 0, free: false,
+            promotion_id: null, tax_rate: p.tax_rate, subtotal: Math.round(qty * p.price * 100) / 100,
+          });
+        }
+        const totals = totalsOf(lines);
+        const paid = r() < 0.6 ? totals.total : 0;
+        const payments = paid ? [{ method: 'cash', method_name: 'Espèces', amount: paid, reference: '' }] : [];
+        const unpaid = Math.round((totals.total - paid) * 100) / 100;
+        const receipt = number(mode === 'presale' ? 'CP' : 'BL', at);
+        doc = {
+          ...docHead, type: 'order', number: receipt, flow: null, payment_receipt: null, cash_given: null, change: 0, crates: [],
+          mode, lines, totals, payments, paid, unpaid, signature: SIGNATURE, delivery_date: null, note: '',
+          balance_effect: mode === 'presale' ? 0 : unpaid, advance: mode === 'presale' ? paid : 0,
+        };
+        payload = {
+          ...opHead, mode, flow: null, receipt_number: receipt, payment_receipt: null, crates: [],
+          lines: lines.map((l) => ({ product_id: l.product_id, qty: l.qty, price_unit: l.price_unit, discount: 0, free: false, promotion_id: null })),
+          payments, signature: SIGNATURE, note: '', delivery_date: null, lat: customer.lat, lng: customer.lng,
+        };
+        result = { order_name: `S${String(40000 + i)}`, invoice_name: `FAC/${i}`, invoice_paid: unpaid === 0, amount_total: totals.total, balance: Math.round(r() * 300000) / 100 };
+      } else {
+        const amount = Math.round(r() * 200000) / 100;
+        const receipt = number('RC', at);
+        const payments = [{ method: 'cash', method_name: 'Espèces', amount, reference: '' }];
+        doc = { ...docHead, type: 'collection', number: receipt, payments, paid: amount, totals: { total: amount }, balance_effect: -amount, invoice_ids: [] };
+        payload = { ...opHead, amount, method: 'cash', reference: '', invoice_ids: [], receipt_number: receipt };
+        result = { payment_name: `PAY/${i}`, balance: Math.round(r() * 300000) / 100 };
+      }
+      const op = operation(uuid, doc.type, payload, at, i, result);
+      if (op.status !== 'pending') Object.assign(doc, { server: op.result, error: op.error });
+      out.docs.push(doc);
+      out.ops.push(op);
+      visit.docs!.push(uuid);
+    }
+    out.visits.push(visit);
+    const payload = {
+      uuid: visit.uuid, partner_id: visit.partner_id, trip_id: tripId, check_in: visit.check_in, check_out: visit.check_out,
+      in_lat: visit.in_lat, in_lng: visit.in_lng, out_lat: visit.out_lat, out_lng: visit.out_lng, accuracy: visit.accuracy,
+      scan_verified: visit.scan_verified, result: visit.result, reason_id: null, notes: '', photos: [], audit: [],
+    };
+    // Sent at check-out, after the visit's documents.
+    out.ops.push(operation(visit.uuid, 'visit', payload, ts + 600_000, i - 1, {}));
+  }
+  return out;
 }
