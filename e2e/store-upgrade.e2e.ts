@@ -16,6 +16,7 @@ import { startRelay, type Relay } from '../relay/server';
 import { getRow, listRef, type Rec } from '../relay/refs';
 import { ROOT, launch } from './harness';
 import { signIn, testDay } from './screens-app';
+import { fmt } from '../app/src/util/fmt';
 
 const OLD_BUILD = join(ROOT, 'e2e', 'fixtures', 'build-9b6ea78');
 const NEW_BUILD = join(ROOT, 'dist');
@@ -94,6 +95,12 @@ const counters = (kv: Record<string, any>) => Object.fromEntries(Object.entries(
 /** The receipt numbers of the documents: each document's own, and a sale's payment receipt. */
 const numbers = (docs: Rec[]): string[] => docs.flatMap((d) => [d.number, d.payment_receipt]).filter((n): n is string => !!n);
 
+/** The test day as receipt numbers write it (yymmdd, the phone's own day). */
+function receiptDay(): string {
+  const d = new Date(day.now());
+  return [d.getFullYear() % 100, d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('');
+}
+
 /** Moves within the app as its own links do (no reload: the page may be offline). */
 async function open(path: string, heading: string | RegExp): Promise<void> {
   await page.evaluate((h) => { location.hash = h; }, path);
@@ -158,6 +165,11 @@ function vanProducts(): Rec[] {
     .map((l: Rec) => products.find((p) => p.id === l.product_id)!)
     .filter((p: Rec) => p.type !== 'service' && p.price < 40 && alone(p))
     .slice(0, 2);
+}
+
+/** The relay's load line of a product on the seller's trip. */
+function loadLine(product: Rec): Rec {
+  return listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!.load.find((l: Rec) => l.product_id === product.id);
 }
 
 /** What the relay holds of the given operations: how many times each is stored. */
@@ -241,7 +253,8 @@ describe('an update over a day recorded offline by the earlier build', () => {
     expect(before.docs.map((d) => d.uuid).sort()).toEqual([...sales, payment].sort());
     // Each kind of receipt numbered from 1 for the day; the counters say what was given last.
     const given = numbers(before.docs);
-    const run = (prefix: string) => given.filter((n) => n.startsWith(`${prefix}-`)).map((n) => Number(n.slice(-3))).sort();
+    expect(given.filter((n) => !n.includes(`-${receiptDay()}-`))).toEqual([]);
+    const run = (prefix: string) => given.filter((n) => n.startsWith(`${prefix}-`)).map((n) => Number(n.slice(-3))).sort((a, b) => a - b);
     expect(run('BL')).toEqual([1, 2]);
     expect(run('RC')).toEqual([1]);
     expect(Object.values(counters(before.kv)).sort()).toEqual([1, 2]);
@@ -249,9 +262,7 @@ describe('an update over a day recorded offline by the earlier build', () => {
     const ledger = before.kv.ledger as Record<string, Record<string, number>>;
     expect(Object.keys(ledger)).toHaveLength(1);
     for (const [p, qty] of [[products[0], 3], [products[1], 2]] as const) {
-      const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
-      const sold = trip.load.find((l: Rec) => l.product_id === p.id).qty_sold ?? 0;
-      expect(Object.values(ledger)[0][String(p.id)]).toBe(-sold - qty);
+      expect(Object.values(ledger)[0][String(p.id)]).toBe(-(loadLine(p).qty_sold ?? 0) - qty);
     }
 
     // Still offline, the relay's folder gets the new build.
@@ -267,7 +278,9 @@ describe('an update over a day recorded offline by the earlier build', () => {
     expect(await pageBuild()).toBe(older.build);
     await page.evaluate(() => { location.hash = '#/sync'; });
     await page.waitForFunction((build) => document.querySelector('meta[name="korvani-build"]')?.getAttribute('content') === build, newer.build, { timeout: 30_000 });
-    await button('Tout synchroniser').waitFor();
+    // Still signed in, on the screen asked for, and not at the login of a phone that lost its store.
+    await page.getByRole('button', { name: 'Tout synchroniser' }).or(page.getByPlaceholder('Identifiant')).waitFor();
+    expect(await page.getByPlaceholder('Identifiant').count(), 'the login screen').toBe(0);
     await expect.poll(cacheKeys, { timeout: 30_000 }).toEqual({ [cacheOf(newer)]: paths(newer) });
 
     // Everything the earlier build stored is there as it was, in the same database.
@@ -280,6 +293,14 @@ describe('an update over a day recorded offline by the earlier build', () => {
     expect(after.kv.ledger).toEqual(before.kv.ledger);
     expect(counters(after.kv)).toEqual(counters(before.kv));
     expect(after.kv.deviceId).toBe(before.kv.deviceId);
+    // And the new build reads it so: the van stock it shows is the load less the two sales.
+    await open('/stock', 'Stock camion');
+    for (const [p, qty] of [[products[0], 3], [products[1], 2]] as const) {
+      const line = loadLine(p);
+      const card = page.locator('.stock-card').filter({ has: page.locator('strong', { hasText: new RegExp(`^${escape(p.name)}$`) }) }).first();
+      await expect.poll(() => card.locator('.badge').textContent()).toBe(`${fmt.qty(line.qty_loaded - (line.qty_sold ?? 0) - qty)} dispo`);
+    }
+    await open('/sync', 'Synchronisation');
 
     // The relay answers again: the new build sends each operation once.
     // (The pushes are watched before the relay's calls go through: none goes unseen.)
