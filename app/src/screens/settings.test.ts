@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoignable' })) }));
+vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoignable' })), passSettled: vi.fn(async () => {}) }));
 
 import { setFetchForTests } from '../api';
-import { kv, resetDbForTests } from '../db';
+import { db, kv, resetDbForTests } from '../db';
+import { passSettled } from '../sync';
 import { S, emit, resetStateForTests } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
 import { setNavPort } from './shell/nav-history';
@@ -82,6 +83,8 @@ describe('settings screen', () => {
   });
 
   test('with 4 pending operations it asks first, and a refusal keeps the session', async () => {
+    for (let i = 0; i < 4; i++) await db.put('outbox', { uuid: `u${i}`, status: i ? 'pending' : 'sent', ts: i });
+    await db.put('outbox', { uuid: 'done', status: 'ok', ts: 9 });
     S.pending = 4;
     button('Se déconnecter').click();
     await vi.waitFor(() => expect(document.querySelector('.modal-message')!.textContent).toBe(
@@ -89,6 +92,35 @@ describe('settings screen', () => {
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
     await tick();
     expect(S.session?.token).toBe('t');
+  });
+
+  // The figure in memory lags behind a pass: the GPS trail it turns into an operation and sends
+  // is counted only once the pass ends. The question reads the store once the pass has ended.
+  test.each([
+    { name: 'an operation the last pass queued without the count following', during: false },
+    { name: 'an operation the pass under way at the tap queues and sends', during: true },
+  ])('asks about $name', async ({ during }) => {
+    const gps = { uuid: 'g', type: 'gps', status: 'sent', ts: 1 };
+    if (!during) await db.put('outbox', gps);
+    let passEnded = false;
+    vi.mocked(passSettled).mockImplementationOnce(async () => {
+      if (during) await db.put('outbox', gps);
+      passEnded = true;
+    });
+    S.pending = 0;
+    button('Se déconnecter').click();
+    await vi.waitFor(() => expect(document.querySelector('.modal-message')?.textContent).toBe(
+      "1 opération(s) n'ont pas encore été envoyées. Elles resteront sur l'appareil mais ne seront envoyées qu'après reconnexion."));
+    expect(passEnded).toBe(true);
+    expect(S.session?.token).toBe('t');
+  });
+
+  test('an operation sent and answered since the last count asks nothing', async () => {
+    await db.put('outbox', { uuid: 'g', type: 'gps', status: 'ok', ts: 1 });
+    S.pending = 1;
+    button('Se déconnecter').click();
+    await vi.waitFor(() => expect(S.session).toBeNull());
+    expect(document.querySelector('.modal')).toBeNull();
   });
 
   test('the employee card clears the operator and opens the PIN screen in place', async () => {
