@@ -94,13 +94,23 @@ async function useLanguage(name: 'العربية' | 'Français', dir: 'rtl' | 'l
 async function logout(): Promise<void> {
   // The phone lets another account in only once nothing of this one is left to send (a GPS
   // trail queued by the last pass, a delivery waiting for the ERP): a user changing accounts
-  // waits for it, as the logout's question tells them to.
-  await poll(async () => (await storedRecords<{ status: string }>(page, 'outbox')).filter((o) => o.status !== 'ok').length).toBe(0);
-  await open('/settings');
-  await page.locator('.frame-body button', { hasText: /Se déconnecter|تسجيل الخروج/ }).click();
-  const confirm = page.locator('.modal .modal-actions .btn:last-child');
-  if (await confirm.first().isVisible().catch(() => false)) await confirm.first().click();
-  await page.locator('.auth input[name=login]').waitFor();
+  // waits for it, as the logout's question tells them to. A pass under way at the tap (the
+  // one the login armed turns the first GPS point into an operation) makes the logout ask:
+  // the user keeps the session, lets it go out, and logs out again.
+  const login = page.locator('.auth input[name=login]');
+  const question = page.locator('.modal.card-dialog');
+  for (let asked = 0; ; asked++) {
+    await poll(async () => (await storedRecords<{ status: string }>(page, 'outbox')).filter((o) => o.status !== 'ok').length).toBe(0);
+    if ((await page.evaluate(() => location.hash)) !== '#/settings') await open('/settings');
+    await page.locator('.frame-body button', { hasText: /Se déconnecter|تسجيل الخروج/ }).click();
+    await login.or(question).first().waitFor();
+    if (await login.isVisible()) return;
+    expect(asked, 'the logout still finds operations left to send').toBeLessThan(5);
+    const shown = await question.elementHandle();
+    // Its first action keeps the session ("Annuler").
+    await question.locator('.modal-actions .btn:first-child').click();
+    await shown!.waitForElementState('hidden');
+  }
 }
 
 async function signInAs(login: string): Promise<void> {

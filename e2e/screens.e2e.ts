@@ -33,10 +33,12 @@ const platformDate = (locale: string) => page.evaluate((loc) => {
 async function logoutFromSettings(): Promise<void> {
   await page.goto(`${rig.relay.url}/#/settings`);
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
-  // With operations waiting, the phone asks first.
+  // With operations waiting, the phone asks first, once the pass under way (if any) has ended.
   const confirm = page.locator('.modal').getByRole('button', { name: 'Se déconnecter' });
-  if (await confirm.isVisible().catch(() => false)) await confirm.click();
-  await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+  const login = page.getByRole('button', { name: 'Se connecter' });
+  await login.or(confirm).first().waitFor();
+  if (await confirm.isVisible()) await confirm.click();
+  await login.waitFor();
 }
 
 beforeAll(async () => {

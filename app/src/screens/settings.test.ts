@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoignable' })) }));
+vi.mock('../sync', () => ({ syncNow: vi.fn(async () => ({ error: 'Serveur injoignable' })), passSettled: vi.fn(async () => {}) }));
 
 import { setFetchForTests } from '../api';
-import { kv, resetDbForTests } from '../db';
+import { db, kv, resetDbForTests } from '../db';
+import { passSettled } from '../sync';
 import { S, emit, resetStateForTests, WHOLE_MASTER } from '../state';
 import { setBluetoothForTests } from '../platform/bluetooth';
 import { setNavPort } from './shell/nav-history';
@@ -82,6 +83,8 @@ describe('settings screen', () => {
   });
 
   test('with 4 pending operations it asks first, and a refusal keeps the session', async () => {
+    for (let i = 0; i < 4; i++) await db.put('outbox', { uuid: `u${i}`, status: i ? 'pending' : 'sent', ts: i });
+    await db.put('outbox', { uuid: 'done', status: 'ok', ts: 9 });
     S.pending = 4;
     button('Se déconnecter').click();
     await vi.waitFor(() => expect(document.querySelector('.modal-message')!.textContent).toBe(
@@ -89,6 +92,34 @@ describe('settings screen', () => {
     [...document.querySelectorAll<HTMLButtonElement>('.modal .btn')].find((b) => b.textContent === 'Annuler')!.click();
     await tick();
     expect(S.session?.token).toBe('t');
+  });
+
+  // A pass under way at the tap may turn the GPS trail into an operation and send it: the
+  // question is asked once that pass has ended, from memory, which has followed its writes.
+  test.each([
+    { name: 'an operation a pass queued before the tap', during: false },
+    { name: 'an operation the pass under way at the tap queues and sends', during: true },
+  ])('asks about $name', async ({ during }) => {
+    const gps = { uuid: 'g', type: 'gps', status: 'sent', ts: 1 };
+    if (!during) await db.put('outbox', gps);
+    let passEnded = false;
+    vi.mocked(passSettled).mockImplementationOnce(async () => {
+      if (during) await db.put('outbox', gps);
+      passEnded = true;
+    });
+    button('Se déconnecter').click();
+    await vi.waitFor(() => expect(document.querySelector('.modal-message')?.textContent).toBe(
+      "1 opération(s) n'ont pas encore été envoyées. Elles resteront sur l'appareil mais ne seront envoyées qu'après reconnexion."));
+    expect(passEnded).toBe(true);
+    expect(S.session?.token).toBe('t');
+  });
+
+  test('an operation sent and answered asks nothing', async () => {
+    await db.put('outbox', { uuid: 'g', type: 'gps', status: 'sent', ts: 1 });
+    await db.put('outbox', { uuid: 'g', type: 'gps', status: 'ok', ts: 1 });
+    button('Se déconnecter').click();
+    await vi.waitFor(() => expect(S.session).toBeNull());
+    expect(document.querySelector('.modal')).toBeNull();
   });
 
   test('the employee card clears the operator and opens the PIN screen in place', async () => {

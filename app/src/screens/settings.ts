@@ -8,7 +8,7 @@ import { changeLang } from './shell/actions';
 import { api } from '../api';
 import { S, APP_VERSION, normaliseRelayUrl, saveSettings } from '../state';
 import { clearOperator, currentOperator, logout, pinRequired } from '../session';
-import { syncNow } from '../sync';
+import { passSettled, syncNow } from '../sync';
 import { browserLinkKinds, chooseBrowserPrinter, chosenBrowserPrinter, listPrinters, printDoc, type BrowserLinkKind } from '../printer';
 import { bluetoothSerial } from '../platform/bluetooth';
 import { fmt } from '../util/fmt';
@@ -40,6 +40,10 @@ const dataLine = () =>
   `${S.customerList.length} clients · ${S.productList.length} produits · dernière synchro ${S.lastSync ? fmt.ago(S.lastSync) : 'jamais'}`;
 
 async function askLogout(): Promise<void> {
+  // A pass under way may be turning the GPS trail into an operation and sending it: the
+  // question counts once that pass is over (memory has followed its writes), or this
+  // session's last operation leaves unasked and unsent.
+  await passSettled();
   const n = S.pending;
   if (n > 0) {
     const yes = await confirmBox('Données non synchronisées',

@@ -7,6 +7,7 @@ import { today } from '../../../contract/core';
 import { row } from '../../../bench/fixtures';
 import { looseKv } from '../../test-support/test-kv';
 import { holdLogin, loginHeld } from '../sync/relogin';
+import { stopEngine, syncNow } from '../sync/engine';
 import { SESSION_ENDED, SESSION_EXPIRED_NOTICE, SESSION_EXPIRED_TEXT, armSession, logout, openSession, watchExpiry, type SessionEdges } from './session';
 
 /** Edges that record what they were asked, with the network as told. */
@@ -83,6 +84,21 @@ describe('logout', () => {
     expect(loginHeld()).toBe(false);
     expect(asked).toEqual(['stopTracking']);
     expect(ended).toBe(1);
+  });
+});
+
+describe('a logout under way', () => {
+  afterEach(() => stopEngine());
+
+  // The logout awaits the store and, online, the copy kept for the offline login: a pass that
+  // the timers start meanwhile must not send for the session ending, as its results could not
+  // be fetched once it has ended, and the operation would wait for them on the phone.
+  test.each([true, false])('leaves no session to a pass started before it completes (online %s)', async (online) => {
+    await db.put('gps', { ts: '2026-03-10T10:00:00.000Z', lat: 33.6, lng: -7.6, accuracy: 8, speed: 0, battery: 90 });
+    const ending = logout(edges(online).e);
+    expect(await syncNow()).toEqual({ skipped: true });
+    await ending;
+    expect(await db.count('outbox')).toBe(0);
   });
 });
 

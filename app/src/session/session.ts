@@ -58,18 +58,20 @@ export async function openSession(edges: SessionEdges = PAGE_EDGES): Promise<voi
 export async function logout(edges: SessionEdges = PAGE_EDGES): Promise<void> {
   // The password kept from an offline login goes with the session.
   dropHeldLogin();
-  // Online, the logout ends the token on the relay too: the copy kept for the offline login
-  // forgets it (a failure to write that only costs a tried token later).
   const token = S.session?.token;
   const online = edges.online();
-  if (token && online) await forgetEndedToken(token).catch(() => undefined);
-  // The relay's call is not awaited, as logging out never waits on the network.
-  // "lastSession" keeps its copy for the offline login.
+  // The relay's call reads the token at once and is not awaited, as logging out never waits
+  // on the network. "lastSession" keeps its copy for the offline login.
   if (S.session && online) void endSessionOnRelay();
   edges.stopTracking();
+  // Memory forgets the session before anything is awaited: a pass the timers start meanwhile
+  // finds none, rather than sending an operation whose result could no longer be fetched.
   S.session = null;
-  await kv.del('session');
   S.operator = null;
+  // Online, the copy kept for the offline login forgets the ended token (a failure to write
+  // that only costs a tried token later).
+  if (token && online) await forgetEndedToken(token).catch(() => undefined);
+  await kv.del('session');
   await kv.del('operator');
   emit(SESSION_ENDED);
 }
