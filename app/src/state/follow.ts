@@ -11,7 +11,7 @@ import { reqResult } from '../db';
 import type { Doc, Visit } from '../types';
 import type { Ledger } from '../../../contract/van-stock';
 import type { MasterRow } from '../../../contract/records';
-import { emit } from './bus';
+import { WHOLE_COUNTERS, emit } from './bus';
 import { putDoc, putOp, putVisit, recount } from './counters';
 import { applyLocals, applyRows, putReference, type RowChange } from './reference';
 import { S } from './record';
@@ -52,10 +52,12 @@ interface Touched {
   docs: string[];
   visits: string[];
   records: string[];
+  /** A store of the counters was emptied: every key of it changed. */
+  emptied: boolean;
 }
 
 function untouched(): Touched {
-  return { collections: new Set(), rows: [], whole: false, ops: [], docs: [], visits: [], records: [] };
+  return { collections: new Set(), rows: [], whole: false, ops: [], docs: [], visits: [], records: [], emptied: false };
 }
 
 /** Puts the changes in `S`, in the order they were written; gives what they touched. */
@@ -83,37 +85,47 @@ function put(changes: readonly StoreChange[]): Touched {
         t.rows.push(key);
         break;
       case 'kv':
-        if (c.cleared) for (const [k, reset] of Object.entries(KEPT_RECORDS)) (reset(), t.records.push(k));
-        else if (Object.prototype.hasOwnProperty.call(KEPT_RECORDS, key)) {
+        if (c.cleared) {
+          for (const [k, reset] of Object.entries(KEPT_RECORDS)) {
+            reset();
+            t.records.push(k);
+          }
+        } else if (Object.prototype.hasOwnProperty.call(KEPT_RECORDS, key)) {
           if (value === undefined) KEPT_RECORDS[key]();
           else putRecord(key, value);
           t.records.push(key);
         }
         break;
       case 'outbox':
-        if (c.cleared) S.ops = new Map();
-        else putOp(key, value as never);
-        t.ops.push(key);
+        if (c.cleared) {
+          S.ops = new Map();
+          t.emptied = true;
+        } else {
+          putOp(key, value as never);
+          t.ops.push(key);
+        }
         break;
       case 'docs':
         if (c.cleared) {
           S.unconfirmed = new Map();
           S.recent.docs = new Map();
+          t.emptied = true;
         } else {
           putDoc(key, value as Doc | undefined);
           putRecent(S.recent.docs, key, value as Doc | undefined);
+          t.docs.push(key);
         }
-        t.docs.push(key);
         break;
       case 'visits':
         if (c.cleared) {
           S.activeVisit = null;
           S.recent.visits = new Map();
+          t.emptied = true;
         } else {
           putVisit(key, value as Visit | undefined);
           putRecent(S.recent.visits, key, value as Visit | undefined);
+          t.visits.push(key);
         }
-        t.visits.push(key);
         break;
       default:
         break;
@@ -125,7 +137,7 @@ function put(changes: readonly StoreChange[]): Touched {
     t.whole = true;
   }
   for (const c of applyRows(rows)) t.collections.add(c);
-  if (t.ops.length || t.docs.length || t.records.includes('idmap')) recount();
+  if (t.emptied || t.ops.length || t.docs.length || t.records.includes('idmap')) recount();
   return t;
 }
 
@@ -141,9 +153,11 @@ function announce(t: Touched): void {
   if (t.whole || t.collections.size || t.records.includes('localCustomers')) {
     const collections = [...t.collections];
     if (t.records.includes('localCustomers') && !t.collections.has('customers')) collections.push('customers');
-    emit('master', { whole: t.whole, collections, keys: t.rows });
+    // Written whole, every key changed: none is named.
+    emit('master', { whole: t.whole, collections, keys: t.whole ? [] : t.rows });
   }
-  if (t.ops.length || t.docs.length || t.visits.length || t.records.length) {
+  if (t.emptied) emit('counters', WHOLE_COUNTERS);
+  else if (t.ops.length || t.docs.length || t.visits.length || t.records.length) {
     emit('counters', { ops: t.ops, docs: t.docs, visits: t.visits, records: t.records });
   }
 }
