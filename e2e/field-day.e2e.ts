@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch, screenshot, settle } from './harness';
 import { getRow, listRef, type Rec } from '../relay/refs';
-import { outbox, startApp, storedRecords, testDay, type AppRig, type TestDay } from './screens-app';
+import { outbox, startApp, storedRecords, testDay, vanProducts, type AppRig, type TestDay } from './screens-app';
 import { photo } from './field-rig';
 import { fmt } from '../app/src/util/fmt';
 import { LANGS, installArabic, setLang, t, tr } from '../app/src/i18n';
@@ -172,17 +172,6 @@ async function endVisit(p: Page, noSale: boolean): Promise<void> {
   await expect.poll(() => p.evaluate(() => location.hash)).toBe('#/route');
 }
 
-/** Two products of the seller's van, each found alone by its code, with enough loaded. */
-function vanProducts(): Rec[] {
-  const products = listRef(db(), 'products');
-  const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
-  const alone = (p: Rec) => products.filter((q) => String(q.code).includes(p.code) || String(q.name).includes(p.name)).length === 1;
-  return trip.load
-    .filter((l: Rec) => l.qty_loaded - (l.qty_sold ?? 0) >= 12)
-    .map((l: Rec) => products.find((p) => p.id === l.product_id)!)
-    .filter((p: Rec) => p.type !== 'service' && p.price < 40 && alone(p))
-    .slice(0, 2);
-}
 
 async function sell(p: Page, id: number, product: Rec, qty: number, pay: (p: Page) => Promise<void>, expected: RegExp, name: string): Promise<void> {
   await open(p, `/order/${id}`, 'Vente');
@@ -303,7 +292,7 @@ describe('the van seller\'s day', { timeout: 180_000 }, () => {
   let loaded: Rec[];
 
   test('signs in, chooses the printer and starts the trip with the odometer', async () => {
-    products.push(...vanProducts());
+    products.push(...vanProducts(db(), SELLER));
     expect(products).toHaveLength(2);
     loaded = structuredClone(listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!.load);
     seller = await phone('vendeur', [shell]);

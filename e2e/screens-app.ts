@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../app/build';
 import { startRelay, type Relay } from '../relay/server';
+import { listRef, type Rec } from '../relay/refs';
+import type { Database } from 'better-sqlite3';
 
 export interface AppRig {
   dir: string;
@@ -81,4 +83,16 @@ export function storedRecords<T = Record<string, any>>(page: Page, store: 'outbo
 export async function outbox(page: Page): Promise<{ uuid: string; type: string; status: string }[]> {
   const ops = await storedRecords<{ uuid: string; type: string; status: string }>(page, 'outbox');
   return ops.map((o) => ({ uuid: o.uuid, type: o.type, status: o.status }));
+}
+
+/** Two products of the seller's van, each found alone by its code, with enough loaded for a day's sales. */
+export function vanProducts(db: Database, seller: number): Rec[] {
+  const products = listRef(db, 'products');
+  const trip = listRef(db, 'trips').find((t) => t.salesman_id === seller)!;
+  const alone = (p: Rec) => products.filter((q) => String(q.code).includes(p.code) || String(q.name).includes(p.name)).length === 1;
+  return trip.load
+    .filter((l: Rec) => l.qty_loaded - (l.qty_sold ?? 0) >= 12)
+    .map((l: Rec) => products.find((p) => p.id === l.product_id)!)
+    .filter((p: Rec) => p.type !== 'service' && p.price < 40 && alone(p))
+    .slice(0, 2);
 }

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { startRelay, type Relay } from '../relay/server';
 import { getRow, listRef, type Rec } from '../relay/refs';
 import { ROOT, launch } from './harness';
-import { signIn, testDay } from './screens-app';
+import { signIn, testDay, vanProducts } from './screens-app';
 import { fmt } from '../app/src/util/fmt';
 
 const OLD_BUILD = join(ROOT, 'e2e', 'fixtures', 'build-9b6ea78');
@@ -155,17 +155,6 @@ async function sell(id: number, product: Rec, qty: number): Promise<string> {
   return hashUuid();
 }
 
-/** Two products of the seller's van, each found alone by its code, with enough loaded. */
-function vanProducts(): Rec[] {
-  const products = listRef(db(), 'products');
-  const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
-  const alone = (p: Rec) => products.filter((q) => String(q.code).includes(p.code) || String(q.name).includes(p.name)).length === 1;
-  return trip.load
-    .filter((l: Rec) => l.qty_loaded - (l.qty_sold ?? 0) >= 12)
-    .map((l: Rec) => products.find((p) => p.id === l.product_id)!)
-    .filter((p: Rec) => p.type !== 'service' && p.price < 40 && alone(p))
-    .slice(0, 2);
-}
 
 /** The relay's load line of a product on the seller's trip. */
 function loadLine(product: Rec): Rec {
@@ -209,7 +198,7 @@ describe('an update over a day recorded offline by the earlier build', () => {
     const older = record(app);
     const newer = record(NEW_BUILD);
     expect(newer.build).not.toBe(older.build);
-    const products = vanProducts();
+    const products = vanProducts(db(), SELLER);
     expect(products).toHaveLength(2);
 
     // The earlier build installs whole and controls the page.
