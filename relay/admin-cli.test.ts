@@ -160,6 +160,30 @@ describe('revoke', () => {
   });
 });
 
+describe('long waits for results', () => {
+  test('end at once with the refusal a new call would get when revoke or disable takes their caller away', async () => {
+    relay = await startTestRelay();
+    const r = relay;
+    const t = { a: await loginAs(r.url, 'vendeur', 'demo', 'dev-a'), b: await loginAs(r.url, 'vendeur', 'demo', 'dev-b'), z: await loginAs(r.url, 'zone', 'demo', 'dev-z') };
+    const settled = new Set<string>();
+    const park = (name: keyof typeof t) =>
+      call(r.url, '/api/mobile/results?since=0&wait=25', { token: t[name] }).finally(() => settled.add(name));
+    const waits = { a: park('a'), b: park('b'), z: park('z') };
+    await expect.poll(() => r.company().waiters.size, { timeout: 20_000 }).toBe(3);
+
+    expect(run({ kind: 'revoke', device: 'dev-a' })).toContain('1 session(s) de vendeur sur dev-a terminée(s)');
+    expect(await waits.a).toMatchObject(EXPIRED);
+    expect(run({ kind: 'disable', login: 'zone' })).toMatch(/^Compte zone désactivé/);
+    expect(await waits.z).toMatchObject(DISABLED);
+    // The other phone of the account keeps waiting, through both changes.
+    expect(settled.has('b')).toBe(false);
+    expect(r.company().waiters.size).toBe(1);
+    run({ kind: 'revoke' });
+    expect(await waits.b).toMatchObject(EXPIRED);
+    expect(r.company().waiters.size).toBe(0);
+  }, 30_000);
+});
+
 describe('disable and enable', () => {
   test('a disabled account is refused at login and on its tokens, and gets both back, its data kept, once enabled', async () => {
     relay = await startTestRelay({ erpDelayMs: 60_000 });
