@@ -71,6 +71,38 @@ describe('devices', () => {
   });
 });
 
+describe('devices in front of hostile phones', () => {
+  const ESC = '\u001b';
+  test('refuses hostile device ids, versions and levels on arrival, and prints what an older relay stored escaped', async () => {
+    relay = await startTestRelay();
+    const token = await loginAs(relay.url, 'vendeur', 'demo', device.id);
+    for (const bad of [{ id: `dev-${ESC}[2J` }, { app_version: `2.13.0${ESC}[8m` }, { battery: 1e300 }, { battery: -1 }, { battery: 100.5 }]) {
+      const r = await call(relay.url, '/api/mobile/push', { token, body: { ops: [wireOp('ping', {})], device: { ...device, ...bad } } });
+      expect(r.status, JSON.stringify(bad)).toBe(400);
+    }
+    const login = await attempt('vendeur', `dev-${ESC}]0;pwned\u0007`);
+    expect(login).toMatchObject({ status: 400, body: { error: 'Requête invalide : « device_id »' } });
+    expect(devicesOf('vendeur').devices).toMatchObject([{ id: device.id, app_version: null, battery: null }]);
+
+    // Rows written before the relay checked what it received.
+    const db = relay.company().db;
+    const { id: account } = db.prepare("SELECT id FROM accounts WHERE login = 'vendeur'").get() as { id: number };
+    db.prepare('UPDATE devices SET app_version = ?, battery = ? WHERE account_id = ?').run(`2.13.0${ESC}[2K\r\u009b1A`, 1e300, account);
+    db.prepare('INSERT INTO devices (account_id, id, app_version, battery, last_seen, rcursor) VALUES (?, ?, ?, ?, ?, 0)')
+      .run(account, `dev-${ESC}[2J${ESC}[H\u202eevil\\`, '\u0000\n', 55, Date.now() - 1000);
+    const table = run({ kind: 'devices', login: undefined });
+    expect(table).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+    const lines = table.split('\n');
+    expect(lines.find((l) => l.includes('evil'))).toMatch(/^vendeur +dev-\\x1b\[2J\\x1b\[H\\u202eevil\\\\ +\S+ \S+ +\\x00\\x0a +55 %/);
+    expect(lines.find((l) => l.includes(device.id))).toMatch(/ 2\.13\.0\\x1b\[2K\\x0d\\x9b1A +— /);
+    const json = run({ kind: 'devices', login: 'vendeur', json: true });
+    expect(json).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    const [listed] = JSON.parse(json);
+    expect(listed.devices.map((d: { app_version: string; battery: number | null }) => [d.app_version, d.battery]))
+      .toEqual([[`2.13.0${ESC}[2K\r\u009b1A`, null], ['\u0000\n', 55]]);
+  });
+});
+
 describe('a paused ERP queue', () => {
   const REASON = 'Réglages Odoo absents de la base de l\'entreprise : relancez add-company --erp odoo';
 
@@ -126,6 +158,30 @@ describe('revoke', () => {
     // A new login of the revoked phone works at once.
     expect((await attempt('vendeur', 'dev-a')).status).toBe(200);
   });
+});
+
+describe('long waits for results', () => {
+  test('end at once with the refusal a new call would get when revoke or disable takes their caller away', async () => {
+    relay = await startTestRelay();
+    const r = relay;
+    const t = { a: await loginAs(r.url, 'vendeur', 'demo', 'dev-a'), b: await loginAs(r.url, 'vendeur', 'demo', 'dev-b'), z: await loginAs(r.url, 'zone', 'demo', 'dev-z') };
+    const settled = new Set<string>();
+    const park = (name: keyof typeof t) =>
+      call(r.url, '/api/mobile/results?since=0&wait=25', { token: t[name] }).finally(() => settled.add(name));
+    const waits = { a: park('a'), b: park('b'), z: park('z') };
+    await expect.poll(() => r.company().waiters.size, { timeout: 20_000 }).toBe(3);
+
+    expect(run({ kind: 'revoke', device: 'dev-a' })).toContain('1 session(s) de vendeur sur dev-a terminée(s)');
+    expect(await waits.a).toMatchObject(EXPIRED);
+    expect(run({ kind: 'disable', login: 'zone' })).toMatch(/^Compte zone désactivé/);
+    expect(await waits.z).toMatchObject(DISABLED);
+    // The other phone of the account keeps waiting, through both changes.
+    expect(settled.has('b')).toBe(false);
+    expect(r.company().waiters.size).toBe(1);
+    run({ kind: 'revoke' });
+    expect(await waits.b).toMatchObject(EXPIRED);
+    expect(r.company().waiters.size).toBe(0);
+  }, 30_000);
 });
 
 describe('disable and enable', () => {

@@ -62,7 +62,7 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
     setMeta(db, 'seed', typeof seed === 'string' ? seed : `scale:${seed.customers}:${seed.products}`);
   }
   refreshSeed(db, getMeta(db, 'seed')!, seedOpts);
-  const waiters = new Waiters();
+  const waiters = new Waiters(() => db.pragma('data_version', { simple: true }));
   const label = code || 'défaut';
   const erp = new ErpWorker(db, {
     delayMs: env.erpDelayMs,

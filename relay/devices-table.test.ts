@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { devicesJson, devicesTable, localStamp } from './devices-table';
 import type { AccountDevices, ErpQueue } from './devices';
+import { printable, printableJson } from './printable';
 
 const AT = Date.UTC(2026, 2, 7, 9, 5);
 const phone = { id: 'dev-0000aaaa-111', last_call: AT, last_ping: null, app_version: '2.13.0', battery: 80, waiting: 12, rcursor: 345, session: true };
@@ -62,5 +63,26 @@ describe('the devices table', () => {
     const queue: ErpQueue = { erp: 'simulator', paused: null, retrying: 0 };
     expect(devicesTable(LIST, () => 'T', queue)).toBe(devicesTable(LIST, () => 'T'));
     expect(devicesJson(LIST, queue)).toBe(devicesJson(LIST));
+  });
+});
+
+describe('texts from phones on a terminal', () => {
+  test.each([
+    ['dev-0000aaaa-111', 'dev-0000aaaa-111'],
+    ['Épicerie « Nour »', 'Épicerie « Nour »'],
+    ['\u001b[2J\u001b[H', '\\x1b[2J\\x1b[H'],
+    ['a\r\nb\tc\u0000', 'a\\x0d\\x0ab\\x09c\\x00'],
+    ['\u007f\u009b1A', '\\x7f\\x9b1A'],
+    ['\u202eveil\u2066\u2028', '\\u202eveil\\u2066\\u2028'],
+    ['C:\\x1b', 'C:\\\\x1b'],
+  ])('%j prints as %s', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  test('JSON keeps the same values once parsed, with nothing a terminal would act on', () => {
+    const value = { v: '\u001b\u009b\u202e\u007f\\ok' };
+    const json = printableJson(JSON.stringify(value));
+    expect(json).toMatch(/^[\x20-\x7e]*$/);
+    expect(JSON.parse(json)).toEqual(value);
   });
 });

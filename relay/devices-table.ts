@@ -2,6 +2,7 @@
 // server's zone) and as scripts read it (JSON, times in UTC ISO 8601). A paused ERP queue, or
 // operations waiting for another try, are told above the table and on every account in JSON.
 import type { AccountDevices, ErpQueue } from './devices';
+import { printable, printableJson } from './printable';
 
 const HEADINGS = ['Compte', 'Appareil', 'Dernier appel', 'Version', 'Batterie', 'En attente', 'Curseur', 'Session'];
 /** Columns of counts, aligned to the right. */
@@ -27,9 +28,12 @@ function rows(list: AccountDevices[], stamp: (ms: number) => string): string[][]
   });
 }
 
-/** Lines of cells under their headings, each column padded to its widest cell; `numeric` columns to the right. */
+/**
+ * Lines of cells under their headings, each column padded to its widest cell; `numeric` columns
+ * to the right. Cells are printed with their control characters escaped.
+ */
 export function alignedTable(headings: string[], body: string[][], numeric: ReadonlySet<number>): string {
-  const table = [headings, ...body];
+  const table = [headings, ...body.map((r) => r.map(printable))];
   const widths = headings.map((_, i) => Math.max(...table.map((r) => r[i].length)));
   return table
     .map((r) => r.map((cell, i) => (numeric.has(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ').trimEnd())
@@ -42,7 +46,7 @@ export function queueLines(q: ErpQueue, company: string, stamp: (ms: number) => 
   if (q.paused) {
     const flag = company ? ` --company ${company}` : '';
     lines.push(
-      `File de l'ERP (${q.erp}) en pause depuis ${stamp(q.paused.at)} : ${q.paused.reason}`,
+      `File de l'ERP (${q.erp}) en pause depuis ${stamp(q.paused.at)} : ${printable(q.paused.reason)}`,
       `Aucune opération n'est refusée pour cela : elles attendent. Une fois la cause réglée, resume-erp${flag} reprend la file.`,
     );
   }
@@ -65,5 +69,5 @@ export function devicesJson(list: AccountDevices[], queue?: ErpQueue): string {
     ? { erp_queue: { erp: queue.erp, paused: queue.paused && { reason: queue.paused.reason, since: iso(queue.paused.at) }, retrying: queue.retrying } }
     : {};
   const out = list.map((a) => ({ ...a, ...erp, devices: a.devices.map((d) => ({ ...d, last_call: iso(d.last_call), last_ping: iso(d.last_ping) })) }));
-  return JSON.stringify(out, null, 2);
+  return printableJson(JSON.stringify(out, null, 2));
 }

@@ -5,6 +5,7 @@
 import type { Db } from './db';
 import type { Account } from './accounts';
 import { erpName, erpPause, type ErpPause } from './erp/settings';
+import { isBattery } from './validate';
 
 export interface DeviceRow {
   id: string;
@@ -37,7 +38,8 @@ export function listDevices(db: Db, account: number, now: number): DeviceRow[] {
       EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = d.account_id AND t.device_id = d.id AND t.exp > ?) AS session
     FROM devices d WHERE d.account_id = ? ORDER BY d.last_seen IS NULL, d.last_seen DESC, d.id`)
     .all(now, account) as (Omit<DeviceRow, 'session'> & { session: number })[];
-  return rows.map((r) => ({ ...r, session: !!r.session }));
+  // A level stored before the relay checked it on arrival is no level at all.
+  return rows.map((r) => ({ ...r, battery: isBattery(r.battery) ? r.battery : null, session: !!r.session }));
 }
 
 export function accountDevices(db: Db, a: Account, now: number): AccountDevices {

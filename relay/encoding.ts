@@ -3,18 +3,27 @@
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** The weight each coding listed in an Accept-Encoding header carries (names folded to lower case). */
+/** A weight as written: 0 to 1 with at most three decimals ("0", "0.5", "1.000"). */
+const QVALUE = /^(?:0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The weight each coding listed in an Accept-Encoding header carries (names folded to lower
+ * case). An entry whose weight cannot be read is left out, as if not listed: reading "q=abc" or
+ * "q=5" as some weight would be a guess.
+ */
 export function acceptedCodings(header: string | undefined): Map<string, number> {
   const out = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim());
     if (!name) continue;
-    let q = 1;
+    let q: number | undefined = 1;
     for (const p of params) {
-      const m = /^q=([0-9.]+)$/i.exec(p);
-      if (m) q = Math.min(1, Math.max(0, Number(m[1]) || 0));
+      const eq = p.indexOf('=');
+      if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'q') continue;
+      const value = p.slice(eq + 1).trim();
+      q = q !== undefined && QVALUE.test(value) ? Number(value) : undefined;
     }
-    out.set(name.toLowerCase(), q);
+    if (q !== undefined) out.set(name.toLowerCase(), q);
   }
   return out;
 }

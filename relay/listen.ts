@@ -2,6 +2,20 @@
 // French line saying what to do.
 import type { Server } from 'node:net';
 
+/**
+ * Suites offered over HTTPS: those of TLS 1.3, and at TLS 1.2 only the authenticated ones with
+ * forward secrecy (GCM, ChaCha20-Poly1305). The CBC suites are left out: their padding and
+ * timing flaws have been worked again and again, and every phone the app runs on has the others.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256', 'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-RSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305', 'ECDHE-RSA-CHACHA20-POLY1305', 'DHE-RSA-AES128-GCM-SHA256', 'DHE-RSA-AES256-GCM-SHA384',
+].join(':');
+
+/** A browser that once reached the relay over HTTPS never tries it in clear again, for a year. */
+export const HSTS = 'max-age=31536000';
+
 export function listenFailure(code: string | undefined, host: string, port: number): string {
   switch (code) {
     case 'EADDRINUSE':

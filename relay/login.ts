@@ -8,6 +8,7 @@ import type { Db } from './db';
 import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
+import { DEVICE_ID } from './validate';
 import type { LoginGate } from './gate';
 import type { Throttle, ThrottlePolicy } from './throttle';
 import type { Rec } from './refs';
@@ -46,7 +47,7 @@ export function parseLoginBody(body: unknown): LoginBody {
     throw new HttpError(400, 'Saisissez identifiant et mot de passe');
   if (b.login.length > 128 || b.password.length > 1024) throw new HttpError(400, BAD_LOGIN);
   const device = b.device_id === undefined || b.device_id === null ? UNKNOWN_DEVICE : b.device_id;
-  if (typeof device !== 'string' || !device || device.length > 64) throw new HttpError(400, 'Requête invalide : « device_id »');
+  if (typeof device !== 'string' || !DEVICE_ID.test(device)) throw new HttpError(400, 'Requête invalide : « device_id »');
   return { login: normLogin(b.login), password: b.password, device_id: device };
 }
 

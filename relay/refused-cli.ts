@@ -5,6 +5,7 @@ import { userInfo } from 'node:os';
 import type { Command } from './cli';
 import { acceptRefusedOp, listRefusedOps } from './admin';
 import { alignedTable, localStamp } from './devices-table';
+import { printableJson } from './printable';
 import type { Accepted, RefusedOp } from './refused';
 
 export type RefusedCommand = Extract<Command, { kind: 'refused' | 'accept' }>;
@@ -48,7 +49,7 @@ export function refusedTable(list: RefusedOp[], stamp: (ms: number) => string = 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function refusedJson(list: RefusedOp[]): string {
-  return JSON.stringify(list.map((o) => ({ ...o, received: iso(o.received), refused_at: iso(o.refused_at) })), null, 2);
+  return printableJson(JSON.stringify(list.map((o) => ({ ...o, received: iso(o.received), refused_at: iso(o.refused_at) })), null, 2));
 }
 
 /** What the ERP made of it: its invoice, credit note, payment or order, and the amount. */

@@ -107,9 +107,16 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
       if (!page.results.length && wait > 0) {
         const gone = new AbortController();
         res.on('close', () => gone.abort());
-        await company.waiters.wait(who.account.id, who.device, wait * 1000, gone.signal);
+        // A session revoked or an account disabled meanwhile ends the wait with the refusal a new call gets.
+        const token = bearer(req);
+        const allowed = () => {
+          const c = tokenCaller(company.db, token, env.now());
+          return !!c && c.account.active;
+        };
+        await company.waiters.wait(who.account.id, who.device, wait * 1000, gone.signal, allowed);
         if (company.closed) throw new HttpError(503, 'Relais en cours d\'arrêt');
         if (gone.signal.aborted) return;
+        caller(company, req, env);
         page = read();
       }
       sendJson(res, 200, { ...page, pending: pendingCount(company.db, who.account.id, who.device) });

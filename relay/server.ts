@@ -48,7 +48,7 @@ import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, t
 import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
 import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
-import { listen, tlsRefused, tlsUnreadable } from './listen';
+import { HSTS, listen, TLS_CIPHERS, tlsRefused, tlsUnreadable } from './listen';
 import { capConnections, MAX_CONNECTIONS_PER_ADDRESS } from './connections';
 import { consoleLog, type Log } from './log';
 import { DEFAULT_ITERATIONS } from './passwords';
@@ -162,6 +162,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const t0 = Date.now();
+    if (pem) res.setHeader('Strict-Transport-Security', HSTS);
     res.on('finish', () => {
       log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - t0}ms`);
     });
@@ -175,7 +176,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
       sendError(res, status, e instanceof HttpError ? e.message : 'Erreur interne du relais');
     });
   };
-  const server: Server | HttpsServer = pem ? createHttpsServer(pem, onRequest) : createServer(onRequest);
+  const server: Server | HttpsServer = pem ? createHttpsServer({ ...pem, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2', honorCipherOrder: true }, onRequest) : createServer(onRequest);
   capConnections(server, o.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log, now);
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;

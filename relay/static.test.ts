@@ -92,6 +92,15 @@ describe('static files', () => {
     },
   );
 
+  test.each(['/modules/app.js/', '/modules/app.js%2F', '/modules/app.js%2f.', '/index.html/', '/t/acme/app/modules/app.js/', '/modules/app.js/?v=1'])(
+    '%s names a folder, not the file',
+    async (path) => {
+      const r = await fetch(relay.url + path);
+      expect(r.status).toBe(404);
+      expect(await r.text()).not.toContain('export');
+    },
+  );
+
   test('a missing file is a 404 and a missing build a French notice', async () => {
     expect((await fetch(relay.url + '/nope.js')).status).toBe(404);
     const bare = await startTestRelay({ seed: 'none', appDir: join(app, 'absent') });
@@ -119,6 +128,19 @@ describe('choosing an encoding', () => {
     ['identity', 'identity'],
     ['x-gzip', 'gzip'],
     ['deflate', 'identity'],
+    ['br;q=0., gzip;q=0.001', 'gzip'],
+    ['br;q=1.000, gzip', 'br'],
+    // A weight that cannot be read leaves its entry out.
+    ['br;q=abc, gzip;q=0.5', 'gzip'],
+    ['br;q=abc', 'identity'],
+    ['br;q=abc, *;q=0.2', 'br'],
+    ['gzip;q=0.5, br;q=1.5', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5555', 'gzip'],
+    ['gzip;q=0.5, br;q=.9', 'gzip'],
+    ['gzip;q=0.5, br;q=', 'gzip'],
+    ['gzip;q=0.5, br;q=-1', 'gzip'],
+    ['gzip;q=0.5, br;q=0x1', 'gzip'],
+    ['gzip;q=0.5, br;q=0.9;q=abc', 'gzip'],
   ])('%s gives %s', (header, expected) => {
     expect(pickEncoding(header, ['br', 'gzip'])).toBe(expected);
   });

@@ -150,6 +150,9 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   let file = resolveInside(root, urlPath);
   if (!file) return sendText(res, 400, 'text/plain; charset=utf-8', 'Adresse invalide', head);
   let st = await stat(file).catch(() => undefined);
+  // "app.js/" names a folder, not the file: served as the file, its relative imports would
+  // resolve under a folder that does not exist, and a cache would keep a second copy.
+  if (st?.isFile() && /(?:^|\/)\.{0,2}$/.test(decodeURIComponent(urlPath))) st = undefined;
   if (st?.isDirectory()) {
     file = join(file, 'index.html');
     st = await stat(file).catch(() => undefined);

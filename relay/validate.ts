@@ -10,6 +10,19 @@ const KEY = /^[0-9a-z-]{1,64}$/i;
 
 export const TOO_MANY_LINES = `${TOO_LARGE} : plus de ${OP_LINES} lignes dans une opération`;
 
+/**
+ * A device identifier as phones make them ("dev-" and twelve characters), with room for other
+ * makers: letters, digits and . _ : -, nothing a terminal or a log line would read as a command.
+ */
+export const DEVICE_ID = /^[0-9a-z._:-]{1,64}$/i;
+/** An application version: "2.13.0", "2.14.0-rc.1+b7". */
+export const APP_VERSION = /^[0-9a-z._+-]{1,32}$/i;
+
+/** A battery level in percent as the phone reads it (rounded when stored). */
+export function isBattery(v: unknown): v is number {
+  return typeof v === 'number' && v >= 0 && v <= 100;
+}
+
 export interface DeviceInfo { id: string | null; app_version: string | null; battery: number | null }
 /** An operation refused on arrival: its identifier as sent, what it said it was, and why. */
 export interface Malformed { uuid: string; type: string; created_at: string | null; reason: string }
@@ -43,9 +56,9 @@ function parseDevice(d: unknown): DeviceInfo {
   const id = d.id ?? null;
   const version = d.app_version ?? null;
   const battery = d.battery ?? null;
-  if (id !== null && (typeof id !== 'string' || id.length > 64)) throw bad('« device.id »');
-  if (version !== null && (typeof version !== 'string' || version.length > 32)) throw bad('« device.app_version »');
-  if (battery !== null && (typeof battery !== 'number' || !Number.isFinite(battery))) throw bad('« device.battery »');
+  if (id !== null && (typeof id !== 'string' || !DEVICE_ID.test(id))) throw bad('« device.id »');
+  if (version !== null && (typeof version !== 'string' || !APP_VERSION.test(version))) throw bad('« device.app_version »');
+  if (battery !== null && !isBattery(battery)) throw bad('« device.battery »');
   return { id, app_version: version, battery: battery === null ? null : Math.round(battery) };
 }
 

@@ -1,6 +1,6 @@
 // Long waits on results, with the clock under control.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Waiters } from './waiters';
+import { Waiters, WATCH_MS } from './waiters';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -33,5 +33,46 @@ describe('waiters', () => {
     await expect(p).resolves.toBe(false);
     expect(w.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a wait whose caller is taken away by another process ends at the next change of the database', async () => {
+    let version = 1;
+    let allowedA = true;
+    const w = new Waiters(() => version);
+    const ended: string[] = [];
+    const a = w.wait(1, 'a', 25_000, new AbortController().signal, () => allowedA).then((v) => ended.push(`a:${v}`));
+    const b = w.wait(1, 'b', 25_000, new AbortController().signal, () => true).then((v) => ended.push(`b:${v}`));
+    // Without a change the checks are not run again.
+    allowedA = false;
+    await vi.advanceTimersByTimeAsync(WATCH_MS * 4);
+    expect(ended).toEqual([]);
+    version++;
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    expect(ended).toEqual(['a:false']);
+    w.notify(1, 'b');
+    await Promise.all([a, b]);
+    expect(ended).toEqual(['a:false', 'b:true']);
+    // Nothing is watched once nothing waits.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a caller already taken away does not wait at all, and a database that fails a tick is asked again', async () => {
+    let version: number | Error = 1;
+    let allowed = true;
+    const w = new Waiters(() => {
+      if (version instanceof Error) throw version;
+      return version;
+    });
+    await expect(w.wait(1, 'a', 25_000, new AbortController().signal, () => false)).resolves.toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const p = w.wait(1, 'a', 25_000, new AbortController().signal, () => allowed);
+    version = new Error('SQLITE_BUSY');
+    allowed = false;
+    await vi.advanceTimersByTimeAsync(WATCH_MS * 2);
+    expect(w.size).toBe(1);
+    version = 2;
+    await vi.advanceTimersByTimeAsync(WATCH_MS);
+    await expect(p).resolves.toBe(false);
+    expect(w.size).toBe(0);
   });
 });

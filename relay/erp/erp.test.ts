@@ -1,6 +1,7 @@
 // The simulated ERP's business rules over a demo company in memory.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db';
+import { touchDevice } from '../accounts';
 import { BLOCKED_ID } from '../seed/customers';
 import { getRef, listRef, type Rec } from '../refs';
 import { bookOp, demoDb } from '../testing';
@@ -161,6 +162,20 @@ describe('field operations', () => {
     const points = [{ ts: '2025-03-10T10:00:00.000Z', lat: 33.5, lng: -7.6, accuracy: 10, speed: 20, battery: 80 }, { lat: 'x' }];
     expect(run('gps', { trip_id: trip.id, points }).result).toEqual({ points: 1 });
     expect(run('ping', { battery: 55, app_version: PACKAGE_VERSION, device_id: 'dev-1' }).status).toBe('ok');
+  });
+
+  test('a level or version no phone sends is dropped, and what was known of the device stays', () => {
+    touchDevice(db, 2, 'dev-1', NOW);
+    const phone = () => db.prepare("SELECT app_version, battery FROM devices WHERE account_id = 2 AND id = 'dev-1'").get();
+    expect(run('ping', { battery: 55.4, app_version: PACKAGE_VERSION, device_id: 'dev-1' }).status).toBe('ok');
+    expect(phone()).toEqual({ app_version: PACKAGE_VERSION, battery: 55 });
+    for (const [battery, version] of [[1e300, '2.13.0\u001b[2J'], [-1, 'x'.repeat(33)], [100.5, ''], ['80', 7]]) {
+      expect(run('ping', { battery, app_version: version, device_id: 'dev-1' }).status).toBe('ok');
+      expect(phone()).toEqual({ app_version: PACKAGE_VERSION, battery: 55 });
+    }
+    const at = (battery: unknown) => ({ ts: '2025-03-10T10:00:00.000Z', lat: 33.5, lng: -7.6, accuracy: 10, speed: 20, battery });
+    expect(run('gps', { trip_id: null, points: [at(1e300), at(-3), at(99.6)] }).result).toEqual({ points: 3 });
+    expect(db.prepare('SELECT battery FROM gps ORDER BY id').pluck().all()).toEqual([null, null, 100]);
   });
 });
 

@@ -6,6 +6,7 @@ import { getMeta, setMeta } from '../db';
 import type { Rec } from '../refs';
 import { getRef } from '../refs';
 import { isRecord } from '../../contract/wire';
+import { APP_VERSION, isBattery } from '../validate';
 
 const text = (v: unknown, max = 500) => (typeof v === 'string' ? v.slice(0, max) : '');
 const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -113,7 +114,7 @@ export function gps(ctx: Ctx): Rec {
   for (const pt of list(p.points, 'points').slice(0, 1000)) {
     if (!isRecord(pt) || typeof pt.lat !== 'number' || typeof pt.lng !== 'number') continue;
     ins.run(ctx.account.id, ctx.op.device_id, typeof p.trip_id === 'number' ? p.trip_id : null, text(pt.ts, 40),
-      pt.lat, pt.lng, coord(pt.accuracy), coord(pt.speed), typeof pt.battery === 'number' ? Math.round(pt.battery) : null);
+      pt.lat, pt.lng, coord(pt.accuracy), coord(pt.speed), isBattery(pt.battery) ? Math.round(pt.battery) : null);
     n++;
   }
   return { points: n };
@@ -121,9 +122,11 @@ export function gps(ctx: Ctx): Rec {
 
 export function ping(ctx: Ctx): Rec {
   const p = payloadOf(ctx, 'ping');
-  const battery = typeof p.battery === 'number' ? Math.round(p.battery) : null;
+  // A value the phone cannot have sent leaves what is known of the device as it was.
+  const battery = isBattery(p.battery) ? Math.round(p.battery) : null;
+  const version = typeof p.app_version === 'string' && APP_VERSION.test(p.app_version) ? p.app_version : null;
   ctx.db.prepare(`UPDATE devices SET last_ping = ?, battery = COALESCE(?, battery), app_version = COALESCE(?, app_version)
     WHERE account_id = ? AND id = ?`)
-    .run(ctx.now, battery, typeof p.app_version === 'string' ? p.app_version.slice(0, 32) : null, ctx.account.id, ctx.op.device_id);
+    .run(ctx.now, battery, version, ctx.account.id, ctx.op.device_id);
   return {};
 }
