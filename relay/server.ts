@@ -1,5 +1,5 @@
 /**
- * The reference relay: the phone's seven endpoints over HTTP, SQLite storage, a simulated ERP
+ * The reference relay: the phone's eight endpoints over HTTP, SQLite storage, a simulated ERP
  * behind it, and the built application served at "/".
  *
  *   startRelay(options) -> Promise<Relay>
