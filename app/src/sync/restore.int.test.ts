@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { backupCompany } from '../../../relay/admin';
 import { companyFile } from '../../../relay/company';
 import { call, device, loginAs, startTestRelay, tempDataDir, wireOp, type TestRelay } from '../../../relay/testing';
+import { setFetchForTests } from '../api';
 import { db, kv, resetDbForTests } from '../db';
 import { S, resetStateForTests } from '../state';
 import { enqueue } from '../ops/queue';
@@ -36,6 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stopAutoSync();
+  setFetchForTests(null);
   await relay.dispose();
   rmSync(dataDir, { recursive: true, force: true });
   resetStateForTests();
@@ -62,10 +64,12 @@ function onRelay(uuids: string[]): { stored: number[]; booked: number } {
   return { stored: uuids.map((u) => q.get(u) as number), booked: uuids.filter((u) => ok.get(u) === 1).length };
 }
 
+const ping = () => wireOp('ping', { battery: 50, app_version: device.app_version, device_id: 'dev-bbbbbbbb-222' });
+
 /** The second phone: pushes `n` operations, one a request, and keeps their uuids. */
 async function otherPhone(token: string, n: number, into: string[]): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const op = wireOp('ping', { battery: 50, app_version: device.app_version, device_id: 'dev-bbbbbbbb-222' });
+    const op = ping();
     const r = await call(relay.url, '/api/mobile/push', { token, body: { ops: [op], device: { ...device, id: 'dev-bbbbbbbb-222' } } });
     expect(r.body.accepted).toEqual([op.uuid]);
     into.push(op.uuid);
@@ -86,6 +90,7 @@ describe('a restore from an older backup', () => {
     heldAt = Date.now();
     await queueVisits(5);
     expect(await syncNow()).toMatchObject({ pushed: 5 });
+    await otherPhone(otherToken, 3, others);
     // The phone's pushes and the other phone's go on while the copy is taken.
     const pushing = (async () => {
       await queueVisits(15);
@@ -127,6 +132,11 @@ describe('a restore from an older backup', () => {
   });
 
   test('the phone is told, sends again what the relay lost, and every operation ends booked once', async () => {
+    const asked: string[] = [];
+    setFetchForTests((url, init) => {
+      asked.push(url.slice(relay.url.length));
+      return fetch(url, init);
+    });
     await syncNow();
     await expect.poll(async () => (await allOk()) && (await db.countBy('outbox', 'status', 'pending')) === 0, { timeout: 30_000 }).toBe(true);
     expect(await kv.get('relayEpoch', '')).not.toBe(epochBefore);
@@ -134,8 +144,9 @@ describe('a restore from an older backup', () => {
     expect(rows.stored.every((n) => n === 1)).toBe(true);
     expect(rows.booked).toBe(ids.length);
     // The reference data were pulled whole again from the restored relay.
-    expect(await kv.get('cursor', 0)).toBeGreaterThan(0);
+    expect(asked).toContain('/api/mobile/pull?since=0&limit=1500');
     expect(S.customers.size).toBeGreaterThan(0);
+    setFetchForTests(null);
   });
 
   test('the second phone asks which of its operations the relay holds and sends the missing ones again', async () => {
@@ -144,7 +155,7 @@ describe('a restore from an older backup', () => {
     const missing: string[] = asked.body.missing;
     expect(missing.length).toBeGreaterThan(0);
     expect(missing.length).toBeLessThan(others.length);
-    const again = others.filter((u) => missing.includes(u)).map((u) => ({ ...wireOp('ping', { battery: 50, app_version: device.app_version, device_id: 'dev-bbbbbbbb-222' }, u) }));
+    const again = others.filter((u) => missing.includes(u)).map((u) => ({ ...ping(), uuid: u }));
     const r = await call(relay.url, '/api/mobile/push', { token: otherToken, body: { ops: again, device: { ...device, id: 'dev-bbbbbbbb-222' } } });
     expect(r.body.accepted.sort()).toEqual(missing.sort());
     await expect.poll(() => onRelay(others).booked, { timeout: 20_000 }).toBe(others.length);
