@@ -53,13 +53,19 @@ describe('epochs', () => {
     { name: 'the epoch before the last restore: back to where it started, or less', phone: 1, since: 90, want: { cursor: 60, age_ms: 10_000 - 7000 } },
     { name: 'a cursor already behind the restore point stays', phone: 1, since: 50, want: { cursor: 50, age_ms: 3000 } },
     { name: 'two restores back: the earlier point, and the older backup', phone: 0, since: 90, want: { cursor: 40, age_ms: 10_000 - 2000 } },
-    { name: 'an epoch this database never had: from the start, backup time unknown', phone: -1, since: 90, want: { cursor: 0, age_ms: null } },
+    { name: 'an epoch a restore discarded: from the start, since the last backup', phone: -1, since: 90, want: { cursor: 0, age_ms: 3000 } },
   ])('a phone naming $name', ({ phone, since, want }) => {
     const db = openDb(':memory:');
     settleEpoch(db, 1000);
     const epochs = [currentEpoch(db), restore(db, 40, 2000, 5000), restore(db, 60, 7000, 8000)];
     const named = phone < 0 ? '00000000-0000-4000-8000-000000000000' : epochs[phone];
     expect(restoreNotice(db, named, since, 10_000)).toEqual(want);
+  });
+
+  test('an epoch of another database, never restored here: from the start, no backup time', () => {
+    const db = openDb(':memory:');
+    settleEpoch(db, 1000);
+    expect(restoreNotice(db, '00000000-0000-4000-8000-000000000000', 90, 10_000)).toEqual({ cursor: 0, age_ms: null });
   });
 });
 

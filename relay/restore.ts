@@ -18,8 +18,9 @@ export interface RestoreNotice {
   /** The results cursor to read from again: every result after it may be new to the phone. */
   cursor: number;
   /**
-   * How long before now the oldest backup in between was taken, in ms (null when the phone's
-   * epoch is unknown here): operations the phone sent since may be missing.
+   * How long before now the oldest backup in between was taken, in ms: operations the phone
+   * sent since may be missing. Null when no backup was ever restored here (the phone's epoch
+   * belongs to another database): only what still waits for its result is worth asking about.
    */
   age_ms: number | null;
 }
@@ -69,14 +70,19 @@ export function currentEpoch(db: Db): string {
 /**
  * What a phone that last read results under `epoch`, up to `since`, must do; none when that is
  * the current epoch. Every restore since its epoch took the results back to where it started,
- * so the phone reads again from the earliest of those points (from the start for an epoch
- * this database never had: a restore discarded it).
+ * so the phone reads again from the earliest of those points. An epoch this database never had
+ * was discarded by a restore (one taken from a backup older than that epoch's start), or belongs
+ * to another database: the phone reads from the start, and asks about what it sent since the
+ * last restored backup was taken.
  */
 export function restoreNotice(db: Db, epoch: string, since: number, now: number): RestoreNotice | null {
   const list = lineage(db);
   const at = list.findIndex((e) => e.epoch === epoch);
   if (at === list.length - 1 && at >= 0) return null;
-  if (at < 0) return { cursor: 0, age_ms: null };
+  if (at < 0) {
+    const last = list.at(-1)?.backup_at;
+    return { cursor: 0, age_ms: last === undefined ? null : Math.max(0, now - last) };
+  }
   const later = list.slice(at + 1);
   const cursor = Math.min(since, ...later.map((e) => e.from));
   const oldest = Math.min(...later.map((e) => e.backup_at ?? 0));

@@ -48,7 +48,7 @@ describe('the operations asked about after a restore', () => {
   ];
   test.each([
     { age: backupAge, want: ['sent-long-ago', 'ok-after', 'ok-sent-before-done-after'] },
-    { age: null, want: ['sent-long-ago', 'ok-before', 'ok-after', 'ok-sent-before-done-after'] },
+    { age: null, want: ['sent-long-ago'] },
   ])('backup taken $age ms ago', ({ age, want }) => {
     expect(toAsk(ops, age, NOW)).toEqual(want);
   });

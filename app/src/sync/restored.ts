@@ -17,11 +17,12 @@ export const RESTORE_MARGIN_MS = 10 * 60 * 1000;
 
 /**
  * The operations to ask about: every one still waiting for its result, and those answered
- * "ok" that were sent after the backup (all of them when the relay cannot tell when it was
- * taken). A refused one stays as it is: offering it again is the user's choice.
+ * "ok" that were sent after the backup (none when the relay cannot tell when a backup was
+ * taken: its database is another one, and the phone's history is not offered to it again).
+ * A refused one stays as it is: offering it again is the user's choice.
  */
 export function toAsk(ops: Operation[], ageMs: number | null, now: number): string[] {
-  const after = ageMs === null ? -Infinity : now - ageMs - RESTORE_MARGIN_MS;
+  const after = ageMs === null ? Infinity : now - ageMs - RESTORE_MARGIN_MS;
   return ops
     .filter((op) => op.status === 'sent' || (op.status === 'ok' && Math.max(op.sentAt ?? 0, op.doneAt ?? 0) >= after))
     .map((op) => op.uuid);
