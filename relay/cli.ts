@@ -53,7 +53,7 @@ export const USAGE = `Utilisation :
        des comptes et la configuration de la société, vérifiés en entier puis appliqués d'un bloc)
   tsx relay/main.ts backup --to FICHIER [--company CODE] [--data ./data]
       (copie la base de la société dans FICHIER, relais en marche ou non : une copie d'un seul
-       instant, même pendant les envois des téléphones ; voir « Sauvegarder et restaurer » du README)`;
+       instant, même pendant les envois des téléphones ; voir « Backing up and restoring » du README)`;
 
 export type Command =
   | { kind: 'serve'; options: RelayOptions }
