@@ -18,6 +18,9 @@ export const PULL_LIMIT = 1500;
 /** Long wait of a results call, in seconds: what the phone asks, and the most the relay keeps a call open. */
 export const RESULTS_WAIT_S = 25;
 
+/** Uuids per question "which of these do you hold", after the relay was restored from a backup. */
+export const HELD_MAX = 500;
+
 /**
  * Ranges a real ERP keeps its figures in: the relay refuses an operation beyond them, and the
  * phone refuses such a figure where it is typed, before any receipt is printed for it. Beyond

@@ -1,7 +1,7 @@
 // Administration without the server: creating an account or a company in a data folder,
 // changing a password, listing an account's phones, ending their sessions, disabling and
 // enabling an account, listing the operations the ERP refused and booking one anyway, resuming
-// a paused ERP queue. Safe while the relay runs (SQLite serialises the writers), and taking
+// a paused ERP queue, backing a company up. Safe while the relay runs (SQLite serialises the writers), and taking
 // effect at the next call of each phone (a resumed queue within a few seconds). Only the command line reaches these: no HTTP route does.
 import {
   changePassword, findAccountByLogin, insertAccount, listAccounts, revokeTokens, setActive,
@@ -14,6 +14,7 @@ import { resumeErp, type ErpPause } from './erp/settings';
 import { hashPassword } from './passwords';
 import { applySeed, parseSeed, refreshSeed } from './seed/index';
 import { acceptRefused, listRefused, type Accepted, type RefusedOp } from './refused';
+import { backupDb, type BackupDone } from './restore';
 
 function checkCompanyAndPassword(dataDir: string, company: string, password: string): void {
   if (company && !companyExists(dataDir, company)) throw new Error(`Société inconnue : ${company} (créez-la avec add-company)`);
@@ -61,12 +62,26 @@ export async function addCompany(dataDir: string, code: string, seed: string, de
   }
 }
 
-/** Runs `fn` on an existing company database; a missing one is refused, never created. */
-function withCompany<T>(dataDir: string, company: string, fn: (db: Db) => T): T {
+/** Copies a company database into `to`, safe while the relay runs and phones push. */
+export async function backupCompany(dataDir: string, company: string, to: string, now = Date.now()): Promise<BackupDone> {
+  const db = openExisting(dataDir, company);
+  try {
+    return await backupDb(db, companyFile(dataDir, company), to, now);
+  } finally {
+    db.close();
+  }
+}
+
+function openExisting(dataDir: string, company: string): Db {
   if (!companyExists(dataDir, company)) {
     throw new Error(company ? `Société inconnue : ${company} (créez-la avec add-company)` : `Aucune donnée du relais dans ${dataDir} (vérifiez --data)`);
   }
-  const db = openDb(companyFile(dataDir, company));
+  return openDb(companyFile(dataDir, company));
+}
+
+/** Runs `fn` on an existing company database; a missing one is refused, never created. */
+function withCompany<T>(dataDir: string, company: string, fn: (db: Db) => T): T {
+  const db = openExisting(dataDir, company);
   try {
     return fn(db);
   } finally {

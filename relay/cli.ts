@@ -1,6 +1,6 @@
 // Command line of the relay: serving (default), and the administration of a data folder:
 // add-account, passwd, devices, revoke, disable, enable, resume-erp, refused, accept, add-company (with --erp odoo),
-// odoo-connect, odoo-check and import-plan.
+// odoo-connect, odoo-check, import-plan and backup.
 import { parseArgs } from 'node:util';
 import type { RelayOptions } from './server';
 import { parseSeed } from './seed/index';
@@ -50,7 +50,10 @@ export const USAGE = `Utilisation :
        la file de l'ERP et les camions du plan ; se termine en erreur s'il manque quelque chose)
   tsx relay/main.ts import-plan FICHIER.json [--company CODE] [--data ./data]
       (les tournées avec leurs arrêts et chargements, les types de caisse, les motifs, les profils
-       des comptes et la configuration de la société, vérifiés en entier puis appliqués d'un bloc)`;
+       des comptes et la configuration de la société, vérifiés en entier puis appliqués d'un bloc)
+  tsx relay/main.ts backup --to FICHIER [--company CODE] [--data ./data]
+      (copie la base de la société dans FICHIER, relais en marche ou non : une copie d'un seul
+       instant, même pendant les envois des téléphones ; voir « Backing up and restoring » du README)`;
 
 export type Command =
   | { kind: 'serve'; options: RelayOptions }
@@ -68,6 +71,7 @@ export type Command =
   | { kind: 'odoo-connect'; dataDir: string; company: string; odoo: OdooGiven }
   | { kind: 'odoo-check'; dataDir: string; company: string }
   | { kind: 'import-plan'; dataDir: string; company: string; file: string }
+  | { kind: 'backup'; dataDir: string; company: string; to: string }
   | { kind: 'help' };
 
 const num = (v: string | undefined, name: string, dflt: number): number => {
@@ -121,6 +125,7 @@ export function parseCommand(argv: string[]): Command {
       uuid: { type: 'string' }, why: { type: 'string' }, erp: { type: 'string' },
       'odoo-url': { type: 'string' }, 'odoo-db': { type: 'string' }, 'odoo-login': { type: 'string' },
       'odoo-cap': { type: 'string' }, 'odoo-backorder': { type: 'string' },
+      to: { type: 'string' },
     },
   });
   if (values.help) return { kind: 'help' };
@@ -190,6 +195,11 @@ export function parseCommand(argv: string[]): Command {
   if (cmd === 'import-plan') {
     if (!rest[0]) throw new Error('import-plan : le fichier du plan est obligatoire');
     return { kind: 'import-plan', dataDir, company, file: rest[0] };
+  }
+  if (cmd === 'backup') {
+    const to = values.to?.trim();
+    if (!to) throw new Error('backup : --to FICHIER est obligatoire (le fichier de la sauvegarde)');
+    return { kind: 'backup', dataDir, company, to };
   }
   if (cmd !== undefined) throw new Error(`Commande inconnue : ${cmd}`);
   const seed = values.seed ?? 'demo';

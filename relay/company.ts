@@ -13,6 +13,7 @@ import { PullRunner } from './erp/pull-runner';
 import type { LoginPolicy } from './login';
 import { Throttle } from './throttle';
 import { Waiters } from './waiters';
+import { settleEpoch } from './restore';
 import { applySeed, refreshSeed, type SeedSpec } from './seed/index';
 import type { Log } from './log';
 
@@ -56,6 +57,8 @@ export interface CompanyEnv {
 /** Opens a company database, seeding it when it is new and bringing a demo up to date. */
 export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec): Promise<Company> {
   const db = openDb(companyFile(env.dataDir, code));
+  // A database restored from a backup starts a new epoch before any phone is answered.
+  settleEpoch(db, env.now());
   const seedOpts = { password: env.demoPassword, iterations: env.policy.iterations, now: env.now() };
   if (getMeta(db, 'seed') === undefined) {
     await applySeed(db, seed, seedOpts);

@@ -1,8 +1,8 @@
 // Entry point: `npm start` serves the built app and the relay; add-account, passwd, devices,
-// revoke, disable, enable, resume-erp, refused, accept, add-company, odoo-connect, odoo-check and import-plan
+// revoke, disable, enable, resume-erp, refused, accept, add-company, odoo-connect, odoo-check, import-plan and backup
 // administer a data folder.
 import { createInterface } from 'node:readline';
-import { addAccount, addCompany, changeAccountPassword } from './admin';
+import { addAccount, addCompany, backupCompany, changeAccountPassword } from './admin';
 import { isDeviceCommand, runDeviceCommand } from './admin-cli';
 import { isRefusedCommand, runRefusedCommand } from './refused-cli';
 import { runPlanCommand } from './plan-cli';
@@ -38,6 +38,10 @@ async function main(cmd: Command): Promise<void> {
   if (isDeviceCommand(cmd)) return void console.log(runDeviceCommand(cmd));
   if (isRefusedCommand(cmd)) return void console.log(runRefusedCommand(cmd));
   if (cmd.kind === 'import-plan') return void console.log(runPlanCommand(cmd));
+  if (cmd.kind === 'backup') {
+    const done = await backupCompany(cmd.dataDir, cmd.company, cmd.to);
+    return void console.log(`Sauvegarde écrite dans ${done.file} (${(done.bytes / 1048576).toFixed(1)} Mio).`);
+  }
   if (isOdooCommand(cmd)) {
     if (cmd.kind !== 'odoo-check') return void console.log(await runOdooSetup(cmd, readPassword));
     const { text, ok } = await runOdooCheck(cmd);

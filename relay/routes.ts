@@ -1,4 +1,4 @@
-// The seven endpoints the phone calls, for one company. Every answer is JSON; failures carry
+// The eight endpoints the phone calls, for one company. Every answer is JSON; failures carry
 // a French `error` text. All but login and health need a valid bearer token; logout needs one,
 // valid or not. A token the relay no longer knows gets 401, which the phone takes as "log in
 // again"; a token of a disabled account gets 403, which it takes as refused: it stops retrying and
@@ -11,7 +11,8 @@ import { BUSY, DISABLED, login, parseLoginBody, type LoginPolicy } from './login
 import type { LoginGate } from './gate';
 import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
 import { pullPage } from './refs';
-import { parsePushBody, parseRetryBody } from './validate';
+import { parseHeldBody, parsePushBody, parseRetryBody } from './validate';
+import { currentEpoch, EPOCH, notHeld, restoreNotice } from './restore';
 import { PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
 import { PACKAGE_VERSION } from '../contract/package-version';
 
@@ -101,6 +102,17 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
       const who = caller(company, req, env);
       const since = intParam(q, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
       const wait = intParam(q, 'wait', 0, 0, env.limits.waitMaxS);
+      // The phone names the epoch it read its cursor under; after a restore, that cursor may
+      // point past results this database never gave: it is told where to read again from.
+      const asked = q.get('epoch');
+      if (asked !== null && !EPOCH.test(asked)) throw new HttpError(400, 'Requête invalide : « epoch »');
+      const epoch = currentEpoch(company.db);
+      const restored = asked !== null && epoch ? restoreNotice(company.db, asked, since, env.now()) : null;
+      if (restored) {
+        touchDevice(company.db, who.account.id, who.device, env.now(), { rcursor: restored.cursor });
+        sendJson(res, 200, { results: [], cursor: restored.cursor, epoch, restored, pending: pendingCount(company.db, who.account.id, who.device) });
+        return;
+      }
       const read = () => resultsAfter(company.db, who.account.id, who.device, since, env.limits.resultsMax);
       let page = read();
       touchDevice(company.db, who.account.id, who.device, env.now(), { rcursor: since });
@@ -119,7 +131,19 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
         caller(company, req, env);
         page = read();
       }
-      sendJson(res, 200, { ...page, pending: pendingCount(company.db, who.account.id, who.device) });
+      sendJson(res, 200, { ...page, pending: pendingCount(company.db, who.account.id, who.device), ...(epoch ? { epoch } : {}) });
+    },
+  },
+
+  // Which of these operations the relay holds: asked by a phone after a restore, for those it
+  // had sent. It sends the missing ones again.
+  '/mobile/held': {
+    method: 'POST',
+    run: async (company, req, res, _q, env) => {
+      const who = caller(company, req, env);
+      const uuids = parseHeldBody(await readJson(req, env.limits.bodyBytes));
+      touchDevice(company.db, who.account.id, who.device, env.now());
+      sendJson(res, 200, { missing: notHeld(company.db, who.account.id, uuids) });
     },
   },
 

@@ -1,5 +1,5 @@
 /**
- * The reference relay: the phone's seven endpoints over HTTP, SQLite storage, a simulated ERP
+ * The reference relay: the phone's eight endpoints over HTTP, SQLite storage, a simulated ERP
  * behind it, and the built application served at "/".
  *
  *   startRelay(options) -> Promise<Relay>
@@ -32,7 +32,7 @@
  *
  * Endpoints (also under "/t/{code}"): POST /api/mobile/login, POST /api/mobile/logout, GET /api/health,
  * POST /api/mobile/push, GET /api/mobile/results?since&wait, GET /api/mobile/pull?since&limit,
- * POST /api/mobile/retry. The application is also served under "/t/{code}/app/".
+ * POST /api/mobile/retry, POST /api/mobile/held. The application is also served under "/t/{code}/app/".
  *
  * Tests start it through relay/testing.ts: startTestRelay(options) (port 0, temporary data
  * folder, fast hashing, no ERP delay, no log; dispose() removes the folder), call(), loginAs(),

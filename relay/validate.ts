@@ -2,7 +2,7 @@
 // inside a good envelope, each operation stands alone: a malformed one is kept aside with its
 // reason, so that the relay can answer for it with a refusal while the others go through.
 import { HttpError, TOO_LARGE } from './http';
-import { BATCH, isRecord, type WireOp } from '../contract/wire';
+import { BATCH, HELD_MAX, isRecord, type WireOp } from '../contract/wire';
 import { isStamp, lineCount, opFault, OP_LINES } from '../contract/check';
 
 /** What can still name an operation in an answer, even when it is not a version-4 uuid. */
@@ -66,4 +66,12 @@ export function parseRetryBody(body: unknown): string {
   // A refused malformed operation may be retried under the identifier it came with.
   if (!isRecord(body) || typeof body.uuid !== 'string' || !KEY.test(body.uuid)) throw bad('« uuid » attendu');
   return body.uuid.toLowerCase();
+}
+
+/** The uuids a phone asks about after a restore: at most `HELD_MAX`, each one that can name an operation. */
+export function parseHeldBody(body: unknown): string[] {
+  if (!isRecord(body) || !Array.isArray(body.uuids) || body.uuids.length > HELD_MAX) throw bad(`« uuids » doit être une liste d'au plus ${HELD_MAX} identifiants`);
+  const uuids = body.uuids as unknown[];
+  if (!uuids.every((u) => typeof u === 'string' && KEY.test(u))) throw bad('« uuids » : identifiant invalide');
+  return uuids as string[];
 }

@@ -74,6 +74,8 @@ export interface KvRecords {
   deliveredLocal: Id[];
   cursor: number;
   rcursor: number;
+  /** The relay database's epoch the results cursor was read under. */
+  relayEpoch: string;
   lastSync: number;
   lastPing: number;
   deviceId: string;

@@ -27,7 +27,12 @@ export function checkPush(a: Rec): PushAnswer {
 }
 
 export interface ResultEntry { uuid: string; status: 'ok' | 'error'; result: Rec; error: string | null }
-export interface ResultsAnswer { results: ResultEntry[]; cursor: number | undefined; pending: number }
+/** The relay was restored from a backup since the epoch the phone named: where to read again from. */
+export interface RestoreNotice { cursor: number; ageMs: number | null }
+export interface ResultsAnswer {
+  results: ResultEntry[]; cursor: number | undefined; pending: number;
+  epoch?: string; restored?: RestoreNotice;
+}
 
 /**
  * One entry of the results. The relay says "ok" for a success and anything else is a
@@ -53,7 +58,27 @@ export function checkResults(a: Rec): ResultsAnswer {
   }
   if (a.cursor !== undefined && !isCursor(a.cursor)) throw badAnswer('résultats : « cursor »');
   if (a.pending !== undefined && a.pending !== null && typeof a.pending !== 'number') throw badAnswer('résultats : « pending »');
-  return { results, cursor: a.cursor, pending: typeof a.pending === 'number' ? a.pending : 0 };
+  const out: ResultsAnswer = { results, cursor: a.cursor, pending: typeof a.pending === 'number' ? a.pending : 0 };
+  if (a.epoch !== undefined) {
+    if (typeof a.epoch !== 'string' || !EPOCH.test(a.epoch)) throw badAnswer('résultats : « epoch »');
+    out.epoch = a.epoch;
+  }
+  if (a.restored !== undefined) {
+    const r = a.restored;
+    const age = isRecord(r) ? r.age_ms : undefined;
+    if (!isRecord(r) || !isCursor(r.cursor) || !(age === null || isCursor(age)) || out.epoch === undefined) throw badAnswer('résultats : « restored »');
+    out.restored = { cursor: r.cursor, ageMs: age };
+  }
+  return out;
+}
+
+/** An epoch is the relay's own text, sent back to it in an address. */
+const EPOCH = /^[0-9a-f-]{1,64}$/;
+
+/** The operations the relay says it does not hold. */
+export function checkHeld(a: Rec): string[] {
+  if (!isTextList(a.missing)) throw badAnswer('opérations détenues : « missing »');
+  return a.missing;
 }
 
 export interface PullItem { c: string; k: string; d: Rec; del: boolean }

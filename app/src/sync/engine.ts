@@ -140,7 +140,10 @@ async function passSteps(full: boolean, master: boolean): Promise<SyncOutcome> {
   let refreshMaster = false;
   let resultsFailure: { e: unknown } | null = null;
   try {
-    refreshMaster = (await fetchResults()).refreshMaster;
+    const got = await fetchResults();
+    refreshMaster = got.refreshMaster;
+    // Operations the relay lost in a restore are pending again: a chained pass pushes them.
+    if (got.resent) engine.again = { full: !!engine.again?.full, master: true };
   } catch (e) {
     if (!pullMayFollow(e)) throw e;
     resultsFailure = { e };

@@ -10,6 +10,7 @@ import { api } from '../api';
 import { inTx, kv, kvIn, reqResult } from '../db';
 import { MASTER_AFTER } from './core';
 import { checkResults, type ResultEntry } from './check';
+import { catchUp } from './restored';
 import { markDoc } from './marks';
 import type { CrateHolding, Customer, Id, MasterRow, Rec } from '../../../contract/records';
 import type { Operation } from '../types';
@@ -17,7 +18,11 @@ import { isLocalId, isRecord } from '../../../contract/wire';
 
 export const MSG_REFUSED = 'Refusé par le serveur';
 
-export interface FetchOutcome { applied: number; refreshMaster: boolean; pending: number }
+export interface FetchOutcome {
+  applied: number; refreshMaster: boolean; pending: number;
+  /** Only after the relay was restored from a backup: the operations queued again to be pushed. */
+  resent?: number;
+}
 
 /** What the results of one answer have written so far, for the next ones in its transaction. */
 interface Written {
@@ -28,8 +33,14 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.
 
 export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<FetchOutcome> {
   const since = Number(await kv.get('rcursor', 0)) || 0;
-  const path = `/api/mobile/results?since=${since}` + (wait > 0 ? `&wait=${wait}` : '');
+  const epoch = await kv.get('relayEpoch', '');
+  const path = `/api/mobile/results?since=${since}` + (wait > 0 ? `&wait=${wait}` : '')
+    + (epoch ? `&epoch=${encodeURIComponent(epoch)}` : '');
   const answer = checkResults(await api(path, { timeout: (wait + 20) * 1000, strict: true, signal }));
+  if (answer.restored && answer.epoch) {
+    const resent = await catchUp(answer.restored, answer.epoch, signal);
+    return { applied: 0, refreshMaster: true, pending: answer.pending, resent };
+  }
   const mem: Written = {};
   let applied = 0;
   let refreshMaster = false;
@@ -45,6 +56,8 @@ export async function fetchResults(wait = 0, signal?: AbortSignal): Promise<Fetc
       const stored = Number(await kvIn(tx, 'rcursor', 0)) || 0;
       if (answer.cursor > stored) tx.objectStore('kv').put(answer.cursor, 'rcursor');
     }
+    // The cursor is the relay database's: it is known with the epoch it belongs to.
+    if (answer.epoch !== undefined && answer.epoch !== epoch) tx.objectStore('kv').put(answer.epoch, 'relayEpoch');
   });
   return { applied, refreshMaster, pending: answer.pending };
 }

@@ -63,7 +63,10 @@ async function watchLoop(live: () => boolean, signal: AbortSignal, onNewReferenc
       continue;
     }
     if (!live()) return;
-    if (got.applied) {
+    if (got.resent !== undefined) {
+      // The relay was restored from a backup: the pass pushes what it lost and pulls its data whole.
+      onNewReference();
+    } else if (got.applied) {
       // The counters came with the results, read in their transaction.
       emit('sync');
       if (got.refreshMaster) onNewReference();
