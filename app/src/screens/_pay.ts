@@ -10,7 +10,7 @@ import type { PaymentRow } from '../../../contract/payloads';
 import { AMOUNT_RULE } from '../util/numbers';
 import { append, btn, clear, firstProblem, h, icon, numberField, plain } from './kit';
 import {
-  QUICK_CHIPS, fullLine, lineMethod, missingReference, offeredMethods, paidOf, paymentProblem, paymentRows, restLine,
+  AMOUNT_PLACEHOLDER, QUICK_CHIPS, fullLine, lineMethod, missingReference, offeredMethods, paidOf, paymentProblem, paymentRows, restLine,
   type EntryLine,
 } from './pay-figures';
 
@@ -71,7 +71,7 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
     // A refused amount is said under its line and adds nothing to the summary.
     const amount = numberField({
       rule: AMOUNT_RULE,
-      attrs: { class: 'pay-amount', placeholder: '0.00', value: line.amount },
+      attrs: { class: 'pay-amount', placeholder: AMOUNT_PLACEHOLDER, value: line.amount },
       onRead: () => {
         line.amount = amount.input.value;
         // The field keeps the focus: only the summary is redrawn.
