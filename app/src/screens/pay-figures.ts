@@ -65,14 +65,20 @@ export function paymentRows(lines: readonly EntryLine[], methods: readonly Payme
   return rows;
 }
 
-/** A line with an amount whose method requires a reference, and none typed. */
-export function missingReference(lines: readonly EntryLine[], methods: readonly PaymentMethod[]): boolean {
+export const MSG_REFERENCE = 'Renseignez la référence du paiement';
+
+/** The first line with an amount whose method requires a reference, and none typed; -1 when there is none. */
+export function missingReferenceAt(lines: readonly EntryLine[], methods: readonly PaymentMethod[]): number {
   const list = offeredMethods(methods);
-  return lines.some((l) => {
+  return lines.findIndex((l) => {
     const m = list.find((x) => x.code === l.method);
     return m?.require_reference === true && amountOf(l.amount) > 0 && !l.reference.trim();
   });
 }
+
+/** A line with an amount whose method requires a reference, and none typed. */
+export const missingReference = (lines: readonly EntryLine[], methods: readonly PaymentMethod[]): boolean =>
+  missingReferenceAt(lines, methods) >= 0;
 
 /** An amount as a field shows it: written as every other amount of the app (1 234,50), which the field reads back. */
 export const amountText = (n: number): string => fmt.money(n);
