@@ -38,16 +38,18 @@ export function checked<E extends HTMLElement>(el: E, problem: (show?: boolean) 
   return Object.assign(el, { problem });
 }
 
-const FOCUSABLE = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled])';
+const TYPED = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
+const FOCUSABLE = `${TYPED}, button:not([disabled])`;
 
 /**
  * Brings a refused field into view and gives it the focus, so that the person sees what to
- * mend and can type at once; a block (a stepper, a list of choices) focuses its first control.
+ * mend and can type at once; a block focuses its first field (a stepper's, not its minus
+ * button), else its first button (a list of choices).
  */
 export function showField(el: Element | null | undefined): void {
   if (!el) return;
   el.scrollIntoView?.({ block: 'center' });
-  const target = (el.matches(FOCUSABLE) ? el : el.querySelector(FOCUSABLE)) as HTMLElement | null;
+  const target = (el.matches(FOCUSABLE) ? el : el.querySelector(TYPED) ?? el.querySelector(FOCUSABLE)) as HTMLElement | null;
   target?.focus({ preventScroll: true });
 }
 
