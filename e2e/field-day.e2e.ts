@@ -345,7 +345,7 @@ describe('the van seller\'s day', { timeout: 180_000 }, () => {
     await beginVisit(p, AT.refusal);
     await open(p, `/delivery/${second.id}`, second.name);
     await p.getByRole('button', { name: 'Commande non conforme' }).click();
-    await p.getByPlaceholder(tr('Précision (si nécessaire)')).fill('Produits abîmés');
+    await p.getByPlaceholder(tr('Précision (obligatoire pour ce motif)')).fill('Produits abîmés');
     await shot(seller, 'delivery-refusal');
     await button(p, 'Enregistrer le refus').click();
     await expect(answer(p, 'Refus de livraison', 'Valider')).resolves.toBe(said(`Commande ${second.name} refusée : Commande non conforme`));

@@ -151,7 +151,7 @@ describe('delivery', () => {
     await page.getByRole('button', { name: 'Commande non conforme' }).click();
     await refuse.click();
     await expect.poll(lastToast).toBe('Précisez le motif');
-    await page.getByPlaceholder('Précision (si nécessaire)').fill('Produits abîmés');
+    await page.getByPlaceholder('Précision (obligatoire pour ce motif)').fill('Produits abîmés');
     await refuse.click();
     await expect(answer('Refus de livraison', 'Valider')).resolves.toBe(`Commande ${second.name} refusée : Commande non conforme`);
     // No visit is open at this customer: the route comes next.

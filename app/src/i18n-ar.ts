@@ -470,6 +470,7 @@ const delivery: Entries = {
   'Confirmer la livraison': 'تأكيد التسليم',
   'Refus ou livraison impossible': 'رفض أو تسليم غير ممكن',
   'Précision (si nécessaire)': 'توضيح (عند الحاجة)',
+  'Précision (obligatoire pour ce motif)': 'توضيح (إلزامي لهذا السبب)',
   'Enregistrer le refus': 'حفظ الرفض',
   'Encaissement supérieur au total': 'التحصيل يفوق المجموع',
   'Sans signature': 'بدون توقيع',

@@ -429,14 +429,23 @@ describe('stepper', () => {
     expect(s.problem()).toBe('Nombre entier attendu');
   });
 
-  test('at 0 the field is empty with the hint 0; set 0.333 shows 0.33 and reports 0.333', () => {
+  test('an amount reads as the app writes it, and what it shows reads back to the same value', () => {
+    const s = stepper({ value: 223.71, max: 100_000 });
+    expect(s.input.value).toBe('223,71');
+    s.set(-1.5);
+    expect([s.input.value, s.get()]).toEqual(['', 0]);
+    s.set(1234.5);
+    expect([s.input.value, s.get(), s.problem()]).toEqual(['1234,5', 1234.5, null]);
+  });
+
+  test('at 0 the field is empty with the hint 0; set 0.333 shows 0,33 and reports 0.333', () => {
     const onChange = vi.fn();
     const s = stepper({ onChange });
     expect(s.input.value).toBe('');
     expect(s.input.placeholder).toBe('0');
     expect(s.input.getAttribute('inputmode')).toBe('decimal');
     s.set(0.333);
-    expect(s.input.value).toBe('0.33');
+    expect(s.input.value).toBe('0,33');
     expect(onChange).toHaveBeenLastCalledWith(0.333);
     s.set(4, true);
     expect(s.input.value).toBe('4');
@@ -445,10 +454,10 @@ describe('stepper', () => {
 
   test.each([
     { name: 'minus at min stays at min', opts: { value: 1, min: 1 }, typed: null, press: 0, shows: '1', reports: 1 },
-    { name: 'minus steps down', opts: { value: 3, step: 0.5 }, typed: null, press: 0, shows: '2.5', reports: 2.5 },
+    { name: 'minus steps down', opts: { value: 3, step: 0.5 }, typed: null, press: 0, shows: '2,5', reports: 2.5 },
     // Text that is not a number never counts as 0: the step starts from the value shown before.
     { name: 'plus over unreadable text steps from the value held', opts: { value: 3 }, typed: 'abc', press: 1, shows: '4', reports: 4 },
-    { name: 'decimal comma is read', opts: {}, typed: '1,5', press: 1, shows: '2.5', reports: 2.5 },
+    { name: 'decimal comma is read', opts: {}, typed: '1,5', press: 1, shows: '2,5', reports: 2.5 },
     { name: 'minus to 0 empties the field', opts: { value: 1 }, typed: null, press: 0, shows: '', reports: 0 },
   ])('$name', ({ opts, typed, press, shows, reports }) => {
     const onChange = vi.fn();

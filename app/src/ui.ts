@@ -13,7 +13,7 @@ export { modal, confirmBox, promptBox } from './ui/dialogs';
 export type { DialogAction, DialogHandle, ModalOptions, ConfirmOptions, PromptOptions } from './ui/dialogs';
 export { stepper } from './ui/stepper';
 export type { StepperElement, StepperOptions } from './ui/stepper';
-export { fieldNote, firstProblem, numberField } from './ui/number-field';
+export { fieldNote, firstProblem, numberField, showField } from './ui/number-field';
 export type { Checked, FieldNote, NumberField, NumberFieldOptions } from './ui/number-field';
 export { signaturePad } from './ui/signature';
 export type { SignaturePadElement, SignaturePadOptions } from './ui/signature';

@@ -20,6 +20,9 @@ export function saveCollection(a: SaveCollectionArgs): Promise<Doc> {
   const reference = a.reference ?? '';
   const invoiceIds = a.invoiceIds ?? [];
   const methodName = S.methods.find((m) => m.code === a.method)?.name ?? a.method;
+  // The receipt names the invoices it settles; once paid they leave the customer's open ones.
+  const open = Array.isArray(a.customer.invoices) ? a.customer.invoices : [];
+  const invoiceNames = invoiceIds.map((id) => open.find((i) => i.id === id)?.name ?? '').filter(Boolean);
   return recordDocument({
     type: 'collection',
     prefixes: ['RC'],
@@ -32,6 +35,7 @@ export function saveCollection(a: SaveCollectionArgs): Promise<Doc> {
         totals: { total: a.amount },
         balance_effect: 0 - a.amount,
         invoice_ids: invoiceIds,
+        invoice_names: invoiceNames,
       };
       const payload: DocumentFields<'collection'> = { amount: a.amount, method: a.method, reference, invoice_ids: invoiceIds, receipt_number: ctx.numbers[0] };
       return { payload, doc };

@@ -78,6 +78,17 @@ describe('receipt numbers across documents', () => {
   });
 });
 
+describe('collections', () => {
+  test('a collection keeps the names of the invoices it settles, in the order selected, for its receipt', async () => {
+    const shop: Customer = { ...SHOP, invoices: [{ id: 3, name: 'FAC/2026/0003', residual: 10 }, { id: 4, name: 'FAC/2026/0004', residual: 5 }] };
+    const doc = await saveCollection({ customer: shop, visit: null, amount: 15, method: 'chq', reference: '0045123', invoiceIds: [4, 3, 9] });
+    expect(doc).toMatchObject({ invoice_ids: [4, 3, 9], invoice_names: ['FAC/2026/0004', 'FAC/2026/0003'] });
+    expect(doc.payments).toEqual([expect.objectContaining({ reference: '0045123' })]);
+    // The operation carries only what the ERP reads.
+    expect((await op(doc.uuid))!.payload).not.toHaveProperty('invoice_names');
+  });
+});
+
 describe('sales and orders', () => {
   // 6 water (60 + 12 tax) earn one free juice.
   test.each([

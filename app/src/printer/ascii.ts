@@ -46,3 +46,15 @@ export function wrap(text: unknown, w: number, fold: Fold = ascii): string[] {
   if (line) out.push(line);
   return out.length ? out : [''];
 }
+
+/**
+ * Word wrap to `w` columns that loses nothing: a word longer than a line is cut into pieces
+ * of `w` characters. For what the shop must read whole (a cheque number, an invoice name).
+ */
+export function wrapWhole(text: unknown, w: number, fold: Fold = ascii): string[] {
+  const words: string[] = [];
+  for (const word of fold(text).split(/\s+/)) {
+    for (let i = 0; i < word.length; i += w) words.push(word.slice(i, i + w));
+  }
+  return wrap(words.join(' '), w, (v) => String(v));
+}

@@ -2,7 +2,7 @@
 // context's fold (`ascii` unless told otherwise) before it is measured, so the columns are
 // counted on the printed characters.
 import { fmt } from '../util/fmt';
-import { ascii, wrap, type Fold } from './ascii';
+import { ascii, wrap, wrapWhole, type Fold } from './ascii';
 import type { TicketContext, TicketLine, TicketModel } from './model';
 
 export interface Marks { b?: boolean; big?: boolean }
@@ -24,6 +24,8 @@ export interface TicketKit {
   center(text: unknown, m?: Marks): void;
   lr(left: unknown, right: unknown, m?: Marks): void;
   text(text: unknown): void;
+  /** Text that must print whole, set after `indent`: wrapped, a long word cut rather than dropped. */
+  whole(text: unknown, indent?: string): void;
   hr(ch?: string): void;
   head(): void;
   barcode(value: unknown): void;
@@ -49,6 +51,9 @@ export function ticketKit(ctx: TicketContext): TicketKit {
     },
     text(text) {
       for (const s of wrap(text, w, fold)) lines.push({ t: 'text', s });
+    },
+    whole(text, indent = '') {
+      for (const s of wrapWhole(text, Math.max(1, w - indent.length), fold)) lines.push({ t: 'text', s: indent + s });
     },
     hr(ch = '-') {
       lines.push({ t: 'text', s: fold(ch).slice(0, 1).repeat(w) });

@@ -31,6 +31,8 @@ export interface TicketContext {
   /** Name of the session's profile; null without a session. */
   seller: string | null;
   crateName(id: unknown): string | undefined;
+  /** The name of one of a customer's open invoices, for receipts saved without the names. */
+  invoiceName?(partnerId: unknown, invoiceId: unknown): string | undefined;
   /** How texts are folded; `ascii` when absent. */
   fold?: Fold;
 }
@@ -49,6 +51,10 @@ export function ticketContext(): TicketContext {
     config: S.config ?? {},
     seller,
     crateName: (id) => lookupCrate(crates, id)?.name,
+    invoiceName: (partnerId, invoiceId) => {
+      const invoices = S.customers ? lookup(S.customers, partnerId)?.invoices : undefined;
+      return invoices?.find((i) => String(i.id) === String(invoiceId))?.name;
+    },
   };
 }
 

@@ -3,7 +3,7 @@ import { setLang } from '../i18n';
 import { resetStateForTests, S } from '../state';
 import { ascii, written } from './ascii';
 import { ctx, TS, vanSale, zoneOrder } from './test-fixtures';
-import type { TicketModel } from './model';
+import type { TicketDoc, TicketModel } from './model';
 import { ticketText } from './text';
 import { buildPaymentTicket, buildTicket, docTickets } from './tickets';
 
@@ -354,5 +354,104 @@ describe('names as written, for tickets drawn as images', () => {
 
   test('without a fold the ticket is folded to ASCII, as it always was', () => {
     expect(buildTicket(arabic(), {}, ctx())).toEqual(buildTicket(arabic(), {}, ctx({ fold: ascii })));
+  });
+});
+
+describe('what a receipt proves: the invoices settled and each payment reference', () => {
+  const collection = (over: Partial<TicketDoc> = {}): TicketDoc => ({
+    type: 'collection', number: 'RC-V03-250305-004', ts: TS, partner_id: 7, partner_name: 'Alimentation générale Ennasr 1',
+    payments: [{ method: 'chq', method_name: 'Chèque', amount: 250, reference: '0045123' }], paid: 250, totals: { total: 250 },
+    invoice_ids: [12, 15], invoice_names: ['FAC/2026/00012', 'FAC/2026/00015'],
+    ...over,
+  });
+  const delivery = (): TicketDoc => ({
+    type: 'delivery', mode: 'delivery', number: 'LV-V03-250305-003', ts: TS, partner_name: 'Epicerie du Centre', order_name: 'SO0042',
+    lines: [{ name: 'Eau 1,5 L', qty: 10, price_unit: 30, discount: 0, subtotal: 300 }],
+    totals: { untaxed: 300, tax: 42, total: 342 },
+    payments: [
+      { method: 'cash', method_name: 'Espèces', amount: 100, reference: '' },
+      { method: 'chq', method_name: 'Chèque', amount: 200, reference: 'CHQ 778812' },
+    ],
+    paid: 300, unpaid: 42,
+  });
+  const lines = (m: TicketModel, w: number) => ticketText(m, w).split('\n');
+
+  test('a collection at 32 columns names its invoices, then the cheque and its number', () => {
+    expect(lines(buildTicket(collection(), { balance: 1142 }, ctx()), 32)).toEqual([
+      '         Depot Boissons',
+      '    Lot 7, zone industrielle',
+      '='.repeat(32),
+      '        RECU DE PAIEMENT',
+      '       RC-V03-250305-004',
+      'Date                 05/03 14:07',
+      'Vendeur             Secteur Nord',
+      'Client' + ' '.repeat(26),
+      ' Alimentation generale Ennasr 1',
+      '-'.repeat(32),
+      'Factures reglees',
+      '  FAC/2026/00012',
+      '  FAC/2026/00015',
+      '-'.repeat(32),
+      'Cheque                    250,00',
+      '  Ref. 0045123',
+      'Solde client            1 142,00',
+      '='.repeat(32),
+      '    Merci de votre confiance',
+    ]);
+  });
+
+  test('a collection at 48 columns: the same block, pairs across 48 columns', () => {
+    const text = lines(buildTicket(collection(), {}, ctx({ width: 48 })), 48);
+    const from = text.indexOf('Factures reglees');
+    expect(text.slice(from - 1, from + 6)).toEqual([
+      '-'.repeat(48), 'Factures reglees', '  FAC/2026/00012', '  FAC/2026/00015', '-'.repeat(48),
+      'Cheque' + ' '.repeat(36) + '250,00', '  Ref. 0045123',
+    ]);
+    expect(Math.max(...text.map((l) => l.length))).toBe(48);
+  });
+
+  test.each([
+    ['one invoice', { invoice_ids: [12], invoice_names: ['FAC/2026/00012'] }, ['Facture reglee', '  FAC/2026/00012']],
+    ['saved before the names were kept: named from the open invoices, else by number', { invoice_ids: [12, 99], invoice_names: undefined }, ['Factures reglees', '  FAC/OLD/12', '  n. 99']],
+    ['no selection: the oldest ones', { invoice_ids: [], invoice_names: [] }, ['Imputation : factures les plus', 'anciennes']],
+  ])('a collection: %s', (_n, over, expected) => {
+    const c = ctx({ invoiceName: (partner, id) => (partner === 7 && id === 12 ? 'FAC/OLD/12' : undefined) });
+    const text = texts(buildTicket(collection(over), {}, c));
+    const from = text.findIndex((s) => /^(Factures?|Imputation)/.test(s));
+    expect(text.slice(from, from + expected.length + 1)).toEqual([...expected, '-'.repeat(32)]);
+  });
+
+  test('a delivery at 32 and 48 columns prints the cheque number under its payment, cash without one', () => {
+    for (const w of [32, 48]) {
+      const text = lines(buildTicket(delivery(), {}, ctx({ width: w })), w);
+      const from = text.findIndex((s) => s.startsWith('Regle (Especes)'));
+      const pad = (l: string, r: string) => l + ' '.repeat(w - l.length - r.length) + r;
+      expect(text.slice(from, from + 4)).toEqual([
+        pad('Regle (Especes)', '100,00'), pad('Regle (Cheque)', '200,00'), '  Ref. CHQ 778812', pad('RESTE A PAYER (credit)', '42,00'),
+      ]);
+      expect(text.every((l) => l.length <= w)).toBe(true);
+    }
+  });
+
+  test('a van sale and the payment receipt of a zone order print references the same way', () => {
+    const payments = [{ method: 'vir', method_name: 'Virement', amount: 342, reference: 'VIR-2026-0001' }];
+    expect(texts(buildTicket(vanSale({ payments }), {}, ctx()))).toContain('  Ref. VIR-2026-0001');
+    const receipt = texts(buildPaymentTicket(zoneOrder({ payments }), {}, ctx()));
+    expect(receipt.slice(receipt.findIndex((s) => s.startsWith('Virement')) + 1)[0]).toBe('  Ref. VIR-2026-0001');
+  });
+
+  test('a reference or invoice name longer than the paper is cut into pieces, never dropped, and folded to ASCII', () => {
+    const ref = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+    const doc = collection({ payments: [{ method: 'chq', method_name: 'Chèque', amount: 1, reference: `${ref} né` }], invoice_names: ['F'.repeat(40)] });
+    const text = texts(buildTicket(doc, {}, ctx()));
+    expect(text).toEqual(expect.arrayContaining(['  ' + 'F'.repeat(30), '  ' + 'F'.repeat(10)]));
+    const at = text.indexOf('  Ref.');
+    expect(text.slice(at, at + 3)).toEqual(['  Ref.', '  ' + ref.slice(0, 30), '  ' + ref.slice(30) + ' ne']);
+    expect(text.every((l) => l.length <= 32)).toBe(true);
+  });
+
+  test('a blank reference prints no reference line', () => {
+    const doc = collection({ payments: [{ method: 'chq', method_name: 'Chèque', amount: 1, reference: '   ' }] });
+    expect(texts(buildTicket(doc, {}, ctx())).some((s) => s.includes('Ref.'))).toBe(false);
   });
 });

@@ -65,18 +65,48 @@ function lineAmount(l: Record<string, any>): number {
 
 const methodName = (p: Record<string, any>) => p.method_name || p.method;
 
+/**
+ * A payment's pair, then its reference (a cheque's number, a transfer's) on the line under
+ * it, printed whole: it is what the shop checks its bank statement against.
+ */
+function paymentPair(k: TicketKit, label: unknown, p: Record<string, any>): void {
+  k.lr(label, money(p.amount));
+  const ref = k.fold(p.reference).trim();
+  if (ref) k.whole(`Ref. ${ref}`, '  ');
+}
+
+/**
+ * The invoices a collection settles, by name: those the seller selected, named when it was
+ * saved (older receipts name them from the customer's open invoices, else by number);
+ * without a selection, the ERP settles the oldest ones, and the receipt says so.
+ */
+function settledInvoices(k: TicketKit, doc: TicketDoc, ctx: TicketContext): void {
+  const names = list<unknown>(doc.invoice_names).map((n) => k.fold(n).trim()).filter(Boolean);
+  const ids = list<unknown>(doc.invoice_ids);
+  const shown = names.length ? names : ids.map((id) => ctx.invoiceName?.(doc.partner_id, id) ?? `n. ${k.fold(id)}`);
+  if (!shown.length) {
+    k.text('Imputation : factures les plus anciennes');
+    k.hr();
+    return;
+  }
+  k.text(shown.length > 1 ? 'Factures reglees' : 'Facture reglee');
+  for (const n of shown) k.whole(n, '  ');
+  k.hr();
+}
+
 function rowPair(r: ZRow): [unknown, unknown] {
   if (Array.isArray(r)) return [r[0], r[1]];
   const rec = r as { label?: unknown; value?: unknown } | null;
   return [rec?.label, rec?.value];
 }
 
-function amountBlock(k: TicketKit, doc: TicketDoc): void {
+function amountBlock(k: TicketKit, doc: TicketDoc, ctx: TicketContext): void {
   const totals = doc.totals as Record<string, any> | null | undefined;
   if (doc.type === 'zreport') {
     for (const r of list<ZRow>(doc.rows)) k.lr(...rowPair(r));
   } else if (doc.type === 'collection') {
-    for (const p of list<Record<string, any>>(doc.payments)) k.lr(methodName(p), money(p.amount));
+    settledInvoices(k, doc, ctx);
+    for (const p of list<Record<string, any>>(doc.payments)) paymentPair(k, methodName(p), p);
   } else if (totals && typeof totals.untaxed === 'number') {
     k.lr('Total HT', money(totals.untaxed));
     k.lr('TVA', money(totals.tax));
@@ -125,11 +155,11 @@ export function buildTicket(doc: TicketDoc, extra: TicketExtra | null = {}, ctx:
   if (doc.type === 'delivery' && doc.order_name) k.lr('Commande', doc.order_name);
   k.hr();
   lineBlock(k, doc);
-  amountBlock(k, doc);
+  amountBlock(k, doc, ctx);
   const payments = list<Record<string, any>>(doc.payments);
   if (payments.length && doc.type !== 'collection') {
     k.hr();
-    for (const p of payments) k.lr(`Regle (${k.fold(methodName(p))})`, money(p.amount));
+    for (const p of payments) paymentPair(k, `Regle (${k.fold(methodName(p))})`, p);
   }
   settlement(k, doc);
   crateBlock(k, doc, ctx);
@@ -154,7 +184,7 @@ export function buildPaymentTicket(doc: TicketDoc, extra: TicketExtra | null = {
   k.lr('Commande', doc.number ?? '');
   k.lr('Facture', doc.server?.invoice_name || 'en cours (synchro)');
   k.hr();
-  for (const p of list<Record<string, any>>(doc.payments)) k.lr(methodName(p), money(p.amount));
+  for (const p of list<Record<string, any>>(doc.payments)) paymentPair(k, methodName(p), p);
   k.lr('TOTAL PAYE', money(doc.paid), { b: true, big: true });
   if (nonZero(doc.change)) {
     k.lr('Montant recu', money(doc.cash_given));

@@ -65,7 +65,7 @@ describe('payment box', () => {
     b.add();
     expect(b.box.el.querySelector<HTMLSelectElement>('.pay-method')!.value).toBe('cash');
     expect(b.amounts()[0].value).toBe('');
-    expect(b.amounts()[0].placeholder).toBe('0.00');
+    expect(b.amounts()[0].placeholder).toBe('0,00');
   });
 
   test('a cheque line shows its reference field; needsRef only while it has an amount and no reference', () => {
@@ -164,7 +164,7 @@ describe('payment box', () => {
     b.add();
     b.add();
     b.chip('Tout chèque').click();
-    expect(b.amounts().map((a) => a.value)).toEqual(['482.5']);
+    expect(b.amounts().map((a) => a.value)).toEqual(['482,50']);
     expect(b.box.el.querySelector<HTMLSelectElement>('.pay-method')!.value).toBe('cheque');
     b.box.setTotal(0);
     b.box.fillFull('cash');

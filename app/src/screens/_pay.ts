@@ -8,9 +8,10 @@ import { fmt } from '../util/fmt';
 import type { PaymentMethod } from '../../../contract/records';
 import type { PaymentRow } from '../../../contract/payloads';
 import { AMOUNT_RULE } from '../util/numbers';
-import { append, btn, clear, firstProblem, h, icon, numberField, plain } from './kit';
+import { append, btn, clear, fieldNote, firstProblem, h, icon, numberField, plain, type FieldNote } from './kit';
 import {
-  QUICK_CHIPS, fullLine, lineMethod, missingReference, offeredMethods, paidOf, paymentProblem, paymentRows, restLine,
+  AMOUNT_PLACEHOLDER, MSG_REFERENCE, QUICK_CHIPS, fullLine, lineMethod, missingReference, missingReferenceAt, offeredMethods, paidOf,
+  paymentProblem, paymentRows, restLine,
   type EntryLine,
 } from './pay-figures';
 
@@ -33,6 +34,13 @@ export interface PaymentBox {
   needsRef(): boolean;
   /** Why the amounts cannot be saved as typed (said again at the field), or null. */
   problem(): string | null;
+  /**
+   * The reference field of the first line that lacks its reference, with the refusal said
+   * under it, for the screen to bring into view; null when none is missing.
+   */
+  refusedReference(): HTMLElement | null;
+  /** Where an amount is typed: the first amount field, else the first quick chip. */
+  amountPlace(): HTMLElement;
   setTotal(total: number): void;
   fillFull(code: string): void;
 }
@@ -42,6 +50,8 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
   const methods: readonly PaymentMethod[] = offeredMethods(S.methods);
   let total = Number(o.total) || 0;
   let lines: EntryLine[] = [];
+  /** Each drawn line's reference field and the note under it. */
+  let refs: ({ input: HTMLInputElement; note: FieldNote } | null)[] = [];
 
   const linesEl = h('div.pay-lines');
   const summaryEl = h('div.pay-summary');
@@ -71,7 +81,7 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
     // A refused amount is said under its line and adds nothing to the summary.
     const amount = numberField({
       rule: AMOUNT_RULE,
-      attrs: { class: 'pay-amount', placeholder: '0.00', value: line.amount },
+      attrs: { class: 'pay-amount', placeholder: AMOUNT_PLACEHOLDER, value: line.amount },
       onRead: () => {
         line.amount = amount.input.value;
         // The field keeps the focus: only the summary is redrawn.
@@ -89,16 +99,23 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
         changed();
       },
     }, icon('trash', 18));
-    const ref = lineMethod(line.method, methods).require_reference === true
-      ? h('input.input.pay-ref', {
-          type: 'text', placeholder: 'Référence / N° chèque', value: line.reference,
-          oninput: (e: Event) => { line.reference = (e.target as HTMLInputElement).value; },
-        })
-      : null;
-    return h('div.pay-line', h('div.pay-line-main', choice, amount.input, remove), amount.note.el, ref);
+    let ref: { input: HTMLInputElement; note: FieldNote } | null = null;
+    if (lineMethod(line.method, methods).require_reference === true) {
+      const input = h('input.input.pay-ref', {
+        type: 'text', placeholder: 'Référence / N° chèque', 'aria-label': 'Référence / N° chèque', value: line.reference,
+        oninput: () => {
+          line.reference = input.value;
+          if (line.reference.trim()) ref?.note.say(null);
+        },
+      }) as HTMLInputElement;
+      ref = { input, note: fieldNote(input) };
+    }
+    refs[index] = ref;
+    return h('div.pay-line', h('div.pay-line-main', choice, amount.input, remove), amount.note.el, ref?.input ?? null, ref?.note.el ?? null);
   };
 
   const redraw = () => {
+    refs = [];
     linesEl.replaceChildren(...lines.map(lineRow));
     drawSummary();
   };
@@ -140,6 +157,13 @@ export function paymentBox(o: PaymentBoxOptions = {}): PaymentBox {
     payments: () => paymentRows(lines, methods),
     needsRef: () => missingReference(lines, methods),
     problem: () => firstProblem(linesEl) ?? paymentProblem(lines),
+    refusedReference: () => {
+      const ref = refs[missingReferenceAt(lines, methods)];
+      if (!ref) return null;
+      ref.note.say(MSG_REFERENCE);
+      return ref.input;
+    },
+    amountPlace: () => linesEl.querySelector<HTMLElement>('.pay-amount') ?? chips.querySelector<HTMLElement>('.chip') ?? el,
     setTotal: (n: number) => {
       total = Number(n) || 0;
       drawSummary();

@@ -3,6 +3,7 @@
 
 import { round2 } from '../../../contract/core';
 import { fmt } from '../util/fmt';
+import { MSG_REFERENCE } from './pay-figures';
 import type { Invoice } from '../../../contract/records';
 
 /** Late when the due date is set and earlier than today (both local "YYYY-MM-DD" texts). */
@@ -34,6 +35,6 @@ export function selectionText(invoices: readonly Invoice[], selection: readonly 
 /** What the box holds that cannot be saved, or null. */
 export function collectProblem(payments: number, needsRef: boolean): string | null {
   if (payments === 0) return 'Saisissez un montant';
-  if (needsRef) return 'Renseignez la référence du paiement';
+  if (needsRef) return MSG_REFERENCE;
   return null;
 }

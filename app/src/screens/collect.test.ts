@@ -90,17 +90,19 @@ describe('collection screen', () => {
   });
 
   test.each([
-    { name: 'no amount', pays: [] as [string, string, string?][], message: 'Saisissez un montant' },
-    { name: 'a cheque without reference', pays: [['cheque', '80'] as [string, string]], message: 'Renseignez la référence du paiement' },
+    // Nothing typed yet: the first quick chip, which fills in the amount due.
+    { name: 'no amount', pays: [] as [string, string, string?][], message: 'Saisissez un montant', field: '.pay-chips .chip' },
+    { name: 'a cheque without reference', pays: [['cash', '20'], ['cheque', '80']] as [string, string][], message: 'Renseignez la référence du paiement', field: '.pay-ref' },
     // Used to be saved as nothing paid, or as the readable row alone.
-    { name: 'a negative amount', pays: [['cash', '-50'] as [string, string]], message: 'Nombre négatif non accepté' },
-    { name: 'an amount that is not a number beside one that is', pays: [['cash', '50'], ['cash', '2OO']] as [string, string][], message: "« 2OO » n'est pas un nombre" },
-  ])('refused: $name', async ({ pays, message }) => {
+    { name: 'a negative amount', pays: [['cash', '-50'] as [string, string]], message: 'Nombre négatif non accepté', field: '.pay-amount' },
+    { name: 'an amount that is not a number beside one that is', pays: [['cash', '50'], ['cash', '2OO']] as [string, string][], message: "« 2OO » n'est pas un nombre", field: '.pay-line:nth-child(2) .pay-amount' },
+  ])('refused: $name, the field it concerns focused', async ({ pays, message, field }) => {
     await open();
     for (const p of pays) pay(...p);
     tap("Enregistrer l'encaissement");
     expect(await lastNotice()).toBe(message);
     expect(await db.all('docs')).toEqual([]);
+    expect(document.activeElement).toBe(document.querySelector(field));
   });
 
   test('a split payment makes one collection per row, numbered in order, with the selected invoices; the last one opens', async () => {

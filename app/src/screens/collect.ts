@@ -10,11 +10,12 @@ import { today } from '../../../contract/core';
 import { fmt } from '../util/fmt';
 import type { Customer, Invoice } from '../../../contract/records';
 import type { Doc, Visit } from '../types';
-import { action, btn, confirmBox, h, notice, plain } from './kit';
+import { action, btn, confirmBox, h, notice, plain, refuse } from './kit';
 import { paymentBox, type PaymentBox } from './_pay';
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
 import { amountDue, collectProblem, dueText, isLateInvoice, selectionText, toggled } from './collect-figures';
+import { MSG_REFERENCE } from './pay-figures';
 
 /** A balance above this shows in the alert colour. */
 const BALANCE_ALERT = 0.5;
@@ -69,8 +70,11 @@ export async function collectScreen(params: Record<string, string>): Promise<{ e
 
 async function collect(customer: Customer, visit: Visit | null, pay: PaymentBox, selected: () => number[]): Promise<void> {
   const payments = pay.payments();
-  const problem = pay.problem() ?? collectProblem(payments.length, pay.needsRef());
-  if (problem) return void notice(problem, 'warn');
+  // A typed amount that is refused is brought into view by the box itself.
+  const typed = pay.problem();
+  if (typed) return void notice(typed, 'warn');
+  const problem = collectProblem(payments.length, pay.needsRef());
+  if (problem) return void refuse(problem, problem === MSG_REFERENCE ? pay.refusedReference() : pay.amountPlace());
   const text = payments.map((p) => `${p.method_name ?? p.method} : ${fmt.money(p.amount)}`).join('\n');
   if (!(await confirmBox('Confirmer', text, { ok: 'Encaisser' }))) return;
   const invoiceIds = selected();

@@ -62,10 +62,11 @@ describe('crates screen', () => {
       warned ? "Aucune visite ouverte chez ce client : l'opération ne sera pas rattachée à une visite." : null);
   });
 
-  test('nothing entered is refused', async () => {
+  test('nothing entered is refused, the first count focused', async () => {
     await open();
     tap('Enregistrer');
     expect(await lastNotice()).toBe('Saisissez au moins une caisse');
+    expect(document.activeElement).toBe(document.querySelector('.crate-step .stepper-input'));
   });
 
   test('crates typed as text that is not a number are refused by "Enregistrer", with nothing asked nor saved', async () => {

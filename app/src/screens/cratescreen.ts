@@ -8,7 +8,7 @@ import { crateBalance, cratesSummary, hasCrates } from '../crates';
 import { saveCrates } from '../ops/crates';
 import type { Customer } from '../../../contract/records';
 import type { Visit } from '../types';
-import { action, btn, confirmBox, empty, h, notice } from './kit';
+import { action, btn, confirmBox, empty, h, notice, refuse } from './kit';
 import { crateBox, type CrateBox } from './crate-box';
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
@@ -37,7 +37,8 @@ async function saveMove(customer: Customer, visit: Visit | null, box: CrateBox, 
   const typed = box.problem();
   if (typed) return void notice(typed, 'warn');
   const crates = box.values();
-  if (!crates.length) return void notice('Saisissez au moins une caisse', 'warn');
+  // The first count of the box is where a crate is entered.
+  if (!crates.length) return void refuse('Saisissez au moins une caisse', box.el.querySelector('.crate-step'));
   if (!(await confirmBox('Confirmer', cratesSummary(crates), { ok: 'Valider' }))) return;
   const doc = await saveCrates({ customer, visit, crates, note });
   notice('Caisses enregistrées', 'ok');

@@ -68,6 +68,10 @@ export function refusalProblem(reason: Reason | null | undefined, precision: str
   return null;
 }
 
+/** The precision field's placeholder: it says when the chosen reason requires the precision. */
+export const precisionPlaceholder = (reason: Pick<Reason, 'require_note'> | null | undefined): string =>
+  reason?.require_note === true ? 'Précision (obligatoire pour ce motif)' : 'Précision (si nécessaire)';
+
 /** A refused delivery leaves no crate but still records the empty ones taken back. */
 export const refusalCrates = (lines: readonly CrateLine[]): CrateLine[] =>
   lines.filter((l) => num(l.back) > 0).map((l) => ({ crate_id: l.crate_id, out: 0, back: l.back }));

@@ -114,17 +114,30 @@ describe('delivery screen', () => {
   });
 
   test.each([
-    { name: 'a negative amount', method: 'cash', amount: '-50', ref: undefined, message: 'Nombre négatif non accepté' },
-    { name: 'an amount that is not a number', method: 'cash', amount: '2OO', ref: undefined, message: "« 2OO » n'est pas un nombre" },
-    { name: 'one cent over the total', method: 'cash', amount: '100,01', ref: undefined, message: 'Encaissement supérieur au total' },
-    { name: 'a cheque without its reference', method: 'cheque', amount: '50', ref: ' ', message: 'Renseignez la référence du paiement' },
-  ])('refused: $name', async ({ method, amount, ref, message }) => {
+    { name: 'a negative amount', method: 'cash', amount: '-50', ref: undefined, message: 'Nombre négatif non accepté', field: '.pay-amount' },
+    { name: 'an amount that is not a number', method: 'cash', amount: '2OO', ref: undefined, message: "« 2OO » n'est pas un nombre", field: '.pay-amount' },
+    { name: 'one cent over the total', method: 'cash', amount: '100,01', ref: undefined, message: 'Encaissement supérieur au total', field: '.pay-amount' },
+    { name: 'a cheque without its reference', method: 'cheque', amount: '50', ref: ' ', message: 'Renseignez la référence du paiement', field: '.pay-ref' },
+  ])('refused: $name, the field it concerns brought into view and focused', async ({ method, amount, ref, message, field }) => {
     await open();
     pay(method, amount, ref);
     tap('Confirmer la livraison');
     expect(await lastNotice()).toBe(message);
     expect(document.querySelector('.modal')).toBeNull();
     expect(await ops()).toEqual([]);
+    expect(document.activeElement).toBe(document.querySelector(field));
+  });
+
+  test('a missing reference is said under its field until one is typed', async () => {
+    await open();
+    pay('cheque', '50');
+    tap('Confirmer la livraison');
+    const ref = document.querySelector<HTMLInputElement>('.pay-ref')!;
+    expect(ref.nextElementSibling!.textContent).toBe('Renseignez la référence du paiement');
+    expect(ref.getAttribute('aria-invalid')).toBe('true');
+    type(ref, '0045123');
+    expect(ref.nextElementSibling!.textContent).toBe('');
+    expect(ref.hasAttribute('aria-invalid')).toBe(false);
   });
 
   test('an unsigned delivery with a line lowered is saved after both questions and opens its document', async () => {
@@ -161,15 +174,26 @@ describe('delivery screen', () => {
 
 describe('refusal', () => {
   test.each([
-    { name: 'no reason', reason: null, precision: '', message: 'Choisissez le motif du refus' },
-    { name: 'a reason needing a note, without one', reason: 'Commande non conforme', precision: '  ', message: 'Précisez le motif' },
-  ])('refused: $name', async ({ reason, precision, message }) => {
+    { name: 'no reason', reason: null, precision: '', message: 'Choisissez le motif du refus', field: '.dlv-reasons .chip' },
+    { name: 'a reason needing a note, without one', reason: 'Commande non conforme', precision: '  ', message: 'Précisez le motif', field: '.dlv-precision' },
+  ])('refused: $name, the field it concerns focused', async ({ reason, precision, message, field }) => {
     await open();
     if (reason) tap(reason);
     type(document.querySelector<HTMLInputElement>('.dlv-refusal .input')!, precision);
     tap('Enregistrer le refus');
     expect(await lastNotice()).toBe(message);
     expect(await docs()).toEqual([]);
+    expect(document.activeElement).toBe(document.querySelector(field));
+  });
+
+  test('the precision says it is required while the chosen reason requires it', async () => {
+    await open();
+    const precision = () => document.querySelector<HTMLInputElement>('.dlv-precision')!;
+    expect([precision().placeholder, precision().required]).toEqual(['Précision (si nécessaire)', false]);
+    tap('Commande non conforme');
+    expect([precision().placeholder, precision().required]).toEqual(['Précision (obligatoire pour ce motif)', true]);
+    tap('Client absent');
+    expect([precision().placeholder, precision().required]).toEqual(['Précision (si nécessaire)', false]);
   });
 
   test('records every line at 0 with its reason, the crates taken back only, and returns to the route', async () => {

@@ -5,6 +5,7 @@
 import { go } from './shell/nav-history';
 import { screen } from './shell/frame';
 import { S } from '../state';
+import { t } from '../i18n';
 import { crateBalance, hasCrates, suggestCrates } from '../crates';
 import { saveDelivery } from '../ops/delivery';
 import { fmt } from '../util/fmt';
@@ -12,14 +13,15 @@ import { lookup } from '../../../contract/ids';
 import type { Customer, DeliveryOrder, Reason } from '../../../contract/records';
 import type { Visit } from '../types';
 import { amountProblem } from '../util/numbers';
-import { action, badge, btn, confirmBox, firstProblem, h, notice, plain, signaturePad, stepper } from './kit';
+import { action, badge, btn, confirmBox, firstProblem, h, notice, plain, refuse, signaturePad, stepper } from './kit';
 import { paymentBox } from './_pay';
+import { MSG_REFERENCE } from './pay-figures';
 import { crateBox, type CrateBox } from './crate-box';
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
 import {
-  deliveredQtyLines, deliveredTotal, noneDelivered, orderedNote, orderedText, paysTooMuch, refusalCrates, refusalProblem,
-  refusalReasons, startQuantities,
+  deliveredQtyLines, deliveredTotal, noneDelivered, orderedNote, orderedText, paysTooMuch, precisionPlaceholder, refusalCrates,
+  refusalProblem, refusalReasons, startQuantities,
 } from './delivery-figures';
 
 const currency = () => String(S.config.currency ?? '');
@@ -60,17 +62,26 @@ export async function deliveryScreen(params: Record<string, string>): Promise<{ 
       }));
   lineList.append(...(order.lines ?? []).map(lineRow));
 
-  const precision = h('input.input', { type: 'text', placeholder: 'Précision (si nécessaire)' }) as HTMLInputElement;
+  const precision = h('input.input.dlv-precision', { type: 'text' }) as HTMLInputElement;
   const reasonRow = h('div.dlv-reasons');
-  const drawReasons = () => reasonRow.replaceChildren(...reasons.map((r) =>
-    h('button.chip', { type: 'button', class: reason === r ? 'on' : null, 'aria-pressed': reason === r ? 'true' : 'false', onclick: () => { reason = r; drawReasons(); } },
-      plain('span', r.name))));
+  const drawReasons = () => {
+    reasonRow.replaceChildren(...reasons.map((r) =>
+      h('button.chip', { type: 'button', class: reason === r ? 'on' : null, 'aria-pressed': reason === r ? 'true' : 'false', onclick: () => { reason = r; drawReasons(); } },
+        plain('span', r.name))));
+    // The field says when the chosen reason cannot be recorded without it.
+    const required = reason?.require_note === true;
+    const hint = t(precisionPlaceholder(reason));
+    precision.placeholder = hint;
+    precision.setAttribute('aria-label', hint);
+    precision.toggleAttribute('required', required);
+    precision.setAttribute('aria-required', required ? 'true' : 'false');
+  };
   drawReasons();
 
   const confirm = btn('Confirmer la livraison', { kind: 'primary', icon: 'check', block: true });
   action(confirm, () => confirmDelivery(order, customer, visit, { qty, pay, crates, pad, precision, lines: lineList }));
-  const refuse = btn('Enregistrer le refus', { kind: 'danger', block: true });
-  action(refuse, () => refuseDelivery(order, customer, visit, { reason, precision: precision.value, crates }));
+  const refuseBtn = btn('Enregistrer le refus', { kind: 'danger', block: true });
+  action(refuseBtn, () => refuseDelivery(order, customer, visit, { reason, precision, reasons: reasonRow, crates }));
 
   const { el } = screen({ title: order.name, subtitle: customer?.name ?? '', backTo: '' },
     visit ? null : h('div.notice.warn', 'Aucune visite ouverte : démarrez la visite chez le client avant de livrer.'),
@@ -88,7 +99,7 @@ export async function deliveryScreen(params: Record<string, string>): Promise<{ 
       h('div.card-title', 'Refus ou livraison impossible'),
       reasonRow,
       precision,
-      refuse));
+      refuseBtn));
   refresh();
   return { el };
 }
@@ -115,8 +126,8 @@ async function confirmDelivery(order: DeliveryOrder, customer: Customer | undefi
   // Nothing is asked, and no receipt made, while a typed figure is refused.
   const typed = firstProblem(i.lines) ?? i.crates?.problem() ?? i.pay.problem() ?? amountProblem(total);
   if (typed) return void notice(typed, 'warn');
-  if (i.pay.needsRef()) return void notice('Renseignez la référence du paiement', 'warn');
-  if (paysTooMuch(paid, total)) return void notice('Encaissement supérieur au total', 'warn');
+  if (i.pay.needsRef()) return void refuse(MSG_REFERENCE, i.pay.refusedReference());
+  if (paysTooMuch(paid, total)) return void refuse('Encaissement supérieur au total', i.pay.amountPlace());
   if (i.pad.isEmpty() && !(await confirmBox('Sans signature', "Le client n'a pas signé. Continuer ?", { ok: 'Continuer' }))) return;
   if (!(await confirmBox('Valider la livraison', `Total ${fmt.money(total)} · encaissé ${fmt.money(paid)}`, { ok: 'Valider' }))) return;
   const doc = await saveDelivery({
@@ -129,16 +140,17 @@ async function confirmDelivery(order: DeliveryOrder, customer: Customer | undefi
 
 async function refuseDelivery(
   order: DeliveryOrder, customer: Customer | undefined, visit: Visit | null,
-  i: { reason: Reason | null; precision: string; crates: CrateBox | null },
+  i: { reason: Reason | null; precision: HTMLInputElement; reasons: HTMLElement; crates: CrateBox | null },
 ): Promise<void> {
   const typed = i.crates?.problem() ?? null;
   if (typed) return void notice(typed, 'warn');
-  const problem = refusalProblem(i.reason, i.precision);
-  if (problem || !i.reason) return void notice(problem ?? 'Choisissez le motif du refus', 'warn');
+  const note = i.precision.value;
+  const problem = refusalProblem(i.reason, note);
+  if (problem || !i.reason) return void refuse(problem ?? 'Choisissez le motif du refus', i.reason ? i.precision : i.reasons);
   if (!(await confirmBox('Refus de livraison', `Commande ${order.name} refusée : ${i.reason.name}`, { ok: 'Valider', kind: 'warn' }))) return;
   await saveDelivery({
     order, customer: knownCustomer(customer), visit, qtyByLine: noneDelivered(order), reason: i.reason,
-    payments: [], signature: null, note: i.precision, crates: refusalCrates(i.crates?.values() ?? []),
+    payments: [], signature: null, note, crates: refusalCrates(i.crates?.values() ?? []),
   });
   notice('Refus enregistré', 'ok');
   go(visit ? '/visit' : '/route', true);

@@ -5,15 +5,15 @@
 // that must stay as they are go through `plain`.
 
 import { errorText } from '../util/core';
-import { h, setContent, toast, type Attrs } from '../ui';
+import { h, setContent, showField, toast, type Attrs } from '../ui';
 import { on, type AppEvent } from '../state';
 
 // The interface kit, but for `toast`: a screen's notices go through `notice`.
 export {
   h, append, clear, setContent, pickPhoto, readFileAsDataURL, icon, brandMark, btn, badge, empty, langSwitch,
-  modal, confirmBox, promptBox, stepper, fieldNote, firstProblem, numberField, signaturePad,
+  modal, confirmBox, promptBox, stepper, fieldNote, firstProblem, numberField, showField, signaturePad,
 } from '../ui';
-export type { Child, Attrs, StepperElement, SignaturePadElement, DialogHandle, NumberField } from '../ui';
+export type { Child, Attrs, StepperElement, SignaturePadElement, DialogHandle, FieldNote, NumberField } from '../ui';
 
 // ---- notices ----
 
@@ -28,6 +28,15 @@ export const FAILURE_MS = 5000;
  */
 export function notice(message: string, kind: NoticeKind = 'info', ms = NOTICE_MS): () => void {
   return toast(message, kind, ms);
+}
+
+/**
+ * A form's refusal: its warning, and the field it concerns brought into view and focused
+ * (a form is longer than the screen; the message alone leaves the person looking for it).
+ */
+export function refuse(message: string, field: Element | null | undefined, ms = NOTICE_MS): void {
+  notice(message, 'warn', ms);
+  showField(field);
 }
 
 /** How `action` tells a failure unless a screen has its own message line: an "err" notice. */

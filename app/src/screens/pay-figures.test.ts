@@ -99,11 +99,15 @@ describe('paid, rows and references', () => {
 
 describe('fillFull and the summary', () => {
   test.each([
-    { total: 482.5, amount: '482.5' },
-    { total: 10.005, amount: '10.01' },
-    { total: 0, amount: '' },
-  ])('the full line of $total holds "$amount"', ({ total, amount }) => {
-    expect(fullLine('cash', total)).toEqual({ method: 'cash', amount, reference: '' });
+    { total: 482.5, amount: '482,50', paid: 482.5 },
+    { total: 223.71, amount: '223,71', paid: 223.71 },
+    { total: 10.005, amount: '10,01', paid: 10.01 },
+    { total: 1234.5, amount: '1\u202F234,50', paid: 1234.5 },
+    { total: 0, amount: '', paid: 0 },
+  ])('the full line of $total holds "$amount", written as the app writes amounts and read back to the cent', ({ total, amount, paid }) => {
+    const l = fullLine('cash', total);
+    expect(l).toEqual({ method: 'cash', amount, reference: '' });
+    expect(paidOf([l])).toBe(paid);
   });
   test.each([
     { name: 'change', total: 100, paid: 120, credit: true, out: { label: 'Monnaie à rendre', amount: 20, kind: 'ok' } },

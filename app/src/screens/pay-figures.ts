@@ -3,6 +3,7 @@
 // the summary line and which method counts as cash. No page, no store.
 
 import { round2 } from '../../../contract/core';
+import { fmt } from '../util/fmt';
 import { AMOUNT_RULE, amountProblem, readTyped, type Reading } from '../util/numbers';
 import type { PaymentMethod } from '../../../contract/records';
 import type { PaymentRow } from '../../../contract/payloads';
@@ -64,19 +65,31 @@ export function paymentRows(lines: readonly EntryLine[], methods: readonly Payme
   return rows;
 }
 
-/** A line with an amount whose method requires a reference, and none typed. */
-export function missingReference(lines: readonly EntryLine[], methods: readonly PaymentMethod[]): boolean {
+export const MSG_REFERENCE = 'Renseignez la référence du paiement';
+
+/** The first line with an amount whose method requires a reference, and none typed; -1 when there is none. */
+export function missingReferenceAt(lines: readonly EntryLine[], methods: readonly PaymentMethod[]): number {
   const list = offeredMethods(methods);
-  return lines.some((l) => {
+  return lines.findIndex((l) => {
     const m = list.find((x) => x.code === l.method);
     return m?.require_reference === true && amountOf(l.amount) > 0 && !l.reference.trim();
   });
 }
 
+/** A line with an amount whose method requires a reference, and none typed. */
+export const missingReference = (lines: readonly EntryLine[], methods: readonly PaymentMethod[]): boolean =>
+  missingReferenceAt(lines, methods) >= 0;
+
+/** An amount as a field shows it: written as every other amount of the app (1 234,50), which the field reads back. */
+export const amountText = (n: number): string => fmt.money(n);
+
+/** What an empty amount field shows. */
+export const AMOUNT_PLACEHOLDER = amountText(0);
+
 /** The single line of `fillFull`: the whole amount due, empty when nothing is due. */
 export function fullLine(code: string, total: number): EntryLine {
   const due = round2(Number(total) || 0);
-  return { method: code, amount: due === 0 ? '' : String(due), reference: '' };
+  return { method: code, amount: due === 0 ? '' : amountText(due), reference: '' };
 }
 
 export type RestKind = 'warn' | 'ok' | '';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { linkHead, listedOps, opTypeLabel, passDoneMessage, stateBadge, statusBadge } from './syncscreen-figures';
+import { linkHead, listedOps, opSubject, opTypeLabel, passDoneMessage, stateBadge, statusBadge, subjectLine } from './syncscreen-figures';
 import type { Operation } from '../types';
 
 const op = (i: number, status: string, type = 'order'): Operation =>
@@ -38,4 +38,22 @@ describe('sync status rules', () => {
     { pending: 0, out: 'Synchronisé : 12 clients, 40 produits' },
     { pending: 3, out: 'Synchronisé : 12 clients, 40 produits · 3 en traitement' },
   ])('a pass done with $pending still in process', ({ pending, out }) => expect(passDoneMessage(12, 40, pending)).toBe(out));
+});
+
+describe('the customer and receipt of a row', () => {
+  const names: Record<string, string> = { 7: 'Épicerie Nour', 'L-0000000a': 'Chez Ali' };
+  const nameOf = (id: unknown) => names[String(id)];
+  const row = (type: string, payload: Record<string, unknown>) => ({ ...op(1, 'ok', type), payload });
+  test.each([
+    ['a sale: its document', row('order', { partner_id: 7, receipt_number: 'BL-1' }), { number: 'BL-V03-261226-004', partner_name: 'Alimentation générale Ennasr 1' }, 'Alimentation générale Ennasr 1 · BL-V03-261226-004'],
+    ['its document not read: the payload', row('collection', { partner_id: 7, receipt_number: 'RC-V03-261226-001' }), undefined, 'Épicerie Nour · RC-V03-261226-001'],
+    ['a visit: the customer alone', row('visit', { partner_id: 7 }), undefined, 'Épicerie Nour'],
+    ['a visit at a customer made on the phone', row('visit', { partner_id: 'L-0000000a' }), undefined, 'Chez Ali'],
+    ['a new customer: its own name', row('new_customer', { name: ' Chez Ali ', client_ref: 'L-0000000a' }), undefined, 'Chez Ali'],
+    ['a customer the phone does not know: the number alone', row('delivery', { partner_id: 99, receipt_number: 'LV-1' }), undefined, 'LV-1'],
+    ['a trip start: neither', row('trip_start', { trip_id: 3 }), undefined, ''],
+    ['GPS points: neither', row('gps', { points: [] }), undefined, ''],
+  ])('%s', (_n, o, doc, line) => {
+    expect(subjectLine(opSubject(o as Operation, doc, nameOf))).toBe(line);
+  });
 });

@@ -2,7 +2,7 @@
 // statuses, the badges of an operation and of the status card, the status line, the
 // operations listed and the message of a finished pass. No page, no store.
 
-import type { Operation } from '../types';
+import type { Doc, Operation } from '../types';
 
 export const OP_TYPE_LABELS: Record<string, string> = {
   visit: 'Visite',
@@ -66,3 +66,24 @@ export const waitText = (name: string): string => `En attente du client « ${nam
 
 /** On the row of a customer created on the phone: how many operations wait for it. */
 export const waitingText = (n: number): string => `${n} opération(s) en attente de ce client`;
+
+/** Who and which receipt an operation is about: the customer's name and the receipt number, each "" when it has none. */
+export interface OpSubject { customer: string; number: string }
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The customer and receipt number of an operation's row: from its document when it has one
+ * (they share a uuid), else the customer the payload names (a visit, a geotag), a new
+ * customer by its own name. Trip and GPS operations name neither.
+ */
+export function opSubject(o: Operation, doc: Pick<Doc, 'number' | 'partner_name'> | undefined, customerName: (id: unknown) => string | undefined): OpSubject {
+  const p = o.payload ?? {};
+  const customer = text(doc?.partner_name)
+    || (o.type === 'new_customer' ? text(p.name) : '')
+    || (p.partner_id !== undefined && p.partner_id !== null ? text(customerName(p.partner_id)) : '');
+  return { customer, number: text(doc?.number) || text(p.receipt_number) };
+}
+
+/** The row's line under its type: "customer · number", either alone, or "" for neither. */
+export const subjectLine = (s: OpSubject): string => [s.customer, s.number].filter(Boolean).join(' · ');

@@ -50,6 +50,20 @@ describe('sync screen', () => {
     expect(rows()[0]).toBe('Départ tournée');
   });
 
+  test('a row names the customer and the receipt number, from the document when there is one', async () => {
+    S.customers = new Map([[7, { id: 7, name: 'Épicerie Nour' }]]);
+    await db.putMany('outbox', [
+      { ...op(1, 'ok', 'order'), payload: { partner_id: 7, receipt_number: 'BL-V03-261226-004' } },
+      { ...op(2, 'pending', 'visit'), payload: { partner_id: 7 } },
+    ]);
+    await db.put('docs', { uuid: 'u1', type: 'order', number: 'BL-V03-261226-004', partner_name: 'Alimentation générale Ennasr 1', ts: 1 });
+    const s = await syncScreen();
+    document.body.append(s.el);
+    const subjects = () => [...document.querySelectorAll('.op-row')].map((r) => r.querySelector('.op-subject')?.textContent ?? null);
+    expect(subjects()).toEqual(['Épicerie Nour', 'Alimentation générale Ennasr 1 · BL-V03-261226-004']);
+    s.cleanup();
+  });
+
   test.each([
     { name: 'a pass that went through', outcome: { pushed: 0, pulled: 1 }, out: 'ok: Synchronisé : 0 clients, 0 produits' },
     { name: 'a failed pass', outcome: { error: 'Serveur injoignable' }, out: 'err: Serveur injoignable' },

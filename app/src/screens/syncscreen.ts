@@ -5,15 +5,21 @@
 import { screen } from './shell/frame';
 import { S, on, touchesList } from '../state';
 import { customerWaits, outboxOps, refusedOps, type CustomerWaits } from '../ops/outbox';
+import { docsByUuid } from '../ops/reads';
+import { lookup } from '../../../contract/ids';
 import { retryOp, syncNow } from '../sync';
 import { fmt } from '../util/fmt';
-import type { Operation } from '../types';
-import { action, append, badge, btn, clear, empty, h, notice } from './kit';
-import { linkHead, listedOps, opTypeLabel, passDoneMessage, stateBadge, statusBadge, waitText, waitingText } from './syncscreen-figures';
+import type { Doc, Operation } from '../types';
+import { action, append, badge, btn, clear, empty, h, notice, plain } from './kit';
+import {
+  linkHead, listedOps, opSubject, opTypeLabel, passDoneMessage, stateBadge, statusBadge, subjectLine, waitText, waitingText,
+} from './syncscreen-figures';
 
 const platformOnline = () => globalThis.navigator?.onLine ?? true;
 
-function opRow(o: Operation, waits: CustomerWaits): HTMLElement {
+const customerName = (id: unknown): string | undefined => lookup(S.customers, id)?.name;
+
+function opRow(o: Operation, waits: CustomerWaits, doc: Doc | undefined): HTMLElement {
   const [label, kind] = statusBadge(o.status);
   let retry: HTMLButtonElement | null = null;
   if (o.status === 'error') {
@@ -24,8 +30,12 @@ function opRow(o: Operation, waits: CustomerWaits): HTMLElement {
   // how many wait for it.
   const waitsFor = waits.waitsFor.get(o.uuid);
   const waiting = o.type === 'new_customer' ? waits.waiting.get(String(o.payload?.client_ref)) : undefined;
+  // Which shop and which receipt: what tells one sale of the morning from another.
+  const subject = subjectLine(opSubject(o, doc, customerName));
   return h('div.list-item.op-row',
-    h('div.grow', h('strong', opTypeLabel(o.type)), h('div.small.muted', fmt.dt(o.ts), o.error ? ` · ${o.error}` : null),
+    h('div.grow', h('strong', opTypeLabel(o.type)),
+      subject ? plain('div.small.op-subject.auto', subject) : null,
+      h('div.small.muted', fmt.dt(o.ts), o.error ? ` · ${o.error}` : null),
       waitsFor ? h('div.small.warn-text.op-wait', waitText(waitsFor.name)) : null,
       waiting ? h('div.small.warn-text.op-waiting', waitingText(waiting)) : null),
     h('div.op-side', badge(label, kind), retry));
@@ -71,11 +81,12 @@ export async function syncScreen(): Promise<{ el: HTMLElement; cleanup: () => vo
   const drawList = async () => {
     const ticket = ++drawn;
     const all = await outboxOps();
+    const ops = listedOps(all);
+    const docs = new Map((await docsByUuid(ops.map((o) => o.uuid))).map((d) => [d.uuid, d]));
     // A later draw has started meanwhile: it shows fresher rows.
     if (ticket !== drawn) return;
-    const ops = listedOps(all);
     const waits = customerWaits(all);
-    list.replaceChildren(ops.length ? h('div.list', ops.map((o) => opRow(o, waits))) : empty('sync', 'Aucune opération'));
+    list.replaceChildren(ops.length ? h('div.list', ops.map((o) => opRow(o, waits, docs.get(o.uuid)))) : empty('sync', 'Aucune opération'));
   };
 
   // Subscribed before the load, so that a change during it is drawn too; a failed load

@@ -8,7 +8,7 @@ import { finishVisit, saveVisit } from '../ops/visits';
 import { errorText } from '../util/core';
 import type { DeliveryOrder, Id, Reason } from '../../../contract/records';
 import type { Doc, Visit } from '../types';
-import { confirmBox, h, modal, notice, plain } from './kit';
+import { confirmBox, h, modal, notice, plain, refuse } from './kit';
 import { NO_SALE_RESULTS, visitResult } from './visit-figures';
 
 export const END_POSITION = { timeout: 6000 } as const;
@@ -48,7 +48,7 @@ export function chooseNoSale(): Promise<NoSale | null> {
         {
           label: 'Valider', kind: 'primary', onclick: () => {
             if (!reason) {
-              notice('Choisissez un motif', 'warn');
+              refuse('Choisissez un motif', reasons);
               return false;
             }
             answer({ result, reason });

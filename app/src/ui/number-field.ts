@@ -38,15 +38,30 @@ export function checked<E extends HTMLElement>(el: E, problem: (show?: boolean) 
   return Object.assign(el, { problem });
 }
 
+const TYPED = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
+const FOCUSABLE = `${TYPED}, button:not([disabled])`;
+
+/**
+ * Brings a refused field into view and gives it the focus, so that the person sees what to
+ * mend and can type at once; a block focuses its first field (a stepper's, not its minus
+ * button), else its first button (a list of choices).
+ */
+export function showField(el: Element | null | undefined): void {
+  if (!el) return;
+  el.scrollIntoView?.({ block: 'center' });
+  const target = (el.matches(FOCUSABLE) ? el : el.querySelector(TYPED) ?? el.querySelector(FOCUSABLE)) as HTMLElement | null;
+  target?.focus({ preventScroll: true });
+}
+
 /**
  * The refusal of the first typed number in `root` whose text is not accepted, said again at
- * its field and brought into view; null when every one is a number.
+ * its field, brought into view and focused; null when every one is a number.
  */
 export function firstProblem(root: ParentNode | null | undefined): string | null {
   for (const el of root ? Array.from(root.querySelectorAll(`.${CHECKED}`)) : []) {
     const message = (el as unknown as Partial<Checked>).problem?.(true) ?? null;
     if (message !== null) {
-      (el as HTMLElement).scrollIntoView?.({ block: 'center' });
+      showField(el);
       return message;
     }
   }

@@ -29,7 +29,8 @@ export type StepperElement = HTMLElement & Checked & {
   input: HTMLInputElement;
 };
 
-const shown = (v: number): string => (v === 0 ? '' : String(round2(v)));
+/** The figure as the app writes numbers (decimal comma: 223,71), which the field reads back. */
+const shown = (v: number): string => (v === 0 ? '' : String(round2(v)).replace('.', ','));
 
 export function stepper(o: StepperOptions = {}): StepperElement {
   const { value = 0, min = 0, max = Infinity, step = 1, onChange, big = false } = o;
