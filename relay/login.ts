@@ -63,6 +63,8 @@ export interface LoginContext {
   address: string;
   /** The bearer token the phone sent with its login, if any. */
   token?: string;
+  /** Aborted when the phone goes away: a derivation still waiting is then not run. */
+  gone?: AbortSignal;
   now: () => number;
 }
 
@@ -74,15 +76,15 @@ function sourceOf(db: Db, body: LoginBody, ctx: LoginContext): Source {
 }
 
 /** One derivation through the gate; refused with 429 when too many are waiting. */
-function derive<T>(gate: LoginGate, fn: () => Promise<T>): Promise<T> {
-  const p = gate.derive(fn);
+function derive<T>(gate: LoginGate, fn: () => Promise<T>, gone?: AbortSignal): Promise<T> {
+  const p = gate.derive(fn, gone);
   if (!p) throw new HttpError(429, BUSY);
   return p;
 }
 
 /** Waits about as long as checking a password takes; measured once by a decoy when not yet known. */
 async function asLongAsAHash(ctx: LoginContext): Promise<void> {
-  if (ctx.gate.typicalMs === undefined) await derive(ctx.gate, () => hashPassword('decoy-' + Math.random(), ctx.policy.iterations));
+  if (ctx.gate.typicalMs === undefined) await derive(ctx.gate, () => hashPassword('decoy-' + Math.random(), ctx.policy.iterations), ctx.gone);
   else await sleep(ctx.gate.typicalMs);
 }
 
@@ -93,7 +95,7 @@ export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
   const account = findAccountByLogin(db, body.login);
   let ok = false;
-  if (account) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
+  if (account) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd), ctx.gone);
   else await asLongAsAHash(ctx);
   if (!ok || !account) {
     throttle.fail(source, body.login, now());

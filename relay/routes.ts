@@ -68,7 +68,9 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
         const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
         // A phone shows the session it holds, if any: a stranger's guesses do not lock it out.
         const token = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
-        const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, token, now: env.now };
+        const gone = new AbortController();
+        res.on('close', () => gone.abort());
+        const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, token, gone: gone.signal, now: env.now };
         sendJson(res, 200, await login(company.db, body, ctx));
       } finally {
         env.gate.leave(address);

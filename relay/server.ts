@@ -53,7 +53,7 @@ import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
 import type { ThrottlePolicy } from './throttle';
 import { clientAddress, isTrustedPeer } from './client-address';
-import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
+import { Abandoned, DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
 import { listen, tlsRefused, tlsUnreadable } from './listen';
 import { capConnections, MAX_CONNECTIONS_PER_ADDRESS } from './connections';
 import { consoleLog, type Log } from './log';
@@ -180,6 +180,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     });
     handle(req, res).catch((e) => {
       // A phone losing its network mid-upload is everyday life; it sends the batch again.
+      if (e instanceof Abandoned) return log(`${req.method} ${(req.url ?? '').split('?')[0]} abandonné par le client pendant l'attente`);
       if (e instanceof ClientGone) return log(`${req.method} ${(req.url ?? '').split('?')[0]} interrompu par le client après ${e.received} octets`);
       const status = e instanceof HttpError ? e.status : 500;
       if (status === 500) log(`erreur interne : ${e instanceof Error ? e.message : String(e)}`);
