@@ -1,9 +1,10 @@
 // The login exchange: password check, throttling of repeated failures, token issue.
 // The cheap refusals come first and cost no key derivation: a malformed body, a locked login,
-// an unknown account. A phone may show the session it holds (its bearer token): when that token
-// is valid for this login and this phone, the phone is judged by its own failures alone. An unknown login gets the answer of a wrong password, after about the time
+// an unknown account. An unknown login gets the answer of a wrong password, after about the time
 // a derivation takes (a timer, not a thread), so that neither the body nor the delay tells which
 // logins exist. A disabled account says so, but only to whoever gives its right password.
+// A phone may show the session it holds (its bearer token): when that token is valid for this
+// login and this phone, the phone is judged by its own failures alone.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from './db';
 import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, tokenCaller, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';

@@ -21,7 +21,7 @@ export const VERSION = PACKAGE_VERSION;
 export interface ApiEnv {
   now: () => number;
   policy: LoginPolicy;
-  /** Logins in flight, shared by every company: they share the thread pool. */
+  /** Logins in flight, shared by every company: they share the processors. */
   gate: LoginGate;
   /** The client's address key, as every per-address rule counts it (behind a trusted proxy, the forwarded one). */
   addressOf: (req: IncomingMessage) => string;
