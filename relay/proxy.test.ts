@@ -39,18 +39,20 @@ describe('the morning rush through the proxy', () => {
     const phones = Array.from({ length: 100 }, (_, i) => phone(i + 2));
     const statuses: number[] = [];
     // A login refused as busy is tried again, as the phone does; anything else is the answer.
-    await Promise.all(phones.map(async (p, n) => {
-      if (n < 5) expect((await viaProxy(p, 'vendeur', 'Demo')).status).toBe(401);
-      for (let i = 0; i < 50 && !p.token; i++) {
-        const r = await viaProxy(p, 'vendeur', 'demo');
+    const answer = async (p: Phone, password: string) => {
+      for (let i = 0; ; i++) {
+        const r = await viaProxy(p, 'vendeur', password);
         statuses.push(r.status);
-        if (r.status === 200) p.token = r.body.token;
-        else if (r.status !== 429 || r.body.error !== BUSY) break;
-        else await new Promise((go) => setTimeout(go, 20));
+        if (r.status !== 429 || r.body.error !== BUSY || i === 50) return r;
+        await new Promise((go) => setTimeout(go, 20));
       }
+    };
+    await Promise.all(phones.map(async (p, n) => {
+      if (n < 5) expect((await answer(p, 'Demo')).status).toBe(401);
+      p.token = (await answer(p, 'demo')).body.token;
     }));
     expect(phones.filter((p) => p.token)).toHaveLength(100);
-    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    expect(statuses.filter((s) => s !== 200 && s !== 401 && s !== 429)).toEqual([]);
     // More connections at once than one address may open: the proxy's are not capped.
     const waits = await Promise.all(phones.map((p) => call(proxy!.url, '/api/mobile/results?since=0&wait=2', { from: p.from, token: p.token })));
     expect(waits.map((w) => w.status).filter((s) => s !== 200)).toEqual([]);
