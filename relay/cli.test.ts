@@ -13,6 +13,19 @@ describe('command line', () => {
     expect(parseCommand(['--connections-per-address', '500'])).toMatchObject({ options: { maxConnectionsPerAddress: 500 } });
   });
 
+  test('the limits of logins and the trusted proxies are settings; the relay\'s defaults stay when not given', () => {
+    const argv = ['--trust-proxy', '127.0.0.1, ::1', '--trust-proxy', '10.0.0.2', '--logins-per-address', '8', '--logins-at-once', '3',
+      '--login-queue', '0', '--lock-after', '7', '--lock-minutes', '30', '--slow-after', '100', '--slow-first-ms', '500'];
+    expect(parseCommand(argv)).toMatchObject({ options: {
+      trustProxy: ['127.0.0.1', '::1', '10.0.0.2'],
+      loginLimits: { perAddress: 8, hashing: 3, queue: 0 },
+      loginThrottle: { maxFailures: 7, lockMs: 30 * 60_000, windowMs: 30 * 60_000, maxLoginFailures: 100, loginDelayMs: 500 },
+    } });
+    const plain = parseCommand([]);
+    expect(plain.kind === 'serve' && ['trustProxy', 'loginLimits', 'loginThrottle'].filter((k) => k in plain.options)).toEqual([]);
+    expect(parseCommand(['--lock-after', '2'])).toMatchObject({ options: { loginThrottle: { maxFailures: 2 } } });
+  });
+
   test('passwd names the account; the password comes from standard input, not from here', () => {
     expect(parseCommand(['passwd', '--login', 'ali', '--company', 'acme', '--data', '/d']))
       .toEqual({ kind: 'passwd', dataDir: '/d', company: 'acme', iterations: 600_000, login: 'ali' });
@@ -45,6 +58,8 @@ describe('command line', () => {
     [['--seed', 'huge']], [['--port', 'abc']], [['--port', '65536']], [['frobnicate']], [['add-account', '--login', 'a']],
     [['add-account', '--login', 'a', '--name', 'A', '--role', 'boss']], [['add-company', 'Bad Code']], [['passwd']],
     [['revoke']], [['revoke', '--login', 'ali', '--device', '']], [['revoke', '--login', 'ali', '--device']], [['disable']], [['enable']],
+    [['--trust-proxy', 'proxy.local']], [['--trust-proxy', ' , ']], [['--logins-per-address', '0']], [['--lock-after', '-1']],
+    [['--slow-first-ms', '1.5']], [['--lock-minutes', 'x']],
     [['accept', '--why', 'x']], [['accept', '--uuid', 'u']], [['accept', '--uuid', 'u', '--why', '  ']], [['accept', '--uuid', ' ', '--why', 'x']],
   ])('%j is refused', (argv) => {
     expect(() => parseCommand(argv)).toThrow();

@@ -7,11 +7,18 @@ import { parseSeed } from './seed/index';
 import { ROLES } from './accounts';
 import { ODOO_BACKORDERS, type OdooBackorder } from './erp/settings';
 import type { OdooGiven } from './erp/odoo/setup';
+import { parseTrustedProxies } from './client-address';
 
 export const USAGE = `Utilisation :
   tsx relay/main.ts [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed demo|none|scale:CLIENTS:PRODUITS]
                     [--erp-delay-ms 1000] [--app DOSSIER] [--company CODE]... [--iterations 600000]
                     [--demo-password demo] [--tls-cert CERT.pem --tls-key CLE.pem] [--connections-per-address 64]
+                    [--trust-proxy ADRESSE[,ADRESSE…]] [--logins-per-address 4] [--logins-at-once 2] [--login-queue 16]
+                    [--lock-after 5] [--lock-minutes 15] [--slow-after 50] [--slow-first-ms 1000]
+      (--trust-proxy : adresses des mandataires inverses (nginx, Caddy…) dont l'en-tête X-Forwarded-For
+       donne l'adresse du téléphone ; --lock-after échecs d'une adresse sur un identifiant le bloquent
+       pour elle --lock-minutes ; au-delà de --slow-after échecs sur un identifiant, toutes adresses
+       confondues, chaque nouvel échec double l'attente avant l'essai suivant, à partir de --slow-first-ms)
   tsx relay/main.ts add-account --login LOGIN --name "NOM" --role vansale|presale|delivery|supervisor
                     [--code V02] [--max-discount 10] [--over-credit] [--simple] [--photos]
                     [--company CODE] [--data ./data] [--iterations 600000]
@@ -119,6 +126,9 @@ export function parseCommand(argv: string[]): Command {
       'erp-delay-ms': { type: 'string' }, app: { type: 'string' }, company: { type: 'string', multiple: true },
       iterations: { type: 'string' }, 'demo-password': { type: 'string' },
       'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' }, 'connections-per-address': { type: 'string' },
+      'trust-proxy': { type: 'string', multiple: true }, 'logins-per-address': { type: 'string' }, 'logins-at-once': { type: 'string' },
+      'login-queue': { type: 'string' }, 'lock-after': { type: 'string' }, 'lock-minutes': { type: 'string' },
+      'slow-after': { type: 'string' }, 'slow-first-ms': { type: 'string' },
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
       photos: { type: 'boolean' }, device: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
@@ -206,6 +216,23 @@ export function parseCommand(argv: string[]): Command {
   parseSeed(seed);
   const [cert, key] = [values['tls-cert'], values['tls-key']];
   if (!cert !== !key) throw new Error('--tls-cert et --tls-key vont ensemble : donnez le certificat et sa clé, ou aucun des deux.');
+  /** A limit given on the command line, at least `min`; undefined keeps the relay's default. */
+  const limit = (name: string, min = 1): number | undefined => {
+    const v = (values as Record<string, unknown>)[name];
+    if (v === undefined) return undefined;
+    const n = num(v as string, name, 0);
+    if (n < min) throw new Error(`--${name} : au moins ${min}`);
+    return n;
+  };
+  const defined = <T extends object>(o: T): Partial<T> =>
+    Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const gate = defined({ perAddress: limit('logins-per-address'), hashing: limit('logins-at-once'), queue: limit('login-queue', 0) });
+  const minutes = limit('lock-minutes');
+  const throttle = defined({
+    maxFailures: limit('lock-after'), maxLoginFailures: limit('slow-after'), loginDelayMs: limit('slow-first-ms'),
+    ...(minutes === undefined ? {} : { lockMs: minutes * 60_000, windowMs: minutes * 60_000 }),
+  });
+  const trust = values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy'].join(','));
   return {
     kind: 'serve',
     options: {
@@ -214,6 +241,9 @@ export function parseCommand(argv: string[]): Command {
       pbkdf2Iterations: iterations, demoPassword: values['demo-password'],
       ...(cert && key ? { tls: { cert, key } } : {}),
       ...(values['connections-per-address'] === undefined ? {} : { maxConnectionsPerAddress: Math.max(1, num(values['connections-per-address'], 'connections-per-address', 64)) }),
+      ...(trust ? { trustProxy: trust } : {}),
+      ...(Object.keys(gate).length ? { loginLimits: gate } : {}),
+      ...(Object.keys(throttle).length ? { loginThrottle: throttle } : {}),
     },
   };
 }

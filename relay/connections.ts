@@ -1,14 +1,17 @@
 // Open connections per remote address. Beyond the cap a new socket is closed at once: one
-// client, faulty or hostile, cannot use up the open files every phone relies on.
+// client, faulty or hostile, cannot use up the open files every phone relies on. An IPv6 /64
+// counts as one address. A trusted reverse proxy carries every phone's connections and is not
+// capped: the proxy is where each phone's connections are limited.
 import type { Server, Socket } from 'node:net';
 import type { Log } from './log';
+import { addressKey } from './client-address';
 
 /** Far above what the phones behind one office's address open (a browser opens six per host). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** A refused address is logged at most once in this time. */
 const LOG_EVERY_MS = 60_000;
 
-export function capConnections(server: Server, max: number, log: Log, now: () => number): void {
+export function capConnections(server: Server, max: number, log: Log, now: () => number, exempt: (peer: string) => boolean = () => false): void {
   const open = new Map<string, number>();
   const logged = new Map<string, number>();
 
@@ -22,7 +25,9 @@ export function capConnections(server: Server, max: number, log: Log, now: () =>
   }
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const peer = socket.remoteAddress ?? '';
+    if (exempt(peer)) return;
+    const address = addressKey(peer);
     const n = open.get(address) ?? 0;
     if (n >= max) return refuse(socket, address);
     open.set(address, n + 1);

@@ -3,14 +3,16 @@
 // an unknown account. An unknown login gets the answer of a wrong password, after about the time
 // a derivation takes (a timer, not a thread), so that neither the body nor the delay tells which
 // logins exist. A disabled account says so, but only to whoever gives its right password.
+// A phone may show the session it holds (its bearer token): when that token is valid for this
+// login and this phone, the phone is judged by its own failures alone.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from './db';
-import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
+import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, tokenCaller, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
 import { DEVICE_ID } from './validate';
 import type { LoginGate } from './gate';
-import type { Throttle, ThrottlePolicy } from './throttle';
+import type { Source, Throttle, ThrottlePolicy } from './throttle';
 import type { Rec } from './refs';
 
 export const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
@@ -24,9 +26,11 @@ export interface LoginPolicy extends ThrottlePolicy {
 
 export const DEFAULT_POLICY: Omit<LoginPolicy, 'iterations'> = {
   tokenTtlMs: 30 * 24 * 3600 * 1000,
-  // Five guesses lock one address out of one login; fifty from anywhere lock the login itself.
+  // Five guesses lock one address out of one login; past fifty from anywhere, each further wrong
+  // guess doubles the wait before the login is checked again, from one second up to the lock.
   maxFailures: 5,
   maxLoginFailures: 50,
+  loginDelayMs: 1000,
   windowMs: 15 * 60 * 1000,
   lockMs: 15 * 60 * 1000,
 };
@@ -34,7 +38,8 @@ export const DEFAULT_POLICY: Omit<LoginPolicy, 'iterations'> = {
 export const BUSY = 'Trop de tentatives de connexion en cours. Réessayez dans quelques secondes.';
 
 export function lockedMessage(ms: number): string {
-  const min = Math.max(1, Math.ceil(ms / 60_000));
+  if (ms < 60_000) return `Trop de tentatives de connexion. Réessayez dans ${Math.max(1, Math.ceil(ms / 1000))} s.`;
+  const min = Math.ceil(ms / 60_000);
   return `Trop de tentatives de connexion. Réessayez dans ${min} min.`;
 }
 
@@ -56,36 +61,49 @@ export interface LoginContext {
   policy: LoginPolicy;
   throttle: Throttle;
   gate: LoginGate;
+  /** The client's address key (an IPv6 /64 counts as one). */
   address: string;
+  /** The bearer token the phone sent with its login, if any. */
+  token?: string;
+  /** Aborted when the phone goes away: a derivation still waiting is then not run. */
+  gone?: AbortSignal;
   now: () => number;
 }
 
+/** The phone of a valid session of this login shows it; anyone else is its address. */
+function sourceOf(db: Db, body: LoginBody, ctx: LoginContext): Source {
+  const held = ctx.token ? tokenCaller(db, ctx.token, ctx.now()) : undefined;
+  const holds = !!held && held.account.login === body.login && held.device === body.device_id && held.device !== UNKNOWN_DEVICE;
+  return holds ? { key: `${held.account.id} ${held.device}`, holdsSession: true } : { key: ctx.address, holdsSession: false };
+}
+
 /** One derivation through the gate; refused with 429 when too many are waiting. */
-function derive<T>(gate: LoginGate, fn: () => Promise<T>): Promise<T> {
-  const p = gate.derive(fn);
+function derive<T>(gate: LoginGate, fn: () => Promise<T>, gone?: AbortSignal): Promise<T> {
+  const p = gate.derive(fn, gone);
   if (!p) throw new HttpError(429, BUSY);
   return p;
 }
 
 /** Waits about as long as checking a password takes; measured once by a decoy when not yet known. */
 async function asLongAsAHash(ctx: LoginContext): Promise<void> {
-  if (ctx.gate.typicalMs === undefined) await derive(ctx.gate, () => hashPassword('decoy-' + Math.random(), ctx.policy.iterations));
+  if (ctx.gate.typicalMs === undefined) await derive(ctx.gate, () => hashPassword('decoy-' + Math.random(), ctx.policy.iterations), ctx.gone);
   else await sleep(ctx.gate.typicalMs);
 }
 
 export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise<Rec> {
-  const { throttle, address, now } = ctx;
-  const wait = throttle.blockedFor(address, body.login, now());
+  const { throttle, now } = ctx;
+  const source = sourceOf(db, body, ctx);
+  const wait = throttle.blockedFor(source, body.login, now());
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
   const account = findAccountByLogin(db, body.login);
   let ok = false;
-  if (account) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd));
+  if (account) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd), ctx.gone);
   else await asLongAsAHash(ctx);
   if (!ok || !account) {
-    throttle.fail(address, body.login, now());
+    throttle.fail(source, body.login, now());
     throw new HttpError(401, BAD_LOGIN);
   }
-  throttle.succeed(address, body.login);
+  throttle.succeed(source, body.login);
   // 403, not 401: the phone shows the text on its login screen and logging in again cannot help.
   if (!account.active) throw new HttpError(403, DISABLED);
   const pwd = await upgradeHash(db, account, body.password, ctx);

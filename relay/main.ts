@@ -56,6 +56,8 @@ async function main(cmd: Command): Promise<void> {
   }
   const relay = await startRelay(cmd.options);
   console.log(`Korvani relais et application : ${relay.url}/`);
+  const proxies = cmd.options.trustProxy;
+  if (proxies?.length) console.log(`Adresse des téléphones lue dans X-Forwarded-For des connexions de : ${proxies.join(', ')}`);
   if (getMeta(relay.company().db, 'seed') === 'demo') {
     const pwd = cmd.options.demoPassword ? 'celui de --demo-password' : '« demo »';
     console.log(`Comptes de démonstration (mot de passe ${pwd}) :`);

@@ -1,17 +1,15 @@
 // Password hashes in the phone's text form "pbkdf2$<iterations>$<salt>$<hex>": PBKDF2-HMAC-SHA-256,
 // 256-bit key, the salt used as UTF-8 text. The same text lets the phone check the password
 // offline, so it is the one we store.
-import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
-
-const pbkdf2Async = promisify(pbkdf2);
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { pbkdf2OnThread } from './hash-threads';
 
 /** Derivations run since start: what a login costs, for the tests of the login's cheap paths. */
 export const hashStats = { derivations: 0 };
 
 function derive(password: string, salt: string, iterations: number): Promise<Buffer> {
   hashStats.derivations += 1;
-  return pbkdf2Async(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), iterations, 32, 'sha256');
+  return pbkdf2OnThread(password, salt, iterations);
 }
 
 /** Current OWASP guidance for PBKDF2-HMAC-SHA-256. */

@@ -22,8 +22,10 @@ export const VERSION = PACKAGE_VERSION;
 export interface ApiEnv {
   now: () => number;
   policy: LoginPolicy;
-  /** Logins in flight, shared by every company: they share the thread pool. */
+  /** Logins in flight, shared by every company: they share the processors. */
   gate: LoginGate;
+  /** The client's address key, as every per-address rule counts it (behind a trusted proxy, the forwarded one). */
+  addressOf: (req: IncomingMessage) => string;
   limits: { pushBytes: number; bodyBytes: number; pageMax: number; waitMaxS: number; resultsMax: number };
 }
 
@@ -61,11 +63,15 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/login': {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
-      const address = req.socket.remoteAddress ?? '';
+      const address = env.addressOf(req);
       if (!env.gate.enter(address)) throw new HttpError(429, BUSY);
       try {
         const body = parseLoginBody(await readJson(req, env.limits.bodyBytes));
-        const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, now: env.now };
+        // A phone shows the session it holds, if any: a stranger's guesses do not lock it out.
+        const token = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+        const gone = new AbortController();
+        res.on('close', () => gone.abort());
+        const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, token, gone: gone.signal, now: env.now };
         sendJson(res, 200, await login(company.db, body, ctx));
       } finally {
         env.gate.leave(address);

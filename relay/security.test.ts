@@ -93,16 +93,19 @@ describe('a disabled account says so only to its right password', () => {
   });
 });
 
-describe('failures lock an address out of a login, many of them the login itself', () => {
+describe('failures lock an address out of a login, many of them make the login wait', () => {
   const LOCKED = 'Trop de tentatives de connexion. Réessayez dans 15 min.';
+  const WAIT = 'Trop de tentatives de connexion. Réessayez dans 1 s.';
   const strangers = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 2}`);
   test.each([
     { name: "a stranger's five guesses do not lock the driver out", guessFrom: strangers(1), laterMs: 0,
       expected: [['127.0.0.2', 'livreur', 429], ['127.0.0.1', 'livreur', 200]] },
     { name: 'the lock of an address ends after 15 minutes', guessFrom: strangers(1), laterMs: 15 * 60_000 + 1,
       expected: [['127.0.0.2', 'livreur', 200]] },
-    { name: 'fifty guesses from ten addresses lock the login for everyone', guessFrom: strangers(10), laterMs: 0,
+    { name: 'fifty guesses from ten addresses make the login wait a second', guessFrom: strangers(10), laterMs: 0,
       expected: [['127.0.0.1', 'livreur', 429], ['127.0.0.12', 'livreur', 429], ['127.0.0.1', 'vendeur', 200]] },
+    { name: 'after which the right password gets in', guessFrom: strangers(10), laterMs: 1000,
+      expected: [['127.0.0.1', 'livreur', 200]] },
     { name: 'forty-five do not', guessFrom: strangers(9), laterMs: 0,
       expected: [['127.0.0.1', 'livreur', 200]] },
   ])('$name', async ({ guessFrom, laterMs, expected }) => {
@@ -114,7 +117,7 @@ describe('failures lock an address out of a login, many of them the login itself
     for (const [from, login] of expected) {
       const r = await attempt(login as string, 'demo', from as string);
       got.push([from, login, r.status]);
-      if (r.status === 429) expect(r.body.error).toBe(LOCKED);
+      if (r.status === 429) expect(r.body.error).toBe(guessFrom.length === 10 ? WAIT : LOCKED);
     }
     expect(got).toEqual(expected);
   });

@@ -15,8 +15,12 @@
  *     demoPassword  password of the demo accounts (default "demo")
  *     tokenTtlMs    bearer token lifetime (default 30 days)
  *     loginLimits   logins in flight per address, derivations at once and waiting (default 4, 2, 16)
+ *     loginThrottle failures of one address on one login that lock it (5), for how long (15 min),
+ *                   failures on a login from anywhere before each further one doubles its wait (50), the first wait (1 s)
+ *     trustProxy    addresses of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tls           { cert, key }: PEM files of a certificate and its key; the relay then speaks HTTPS only
- *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64)
+ *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64);
+ *                   a trusted proxy's are not counted
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
@@ -47,7 +51,9 @@ import { resolve } from 'node:path';
 import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
 import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
-import { DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
+import type { ThrottlePolicy } from './throttle';
+import { clientAddress, isTrustedPeer } from './client-address';
+import { Abandoned, DEFAULT_GATE, LoginGate, type GateLimits } from './gate';
 import { HSTS, listen, TLS_CIPHERS, tlsRefused, tlsUnreadable } from './listen';
 import { capConnections, MAX_CONNECTIONS_PER_ADDRESS } from './connections';
 import { consoleLog, type Log } from './log';
@@ -68,6 +74,8 @@ export interface RelayOptions {
   demoPassword?: string;
   tokenTtlMs?: number;
   loginLimits?: Partial<GateLimits>;
+  loginThrottle?: Partial<ThrottlePolicy>;
+  trustProxy?: string[];
   maxConnectionsPerAddress?: number;
   tls?: { cert: string; key: string };
   now?: () => number;
@@ -89,7 +97,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   const seed = typeof o.seed === 'string' || o.seed === undefined ? parseSeed(o.seed ?? 'demo') : o.seed;
   const now = o.now ?? Date.now;
   const log = o.log ?? consoleLog;
-  const policy: LoginPolicy = { ...DEFAULT_POLICY, iterations: o.pbkdf2Iterations ?? DEFAULT_ITERATIONS };
+  const policy: LoginPolicy = { ...DEFAULT_POLICY, ...o.loginThrottle, iterations: o.pbkdf2Iterations ?? DEFAULT_ITERATIONS };
   if (o.tokenTtlMs) policy.tokenTtlMs = o.tokenTtlMs;
   const env: CompanyEnv = {
     dataDir: resolve(o.dataDir ?? './data'),
@@ -99,7 +107,12 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     demoPassword: o.demoPassword ?? 'demo',
     log,
   };
-  const api: ApiEnv = { now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), limits: DEFAULT_LIMITS };
+  const trusted = o.trustProxy ?? [];
+  const addressOf = clientAddress(trusted);
+  const api: ApiEnv = {
+    now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), limits: DEFAULT_LIMITS,
+    addressOf: (req) => addressOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']),
+  };
   const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
 
   for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
@@ -168,6 +181,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     });
     handle(req, res).catch((e) => {
       // A phone losing its network mid-upload is everyday life; it sends the batch again.
+      if (e instanceof Abandoned) return log(`${req.method} ${(req.url ?? '').split('?')[0]} abandonné par le client pendant l'attente`);
       if (e instanceof ClientGone) return log(`${req.method} ${(req.url ?? '').split('?')[0]} interrompu par le client après ${e.received} octets`);
       const status = e instanceof HttpError ? e.status : 500;
       if (status === 500) log(`erreur interne : ${e instanceof Error ? e.message : String(e)}`);
@@ -177,7 +191,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     });
   };
   const server: Server | HttpsServer = pem ? createHttpsServer({ ...pem, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2', honorCipherOrder: true }, onRequest) : createServer(onRequest);
-  capConnections(server, o.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log, now);
+  capConnections(server, o.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, log, now, isTrustedPeer(trusted));
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
 

@@ -231,6 +231,14 @@ const CASES: Case[] = [
     }),
   },
   {
+    name: 'a trusted proxy named by something else than its address',
+    usage: true,
+    setup: (dir) => ({
+      args: ['--port', '0', '--data', join(dir, 'data'), '--trust-proxy', '127.0.0.1,proxy.local'],
+      message: '--trust-proxy : adresse IP invalide : proxy.local',
+    }),
+  },
+  {
     name: 'wrong command line',
     usage: true,
     setup(dir) {

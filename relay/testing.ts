@@ -58,10 +58,12 @@ export interface CallInit {
   method?: string; body?: unknown; token?: string; raw?: string;
   /** Local address to call from (any of 127.0.0.0/8), to stand for another client. */
   from?: string;
+  /** More request headers (a proxy's X-Forwarded-For). */
+  headers?: Record<string, string>;
 }
 
 export async function call<T = any>(base: string, path: string, init: CallInit = {}): Promise<Answer<T>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   const method = init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET');
   const payload = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));

@@ -33,6 +33,8 @@ export interface ApiOptions {
   body?: unknown;
   timeout?: number;
   auth?: boolean;
+  /** A token shown without the session's meaning (the login shows the session the phone holds): a 401 is then no expiry. */
+  bearer?: string;
   server?: string;
   /** Fail on a 2xx answer that is not a JSON record instead of reading it as {}. */
   strict?: boolean;
@@ -85,6 +87,7 @@ export async function api<T = Rec>(path: string, options: ApiOptions = {}): Prom
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = S.session?.token;
   if (auth && token) headers.Authorization = `Bearer ${token}`;
+  else if (!auth && options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
 
   try {
     if (signal?.aborted) throw new ApiError(MSG_CANCELLED, 0);

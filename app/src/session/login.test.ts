@@ -38,7 +38,7 @@ const profile = (id: number, name: string) => ({ id, name, role: 'vansale' });
 
 type Reply = { status: number; body: unknown } | 'unreachable' | 'portal';
 let replies: Reply[] = [];
-const sent: { url: string; body: any }[] = [];
+const sent: { url: string; body: any; auth?: string }[] = [];
 
 function script(...r: Reply[]) {
   replies = r;
@@ -60,7 +60,7 @@ beforeEach(async () => {
   resetStateForTests();
   sent.length = 0;
   setFetchForTests(async (url, init) => {
-    sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null });
+    sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null, auth: (init.headers as Record<string, string>).Authorization });
     const r = replies.shift() ?? 'unreachable';
     if (r === 'unreachable') throw new TypeError('Failed to fetch');
     if (r === 'portal') return new Response('<html><body>Wi-Fi: acceptez les conditions</body></html>', { status: 200, headers: { 'content-type': 'text/html' } });
@@ -94,6 +94,19 @@ describe('online login', () => {
     expect((await looseKv.get<Session>('lastSession')).profile.id).toBe(2);
     expect(await kv.get('lastLogin')).toBe('vendeur');
     expect(d.calls).toEqual(['Téléchargement des clients, produits et tournées…', 'sync full=true', 'open']);
+  });
+
+  test.each([
+    { name: 'the last session of that login', last: { login: 'vendeur', token: 'tok-old' }, auth: 'Bearer tok-old' },
+    { name: 'the last session typed in other capitals', last: { login: 'Vendeur', token: 'tok-old' }, auth: 'Bearer tok-old' },
+    { name: 'a last session ended by a logout online', last: { login: 'vendeur', token: '' }, auth: undefined },
+    { name: 'the last session of another login', last: { login: 'zone', token: 'tok-zone' }, auth: undefined },
+    { name: 'no last session', last: null, auth: undefined },
+  ])('the phone shows the token it holds for the login: $name', async ({ last, auth }) => {
+    if (last) await looseKv.set('lastSession', { ...last, profile: profile(2, 'Youssef'), pwd_hash: hash('demo') });
+    script(ok(2, 'Youssef'));
+    await attemptLogin(input('vendeur'), deps().deps);
+    expect(sent[0].auth).toBe(auth);
   });
 
   test('a refusal shows the relay text, and the address is saved all the same', async () => {

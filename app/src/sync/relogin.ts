@@ -54,11 +54,24 @@ export function sessionFrom(answer: LoginAnswer, login: string): Session {
   };
 }
 
-/** POST /api/mobile/login: a new session, or the relay's failure (status 0 when it could not be reached). */
+/** The token this phone holds for `login`, if any: the current session's, else the last one's. */
+async function heldToken(login: string): Promise<string | undefined> {
+  for (const s of [S.session, await kv.get('lastSession', null)]) {
+    if (s && String(s.login ?? '').toLowerCase() === login && s.token) return s.token;
+  }
+  return undefined;
+}
+
+/**
+ * POST /api/mobile/login: a new session, or the relay's failure (status 0 when it could not be
+ * reached). The phone shows the token it holds for that login, so that the relay judges it by its
+ * own failures and not by the guesses of strangers on the same login.
+ */
 export async function requestSession(login: string, password: string): Promise<Session> {
+  const bearer = await heldToken(login);
   // Strict: a Wi-Fi login page answering in place of the relay counts as no network.
   const answer = await api<LoginAnswer>('/api/mobile/login', {
-    method: 'POST', auth: false, timeout: LOGIN_TIMEOUT_MS, strict: true,
+    method: 'POST', auth: false, timeout: LOGIN_TIMEOUT_MS, strict: true, ...(bearer ? { bearer } : {}),
     body: { login, password, device_id: await deviceIdFn() },
   });
   return sessionFrom(answer, login);
