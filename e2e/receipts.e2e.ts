@@ -183,7 +183,10 @@ describe('the sync screen', () => {
     const row = page.locator('.op-row', { has: subject(docs.collection!.number) });
     await expect(row.locator('strong').first().textContent()).resolves.toBe('Encaissement');
     // The row stays within the phone's width: the name and number wrap rather than push the badge out.
-    const box = await row.boundingBox();
-    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    // (Read again until drawn: the list is redrawn as the pass under way writes.)
+    await expect.poll(async () => {
+      const box = await row.boundingBox();
+      return box ? box.x + box.width : null;
+    }).toBeLessThanOrEqual(390);
   });
 });
