@@ -65,8 +65,18 @@ describe('product picker and scan', () => {
     { name: 'by name, accents and case folded', term: 'LAIT ENTIER', list: [bread, milk], ids: [5] },
     { name: 'by code', term: 'pai-', list: [bread, milk], ids: [6] },
     { name: 'nothing found', term: 'zzz', list: [bread, milk], ids: [] },
+    { name: 'a search never runs from a name into its code', term: 'mie pai', list: [bread, milk], ids: [] },
   ])('$name', ({ term, list, ids }) => {
     expect(pickedProducts(list, term).map((p) => p.id)).toEqual(ids);
+  });
+
+  test('a new product list, or one grown in place, is searched as it is now', () => {
+    const list: Product[] = [bread];
+    expect(pickedProducts(list, 'lait')).toEqual([]);
+    list.push(milk);
+    expect(pickedProducts(list, 'lait').map((p) => p.id)).toEqual([5]);
+    expect(pickedProducts([{ ...milk, id: 7, name: 'Lait demi-écrémé' }], 'lait').map((p) => p.id)).toEqual([7]);
+    expect(pickedProducts([{ id: 8, name: null as unknown as string, code: null as unknown as string }], 'null')).toEqual([]);
   });
 
   test.each([

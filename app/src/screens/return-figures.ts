@@ -37,14 +37,35 @@ export function withReason(line: ReturnLine, reasonId: Id, reasons: readonly Rea
   return { ...line, reason_id: r ? r.id : reasonId, issue_credit: r?.issue_credit === true };
 }
 
+// One folded text per product holds its name and code; the separator cannot come from a typed
+// term, so a match never spans the two.
+const SEP = '\u0001';
+
+let folded: { list: readonly Product[]; size: number; texts: string[] } | null = null;
+
+/** The products' folded names and codes, made once per product list (a reload replaces the list). */
+function foldedTexts(products: readonly Product[]): string[] {
+  // The length guards against a list grown in place since it was folded.
+  if (folded?.list === products && folded.size === products.length) return folded.texts;
+  const field = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const texts = products.map((p) => norm(field(p.name) + SEP + field(p.code)));
+  folded = { list: products, size: products.length, texts };
+  return texts;
+}
+
+/** Folds the product list ahead of the picker's first keystroke, while the phone is idle. */
+export function preparePicker(products: readonly Product[]): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => void foldedTexts(products), { timeout: 2000 });
+}
+
 /** The picker's list: products whose name or code holds the search, in list order, PICK_MAX at most. */
 export function pickedProducts(products: readonly Product[], term: string, max = PICK_MAX): Product[] {
   const q = norm(term.trim());
+  if (!q) return products.slice(0, max);
+  const texts = foldedTexts(products);
   const out: Product[] = [];
-  for (const p of products) {
-    if (out.length >= max) break;
-    if (!q || norm(p.name).includes(q) || norm(p.code).includes(q)) out.push(p);
-  }
+  for (let i = 0; i < texts.length && out.length < max; i++) if (texts[i].includes(q)) out.push(products[i]);
   return out;
 }
 

@@ -17,7 +17,7 @@ import { action, btn, confirmBox, empty, firstProblem, h, icon, modal, notice, p
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
 import {
-  estimatedCredit, newReturnLine, pickedProducts, productForCode, returnProblem, returnReasons, withReason,
+  estimatedCredit, newReturnLine, pickedProducts, preparePicker, productForCode, returnProblem, returnReasons, withReason,
   type ReturnLine,
 } from './return-figures';
 
@@ -92,6 +92,7 @@ export async function returnScreen(params: Record<string, string>): Promise<{ el
     h('div.card.row', h('span.grow.card-title', 'Avoir total (TTC)'), creditEl),
     save);
   drawLines();
+  preparePicker(S.productList);
   return { el };
 }
 
@@ -100,9 +101,24 @@ function pickProduct(onPick: (p: Product) => void): void {
   const results = h('div.list.ret-pick');
   const field = h('input.input', { type: 'search', placeholder: 'Rechercher…', oninput: () => draw() }) as HTMLInputElement;
   const sheet = modal({ title: 'Produit retourné', sheet: true, body: h('div.stack', field, results) });
-  const draw = () => results.replaceChildren(...pickedProducts(S.productList, field.value).map((p) =>
-    h('button.list-item', { type: 'button', onclick: () => { sheet.close(); onPick(p); } },
-      h('div.grow', plain('strong', p.name), plain('div.small.muted', p.code ?? '')))));
+  // A product's row is built once per sheet: a keystroke mostly shows rows it showed already.
+  const built = new Map<Product, HTMLElement>();
+  const rowOf = (p: Product): HTMLElement => {
+    let row = built.get(p);
+    if (!row) {
+      row = h('button.list-item', { type: 'button', onclick: () => { sheet.close(); onPick(p); } },
+        h('div.grow', plain('strong', p.name), plain('div.small.muted', p.code ?? '')));
+      built.set(p, row);
+    }
+    return row;
+  };
+  let shown: Product[] = [];
+  const draw = () => {
+    const next = pickedProducts(S.productList, field.value);
+    if (next.length === shown.length && next.every((p, i) => p === shown[i])) return;
+    shown = next;
+    results.replaceChildren(...next.map(rowOf));
+  };
   draw();
   setTimeout(() => field.focus(), 50);
 }
