@@ -4,7 +4,7 @@
 // a row far down is kept and sent, and a refused one is brought back into view by the closing.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch } from './harness';
+import { launch, screenshot } from './harness';
 import { signIn, startApp, testDay, type AppRig } from './screens-app';
 import { phone, relayOps, type Phone } from './field-rig';
 import { listRef, putRef } from '../relay/refs';
@@ -55,16 +55,24 @@ function onScreen(selector: string, name: string): Promise<Seen> {
 const numbers = (names: string[]) => names.map((n) => Number(n.replace('Produit ', '')));
 const consecutive = (ns: number[]) => ns.every((n, i) => i === 0 || n === ns[i - 1] + 1);
 
-async function scrollTo(share: number): Promise<void> {
-  await page.evaluate((s) => window.scrollTo({ top: (document.documentElement.scrollHeight - innerHeight) * s, behavior: 'instant' }), share);
-  // The window follows the scroll within the frame; wait for the frame after it.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+/** Scrolls the page to a share of its height, and waits for the frame after its scroll event (the list follows that event). */
+function scrollTo(share: number): Promise<void> {
+  return page.evaluate((s) => new Promise<void>((resolve) => {
+    const frame = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    const top = Math.round((document.documentElement.scrollHeight - innerHeight) * s);
+    if (Math.abs(scrollY - top) < 1) return frame();
+    addEventListener('scroll', frame, { once: true });
+    window.scrollTo({ top, behavior: 'instant' });
+  }), share);
 }
 
 describe('van stock of a large load', () => {
-  test('wherever it is scrolled, the screen shows the next products in order, without holes, and the page keeps its height', async () => {
+  beforeAll(async () => {
     await page.evaluate(() => { location.hash = '/stock'; });
-    await expect.poll(() => page.locator('.stock-card').count()).toBe(LOAD);
+    await page.locator(`.stock-card:nth-child(${LOAD})`).waitFor({ state: 'attached' });
+  });
+
+  test('wherever it is scrolled, the screen shows the next products in order, without holes, and the page keeps its height', async () => {
     await scrollTo(0);
     const top = await onScreen('.stock-card', 'strong');
     expect(numbers(top.names).slice(0, 3)).toEqual([1, 2, 3]);
@@ -82,6 +90,7 @@ describe('van stock of a large load', () => {
       // Measured rows may change the page's height a little, never by rows' worth.
       if (last) expect(Math.abs(seen.height - last)).toBeLessThan(0.05 * last);
       last = seen.height;
+      if (share === 0.5) await screenshot(page, 'stock-long-middle', false);
     }
   });
 
@@ -112,6 +121,7 @@ describe('closing of a large load', () => {
     await scrollTo(0.5);
     const middle = numbers((await onScreen('.count-row', 'strong')).names);
     expect(consecutive(middle)).toBe(true);
+    await screenshot(page, 'close-long-middle', false);
     const counted = middle[1];
     await row(counted).locator('.stepper-input').fill('7');
     const refused = middle[3];
