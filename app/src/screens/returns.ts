@@ -101,17 +101,30 @@ function pickProduct(onPick: (p: Product) => void): void {
   const results = h('div.list.ret-pick');
   const field = h('input.input', { type: 'search', placeholder: 'Rechercher…', oninput: () => draw() }) as HTMLInputElement;
   const sheet = modal({ title: 'Produit retourné', sheet: true, body: h('div.stack', field, results) });
-  // A product's row is built once per sheet: a keystroke mostly shows rows it showed already.
+  // A product's row is built once per sheet, as a copy of one model: a keystroke mostly shows rows
+  // it showed already. One listener on the list answers every row's tap.
+  const model = h('button.list-item', { type: 'button' }, h('div.grow', h('strong'), h('div.small.muted')));
   const built = new Map<Product, HTMLElement>();
+  const productOf = new WeakMap<Element, Product>();
   const rowOf = (p: Product): HTMLElement => {
     let row = built.get(p);
     if (!row) {
-      row = h('button.list-item', { type: 'button', onclick: () => { sheet.close(); onPick(p); } },
-        h('div.grow', plain('strong', p.name), plain('div.small.muted', p.code ?? '')));
+      row = model.cloneNode(true) as HTMLElement;
+      const [name, code] = row.firstElementChild!.children;
+      name.textContent = String(p.name ?? '');
+      code.textContent = String(p.code ?? '');
+      productOf.set(row, p);
       built.set(p, row);
     }
     return row;
   };
+  results.addEventListener('click', (ev) => {
+    const row = (ev.target as Element | null)?.closest?.('.list-item');
+    const p = row ? productOf.get(row) : undefined;
+    if (!p) return;
+    sheet.close();
+    onPick(p);
+  });
   let shown: Product[] = [];
   const draw = () => {
     const next = pickedProducts(S.productList, field.value);
