@@ -79,6 +79,21 @@ describe('product picker and scan', () => {
     expect(pickedProducts([{ id: 8, name: null as unknown as string, code: null as unknown as string }], 'null')).toEqual([]);
   });
 
+  test('each product once, in list order, whichever of its fields holds the search; never across two products', () => {
+    const list: Product[] = [
+      { id: 1, name: 'Thé vert', code: 'THE-1' },
+      { id: 2, name: 'Café', code: '' },
+      { id: 3, name: 'Eau', code: 'the-3' },
+      { id: 4, name: 'Théière', code: 'X' },
+    ];
+    expect(pickedProducts(list, 'the').map((p) => p.id)).toEqual([1, 3, 4]);
+    expect(pickedProducts(list, 'the', 2).map((p) => p.id)).toEqual([1, 3]);
+    expect(pickedProducts(list, 'cafe').map((p) => p.id)).toEqual([2]);
+    // The end of one product and the start of the next hold no match.
+    expect(pickedProducts(list, 'feeau')).toEqual([]);
+    expect(pickedProducts(list, 'x').map((p) => p.id)).toEqual([4]);
+  });
+
   test.each([
     { value: '611', id: 5 },
     { value: '1611', id: 5 },
