@@ -5,7 +5,7 @@
 
 import { screen } from './shell/frame';
 import { go } from './shell/nav-history';
-import { S, currentTrip, vanQty } from '../state';
+import { S, currentTrip, vanStock } from '../state';
 import { todayDocs } from '../ops/reads';
 import { closeTrip } from '../ops/trips';
 import { stopTracking } from '../gps';
@@ -19,6 +19,7 @@ import {
   action, btn, confirmBox, empty, firstProblem, h, notice, numberField, plain, stepper, type NumberField, type StepperElement,
 } from './kit';
 import { kpiTile } from './rows';
+import { rowWindow } from './rows-window';
 import { cashDifference, closeMessage, closingFigures, countRows, odometerEnd, zReport, type ClosingFigures } from './close-figures';
 
 interface Form {
@@ -55,11 +56,14 @@ async function onClose(trip: Trip, f: ClosingFigures, form: Form): Promise<void>
   go('/home');
 }
 
-export async function closeScreen(): Promise<{ el: HTMLElement }> {
+/** A count row's height, until the phone has measured one. */
+const COUNT_PITCH = 66;
+
+export async function closeScreen(): Promise<{ el: HTMLElement; cleanup?: () => void }> {
   const trip = currentTrip();
   if (!trip) return screen({ title: 'Clôture' }, empty('flag', 'Aucune tournée à clôturer'));
   const f = closingFigures(await todayDocs(), trip.id, S.methods);
-  const rows = countRows(trip.load, (id) => lookup(S.products, id), (id) => vanQty(trip, id));
+  const rows = countRows(trip.load, (id) => lookup(S.products, id), vanStock(trip));
 
   const form: Form = {
     declared: stepper({ value: f.cash, step: 1, big: true, max: LIMITS.amount }),
@@ -75,12 +79,19 @@ export async function closeScreen(): Promise<{ el: HTMLElement }> {
         btn('Synchroniser', { kind: 'ghost', icon: 'sync', onclick: () => go('/sync') }))
     : null;
 
-  const countCard = h('div.card',
+  // A row's stepper is made when the row first comes near the screen; until then its count is the theoretical one.
+  const countCard = h('div.card.count-card',
     h('div.card-title', 'Retour de stock (comptage)'),
-    h('p.small.muted', "Comptez ce qui reste dans le camion. L'écart sera calculé au bureau."),
-    rows.map((r) => h('div.row.count-row',
-      h('div.grow', plain('strong.auto', r.product.name), h('div.small.muted', `Théorique : ${fmt.qty(r.theoretical)}`)),
-      stepper({ value: r.theoretical, max: LIMITS.qty, onChange: (v) => form.counts.set(r.product.id, v) }))));
+    h('p.small.muted', "Comptez ce qui reste dans le camion. L'écart sera calculé au bureau."));
+  const counted = rowWindow(countCard, {
+    count: rows.length, slot: 'div.row.count-row', estimate: COUNT_PITCH,
+    fill: (el, i) => {
+      const r = rows[i];
+      el.append(
+        h('div.grow', plain('strong.auto', r.product.name), h('div.small.muted', `Théorique : ${fmt.qty(r.theoretical)}`)),
+        stepper({ value: form.counts.get(r.product.id) ?? r.theoretical, max: LIMITS.qty, onChange: (v) => form.counts.set(r.product.id, v) }));
+    },
+  });
 
   const cashCard = h('div.card.close-cash',
     h('div.card-title', 'Caisse'),
@@ -99,7 +110,7 @@ export async function closeScreen(): Promise<{ el: HTMLElement }> {
   const close = btn('Clôturer la tournée', { kind: 'primary', icon: 'flag', block: true });
   action(close, () => onClose(trip, f, form));
 
-  return screen({ title: 'Clôture de tournée', subtitle: trip.route || trip.name || '', backTo: '' },
+  const { el } = screen({ title: 'Clôture de tournée', subtitle: trip.route || trip.name || '', backTo: '' },
     waiting,
     h('div.kpi-grid.three',
       kpiTile('Ventes', fmt.money(f.sales)),
@@ -109,4 +120,5 @@ export async function closeScreen(): Promise<{ el: HTMLElement }> {
     countCard,
     h('div.card', form.note),
     h('div.stack.close-actions', print, close));
+  return { el, cleanup: () => counted.stop() };
 }

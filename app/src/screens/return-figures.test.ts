@@ -65,8 +65,33 @@ describe('product picker and scan', () => {
     { name: 'by name, accents and case folded', term: 'LAIT ENTIER', list: [bread, milk], ids: [5] },
     { name: 'by code', term: 'pai-', list: [bread, milk], ids: [6] },
     { name: 'nothing found', term: 'zzz', list: [bread, milk], ids: [] },
+    { name: 'a search never runs from a name into its code', term: 'mie pai', list: [bread, milk], ids: [] },
   ])('$name', ({ term, list, ids }) => {
     expect(pickedProducts(list, term).map((p) => p.id)).toEqual(ids);
+  });
+
+  test('a new product list, or one grown in place, is searched as it is now', () => {
+    const list: Product[] = [bread];
+    expect(pickedProducts(list, 'lait')).toEqual([]);
+    list.push(milk);
+    expect(pickedProducts(list, 'lait').map((p) => p.id)).toEqual([5]);
+    expect(pickedProducts([{ ...milk, id: 7, name: 'Lait demi-écrémé' }], 'lait').map((p) => p.id)).toEqual([7]);
+    expect(pickedProducts([{ id: 8, name: null as unknown as string, code: null as unknown as string }], 'null')).toEqual([]);
+  });
+
+  test('each product once, in list order, whichever of its fields holds the search; never across two products', () => {
+    const list: Product[] = [
+      { id: 1, name: 'Thé vert', code: 'THE-1' },
+      { id: 2, name: 'Café', code: '' },
+      { id: 3, name: 'Eau', code: 'the-3' },
+      { id: 4, name: 'Théière', code: 'X' },
+    ];
+    expect(pickedProducts(list, 'the').map((p) => p.id)).toEqual([1, 3, 4]);
+    expect(pickedProducts(list, 'the', 2).map((p) => p.id)).toEqual([1, 3]);
+    expect(pickedProducts(list, 'cafe').map((p) => p.id)).toEqual([2]);
+    // The end of one product and the start of the next hold no match.
+    expect(pickedProducts(list, 'feeau')).toEqual([]);
+    expect(pickedProducts(list, 'x').map((p) => p.id)).toEqual([4]);
   });
 
   test.each([

@@ -37,13 +37,66 @@ export function withReason(line: ReturnLine, reasonId: Id, reasons: readonly Rea
   return { ...line, reason_id: r ? r.id : reasonId, issue_credit: r?.issue_credit === true };
 }
 
+// The products' names and codes, folded, are laid end to end in one text that a search runs
+// through at the platform's own speed. A name and its code are parted by one separator, two
+// products by another: neither can come from a typed term, so a match never spans two fields.
+const FIELD_SEP = '\u0001';
+const PRODUCT_SEP = '\u0002';
+
+interface Folded { list: readonly Product[]; size: number; text: string; starts: number[] }
+
+let folded: Folded | null = null;
+
+/** The folded text of the product list, made once per list (a reload replaces the list). */
+function foldedList(products: readonly Product[]): Folded {
+  // The length guards against a list grown in place since it was folded.
+  if (folded?.list === products && folded.size === products.length) return folded;
+  const field = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const parts: string[] = [];
+  const starts: number[] = [];
+  let at = 0;
+  for (const p of products) {
+    const one = norm(field(p.name) + FIELD_SEP + field(p.code));
+    starts.push(at);
+    parts.push(one);
+    at += one.length + 1;
+  }
+  folded = { list: products, size: products.length, text: parts.join(PRODUCT_SEP), starts };
+  return folded;
+}
+
+/** The product whose folded text holds the position `at`: the last one starting at or before it. */
+function productAt(starts: readonly number[], at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Folds the product list ahead of the picker's first keystroke, while the phone is idle. */
+export function preparePicker(products: readonly Product[]): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => void foldedList(products), { timeout: 2000 });
+}
+
 /** The picker's list: products whose name or code holds the search, in list order, PICK_MAX at most. */
 export function pickedProducts(products: readonly Product[], term: string, max = PICK_MAX): Product[] {
   const q = norm(term.trim());
+  if (!q) return products.slice(0, max);
+  const { text, starts } = foldedList(products);
   const out: Product[] = [];
-  for (const p of products) {
-    if (out.length >= max) break;
-    if (!q || norm(p.name).includes(q) || norm(p.code).includes(q)) out.push(p);
+  let from = 0;
+  while (out.length < max) {
+    const at = text.indexOf(q, from);
+    if (at < 0) break;
+    const i = productAt(starts, at);
+    out.push(products[i]);
+    // On to the next product: one that holds the search twice is listed once.
+    from = i + 1 < starts.length ? starts[i + 1] : text.length;
   }
   return out;
 }

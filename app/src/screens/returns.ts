@@ -17,7 +17,7 @@ import { action, btn, confirmBox, empty, firstProblem, h, icon, modal, notice, p
 import { customerFor, visitAt } from './at-customer';
 import { barePage } from './bare';
 import {
-  estimatedCredit, newReturnLine, pickedProducts, productForCode, returnProblem, returnReasons, withReason,
+  estimatedCredit, newReturnLine, pickedProducts, preparePicker, productForCode, returnProblem, returnReasons, withReason,
   type ReturnLine,
 } from './return-figures';
 
@@ -92,6 +92,7 @@ export async function returnScreen(params: Record<string, string>): Promise<{ el
     h('div.card.row', h('span.grow.card-title', 'Avoir total (TTC)'), creditEl),
     save);
   drawLines();
+  preparePicker(S.productList);
   return { el };
 }
 
@@ -100,9 +101,37 @@ function pickProduct(onPick: (p: Product) => void): void {
   const results = h('div.list.ret-pick');
   const field = h('input.input', { type: 'search', placeholder: 'Rechercher…', oninput: () => draw() }) as HTMLInputElement;
   const sheet = modal({ title: 'Produit retourné', sheet: true, body: h('div.stack', field, results) });
-  const draw = () => results.replaceChildren(...pickedProducts(S.productList, field.value).map((p) =>
-    h('button.list-item', { type: 'button', onclick: () => { sheet.close(); onPick(p); } },
-      h('div.grow', plain('strong', p.name), plain('div.small.muted', p.code ?? '')))));
+  // A product's row is built once per sheet, as a copy of one model: a keystroke mostly shows rows
+  // it showed already. One listener on the list answers every row's tap.
+  const model = h('button.list-item', { type: 'button' }, h('div.grow', h('strong'), h('div.small.muted')));
+  const built = new Map<Product, HTMLElement>();
+  const productOf = new WeakMap<Element, Product>();
+  const rowOf = (p: Product): HTMLElement => {
+    let row = built.get(p);
+    if (!row) {
+      row = model.cloneNode(true) as HTMLElement;
+      const [name, code] = row.firstElementChild!.children;
+      name.textContent = String(p.name ?? '');
+      code.textContent = String(p.code ?? '');
+      productOf.set(row, p);
+      built.set(p, row);
+    }
+    return row;
+  };
+  results.addEventListener('click', (ev) => {
+    const row = (ev.target as Element | null)?.closest?.('.list-item');
+    const p = row ? productOf.get(row) : undefined;
+    if (!p) return;
+    sheet.close();
+    onPick(p);
+  });
+  let shown: Product[] = [];
+  const draw = () => {
+    const next = pickedProducts(S.productList, field.value);
+    if (next.length === shown.length && next.every((p, i) => p === shown[i])) return;
+    shown = next;
+    results.replaceChildren(...next.map(rowOf));
+  };
   draw();
   setTimeout(() => field.focus(), 50);
 }

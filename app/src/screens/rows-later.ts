@@ -24,7 +24,8 @@ const inBackground = (fn: () => void): void => {
   else setTimeout(fn, 0);
 };
 
-const afterFrame = (fn: () => void): void => {
+/** Runs `fn` after the next frame, behind whatever else waits. */
+export const afterFrame = (fn: () => void): void => {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
   if (raf) raf(() => inBackground(fn));
   else setTimeout(fn, 0);

@@ -3,18 +3,22 @@
 // reads; its figures are stock-figures.
 
 import { screen } from './shell/frame';
-import { S, currentTrip, vanQty } from '../state';
+import { S, currentTrip, vanStock } from '../state';
 import { todayDocs } from '../ops/reads';
 import { fmt } from '../util/fmt';
 import { lookup } from '../../../contract/ids';
 import { badge, empty, h, plain } from './kit';
 import { kpiTile } from './rows';
+import { rowWindow } from './rows-window';
 import { cratesOfDay, filterRows, shareLeft, stockLook, stockRows, stockTotals, type CrateDay, type StockRow } from './stock-figures';
 
-function stockCard(r: StockRow): HTMLElement {
+/** A card's height with the space after it, until the phone has measured one. */
+const CARD_PITCH = 118;
+
+function fillCard(card: HTMLElement, r: StockRow): void {
   const look = stockLook(r.left, r.loaded);
   const share = shareLeft(r.left, r.loaded);
-  return h('div.card.stock-card',
+  card.append(
     h('div.row', plain('strong.grow.auto', r.product.name), badge(`${fmt.qty(r.left)} dispo`, look.badge)),
     h('div.stock-bar', { class: look.danger ? 'danger' : null, role: 'presentation' },
       h('div.stock-bar-fill', { style: { width: `${share}%` } })),
@@ -32,7 +36,7 @@ function cratesCard(crates: CrateDay[]): HTMLElement {
     }));
 }
 
-export async function stockScreen(): Promise<{ el: HTMLElement }> {
+export async function stockScreen(): Promise<{ el: HTMLElement; cleanup?: () => void }> {
   const trip = currentTrip();
   const title = 'Stock camion';
   if (!trip || !trip.load?.length) {
@@ -40,26 +44,21 @@ export async function stockScreen(): Promise<{ el: HTMLElement }> {
       empty('box', 'Aucun chargement', "Aucun stock n'a été chargé pour votre tournée. Le chargement est validé au bureau."));
   }
   const docs = await todayDocs();
-  const rows = stockRows(trip.load, (id) => lookup(S.products, id), (id) => vanQty(trip, id));
+  const rows = stockRows(trip.load, (id) => lookup(S.products, id), vanStock(trip));
   const totals = stockTotals(rows);
   const crates = cratesOfDay(docs, trip.id);
 
-  // Each card is built once; a keystroke only hides or shows those whose match changed.
-  const cards = rows.map(stockCard);
-  const list = h('div.stock-list', cards);
-  const draw = (text: string) => {
-    const shown = new Set(filterRows(rows, text));
-    rows.forEach((r, i) => {
-      const hide = !shown.has(r);
-      if (cards[i].hidden !== hide) cards[i].hidden = hide;
-    });
-  };
+  // Each card is built once, when it first comes near the screen; a keystroke lists other cards.
+  const list = h('div.stock-list');
+  const cards = rowWindow(list, { count: rows.length, slot: 'div.card.stock-card', estimate: CARD_PITCH, fill: (el, i) => fillCard(el, rows[i]) });
+  const index = new Map(rows.map((r, i) => [r, i]));
+  const draw = (text: string) => cards.show(filterRows(rows, text).map((r) => index.get(r)!));
   const search = h('input.input.stock-filter', {
     type: 'search', placeholder: 'Filtrer…', oninput: () => draw(search.value),
   }) as HTMLInputElement;
 
   const subtitle = [trip.vehicle, trip.plate].filter((v) => !!v).join(' · ');
-  return screen({ title, subtitle },
+  const { el } = screen({ title, subtitle },
     h('div.kpi-grid.three',
       kpiTile('Restant', fmt.qty(totals.left)),
       kpiTile('Chargé', fmt.qty(totals.loaded)),
@@ -67,4 +66,5 @@ export async function stockScreen(): Promise<{ el: HTMLElement }> {
     crates.length ? cratesCard(crates) : null,
     search,
     list);
+  return { el, cleanup: () => cards.stop() };
 }

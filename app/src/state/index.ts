@@ -14,4 +14,4 @@ export {
 } from './load';
 export { balanceOf, effectsOf } from './counters';
 export { recentDocsFrom, recentVisitsFrom } from './recent';
-export { adjustLedger, currentTrip, ledgerOf, saveLedger, saveTripLocal, tripLocal, vanQty } from './ledger';
+export { adjustLedger, currentTrip, ledgerOf, saveLedger, saveTripLocal, tripLocal, vanQty, vanStock } from './ledger';

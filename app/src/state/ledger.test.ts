@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { kv, resetDbForTests } from '../db';
-import { S, adjustLedger, currentTrip, resetStateForTests, vanQty } from '.';
+import { S, adjustLedger, currentTrip, resetStateForTests, vanQty, vanStock } from '.';
 import { dayOffset } from '../../../bench/fixtures';
 import type { Session } from '../types';
 import type { Trip } from '../../../contract/records';
@@ -55,5 +55,16 @@ describe('van stock', () => {
     expect(await kv.get('ledger')).toEqual({ '9': { '1': -7, '3': -1 } });
     await adjustLedger(null, 1, 5);
     expect(S.ledger).toEqual({ '9': { '1': -7, '3': -1 } });
+  });
+
+  test('read for many products at once, each reads as alone: first line of a product, ledger moves, unknown products', async () => {
+    const twice: Trip = { ...t, load: [...t.load!, { product_id: '1' as unknown as number, qty_loaded: 99 }, { product_id: 4, qty_loaded: 2, qty_sold: 2 }] };
+    await adjustLedger(twice, 2, -1);
+    await adjustLedger(twice, 4, 3);
+    for (const trip of [twice, null, { ...twice, load: undefined }]) {
+      const left = vanStock(trip);
+      for (const pid of [1, '1', 2, 3, 4]) expect(left(pid), `${trip?.id} ${pid}`).toBe(vanQty(trip, pid));
+    }
+    expect([1, 2, 3, 4].map(vanStock(twice))).toEqual([6, 4, 0, 3]);
   });
 });

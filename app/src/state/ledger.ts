@@ -6,7 +6,7 @@ import { today } from '../../../contract/core';
 import type { Trip } from '../../../contract/records';
 import type { TripLocalRecord } from '../types';
 import { isRecord } from '../../../contract/wire';
-import { ledgerAfter, vanQtyIn, type Ledger } from '../../../contract/van-stock';
+import { ledgerAfter, vanQtyIn, vanStockIn, type Ledger } from '../../../contract/van-stock';
 import { S } from './record';
 
 // Whole-record writes of memory: only for a caller that owns the whole record at that moment.
@@ -31,6 +31,11 @@ export function currentTrip(): Trip | null {
 
 export function vanQty(trip: Trip | null | undefined, pid: number | string): number {
   return vanQtyIn(S.ledger, trip, pid);
+}
+
+/** What is left of each product of the trip now, for a screen reading many: `vanQty` with the load read once. */
+export function vanStock(trip: Trip | null | undefined): (pid: number | string) => number {
+  return vanStockIn(S.ledger, trip);
 }
 
 /** Moves the van stock of a product (negative when goods leave the van): stored, then memory follows. */
