@@ -24,6 +24,8 @@ export interface OrderState {
   zone: boolean;
   term: string;
   category: string;
+  /** The "Dans le camion" chip: only what the van holds is listed (a van sale during a trip). */
+  vanOnly: boolean;
   stage: Stage;
   mode: Mode;
   modeSwitch: boolean;
@@ -39,6 +41,7 @@ export function openOrder(customer: Customer): OrderState {
     customer, visit, trip: currentTrip(), profile,
     quantities: new Map(), discounts: new Map(),
     zone, term: '', category: '', stage: 'catalog',
+    vanOnly: initialMode(zone, profile?.role) === 'vansale',
     mode: initialMode(zone, profile?.role),
     modeSwitch: offersModeSwitch(zone, profile?.role),
     categories: categoriesOf(S.productList),
@@ -56,6 +59,9 @@ export function setQty(st: OrderState, id: Id, qty: number): void {
   if (qty > 0) st.quantities.set(k, qty);
   else st.quantities.delete(k);
 }
+
+/** Whether the van-only chip applies: the list is bounded by the van. */
+export const vanFilterOffered = (st: OrderState): boolean => st.mode === 'vansale' && !!st.trip;
 
 /** What may be sold of a product: the van's quantity for goods of a van sale during a trip, else no limit. */
 export function availability(st: OrderState, p: Product): number {

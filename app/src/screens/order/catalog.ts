@@ -10,15 +10,16 @@ import { fmt } from '../../util/fmt';
 import type { Product } from '../../../../contract/records';
 import { LIMITS } from '../../../../contract/wire';
 import { action, badge, btn, empty, h, icon, notice, plain, stepper } from '../kit';
-import { availability, productOf, qtyOf, setQty } from './cart';
+import { availability, productOf, qtyOf, setQty, vanFilterOffered, type OrderState } from './cart';
 import {
-  filterCatalogue, productDetailParts, scanMatch, searchable, usualOrder, vanBadgeKind, type Searchable,
+  caseSize, casesText, filterCatalogue, keptInVan, productDetailParts, scanMatch, searchable, usualOrder, vanBadgeKind,
+  type Searchable,
 } from './figures';
 import { stepIndicator, type OrderView } from './view';
 
 export const SEARCH_MS = 120;
 /** Rows drawn at first and at each step of the scroll. */
-export const ROWS_AT_ONCE = 12;
+export const ROWS_AT_ONCE = 10;
 
 // The folded names and codes of the catalogue, made once per product list.
 let folded: { list: Product[]; items: Searchable[] } | null = null;
@@ -28,35 +29,86 @@ function catalogue(): Searchable[] {
 }
 
 function thumb(p: Product): HTMLElement {
-  if (!p.image) return h('div.prod-thumb', icon('box', 22));
+  if (!p.image) return h('div.prod-thumb', icon('box', 20));
   return h('div.prod-thumb', h('img', { src: `data:image/webp;base64,${p.image}`, alt: '', loading: 'lazy', decoding: 'async' }));
 }
 
-function productRow(v: OrderView, p: Product): HTMLElement {
+/** A drawn row, kept for the screen's life: a search or a chip shows it again as it is. */
+interface Row { el: HTMLElement; key: string }
+
+// The rows drawn for an order, by product: typing in the search moves rows in and out of the
+// list instead of building them again. A row is built again when what it shows changed (the
+// van's stock, the price, a quantity set from outside the row: a scan, the usual order).
+const drawnRows = new WeakMap<OrderState, Map<string, Row>>();
+
+const rowKey = (avail: number, price: number, qty: number): string => `${avail}|${price}|${qty}`;
+
+function productRow(v: OrderView, p: Product, avail: number, price: number): Row {
   const { st } = v;
-  const avail = availability(st, p);
   const limited = avail !== Infinity;
   const qty = qtyOf(st, p.id);
-  const row = h('div.list-item.prod-row', { class: [qty > 0 ? 'on' : '', limited && avail <= 0 ? 'faded' : ''].filter(Boolean).join(' ') || null });
+  const perCase = caseSize(p);
+  const out: Row = { el: h('div.list-item.prod-row'), key: rowKey(avail, price, qty) };
+  const row = out.el;
+  if (qty > 0) row.classList.add('on');
+  if (limited && avail <= 0) row.classList.add('faded');
   const details = productDetailParts(p).flatMap((x, i) => [i ? ' · ' : null, x.translated ? h('span', x.text) : plain('span', x.text)]);
+  const cases = h('span.prod-cases');
+  const showCases = (n: number) => {
+    const text = casesText(n, perCase);
+    if (text) cases.replaceChildren(h('span', text));
+    else cases.replaceChildren();
+  };
+  showCases(qty);
+  // Beyond what the van holds the field shows the van's stock and says so.
+  const step = stepper({
+    value: qty, min: 0, max: limited ? Math.min(Math.max(0, avail), LIMITS.qty) : LIMITS.qty, step: 1,
+    maxNote: limited ? `Stock camion : ${fmt.qty(Math.max(0, avail))}` : undefined,
+    onChange: (n) => {
+      setQty(st, p.id, n);
+      out.key = rowKey(avail, price, n);
+      row.classList.toggle('on', n > 0);
+      showCases(n);
+      v.refreshBar();
+    },
+  });
+  // One tap adds a whole case, within what the van holds.
+  const addCase = perCase
+    ? h('button.btn.prod-case', { type: 'button', 'aria-label': `Carton +${perCase}`, onclick: () => step.set(step.get() + perCase) },
+        icon('box', 16), plain('span', `+${perCase}`))
+    : null;
   row.append(
     thumb(p),
-    h('div.grow.prod-main',
-      plain('strong.prod-name', p.name ?? ''),
-      details.length ? h('div.small.muted', ...details) : null,
-      h('div.prod-price', plain('span.num', fmt.money(unitPrice(st.customer, p))),
-        limited ? badge(`Camion : ${fmt.qty(avail)}`, vanBadgeKind(avail)) : null)),
-    // Beyond what the van holds the field shows the van's stock and says so.
-    stepper({
-      value: qty, min: 0, max: limited ? Math.min(Math.max(0, avail), LIMITS.qty) : LIMITS.qty, step: 1,
-      maxNote: limited ? `Stock camion : ${fmt.qty(Math.max(0, avail))}` : undefined,
-      onChange: (n) => {
-        setQty(st, p.id, n);
-        row.classList.toggle('on', n > 0);
-        v.refreshBar();
-      },
-    }));
-  return row;
+    h('div.prod-main',
+      h('div.prod-top',
+        h('div.prod-title', plain('strong.prod-name', p.name ?? ''), details.length ? h('span.prod-details', ' · ', ...details) : null),
+        cases),
+      h('div.prod-bottom',
+        h('div.prod-price', plain('span.num.prod-amount', fmt.money(price)),
+          limited ? badge(`Camion : ${fmt.qty(avail)}`, vanBadgeKind(avail)) : null),
+        h('div.prod-ctl', addCase, step))));
+  return out;
+}
+
+/** The row of a product, drawn once and shown again while what it shows is unchanged. */
+function rowFor(v: OrderView, p: Product): HTMLElement {
+  let rows = drawnRows.get(v.st);
+  if (!rows) drawnRows.set(v.st, (rows = new Map()));
+  const avail = availability(v.st, p);
+  const price = unitPrice(v.st.customer, p);
+  const k = String(p.id);
+  const had = rows.get(k);
+  if (had && had.key === rowKey(avail, price, qtyOf(v.st, p.id))) return had.el;
+  const row = productRow(v, p, avail, price);
+  rows.set(k, row);
+  return row.el;
+}
+
+/** What the list shows under the search, the category and the van-only chip. */
+function shownProducts(st: OrderState): Product[] {
+  const vanOnly = st.vanOnly && vanFilterOffered(st);
+  return filterCatalogue(catalogue(), st.term, st.category,
+    vanOnly ? (p) => keptInVan(availability(st, p), qtyOf(st, p.id)) : undefined);
 }
 
 /** A list that draws its rows a screenful at a time as the end comes near. */
@@ -67,7 +119,7 @@ function productList(v: OrderView): { el: HTMLElement; draw(keep?: boolean): voi
   let drawn = 0;
   const more = (upTo: number) => {
     const rows: HTMLElement[] = [];
-    for (; drawn < Math.min(upTo, shown.length); drawn++) rows.push(productRow(v, shown[drawn]));
+    for (; drawn < Math.min(upTo, shown.length); drawn++) rows.push(rowFor(v, shown[drawn]));
     end.before(...rows);
   };
   const seen = typeof IntersectionObserver === 'function'
@@ -75,7 +127,7 @@ function productList(v: OrderView): { el: HTMLElement; draw(keep?: boolean): voi
     : null;
   const draw = (keep = false) => {
     const upTo = keep ? Math.max(drawn, ROWS_AT_ONCE) : ROWS_AT_ONCE;
-    shown = filterCatalogue(catalogue(), v.st.term, v.st.category);
+    shown = shownProducts(v.st);
     drawn = 0;
     if (!shown.length) {
       el.replaceChildren(empty('box', 'Aucun produit'));
@@ -117,6 +169,18 @@ export function catalogStage(v: OrderView): { el: HTMLElement; stop(): void } {
   };
   const chips = h('div.prod-chips', chip('Tous', '', false), st.categories.map((c) => chip(c, c, true)));
 
+  const vanChip = vanFilterOffered(st)
+    ? h('button.chip.prod-van', {
+        type: 'button', class: st.vanOnly ? 'on' : null, 'aria-pressed': String(st.vanOnly),
+        onclick: () => {
+          st.vanOnly = !st.vanOnly;
+          vanChip?.classList.toggle('on', st.vanOnly);
+          vanChip?.setAttribute('aria-pressed', String(st.vanOnly));
+          list.draw();
+        },
+      }, icon('truck', 16), h('span', 'Dans le camion'))
+    : null;
+
   const usual = st.customer.suggestion?.length
     ? btn('Commande habituelle', {
         kind: 'ghost', icon: 'star',
@@ -135,7 +199,7 @@ export function catalogStage(v: OrderView): { el: HTMLElement; stop(): void } {
     st.zone ? stepIndicator('Commande') : null,
     h('div.prod-search-row', field, scan),
     chips,
-    usual,
+    vanChip || usual ? h('div.prod-tools', vanChip, usual) : null,
     list.el);
   return { el, stop: () => { search.cancel(); list.stop(); } };
 }
