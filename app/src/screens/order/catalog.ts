@@ -55,7 +55,7 @@ function productRow(v: OrderView, p: Product, avail: number, price: number): Row
   const details = productDetailParts(p).flatMap((x, i) => [i ? ' · ' : null, x.translated ? h('span', x.text) : plain('span', x.text)]);
   const cases = h('span.prod-cases');
   const showCases = (n: number) => {
-    const text = casesText(n, perCase);
+    const text = casesText(n, perCase, fmt.qty);
     if (text) cases.replaceChildren(h('span', text));
     else cases.replaceChildren();
   };

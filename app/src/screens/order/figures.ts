@@ -79,11 +79,11 @@ export const keptInVan = (available: number, qty: number): boolean => available 
 export const caseSize = (p: Product): number => (Number(p.units_per_case) > 1 ? Number(p.units_per_case) : 0);
 
 /** A quantity told as cases and units ("2 carton(s) + 3"), where it holds one case at least; null otherwise. */
-export function casesText(qty: number, perCase: number): string | null {
+export function casesText(qty: number, perCase: number, num: (n: number) => string = String): string | null {
   if (!(perCase > 1) || !(qty >= perCase)) return null;
   const cases = Math.floor(qty / perCase);
   const units = round2(qty - cases * perCase);
-  return units > 0 ? `${cases} carton(s) + ${units}` : `${cases} carton(s)`;
+  return units > 0 ? `${num(cases)} carton(s) + ${num(units)}` : `${num(cases)} carton(s)`;
 }
 
 /** What a scanned value adds: a case barcode adds a case, any other match one unit. */
