@@ -18,8 +18,14 @@ import {
 import { stepIndicator, type OrderView } from './view';
 
 export const SEARCH_MS = 120;
-/** Rows drawn at first and at each step of the scroll. */
-export const ROWS_AT_ONCE = 10;
+/** Rows drawn in the first frame: a phone screen of them. */
+export const FIRST_ROWS = 7;
+/** Rows drawn before any scroll, and at each step of the scroll. */
+export const ROWS_AT_ONCE = 12;
+/** Rows drawn by one background task. */
+const ROWS_A_TASK = 2;
+/** How long a search must rest before the rows beyond the first screen are drawn. */
+const SETTLE_MS = 250;
 
 // The folded names and codes of the catalogue, made once per product list.
 let folded: { list: Product[]; items: Searchable[] } | null = null;
@@ -111,34 +117,93 @@ function shownProducts(st: OrderState): Product[] {
     vanOnly ? (p) => keptInVan(availability(st, p), qtyOf(st, p.id)) : undefined);
 }
 
-/** A list that draws its rows a screenful at a time as the end comes near. */
+type PostTask = (fn: () => void, o: { priority: 'background' }) => Promise<void>;
+
+/** A task behind whatever else waits (a keystroke, a tap), where the page can say so. */
+function inBackground(fn: () => void): void {
+  const sched = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (sched?.postTask) void sched.postTask.call(sched, fn, { priority: 'background' });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * A list that draws the rows of a phone screen at once, the next ones a few at a time in
+ * background tasks (a keystroke waiting meanwhile goes first), and more as its end comes near.
+ */
 function productList(v: OrderView): { el: HTMLElement; draw(keep?: boolean): void; stop(): void } {
   const el = h('div.list.prod-list');
   const end = h('div.prod-end', { 'aria-hidden': 'true' });
   let shown: Product[] = [];
   let drawn = 0;
+  let target = 0;
+  let stopped = false;
+  let pumping = false;
   const more = (upTo: number) => {
     const rows: HTMLElement[] = [];
-    for (; drawn < Math.min(upTo, shown.length); drawn++) rows.push(rowFor(v, shown[drawn]));
-    end.before(...rows);
+    for (; drawn < Math.min(upTo, shown.length); drawn++) {
+      const row = rowFor(v, shown[drawn]);
+      // Only rows beyond the first screen are left for the browser to skip: skipping those on
+      // screen would have it lay the frame out twice, once to find them shown.
+      row.classList.toggle('late-row', drawn >= FIRST_ROWS);
+      rows.push(row);
+    }
+    if (rows.length) end.before(...rows);
   };
   const seen = typeof IntersectionObserver === 'function'
-    ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) more(drawn + ROWS_AT_ONCE); }, { rootMargin: '0px 0px 600px 0px' })
+    ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) want(drawn + ROWS_AT_ONCE); }, { rootMargin: '0px 0px 600px 0px' })
     : null;
+  const pump = () => {
+    if (pumping) return;
+    pumping = true;
+    // Works on the list as it is when the task runs: a redraw meanwhile is drawn on.
+    inBackground(() => {
+      pumping = false;
+      if (stopped) return;
+      more(Math.min(target, drawn + ROWS_A_TASK));
+      if (drawn < Math.min(target, shown.length)) return pump();
+      // Observed afresh, the end tells whether it is still near (rows drawn meanwhile may leave it so).
+      if (seen && drawn < shown.length) {
+        seen.unobserve(end);
+        seen.observe(end);
+      }
+    });
+  };
+  // While the search is being typed the rows beyond the first screen wait: drawn between two
+  // keystrokes they would make the next one wait for them.
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  function want(upTo: number): void {
+    target = Math.max(target, upTo);
+    if (settling === undefined && drawn < Math.min(target, shown.length)) pump();
+  }
+  const settle = () => {
+    clearTimeout(settling);
+    settling = setTimeout(() => { settling = undefined; want(target); }, SETTLE_MS);
+  };
   const draw = (keep = false) => {
     const upTo = keep ? Math.max(drawn, ROWS_AT_ONCE) : ROWS_AT_ONCE;
     shown = shownProducts(v.st);
-    drawn = 0;
+    target = upTo;
     if (!shown.length) {
+      drawn = 0;
       el.replaceChildren(empty('box', 'Aucun produit'));
       return;
     }
-    el.replaceChildren(end);
+    if (end.parentNode !== el) el.replaceChildren(end);
+    // The rows that stay in their place are left as they are: typing on in a search mostly
+    // keeps the first ones, and the page then has nothing to lay out again.
+    const old = [...el.children].filter((c) => c !== end);
+    let same = 0;
+    while (same < old.length && same < shown.length && old[same] === rowFor(v, shown[same])) same++;
+    for (let i = same; i < old.length; i++) old[i].remove();
+    drawn = same;
     // Without an observer (an old engine) every row is drawn at once.
-    more(seen ? upTo : shown.length);
+    if (!seen) return more(shown.length);
+    more(keep ? upTo : FIRST_ROWS);
+    if (keep) want(upTo);
+    else settle();
   };
   seen?.observe(end);
-  return { el, draw, stop: () => seen?.disconnect() };
+  return { el, draw, stop: () => { stopped = true; clearTimeout(settling); seen?.disconnect(); } };
 }
 
 export function catalogStage(v: OrderView): { el: HTMLElement; stop(): void } {

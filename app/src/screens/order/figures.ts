@@ -44,11 +44,13 @@ export const searchable = (p: Product): Searchable => ({ product: p, name: norm(
 
 /** Name or code containing the folded term, or a barcode equal to the trimmed term. */
 export function matchesSearch(s: Searchable, term: string): boolean {
-  const t = norm(term.trim());
-  if (!t) return true;
-  if (s.name.includes(t) || s.code.includes(t)) return true;
-  const whole = term.trim();
-  return (!!s.product.barcode && String(s.product.barcode) === whole) || (!!s.product.case_barcode && String(s.product.case_barcode) === whole);
+  return matchesFolded(s, norm(term.trim()), term.trim());
+}
+
+// The term folded once for a whole catalogue, not once per product.
+function matchesFolded(s: Searchable, folded: string, whole: string): boolean {
+  if (!folded) return true;
+  return s.name.includes(folded) || s.code.includes(folded) || isBarcodeOf(s.product, whole);
 }
 
 /** Whether the typed term is a product's unit or case barcode. */
@@ -64,10 +66,11 @@ function isBarcodeOf(p: Product, whole: string): boolean {
 export function filterCatalogue(list: readonly Searchable[], term: string, category: string, shown?: (p: Product) => boolean): Product[] {
   const out: Product[] = [];
   const whole = term.trim();
+  const folded = norm(whole);
   for (const s of list) {
     if (category && s.product.category !== category) continue;
     if (shown && !shown(s.product) && !isBarcodeOf(s.product, whole)) continue;
-    if (matchesSearch(s, term)) out.push(s.product);
+    if (matchesFolded(s, folded, whole)) out.push(s.product);
   }
   return out;
 }
