@@ -1,0 +1,26 @@
+// A shop's name in a header too narrow for it: the end stays in view and the beginning gives
+// way ("Alimentation générale Enn… 1" would hide what tells two shops of one street apart).
+
+import { h, plain } from './kit';
+
+/**
+ * The name cut in two: the beginning that may be shortened, and the end that stays whole: the
+ * last word, with the one before when the last is a short number or code ("Ennasr 1").
+ */
+export function nameEnds(name: string): { head: string; tail: string } {
+  const text = name.trim().replace(/\s+/g, ' ');
+  const words = text.split(' ');
+  if (words.length < 2) return { head: text, tail: '' };
+  const keep = words.length > 2 && words[words.length - 1].length <= 3 ? 2 : 1;
+  return { head: words.slice(0, -keep).join(' '), tail: words.slice(-keep).join(' ') };
+}
+
+/** The name shown as it is (never translated), its end kept whole when the line is short. */
+export function shopName(name: string): HTMLElement {
+  const { head, tail } = nameEnds(name);
+  // Read in the name's own direction: a Latin name in the Arabic interface keeps its end last.
+  return h('span.shop-name', { dir: 'auto' },
+    plain('span.shop-name-head', head),
+    // The space opens the end, where the line keeps it: the name reads whole as text.
+    tail ? plain('span.shop-name-tail', ` ${tail}`) : null);
+}
