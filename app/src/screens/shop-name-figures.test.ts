@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { nameEnds } from './shop-name';
+import { nameEnds } from './shop-name-figures';
 
 describe('a shop name cut for a narrow header', () => {
   test.each([
