@@ -1,6 +1,7 @@
-// The catalogue stage: search, category chips, scan, the usual order and the product list
-// with the van stock. The list draws the rows on screen and a little beyond, and more as it
-// is scrolled, so that its cost does not grow with a catalogue of thousands.
+// The catalogue stage: search, category chips, the van-only chip, scan, the usual order and
+// the product list with the van stock, each row with its case button. The list draws the rows
+// on screen and a little beyond, and more as it is scrolled, so that its cost does not grow
+// with a catalogue of thousands.
 
 import { S } from '../../state';
 import { scanBarcode } from '../../scanner';
