@@ -22,6 +22,7 @@ import { fmt } from '../app/src/util/fmt';
 import { LANGS, installArabic, setLang, t, tr } from '../app/src/i18n';
 import * as arabic from '../app/src/i18n-ar';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
+import { nameEnds } from '../app/src/screens/shop-name-figures';
 import type { DayPage } from './field-day-entry';
 import { startOdooApp, type OdooRig } from './odoo-rig';
 
@@ -225,7 +226,12 @@ const amountOf = (text: string) => Number(text.replace(/[^\d,-]/g, '').replace('
 function dataNames(): string[] {
   const out = new Set<string>(['Korvani', 'Imprimante test', ...LANGS.map((l) => l.name), ...DEMO_ACCOUNTS.flatMap((a) => [a.name, a.login, ...a.name.split(' ')])]);
   const walk = (v: unknown): void => {
-    if (typeof v === 'string' && /[A-Za-zÀ-ÿ]{2,}/.test(v)) out.add(v.trim());
+    if (typeof v === 'string' && /[A-Za-zÀ-ÿ]{2,}/.test(v)) {
+      out.add(v.trim());
+      // A header shows a shop's name in two parts, its end kept whole.
+      const { head, tail } = nameEnds(v);
+      if (tail) out.add(head).add(tail);
+    }
     else if (Array.isArray(v)) v.forEach(walk);
     else if (v && typeof v === 'object') Object.values(v).forEach(walk);
   };

@@ -102,6 +102,8 @@ describe('the van seller', () => {
     const { loaded, inVan, unloaded } = pick();
     await open(`/order/${SHOP}`);
     await expect.poll(() => title().textContent()).toBe('Vente');
+    // Listed only with the van-only chip off.
+    await button('Dans le camion').click();
 
     await findProduct(unloaded);
     const none = rowOf(unloaded).locator('.stepper-input');

@@ -190,6 +190,8 @@ describe('van sale', () => {
   test('a product not loaded shows "Camion : 0", cannot be raised, and a scan that adds it is refused at review', async () => {
     const { unloaded } = picked;
     await open(page, `/order/${SHOP}`);
+    // Listed only with the van-only chip off.
+    await button(page, 'Dans le camion').click();
     await findProduct(page, unloaded);
     const row = rowOf(page, unloaded);
     await expect(row.locator('.badge').textContent()).resolves.toBe('Camion : 0');

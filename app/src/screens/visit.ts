@@ -16,6 +16,7 @@ import type { Doc, Visit } from '../types';
 import { action, badge, btn, empty, h, icon, notice, pickPhoto, plain } from './kit';
 import { screen } from './shell/frame';
 import { plainFrame } from './plain-frame';
+import { shopName } from './shop-name';
 import { editNotes, endVisit } from './visit-end';
 import { auditCount, docKindLabel, duration, pendingDeliveries, presenceBadge } from './visit-figures';
 
@@ -105,6 +106,7 @@ export async function visitScreen(): Promise<{ el: HTMLElement; cleanup?: () => 
   await draw();
   const c = customerOf(S.activeVisit.partner_id);
   const { el } = plainFrame({ title: c?.name ?? '', subtitle: 'Visite en cours', backTo: '/route', plainTitle: true }, body);
+  el.querySelector('.frame-title')?.replaceChildren(shopName(c?.name ?? ''));
   el.classList.add('visit');
   return { el, cleanup: () => { if (timer !== undefined) clearInterval(timer); } };
 }

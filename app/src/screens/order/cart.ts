@@ -3,6 +3,7 @@
 // order, what the van holds of a product, the first line short of van stock.
 
 import { S, currentTrip, vanQty } from '../../state';
+import { vanQtyIn } from '../../../../contract/van-stock';
 import { zoneFlow } from '../../helpers/account';
 import { computeOrder, type OrderItem, type PricedOrder } from '../../pricing';
 import { lookup, sameId } from '../../../../contract/ids';
@@ -24,6 +25,8 @@ export interface OrderState {
   zone: boolean;
   term: string;
   category: string;
+  /** The "Dans le camion" chip: only what the van holds is listed (a van sale during a trip). */
+  vanOnly: boolean;
   stage: Stage;
   mode: Mode;
   modeSwitch: boolean;
@@ -39,6 +42,7 @@ export function openOrder(customer: Customer): OrderState {
     customer, visit, trip: currentTrip(), profile,
     quantities: new Map(), discounts: new Map(),
     zone, term: '', category: '', stage: 'catalog',
+    vanOnly: initialMode(zone, profile?.role) === 'vansale',
     mode: initialMode(zone, profile?.role),
     modeSwitch: offersModeSwitch(zone, profile?.role),
     categories: categoriesOf(S.productList),
@@ -57,9 +61,30 @@ export function setQty(st: OrderState, id: Id, qty: number): void {
   else st.quantities.delete(k);
 }
 
+/** Whether the van-only chip applies: the list is bounded by the van. */
+export const vanFilterOffered = (st: OrderState): boolean => st.mode === 'vansale' && !!st.trip;
+
+// What the van holds by product, made once for a trip's load and a ledger: the catalogue asks
+// it of thousands of products at each keystroke, and a load of hundreds of lines would be
+// searched through for each of them.
+let held: { trip: Trip; ledger: unknown; qty: Map<string, number> } | null = null;
+
+function vanHolding(trip: Trip): Map<string, number> {
+  if (held?.trip === trip && held.ledger === S.ledger) return held.qty;
+  const qty = new Map<string, number>();
+  for (const l of trip.load ?? []) {
+    const k = String(l.product_id);
+    // The van-stock rule itself, given the one line: the first line of a product counts.
+    if (!qty.has(k)) qty.set(k, vanQtyIn(S.ledger, { ...trip, load: [l] }, k));
+  }
+  held = { trip, ledger: S.ledger, qty };
+  return qty;
+}
+
 /** What may be sold of a product: the van's quantity for goods of a van sale during a trip, else no limit. */
 export function availability(st: OrderState, p: Product): number {
-  return vanLimited(st.mode, !!st.trip, p) ? vanQty(st.trip, p.id) : Infinity;
+  if (!vanLimited(st.mode, !!st.trip, p) || !st.trip) return Infinity;
+  return vanHolding(st.trip).get(String(p.id)) ?? 0;
 }
 
 export function priced(st: OrderState): PricedOrder {

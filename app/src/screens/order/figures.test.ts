@@ -3,7 +3,7 @@ import { MSG_BLOCKED, type OrderLine } from '../../pricing';
 import type { PaymentRow } from '../../../../contract/payloads';
 import type { Product } from '../../../../contract/records';
 import {
-  categoriesOf, discountCap, filterCatalogue, initialMode, matchesSearch, nextDay, offersModeSwitch, paidLineCount,
+  caseSize, casesText, categoriesOf, discountCap, filterCatalogue, keptInVan, initialMode, matchesSearch, nextDay, offersModeSwitch, paidLineCount,
   orderBounds, productDetails, reviewConfirmText, reviewRefusal, scanMatch, searchable, shortName, typedDiscount, usualOrder,
   vanBadgeKind, vanLimited, vanShortLine, zoneConfirmText, zoneSettlement, type ReviewFacts,
 } from './figures';
@@ -60,6 +60,43 @@ describe('catalogue search', () => {
   ])('category $category with "$term"', ({ category, term, ids }) => {
     expect(filterCatalogue(LIST, term, category).map((p) => p.id)).toEqual(ids);
   });
+  // Only the water is in the van: the yogurt shows when in the cart, or when its barcode is typed.
+  test.each([
+    { term: '', inCart: [], ids: [1] },
+    { term: '', inCart: [2], ids: [1, 2] },
+    { term: 'yao', inCart: [], ids: [] },
+    { term: ' 6111000000028 ', inCart: [], ids: [2] },
+    { term: '611100000002', inCart: [], ids: [] },
+  ])('the van-only list with "$term" and $inCart in the cart: $ids', ({ term, inCart, ids }) => {
+    const kept = (p: Product) => keptInVan(p.id === 1 ? 10 : 0, (inCart as number[]).includes(p.id) ? 1 : 0);
+    expect(filterCatalogue(LIST, term, '', kept).map((p) => p.id)).toEqual(ids);
+  });
+  test.each([
+    { available: 3, qty: 0, kept: true },
+    { available: 0, qty: 0, kept: false },
+    { available: -2, qty: 0, kept: false },
+    { available: 0, qty: 1, kept: true },
+  ])('a van of $available with $qty in the cart is kept: $kept', ({ available, qty, kept }) => {
+    expect(keptInVan(available, qty)).toBe(kept);
+  });
+  test.each([
+    { qty: 0, perCase: 6, text: null },
+    { qty: 5, perCase: 6, text: null },
+    { qty: 6, perCase: 6, text: '1 carton(s)' },
+    { qty: 13, perCase: 6, text: '2 carton(s) + 1' },
+    { qty: 24, perCase: 12, text: '2 carton(s)' },
+    { qty: 7.5, perCase: 6, text: '1 carton(s) + 1.5' },
+    { qty: 30, perCase: 0, text: null },
+    { qty: 30, perCase: 1, text: null },
+  ])('$qty by cases of $perCase reads $text', ({ qty, perCase, text }) => {
+    expect(casesText(qty, perCase)).toBe(text);
+  });
+  test('the figures are written by the given format', () => {
+    expect(casesText(1207.5, 12, (n) => n.toFixed(1).replace('.', ','))).toBe('100,0 carton(s) + 7,5');
+  });
+  test.each([
+    { p: WATER, size: 6 }, { p: YOGURT, size: 0 }, { p: P(6, { units_per_case: 1 }), size: 0 }, { p: P(7, { units_per_case: 24 }), size: 24 },
+  ])('$p.name is sold by cases of $size', ({ p, size }) => expect(caseSize(p)).toBe(size));
   test.each([
     { p: WATER, details: 'EAU-150 · carton 6' },
     { p: YOGURT, details: 'YAO-1 · ❄' },

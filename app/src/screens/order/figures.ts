@@ -44,20 +44,49 @@ export const searchable = (p: Product): Searchable => ({ product: p, name: norm(
 
 /** Name or code containing the folded term, or a barcode equal to the trimmed term. */
 export function matchesSearch(s: Searchable, term: string): boolean {
-  const t = norm(term.trim());
-  if (!t) return true;
-  if (s.name.includes(t) || s.code.includes(t)) return true;
-  const whole = term.trim();
-  return (!!s.product.barcode && String(s.product.barcode) === whole) || (!!s.product.case_barcode && String(s.product.case_barcode) === whole);
+  return matchesFolded(s, norm(term.trim()), term.trim());
 }
 
-export function filterCatalogue(list: readonly Searchable[], term: string, category: string): Product[] {
+// The term folded once for a whole catalogue, not once per product.
+function matchesFolded(s: Searchable, folded: string, whole: string): boolean {
+  if (!folded) return true;
+  return s.name.includes(folded) || s.code.includes(folded) || isBarcodeOf(s.product, whole);
+}
+
+/** Whether the typed term is a product's unit or case barcode. */
+function isBarcodeOf(p: Product, whole: string): boolean {
+  return !!whole && ((!!p.barcode && String(p.barcode) === whole) || (!!p.case_barcode && String(p.case_barcode) === whole));
+}
+
+/**
+ * The products shown: those of the category that pass the search and, when `shown` is given
+ * (the van-only chip), those it keeps; a typed barcode finds its product whatever the van holds,
+ * as a scan does.
+ */
+export function filterCatalogue(list: readonly Searchable[], term: string, category: string, shown?: (p: Product) => boolean): Product[] {
   const out: Product[] = [];
+  const whole = term.trim();
+  const folded = norm(whole);
   for (const s of list) {
     if (category && s.product.category !== category) continue;
-    if (matchesSearch(s, term)) out.push(s.product);
+    if (shown && !shown(s.product) && !isBarcodeOf(s.product, whole)) continue;
+    if (matchesFolded(s, folded, whole)) out.push(s.product);
   }
   return out;
+}
+
+/** What the van-only chip keeps: what the van holds, and what is in the cart already (a scan adds beyond the van). */
+export const keptInVan = (available: number, qty: number): boolean => available > 0 || qty > 0;
+
+/** The units of a product's case, or 0 when it is not sold by the case. */
+export const caseSize = (p: Product): number => (Number(p.units_per_case) > 1 ? Number(p.units_per_case) : 0);
+
+/** A quantity told as cases and units ("2 carton(s) + 3"), where it holds one case at least; null otherwise. */
+export function casesText(qty: number, perCase: number, num: (n: number) => string = String): string | null {
+  if (!(perCase > 1) || !(qty >= perCase)) return null;
+  const cases = Math.floor(qty / perCase);
+  const units = round2(qty - cases * perCase);
+  return units > 0 ? `${num(cases)} carton(s) + ${num(units)}` : `${num(cases)} carton(s)`;
 }
 
 /** What a scanned value adds: a case barcode adds a case, any other match one unit. */

@@ -26,6 +26,8 @@ const row = (name: string) => q('.prod-row').find((r) => r.querySelector('.prod-
 const buttonNamed = (label: string) => q<HTMLButtonElement>('button').find((b) => b.textContent === label)!;
 const toasts = () => q('.toast').map((t) => t.textContent);
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** Lists what the van does not hold as well (the van-only chip is on when a van sale opens). */
+const everyProduct = () => buttonNamed('Dans le camion').click();
 
 async function open(id = '1', role: SessionProfile['role'] = 'vansale'): Promise<HTMLElement> {
   S.session = { token: 't', profile: { id: 2, name: 'Youssef', role, max_discount: 10 } };
@@ -72,6 +74,7 @@ describe('order screen opening', () => {
 describe('catalogue', () => {
   test('the van limits a van sale: badges, faded rows, steppers bounded, the total bar', async () => {
     await open();
+    everyProduct();
     expect(row('Eau 1,5 L').querySelector('.badge')!.textContent).toBe('Camion : 10');
     const yaourt = row('Yaourt');
     expect(yaourt.querySelector('.badge')!.textContent).toBe('Camion : 0');
@@ -100,6 +103,7 @@ describe('catalogue', () => {
     { name: 'Yaourt', typed: '24', shows: '', says: 'Stock camion : 0', held: '0 produit(s)0,00 MADContinuer' },
   ])('$typed typed for $name shows what the van holds and says so', async ({ name, typed, shows, says, held }) => {
     await open();
+    everyProduct();
     const input = typeIn(name, typed);
     expect([input.value, row(name).querySelector('.field-note')!.textContent]).toEqual([shows, says]);
     expect(document.querySelector('.order-bar')!.textContent).toBe(held);
@@ -151,6 +155,7 @@ describe('catalogue', () => {
 
   test('a category chip filters the list; a search is applied after the last keystroke', async () => {
     await open();
+    everyProduct();
     buttonNamed('Frais').click();
     expect(q('.prod-name').map((n) => n.textContent)).toEqual(['Yaourt']);
     buttonNamed('Tous').click();
@@ -161,6 +166,96 @@ describe('catalogue', () => {
     expect(q('.prod-name')).toHaveLength(2);
     vi.advanceTimersByTime(120);
     expect(q('.prod-name').map((n) => n.textContent)).toEqual(['Eau 1,5 L']);
+  });
+});
+
+describe('cases and the van', () => {
+  test('"Dans le camion", on when a van sale opens, lists what the van holds; a scan still adds another product, which stays listed', async () => {
+    await open();
+    const chip = buttonNamed('Dans le camion');
+    expect([chip.classList.contains('on'), chip.getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    expect(q('.prod-name').map((n) => n.textContent)).toEqual(['Eau 1,5 L']);
+    vi.mocked(scanBarcode).mockResolvedValueOnce('622');
+    const scan = document.querySelector<HTMLButtonElement>('.prod-scan')!;
+    scan.click();
+    await vi.waitFor(() => expect(toasts()).toContain('Yaourt +1'));
+    expect(q('.prod-name').map((n) => n.textContent)).toEqual(['Eau 1,5 L', 'Yaourt']);
+    expect(row('Yaourt').querySelector('input')!.value).toBe('1');
+    expect(document.querySelector('.order-bar-count')!.textContent).toBe('1 produit(s)');
+    chip.click();
+    expect([chip.classList.contains('on'), chip.getAttribute('aria-pressed')]).toEqual([false, 'false']);
+    expect(q('.prod-name')).toHaveLength(2);
+  });
+
+  test('the chip lists products the van no longer holds once one is in the cart; a typed barcode finds the others', async () => {
+    await open();
+    vi.useFakeTimers();
+    const field = document.querySelector<HTMLInputElement>('.prod-search')!;
+    field.value = '622';
+    field.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(120);
+    expect(q('.prod-name').map((n) => n.textContent)).toEqual(['Yaourt']);
+    field.value = 'yao';
+    field.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(120);
+    expect(q('.prod-name')).toHaveLength(0);
+  });
+
+  test.each([
+    { role: 'presale' as const, why: 'a presale' },
+  ])('no van chip in $why', async ({ role }) => {
+    await open('1', role);
+    expect(buttonNamed('Dans le camion')).toBeUndefined();
+    expect(q('.prod-name')).toHaveLength(2);
+  });
+
+  test('one tap adds a whole case, up to what the van holds, and the quantity reads as cases and units', async () => {
+    await open();
+    const water = row('Eau 1,5 L');
+    const addCase = water.querySelector<HTMLButtonElement>('.prod-case')!;
+    expect([addCase.textContent, addCase.getAttribute('aria-label')]).toEqual(['+6', 'Carton +6']);
+    addCase.click();
+    expect([water.querySelector('input')!.value, water.querySelector('.prod-cases')!.textContent]).toEqual(['6', '1 carton(s)']);
+    expect(document.querySelector('.order-bar')!.textContent).toBe('1 produit(s)30,00 MADContinuer');
+    // The van holds 10: a second case stops there, and says why.
+    addCase.click();
+    expect([water.querySelector('input')!.value, water.querySelector('.prod-cases')!.textContent]).toEqual(['10', '1 carton(s) + 4']);
+    expect(water.querySelector('.field-note')!.textContent).toBe('Stock camion : 10');
+    water.querySelector<HTMLButtonElement>('[aria-label="Moins"]')!.click();
+    water.querySelector<HTMLButtonElement>('[aria-label="Moins"]')!.click();
+    water.querySelector<HTMLButtonElement>('[aria-label="Moins"]')!.click();
+    water.querySelector<HTMLButtonElement>('[aria-label="Moins"]')!.click();
+    water.querySelector<HTMLButtonElement>('[aria-label="Moins"]')!.click();
+    expect([water.querySelector('input')!.value, water.querySelector('.prod-cases')!.textContent]).toEqual(['5', '']);
+  });
+
+  test('a product sold by the unit has no case button', async () => {
+    await open('1', 'presale');
+    expect(row('Yaourt').querySelector('.prod-case')).toBeNull();
+  });
+
+  test('a search shows the rows drawn before as they were; a scan draws its product again with the new quantity', async () => {
+    await open();
+    everyProduct();
+    const water = row('Eau 1,5 L');
+    water.querySelector<HTMLButtonElement>('[aria-label="Plus"]')!.click();
+    vi.useFakeTimers();
+    const field = document.querySelector<HTMLInputElement>('.prod-search')!;
+    for (const term of ['yao', '']) {
+      field.value = term;
+      field.dispatchEvent(new Event('input'));
+      vi.advanceTimersByTime(120);
+    }
+    expect(row('Eau 1,5 L')).toBe(water);
+    expect(water.querySelector('input')!.value).toBe('1');
+    vi.useRealTimers();
+    vi.mocked(scanBarcode).mockResolvedValueOnce('1611');
+    const scan = document.querySelector<HTMLButtonElement>('.prod-scan')!;
+    scan.click();
+    await vi.waitFor(() => expect(toasts()).toContain('Eau 1,5 L +6'));
+    expect(row('Eau 1,5 L')).not.toBe(water);
+    expect(row('Eau 1,5 L').querySelector('input')!.value).toBe('7');
+    expect(row('Eau 1,5 L').querySelector('.prod-cases')!.textContent).toBe('1 carton(s) + 1');
   });
 });
 

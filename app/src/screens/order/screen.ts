@@ -12,6 +12,7 @@ import { S } from '../../state';
 import type { Customer } from '../../../../contract/records';
 import { btn, firstProblem, h, notice, plain, signaturePad } from '../kit';
 import { crateBox } from '../crate-box';
+import { shopName } from '../shop-name';
 import { openOrder, priced } from './cart';
 import { catalogStage } from './catalog';
 import { orderBounds, paidLineCount, type Stage } from './figures';
@@ -72,6 +73,7 @@ async function sellingScreen(customer: Customer): Promise<{ el: HTMLElement; cle
         btn('Démarrer', { kind: 'warn', icon: 'pin', onclick: () => go(`/customer/${customer.id}`) }));
   view.show('catalog');
   const { el } = screen({ title: st.zone ? 'Nouvelle commande' : 'Vente', subtitle: customer.name, backTo: '' }, noVisit, body, bar.el);
+  el.querySelector('.frame-sub')?.replaceChildren(shopName(customer.name ?? ''));
   return { el, cleanup: () => stopStage() };
 }
 
