@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundle, launch } from './harness';
 import { getRow, listRef, putRef, type Rec } from '../relay/refs';
-import { outbox, signIn, startApp, storedRecords, testDay, type AppRig } from './screens-app';
+import { addPayment, outbox, signIn, startApp, storedRecords, testDay, type AppRig } from './screens-app';
 import type { FieldPage } from './field-entry';
 
 let rig: AppRig;
@@ -49,13 +49,7 @@ const docs = (): Promise<Rec[]> => storedRecords<Rec>(page, 'docs');
 const allSynced = async () => (await outbox(page)).every((o) => o.status === 'ok');
 const settled = () => expect.poll(allSynced, { timeout: 30_000 }).toBe(true);
 
-async function pay(method: string, amount: string, reference?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ajouter un paiement' }).click();
-  const line = page.locator('.pay-line').last();
-  await line.locator('.pay-method').selectOption({ label: method });
-  await line.locator('.pay-amount').fill(amount);
-  if (reference !== undefined) await line.locator('.pay-ref').fill(reference);
-}
+const pay = (method: string, amount: string, reference?: string) => addPayment(page, method, amount, reference);
 
 async function answer(heading: string, button: string): Promise<string> {
   const box = page.locator('.modal', { has: page.locator('.modal-title', { hasText: heading }) });

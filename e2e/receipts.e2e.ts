@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './harness';
 import { getRow, listRef, type Rec } from '../relay/refs';
-import { outbox, signIn, startApp, testDay, type AppRig } from './screens-app';
+import { addPayment, outbox, signIn, startApp, testDay, type AppRig } from './screens-app';
 import { phone, type Phone } from './field-rig';
 
 let rig: AppRig;
@@ -32,13 +32,7 @@ async function show(path: string, heading: string | RegExp): Promise<void> {
   await expect.poll(() => title().textContent(), { timeout: 20_000 }).toMatch(heading);
 }
 
-async function pay(method: string, amount: string, reference?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ajouter un paiement' }).click();
-  const line = page.locator('.pay-line').last();
-  await line.locator('.pay-method').selectOption({ label: method });
-  await line.locator('.pay-amount').fill(amount);
-  if (reference !== undefined) await line.locator('.pay-ref').fill(reference);
-}
+const pay = (method: string, amount: string, reference?: string) => addPayment(page, method, amount, reference);
 
 async function answer(heading: string, button: string): Promise<void> {
   const box = page.locator('.modal', { has: page.locator('.modal-title', { hasText: heading }) });

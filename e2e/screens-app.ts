@@ -96,3 +96,12 @@ export function vanProducts(db: Database, seller: number): Rec[] {
     .filter((p: Rec) => p.type !== 'service' && p.price < 40 && alone(p))
     .slice(0, 2);
 }
+
+/** Adds a payment line on the payment box shown: its method by label, its amount as typed, its reference when given. */
+export async function addPayment(page: Page, method: string, amount: string, reference?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ajouter un paiement' }).click();
+  const line = page.locator('.pay-line').last();
+  await line.locator('.pay-method').selectOption({ label: method });
+  await line.locator('.pay-amount').fill(amount);
+  if (reference !== undefined) await line.locator('.pay-ref').fill(reference);
+}
