@@ -18,7 +18,7 @@ export const LATE_ROW = 'late-row';
 type PostTask = (fn: () => void, o: { priority: 'background' }) => Promise<void>;
 
 /** A task behind whatever else waits (a tap, a keystroke), where the page can say so. */
-const inBackground = (fn: () => void): void => {
+export const inBackground = (fn: () => void): void => {
   const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
   if (post) void post.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'background' });
   else setTimeout(fn, 0);

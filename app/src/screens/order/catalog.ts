@@ -17,6 +17,7 @@ import {
   type Searchable,
 } from './figures';
 import { stepIndicator, type OrderView } from './view';
+import { inBackground } from '../rows-later';
 
 export const SEARCH_MS = 120;
 /** Rows drawn in the first frame: a phone screen of them. */
@@ -116,15 +117,6 @@ function shownProducts(st: OrderState): Product[] {
   const vanOnly = st.vanOnly && vanFilterOffered(st);
   return filterCatalogue(catalogue(), st.term, st.category,
     vanOnly ? (p) => keptInVan(availability(st, p), qtyOf(st, p.id)) : undefined);
-}
-
-type PostTask = (fn: () => void, o: { priority: 'background' }) => Promise<void>;
-
-/** A task behind whatever else waits (a keystroke, a tap), where the page can say so. */
-function inBackground(fn: () => void): void {
-  const sched = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (sched?.postTask) void sched.postTask.call(sched, fn, { priority: 'background' });
-  else setTimeout(fn, 0);
 }
 
 /**
