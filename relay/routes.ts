@@ -9,9 +9,11 @@ import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
 import { BUSY, DISABLED, login, parseLoginBody, type LoginPolicy } from './login';
 import type { LoginGate } from './gate';
-import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
+import { findOp, pendingCount, requeue, resultsAfter } from './oplog';
+import type { PushReader } from './push-reader';
+import { storePush } from './push-store';
 import { pullPage } from './refs';
-import { parsePushBody, parseRetryBody } from './validate';
+import { parseRetryBody } from './validate';
 import { PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
 import { PACKAGE_VERSION } from '../contract/package-version';
 
@@ -23,6 +25,8 @@ export interface ApiEnv {
   policy: LoginPolicy;
   /** Logins in flight, shared by every company: they share the thread pool. */
   gate: LoginGate;
+  /** Reads pushes: large ones on reading threads, within a memory budget shared by every company. */
+  pushes: PushReader;
   limits: { pushBytes: number; bodyBytes: number; pageMax: number; waitMaxS: number; resultsMax: number };
 }
 
@@ -85,13 +89,16 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
       const who = caller(company, req, env);
-      const body = parsePushBody(await readJson(req, env.limits.pushBytes));
-      const now = env.now();
-      const receipt = storeBatch(company.db, body.ops, who.account.id, who.device, now, now + company.erp.delayMs, body.malformed);
-      touchDevice(company.db, who.account.id, who.device, now, body.device);
-      if (receipt.accepted.length || receipt.requeued) company.erp.kick();
-      if (receipt.refused) company.waiters.notify(who.account.id, who.device);
-      sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
+      const { push, release } = await env.pushes.read(req, env.limits.pushBytes, { account: who.account.id, device: who.device });
+      try {
+        const now = env.now();
+        const receipt = await storePush(company, push, who.account.id, who.device, now, now + company.erp.delayMs);
+        if (receipt.accepted.length || receipt.requeued) company.erp.kick();
+        if (receipt.refused) company.waiters.notify(who.account.id, who.device);
+        sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
+      } finally {
+        release();
+      }
     },
   },
 

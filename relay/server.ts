@@ -15,6 +15,8 @@
  *     demoPassword  password of the demo accounts (default "demo")
  *     tokenTtlMs    bearer token lifetime (default 30 days)
  *     loginLimits   logins in flight per address, derivations at once and waiting (default 4, 2, 16)
+ *     pushLimits    pushes decoded on the relay's thread up to, bytes of larger ones held at once,
+ *                   reading threads (default 1 MiB, 80 MiB, 2)
  *     tls           { cert, key }: PEM files of a certificate and its key; the relay then speaks HTTPS only
  *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64)
  *     now           clock in ms (default Date.now), for tests of expiry
@@ -55,6 +57,7 @@ import { DEFAULT_ITERATIONS } from './passwords';
 import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
 import { parseSeed, type SeedSpec } from './seed/index';
 import { serveStatic } from './static';
+import { DEFAULT_PUSH_LIMITS, PushReader, type PushLimits } from './push-reader';
 
 export interface RelayOptions {
   port?: number;
@@ -68,6 +71,7 @@ export interface RelayOptions {
   demoPassword?: string;
   tokenTtlMs?: number;
   loginLimits?: Partial<GateLimits>;
+  pushLimits?: Partial<PushLimits>;
   maxConnectionsPerAddress?: number;
   tls?: { cert: string; key: string };
   now?: () => number;
@@ -99,7 +103,8 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     demoPassword: o.demoPassword ?? 'demo',
     log,
   };
-  const api: ApiEnv = { now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), limits: DEFAULT_LIMITS };
+  const pushes = new PushReader({ ...DEFAULT_PUSH_LIMITS, ...o.pushLimits });
+  const api: ApiEnv = { now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), pushes, limits: DEFAULT_LIMITS };
   const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
 
   for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
@@ -191,6 +196,8 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     const closed = new Promise<void>((done) => server.close(() => done()));
     server.closeAllConnections();
     await closed;
+    await pushes.close();
+    await Promise.all([...opened.values()].map((c) => c.checkpoints.stop()));
     for (const c of opened.values()) closeCompany(c);
   }
 
