@@ -19,8 +19,13 @@ const PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { fileMustExist: true });
+let told = 0;
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage({ fault: String(e && e.message || e) }); }
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.checkpointed > 0 && r.checkpointed !== told) parentPort.postMessage({ written: r.checkpointed });
+    told = r.checkpointed;
+  } catch (e) { parentPort.postMessage({ fault: String(e && e.message || e) }); }
 }, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
@@ -35,13 +40,19 @@ export class Checkpoints {
   private exited = false;
 
   /** Starts the thread for the database `file` that `db` has open; a memory database needs none. */
+  /** Called when the thread has copied pages of the log into the file, with how many the log holds. */
+  onWritten: (pages: number) => void = () => {};
+
   constructor(db: Db, file: string, onFault: (message: string) => void = () => {}) {
     if (file === ':memory:') return;
     db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     const w = new Worker(PROGRAM, { eval: true, workerData: { file, sqlite, everyMs: CHECKPOINT_EVERY_MS } });
     w.unref();
-    w.on('message', (m: { fault?: string }) => m.fault && onFault(m.fault));
+    w.on('message', (m: { fault?: string; written?: number }) => {
+      if (m.fault) onFault(m.fault);
+      if (m.written) this.onWritten(m.written);
+    });
     w.on('error', (e) => onFault(e.message));
     w.once('exit', () => (this.exited = true));
     this.worker = w;

@@ -28,7 +28,7 @@ interface Thread { worker: Worker; busy: Pending & { id: number } | undefined }
  * Starts a thread running this file. Under tsx (a .ts file) the thread registers tsx itself: a
  * thread does not inherit the loader of the process that starts it.
  */
-function spawn(): Worker {
+export function spawnPushThread(): Worker {
   const self = fileURLToPath(import.meta.url);
   const workerData = { [MARK]: true };
   if (!self.endsWith('.ts')) return new Worker(self, { workerData });
@@ -50,7 +50,7 @@ export class PushThreads {
   private next = 1;
   private closed = false;
 
-  constructor(private size: number, private start: () => Worker = spawn) {}
+  constructor(private size: number, private start: () => Worker = spawnPushThread) {}
 
   /** Decodes and checks a push on a thread; the body's memory moves there (400 or 413 as `HttpError`). */
   decode(body: Buffer, from: Sender): Promise<PackedPush> {
