@@ -22,13 +22,15 @@ export interface RelayProcess {
 function asker(child: ChildProcess) {
   return <T>(q: Ask, key: string): Promise<T> =>
     new Promise((ok, fail) => {
+      const ended = (code: number | null) => fail(new Error(`relay process ended (${code})`));
       const on = (m: Record<string, unknown>) => {
         if (!(key in m)) return;
         child.off('message', on);
+        child.off('exit', ended);
         ok(m[key] as T);
       };
       child.on('message', on);
-      child.once('exit', (code) => fail(new Error(`relay process ended (${code})`)));
+      child.once('exit', ended);
       child.send(q);
     });
 }

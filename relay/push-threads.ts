@@ -18,6 +18,14 @@ const MARK = 'korvaniPushThread';
 interface Task { id: number; body: Uint8Array; from: Sender }
 type Reply = { id: number; push: PackedPush } | { id: number; status: number; message: string };
 
+/**
+ * A thread's heap. Decoding the largest push holds its text, its decoded form and its payloads'
+ * texts, some three times its size; bounded, the thread collects what a push left before its heap
+ * grows far beyond that, and a body that would need more (which no phone sends) ends its thread
+ * rather than the relay's memory.
+ */
+export const THREAD_HEAP_MB = 320;
+
 export const THREAD_FAILED = 'Erreur interne du relais : lecture de l\'envoi interrompue';
 
 interface Pending { resolve(p: PackedPush): void; reject(e: unknown): void }
@@ -25,15 +33,16 @@ interface Pending { resolve(p: PackedPush): void; reject(e: unknown): void }
 interface Thread { worker: Worker; busy: Pending & { id: number } | undefined }
 
 /**
- * Starts a thread running this file. Under tsx (a .ts file) the thread registers tsx itself: a
- * thread does not inherit the loader of the process that starts it.
+ * Starts a thread running this file. Run from its TypeScript source, the thread registers tsx
+ * itself, which holds whatever started the relay (the tsx command or a test runner).
  */
 export function spawnPushThread(): Worker {
   const self = fileURLToPath(import.meta.url);
   const workerData = { [MARK]: true };
-  if (!self.endsWith('.ts')) return new Worker(self, { workerData });
+  const resourceLimits = { maxOldGenerationSizeMb: THREAD_HEAP_MB };
+  if (!self.endsWith('.ts')) return new Worker(self, { workerData, resourceLimits });
   const boot = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
 
 /** The address of tsx's module interface, as an `import` would find it from here. */
