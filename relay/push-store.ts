@@ -10,7 +10,7 @@ import { payloadBytes, storeOps, type IncomingOp, type Receipt } from './oplog';
 import type { ReadPush } from './push-body';
 
 /** Payload bytes committed at once: some tens of milliseconds of the relay's thread at most. */
-export const PIECE_BYTES = 2 * 1024 * 1024;
+export const PIECE_BYTES = 1024 * 1024;
 
 /** The operations in pieces of about `bytes` of payload, in their order; at least one piece. */
 export function pieces(ops: IncomingOp[], bytes = PIECE_BYTES): IncomingOp[][] {
