@@ -19,6 +19,8 @@ const PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { fileMustExist: true });
+// Flushes the database file before the log is reused, whatever the build's default.
+db.pragma('synchronous = FULL');
 let told = 0;
 const timer = setInterval(() => {
   try {
