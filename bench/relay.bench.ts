@@ -1,7 +1,9 @@
 // Relay throughput over loopback: a complete pull of a 20,000-row company, 500 pushed
-// operations processed by the simulated ERP without delay, and how fast health answers while
-// the ERP works through the largest push a phone may send.
-import { call, loginAs, startTestRelay, wireOp, device } from '../relay/testing';
+// operations processed by the simulated ERP without delay (its commits durable, flushed to disk),
+// and how fast health answers while the ERP works through the largest push a phone may send. The
+// relay runs in its own process, as it does beside the phones that call it.
+import { call, loginAs, wireOp, device } from '../relay/testing';
+import { startRelayProcess } from './relay-process';
 import { BATCH, PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
 import { unitPrice } from '../contract/pricing-rules';
 import { OP_LINES } from '../contract/check';
@@ -9,7 +11,7 @@ import { ms, verdict } from './timing';
 import type { Customer, Pricelist, Product } from '../contract/records';
 
 export async function run(): Promise<string[]> {
-  const relay = await startTestRelay({ seed: 'scale:18976:1000', erpDelayMs: 0 });
+  const relay = await startRelayProcess({ seed: 'scale:18976:1000', erpDelayMs: 0 });
   try {
     const token = await loginAs(relay.url, 'vendeur');
     const lines: string[] = [];
@@ -61,7 +63,8 @@ export async function run(): Promise<string[]> {
     // A figure of refusals would measure the wrong path.
     if (refused) throw new Error(`relay bench: ${refused} of ${got} operations refused`);
     const opsMs = performance.now() - t1;
-    lines.push(`relay: ${got} operations pushed and processed in ${opsMs.toFixed(0)} ms (${Math.round(got / (opsMs / 1000))} ops/s)`);
+    const rate = got / (opsMs / 1000);
+    lines.push(`relay: ${got} operations pushed and processed in ${opsMs.toFixed(0)} ms (${Math.round(rate)} ops/s, goal >= 2000 ops/s with synchronous=FULL, ${verdict(rate >= 2000)})`);
 
     // Paid in cash beyond their total, so that no credit limit cuts the work short: every line
     // is priced and checked. With their payment row they hold the most lines allowed.
@@ -73,8 +76,7 @@ export async function run(): Promise<string[]> {
       return wireOp('order', { mode: 'vansale', flow: null, partner_id, trip_id: null, crates: [], lines: items,
         payments: [{ method: 'cash', amount: 1e7, reference: '' }] });
     });
-    const erp = relay.company().erp;
-    const target = erp.processed + BATCH;
+    const target = (await relay.processed()) + BATCH;
     const pushed = await call(relay.url, '/api/mobile/push', { token, body: { ops: largest, device } });
     if (pushed.body.accepted?.length !== BATCH) throw new Error(`relay bench: largest push answered ${pushed.status} ${JSON.stringify(pushed.body).slice(0, 200)}`);
     const waits: number[] = [];
@@ -82,13 +84,13 @@ export async function run(): Promise<string[]> {
       const t = performance.now();
       await call(relay.url, '/api/health');
       waits.push(performance.now() - t);
-    } while (erp.processed < target);
-    const bad = relay.company().db.prepare("SELECT COUNT(*) FROM ops WHERE status = 'error'").pluck().get();
+    } while ((await relay.processed()) < target);
+    const bad = await relay.refused();
     if (bad) throw new Error(`relay bench: ${bad} operations of the largest push refused`);
     const p95 = waits.sort((a, b) => a - b)[Math.min(waits.length - 1, Math.floor(waits.length * 0.95))] ?? 0;
     lines.push(`relay: health p95 while the ERP processes ${BATCH} x ${OP_LINES} lines: ${ms(p95)} over ${waits.length} calls (goal < 100 ms, ${verdict(p95 < 100)})`);
     return lines;
   } finally {
-    await relay.dispose();
+    await relay.stop();
   }
 }

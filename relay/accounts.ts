@@ -3,7 +3,7 @@
 // at the logout of its phone, at the next login of the same phone, when the password changes or
 // when the command line revokes it. A disabled account keeps its tokens, unusable until enabled.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { putRef, type Rec } from './refs';
 
 export type Role = 'presale' | 'vansale' | 'delivery' | 'supervisor';
@@ -39,7 +39,7 @@ export function findAccountByLogin(db: Db, login: string): Account | undefined {
 }
 
 export function findAccount(db: Db, id: number): Account | undefined {
-  const r = db.prepare('SELECT * FROM accounts WHERE id = ?').get(id);
+  const r = statement(db, 'SELECT * FROM accounts WHERE id = ?').get(id);
   return r ? toAccount(r) : undefined;
 }
 
@@ -130,7 +130,7 @@ export interface Caller { account: Account; device: string }
 
 /** The caller of a bearer token, when the token is known and unexpired; its account may be disabled. */
 export function tokenCaller(db: Db, token: string, now: number): Caller | undefined {
-  const t = db.prepare('SELECT account_id, device_id, exp FROM tokens WHERE digest = ?').get(digest(token)) as
+  const t = statement(db, 'SELECT account_id, device_id, exp FROM tokens WHERE digest = ?').get(digest(token)) as
     | { account_id: number; device_id: string; exp: number } | undefined;
   if (!t || t.exp <= now) return undefined;
   const account = findAccount(db, t.account_id);
@@ -142,7 +142,7 @@ export interface DeviceNews { app_version?: string | null; battery?: number | nu
 
 /** Records a call of the device (its last call is what `devices` shows), with what it told. */
 export function touchDevice(db: Db, account: number, device: string, now: number, info: DeviceNews = {}): void {
-  db.prepare(`INSERT INTO devices (account_id, id, app_version, battery, last_seen, rcursor) VALUES (?, ?, ?, ?, ?, COALESCE(?, 0))
+  statement(db, `INSERT INTO devices (account_id, id, app_version, battery, last_seen, rcursor) VALUES (?, ?, ?, ?, ?, COALESCE(?, 0))
     ON CONFLICT (account_id, id) DO UPDATE SET
       app_version = COALESCE(excluded.app_version, app_version),
       battery = COALESCE(excluded.battery, battery),

@@ -14,6 +14,7 @@ import type { LoginPolicy } from './login';
 import { Throttle } from './throttle';
 import { Waiters } from './waiters';
 import { settleEpoch } from './restore';
+import { Checkpoints } from './checkpoints';
 import { applySeed, refreshSeed, type SeedSpec } from './seed/index';
 import type { Log } from './log';
 
@@ -22,6 +23,8 @@ export const COMPANY_CODE = /^[a-z0-9-]{1,40}$/;
 export interface Company {
   code: string;
   db: Db;
+  /** The thread that writes the database's log back into its file. */
+  checkpoints: Checkpoints;
   erp: ErpWorker;
   /** The pulls of reference data from the ERP, for an ERP that has them. */
   pulls: PullRunner;
@@ -56,9 +59,12 @@ export interface CompanyEnv {
 
 /** Opens a company database, seeding it when it is new and bringing a demo up to date. */
 export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec): Promise<Company> {
-  const db = openDb(companyFile(env.dataDir, code));
+  const file = companyFile(env.dataDir, code);
+  const db = openDb(file);
   // A database restored from a backup starts a new epoch before any phone is answered.
   settleEpoch(db, env.now());
+  const label = code || 'défaut';
+  const checkpoints = new Checkpoints(db, file, (m) => env.log(`base[${label}] écriture du journal dans la base : ${m}`));
   const seedOpts = { password: env.demoPassword, iterations: env.policy.iterations, now: env.now() };
   if (getMeta(db, 'seed') === undefined) {
     await applySeed(db, seed, seedOpts);
@@ -66,7 +72,6 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
   }
   refreshSeed(db, getMeta(db, 'seed')!, seedOpts);
   const waiters = new Waiters(() => db.pragma('data_version', { simple: true }));
-  const label = code || 'défaut';
   const erp = new ErpWorker(db, {
     delayMs: env.erpDelayMs,
     now: env.now,
@@ -78,7 +83,7 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
   erp.kick();
   const pulls = new PullRunner(db, () => erp.pulls, { log: (line) => env.log(`erp[${label}] ${line}`) });
   pulls.start();
-  return { code, db, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false };
+  return { code, db, checkpoints, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false };
 }
 
 export function closeCompany(c: Company): void {
@@ -86,5 +91,6 @@ export function closeCompany(c: Company): void {
   c.erp.stop();
   c.pulls.stop();
   c.waiters.wakeAll();
+  void c.checkpoints.stop();
   c.db.close();
 }

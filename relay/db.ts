@@ -263,11 +263,26 @@ export function openDb(file: string): Db {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement of `sql`, prepared once per database: for the paths every operation takes, where
+ * preparing again each time costs as much as running. The same text always gives the same
+ * statement, so every caller of one text must set it to the same mode (`pluck` or not).
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
 export function getMeta(db: Db, k: string): string | undefined {
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get(k) as { v: string } | undefined;
+  const row = statement(db, 'SELECT v FROM meta WHERE k = ?').get(k) as { v: string } | undefined;
   return row?.v;
 }
 
 export function setMeta(db: Db, k: string, v: string): void {
-  db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(k, v);
+  statement(db, 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(k, v);
 }

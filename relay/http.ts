@@ -51,38 +51,35 @@ export function sendError(res: ServerResponse, status: number, message: string):
 }
 
 /**
- * Reads and decodes a JSON body of at most `limit` bytes. Too large: 413, and the connection is
- * closed after the answer so that the rest of the upload is not read. Empty or undecodable: 400.
- * A connection cut before the end: ClientGone.
+ * Reads a body of at most `limit` bytes. Too large: 413, and the connection is closed after the
+ * answer so that the rest of the upload is not read. A connection cut before the end: ClientGone.
+ * A declared length is read into one buffer of that size, never held twice.
  */
-export function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) return reject(new HttpError(413, TOO_LARGE));
+    // Node's parser never passes more than the declared length: beyond it is the next request.
+    const into = declared > 0 ? Buffer.allocUnsafeSlow(declared) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
     req.on('data', (c: Buffer) => {
       if (done) return;
-      size += c.length;
-      if (size > limit) {
+      if (size + c.length > (into?.length ?? limit)) {
         done = true;
         req.pause();
         reject(new HttpError(413, TOO_LARGE));
         return;
       }
-      chunks.push(c);
+      if (into) c.copy(into, size);
+      else chunks.push(c);
+      size += c.length;
     });
     req.on('end', () => {
       if (done) return;
       done = true;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (!text.trim()) return reject(new HttpError(400, 'Requête invalide : corps vide'));
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new HttpError(400, 'Requête invalide : JSON illisible'));
-      }
+      resolve(into ? into.subarray(0, size) : Buffer.concat(chunks, size));
     });
     const gone = () => {
       if (!done) {
@@ -93,6 +90,21 @@ export function readJson(req: IncomingMessage, limit: number): Promise<unknown> 
     req.on('error', gone);
     req.on('close', gone);
   });
+}
+
+/** Decodes a JSON text. Empty or undecodable: 400. */
+export function parseJsonText(text: string): unknown {
+  if (!text.trim()) throw new HttpError(400, 'Requête invalide : corps vide');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Requête invalide : JSON illisible');
+  }
+}
+
+/** Reads and decodes a JSON body of at most `limit` bytes (see `readBody`). */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  return parseJsonText((await readBody(req, limit)).toString('utf8'));
 }
 
 /** A whole-number query parameter, clamped; absent or unreadable gives `dflt`. */

@@ -3,7 +3,7 @@
 // queued ones in arrival order, one customer's one at a time; each result gets the next results
 // cursor, so a device reads its results in cursor order and can read them again from an older
 // cursor.
-import { getMeta, setMeta, type Db } from './db';
+import { getMeta, setMeta, statement, type Db } from './db';
 import { customerKey } from './erp/customer-key';
 import type { Rec } from './refs';
 import type { WireOp } from '../contract/wire';
@@ -35,44 +35,68 @@ const toOp = (r: any): StoredOp => ({
 export interface Receipt { accepted: string[]; duplicates: string[]; requeued: number; refused: number }
 
 /**
+ * An operation ready to be stored: checked, with the customer it is about and its payload as
+ * JSON text, either a string or its UTF-8 bytes (as they come from the thread that read the push).
+ */
+export interface IncomingOp { uuid: string; type: string; created_at: string; ckey: string; payload: string | Uint8Array }
+
+/** The operations of a push as they are stored. */
+export function incoming(ops: WireOp[], account: number, device: string): IncomingOp[] {
+  return ops.map((w) => ({
+    uuid: w.uuid, type: w.type, created_at: w.created_at,
+    ckey: customerKey(w.type, w.payload, account, device), payload: JSON.stringify(w.payload),
+  }));
+}
+
+/** Bytes of a payload's text as stored: what a piece of a push weighs on the disk. */
+export const payloadBytes = (p: string | Uint8Array) => (typeof p === 'string' ? p.length : p.byteLength);
+
+/**
  * Stores a validated batch in one transaction. A uuid this account already stored is a
  * duplicate and keeps its first payload. A duplicate of a refused operation is the phone offering
  * it again after a retry call that never reached us, so it goes back into the queue like a retry.
  * A malformed operation is stored already refused, with its reason as the result's error.
  */
 export function storeBatch(db: Db, ops: WireOp[], account: number, device: string, now: number, due: number, malformed: Malformed[] = []): Receipt {
-  const find = db.prepare('SELECT status FROM ops WHERE account_id = ? AND uuid = ?').pluck();
-  const insert = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, ckey)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?)`);
-  const insertBad = db.prepare(`INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, result, error, done, bad)
+  return db.transaction(() => storeOps(db, incoming(ops, account, device), account, device, now, due, malformed))();
+}
+
+/**
+ * `storeBatch` for operations already prepared, inside the caller's transaction: a large push
+ * is stored a few operations per transaction, each keeping its own commit all or nothing.
+ */
+export function storeOps(db: Db, ops: IncomingOp[], account: number, device: string, now: number, due: number, malformed: Malformed[] = []): Receipt {
+  const find = statement(db, 'SELECT status FROM ops WHERE account_id = ? AND uuid = ?').pluck();
+  // A payload's bytes are its text in the database's encoding: stored as text, not as a blob.
+  const insert = statement(db, `INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, ckey)
+    VALUES (?, ?, ?, ?, CAST(? AS TEXT), ?, ?, ?, 'queued', ?)`);
+  const insertBad = statement(db, `INSERT INTO ops (uuid, account_id, device_id, type, payload, created_at, received, due, status, result, error, done, bad)
     VALUES (?, ?, ?, ?, '{}', ?, ?, ?, 'error', '{}', ?, ?, 1)`);
   const out: Receipt = { accepted: [], duplicates: [], requeued: 0, refused: 0 };
   const bad = new Map(malformed.map((m) => [m.uuid.toLowerCase(), m]));
-  db.transaction(() => {
-    for (const op of [...ops, ...malformed.map((m) => ({ uuid: m.uuid }))]) {
-      const uuid = op.uuid.toLowerCase();
-      const had = find.get(account, uuid) as string | undefined;
-      if (had) {
-        out.duplicates.push(op.uuid);
-        if (had === 'error') {
-          const n = requeue(db, uuid, account, due, now);
-          out.requeued += n.queued;
-          out.refused += n.refused;
-        }
-        continue;
+  for (const op of [...ops, ...malformed.map((m) => ({ uuid: m.uuid }))]) {
+    const uuid = op.uuid.toLowerCase();
+    const had = find.get(account, uuid) as string | undefined;
+    if (had) {
+      out.duplicates.push(op.uuid);
+      if (had === 'error') {
+        const n = requeue(db, uuid, account, due, now);
+        out.requeued += n.queued;
+        out.refused += n.refused;
       }
-      const m = bad.get(uuid);
-      if (m) {
-        const info = insertBad.run(uuid, account, device, m.type, m.created_at ?? new Date(now).toISOString(), now, now, malformedError(m.reason), now);
-        setResultCursor(db, Number(info.lastInsertRowid));
-        out.refused++;
-      } else {
-        const w = op as WireOp;
-        insert.run(uuid, account, device, w.type, JSON.stringify(w.payload), w.created_at, now, due, customerKey(w.type, w.payload, account, device));
-      }
-      out.accepted.push(op.uuid);
+      continue;
     }
-  })();
+    const m = bad.get(uuid);
+    if (m) {
+      const info = insertBad.run(uuid, account, device, m.type, m.created_at ?? new Date(now).toISOString(), now, now, malformedError(m.reason), now);
+      setResultCursor(db, Number(info.lastInsertRowid));
+      out.refused++;
+    } else {
+      const w = op as IncomingOp;
+      insert.run(uuid, account, device, w.type, w.payload, w.created_at, now, due, w.ckey);
+    }
+    out.accepted.push(op.uuid);
+  }
   return out;
 }
 
@@ -83,8 +107,7 @@ export function storeBatch(db: Db, ops: WireOp[], account: number, device: strin
  */
 export function requeue(db: Db, uuid: string, account: number, due: number, now: number): { queued: number; refused: number } {
   const key = uuid.toLowerCase();
-  const queued = db
-    .prepare(`UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = ?, claimed = NULL, tries = 0
+  const queued = statement(db, `UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = ?, claimed = NULL, tries = 0
       WHERE account_id = ? AND uuid = ? AND status = 'error' AND bad = 0`)
     .run(due, account, key).changes;
   const row = db.prepare(`SELECT seq FROM ops WHERE account_id = ? AND uuid = ? AND bad = 1`).pluck().get(account, key) as number | undefined;
@@ -98,8 +121,8 @@ export function requeue(db: Db, uuid: string, account: number, due: number, now:
 export function findOp(db: Db, uuid: string, account?: number): StoredOp | undefined {
   const key = uuid.toLowerCase();
   const r = account === undefined
-    ? db.prepare('SELECT * FROM ops WHERE uuid = ? ORDER BY seq LIMIT 1').get(key)
-    : db.prepare('SELECT * FROM ops WHERE account_id = ? AND uuid = ?').get(account, key);
+    ? statement(db, 'SELECT * FROM ops WHERE uuid = ? ORDER BY seq LIMIT 1').get(key)
+    : statement(db, 'SELECT * FROM ops WHERE account_id = ? AND uuid = ?').get(account, key);
   return r ? toOp(r) : undefined;
 }
 
@@ -112,14 +135,14 @@ export function findOp(db: Db, uuid: string, account?: number): StoredOp | undef
  */
 export function readySeqs(db: Db, now: number, freeBefore: number, limit: number, headsOnly = false): number[] {
   const blocking = headsOnly ? '' : 'AND (e.due > @now OR e.claimed > @free)';
-  return db.prepare(`SELECT seq FROM ops o WHERE status = 'queued' AND due <= @now AND (claimed IS NULL OR claimed <= @free)
+  return statement(db, `SELECT seq FROM ops o WHERE status = 'queued' AND due <= @now AND (claimed IS NULL OR claimed <= @free)
       AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq ${blocking})
     ORDER BY seq LIMIT @limit`).pluck().all({ now, free: freeBefore, limit }) as number[];
 }
 
 /** The operation at `seq` while it is still queued. */
 export function queuedOp(db: Db, seq: number): StoredOp | undefined {
-  const r = db.prepare(`SELECT * FROM ops WHERE seq = ? AND status = 'queued'`).get(seq);
+  const r = statement(db, `SELECT * FROM ops WHERE seq = ? AND status = 'queued'`).get(seq);
   return r ? toOp(r) : undefined;
 }
 
@@ -129,7 +152,7 @@ export function queuedOp(db: Db, seq: number): StoredOp | undefined {
  * later operations wait for its first.
  */
 export function nextReady(db: Db, leaseMs: number, busy: Iterable<number> = []): number | undefined {
-  const at = db.prepare(`SELECT MIN(CASE WHEN claimed IS NULL THEN due ELSE MAX(due, claimed + ?) END) FROM ops o
+  const at = statement(db, `SELECT MIN(CASE WHEN claimed IS NULL THEN due ELSE MAX(due, claimed + ?) END) FROM ops o
       WHERE status = 'queued' AND seq NOT IN (SELECT value FROM json_each(?))
       AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq)`)
     .pluck().get(leaseMs, JSON.stringify([...busy])) as number | null;
@@ -165,26 +188,25 @@ export function retryLater(db: Db, seq: number, due: number): void {
 /** Results cursors only grow: a result produced again (after a retry) comes after every earlier one. */
 function nextResultCursor(db: Db): number {
   const last = Number(getMeta(db, 'rcursor') ?? 0);
-  const max = db.prepare('SELECT COALESCE(MAX(rseq), 0) FROM ops').pluck().get() as number;
+  const max = statement(db, 'SELECT COALESCE(MAX(rseq), 0) FROM ops').pluck().get() as number;
   const next = Math.max(last, max) + 1;
   setMeta(db, 'rcursor', String(next));
   return next;
 }
 
 function setResultCursor(db: Db, seq: number): void {
-  db.prepare('UPDATE ops SET rseq = ? WHERE seq = ?').run(nextResultCursor(db), seq);
+  statement(db, 'UPDATE ops SET rseq = ? WHERE seq = ?').run(nextResultCursor(db), seq);
 }
 
 export function finishOp(db: Db, seq: number, status: 'ok' | 'error', result: Rec, error: string | null, now: number): void {
   const next = nextResultCursor(db);
-  db.prepare('UPDATE ops SET status = ?, result = ?, error = ?, done = ?, rseq = ?, claimed = NULL WHERE seq = ?')
+  statement(db, 'UPDATE ops SET status = ?, result = ?, error = ?, done = ?, rseq = ?, claimed = NULL WHERE seq = ?')
     .run(status, JSON.stringify(result), error, now, next, seq);
 }
 
 /** The device's results after `since`, in cursor order. */
 export function resultsAfter(db: Db, account: number, device: string, since: number, limit: number): { results: ResultItem[]; cursor: number } {
-  const rows = db
-    .prepare(`SELECT uuid, status, result, error, rseq FROM ops
+  const rows = statement(db, `SELECT uuid, status, result, error, rseq FROM ops
       WHERE account_id = ? AND device_id = ? AND rseq > ? ORDER BY rseq LIMIT ?`)
     .all(account, device, since, limit) as any[];
   const results = rows.map((r) => {
@@ -196,8 +218,7 @@ export function resultsAfter(db: Db, account: number, device: string, since: num
 }
 
 export function pendingCount(db: Db, account: number, device: string): number {
-  return db
-    .prepare(`SELECT COUNT(*) FROM ops WHERE account_id = ? AND device_id = ? AND status = 'queued'`)
+  return statement(db, `SELECT COUNT(*) FROM ops WHERE account_id = ? AND device_id = ? AND status = 'queued'`)
     .pluck()
     .get(account, device) as number;
 }

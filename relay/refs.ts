@@ -14,7 +14,7 @@ export interface RefRow { c: string; k: string; d: Rec; del: boolean; owner: Own
 export interface PullPage { itemsJson: string; count: number; cursor: number; more: boolean }
 
 interface Stmts {
-  max: any; put: any; del: any; get: any; list: any; listOwned: any;
+  max: any; stamp: any; put: any; del: any; get: any; list: any; listOwned: any;
   pullLive: any; pullAll: any;
 }
 
@@ -25,6 +25,7 @@ function stmts(db: Db): Stmts {
   if (!s) {
     s = {
       max: db.prepare('SELECT COALESCE(MAX(cur), 0) AS m FROM ref').pluck(),
+      stamp: db.prepare('SELECT COALESCE(MAX(cur), 0) FROM ref WHERE c = ?').pluck(),
       put: db.prepare(`INSERT INTO ref (c, k, d, del, owner, cur) VALUES (?, ?, ?, 0, ?, ?)
         ON CONFLICT (c, k) DO UPDATE SET d = excluded.d, del = 0, owner = excluded.owner, cur = excluded.cur`),
       del: db.prepare('UPDATE ref SET del = 1, cur = ? WHERE c = ? AND k = ? AND del = 0'),
@@ -78,6 +79,15 @@ export function getRow(db: Db, c: string, k: string | number): RefRow | undefine
 export function getRef<T = Rec>(db: Db, c: string, k: string | number): T | undefined {
   const r = getRow(db, c, k);
   return r && !r.del ? (r.d as T) : undefined;
+}
+
+/**
+ * Where a collection's changes stand: the highest cursor of its rows. Every write or removal
+ * raises it (a row always takes the next cursor of the whole stream), one rolled back brings it
+ * back, so a copy read at one stamp holds as long as the stamp does.
+ */
+export function collectionStamp(db: Db, c: string): number {
+  return stmts(db).stamp.get(c) as number;
 }
 
 export function listRef<T = Rec>(db: Db, c: string, owner?: number): T[] {

@@ -9,9 +9,11 @@ import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
 import { BUSY, DISABLED, login, parseLoginBody, type LoginPolicy } from './login';
 import type { LoginGate } from './gate';
-import { findOp, pendingCount, requeue, resultsAfter, storeBatch } from './oplog';
+import { findOp, pendingCount, requeue, resultsAfter } from './oplog';
+import type { PushReader } from './push-reader';
+import { storePush } from './push-store';
 import { pullPage } from './refs';
-import { parseHeldBody, parsePushBody, parseRetryBody } from './validate';
+import { parseHeldBody, parseRetryBody } from './validate';
 import { currentEpoch, EPOCH, notHeld, restoreNotice } from './restore';
 import { PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
 import { PACKAGE_VERSION } from '../contract/package-version';
@@ -26,6 +28,8 @@ export interface ApiEnv {
   gate: LoginGate;
   /** The client's address key, as every per-address rule counts it (behind a trusted proxy, the forwarded one). */
   addressOf: (req: IncomingMessage) => string;
+  /** Reads pushes: large ones on reading threads, within a memory budget shared by every company. */
+  pushes: PushReader;
   limits: { pushBytes: number; bodyBytes: number; pageMax: number; waitMaxS: number; resultsMax: number };
 }
 
@@ -92,13 +96,16 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
       const who = caller(company, req, env);
-      const body = parsePushBody(await readJson(req, env.limits.pushBytes));
-      const now = env.now();
-      const receipt = storeBatch(company.db, body.ops, who.account.id, who.device, now, now + company.erp.delayMs, body.malformed);
-      touchDevice(company.db, who.account.id, who.device, now, body.device);
-      if (receipt.accepted.length || receipt.requeued) company.erp.kick();
-      if (receipt.refused) company.waiters.notify(who.account.id, who.device);
-      sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
+      const { push, release } = await env.pushes.read(req, env.limits.pushBytes, { account: who.account.id, device: who.device });
+      try {
+        const now = env.now();
+        const receipt = await storePush(company, push, who.account.id, who.device, now, now + company.erp.delayMs);
+        if (receipt.accepted.length || receipt.requeued) company.erp.kick();
+        if (receipt.refused) company.waiters.notify(who.account.id, who.device);
+        sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
+      } finally {
+        release();
+      }
     },
   },
 

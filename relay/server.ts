@@ -18,6 +18,8 @@
  *     loginThrottle failures of one address on one login that lock it (5), for how long (15 min),
  *                   failures on a login from anywhere before each further one doubles its wait (50), the first wait (1 s)
  *     trustProxy    addresses of reverse proxies whose X-Forwarded-For names the client (default none)
+ *     pushLimits    pushes decoded on the relay's thread up to, bytes of larger ones held at once,
+ *                   reading threads (default 1 MiB, 80 MiB, 2)
  *     tls           { cert, key }: PEM files of a certificate and its key; the relay then speaks HTTPS only
  *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64);
  *                   a trusted proxy's are not counted
@@ -61,6 +63,7 @@ import { DEFAULT_ITERATIONS } from './passwords';
 import { DEFAULT_LIMITS, handleApi, type ApiEnv } from './routes';
 import { parseSeed, type SeedSpec } from './seed/index';
 import { serveStatic } from './static';
+import { DEFAULT_PUSH_LIMITS, PushReader, type PushLimits } from './push-reader';
 
 export interface RelayOptions {
   port?: number;
@@ -76,6 +79,7 @@ export interface RelayOptions {
   loginLimits?: Partial<GateLimits>;
   loginThrottle?: Partial<ThrottlePolicy>;
   trustProxy?: string[];
+  pushLimits?: Partial<PushLimits>;
   maxConnectionsPerAddress?: number;
   tls?: { cert: string; key: string };
   now?: () => number;
@@ -109,8 +113,9 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   };
   const trusted = o.trustProxy ?? [];
   const addressOf = clientAddress(trusted);
+  const pushes = new PushReader({ ...DEFAULT_PUSH_LIMITS, ...o.pushLimits });
   const api: ApiEnv = {
-    now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), limits: DEFAULT_LIMITS,
+    now, policy, gate: new LoginGate({ ...DEFAULT_GATE, ...o.loginLimits }), pushes, limits: DEFAULT_LIMITS,
     addressOf: (req) => addressOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']),
   };
   const appDir = resolve(o.appDir ?? resolve(PROJECT_ROOT, 'dist'));
@@ -206,6 +211,8 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     const closed = new Promise<void>((done) => server.close(() => done()));
     server.closeAllConnections();
     await closed;
+    await pushes.close();
+    await Promise.all([...opened.values()].map((c) => c.checkpoints.stop()));
     for (const c of opened.values()) closeCompany(c);
   }
 

@@ -2,7 +2,8 @@
 // the relay's price lists, promotions and the account's discount cap give, computed by the very
 // rules the phone prices with. Only a rounding difference is let through. A sale is judged by
 // the tariff and promotions of the time it was made, as far as the phone's clock can be believed.
-import { getRef, listRef, type Rec } from '../refs';
+import { collectionStamp, getRef, listRef, type Rec } from '../refs';
+import type { Db } from '../db';
 import { computeOrder, unitPrice, type PricingRefs } from '../../contract/pricing-rules';
 import { today } from '../../contract/core';
 import { hasTariffHistory, tariffAt } from '../tariff';
@@ -35,6 +36,24 @@ export interface PhoneLine { product: Rec; qty: number; price: number; discount:
 
 interface Tariff { refs: PricingRefs; product(p: Rec): Product }
 
+const kept = new WeakMap<Db, Map<string, { stamp: number; rows: Rec[] }>>();
+
+/**
+ * The live rows of a collection that operations only read (price lists, promotions), read again
+ * only once it has changed: every sale prices against all of them. The rows are shared between
+ * operations and never changed by the pricing rules.
+ */
+function unchanged(db: Db, c: string): Rec[] {
+  let byName = kept.get(db);
+  if (!byName) kept.set(db, (byName = new Map()));
+  const stamp = collectionStamp(db, c);
+  const known = byName.get(c);
+  if (known && known.stamp === stamp) return known.rows;
+  const rows = listRef(db, c);
+  byName.set(c, { stamp, rows });
+  return rows;
+}
+
 /** The price lists, products and promotions as they were when the operation was made. */
 function tariffOf(ctx: Ctx): Tariff {
   const at = saleTime(ctx.op);
@@ -48,7 +67,7 @@ function tariffOf(ctx: Ctx): Tariff {
   };
   const product = versioned('products') as (p: Rec) => Product;
   const list = versioned('pricelists');
-  const lists = new Map(listRef(ctx.db, 'pricelists').map((l) => [Number(l.id), list(l) as Pricelist]));
+  const lists = new Map(unchanged(ctx.db, 'pricelists').map((l) => [Number(l.id), list(l) as Pricelist]));
   const products = {
     get: (id: unknown) => {
       const p = getRef(ctx.db, 'products', Number(id));
@@ -56,7 +75,7 @@ function tariffOf(ctx: Ctx): Tariff {
     },
   };
   // Promotions run by the day in the company's calendar.
-  return { refs: { pricelists: lists, products, promos: listRef(ctx.db, 'promotions') as any[], day: today(new Date(at)) }, product };
+  return { refs: { pricelists: lists, products, promos: unchanged(ctx.db, 'promotions') as any[], day: today(new Date(at)) }, product };
 }
 
 const nameOf = (p: Rec) => String(p.name ?? p.id);

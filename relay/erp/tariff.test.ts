@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { productId } from '../seed/catalogue';
 import { findOp, storeBatch } from '../oplog';
-import { getRef, listRef, putRef, type Rec } from '../refs';
+import { delRef, getRef, listRef, putRef, type Rec } from '../refs';
 import { TARIFF_KEPT_MS, tariffAt } from '../tariff';
 import { processOp } from './process';
 import { demoDb } from '../testing';
@@ -120,5 +120,25 @@ describe('the history of the tariff', () => {
     expect(versions().map((v: any) => v.at)).toEqual([at[1], at[2]]);
     expect(tariffAt(db, 'products', WATER, cutoff)).toEqual({ price: 7 });
     expect(tariffAt(db, 'products', WATER, at[2])).toEqual({ price: 8 });
+  });
+});
+
+describe('promotions are read again once they change', () => {
+  test('a promotion removed between two sales, and a removal rolled back after a sale judged by it', () => {
+    const yoghurt = productId(listRef(db, 'products'), 'YAO-NAT');
+    const promo = () => send('order', {
+      mode: 'vansale', flow: null, partner_id: shop.id, trip_id: null, payments: [],
+      lines: [{ product_id: yoghurt, qty: 24, price_unit: 1.8, discount: 10, free: false, promotion_id: 2 }],
+    }, { made: NOW, received: NOW + DAY }, 6);
+    const refused = { status: 'error', error: 'Remise supérieure au maximum autorisé : Yaourt nature 110 g' };
+    expect(promo()).toMatchObject({ status: 'ok' });
+    expect(() => db.transaction(() => {
+      delRef(db, 'promotions', 2);
+      expect(promo()).toMatchObject(refused);
+      throw new Error('rolled back');
+    })()).toThrow('rolled back');
+    expect(promo()).toMatchObject({ status: 'ok' });
+    delRef(db, 'promotions', 2);
+    expect(promo()).toMatchObject(refused);
   });
 });

@@ -44,7 +44,7 @@ export interface ErpOptions {
  * lines (an operation counts at least one) or this many milliseconds, whichever comes first, so
  * that health calls and pages are answered between two slices even during the largest push.
  */
-export const SLICE = { lines: 1000, ms: 20 } as const;
+export const SLICE = { lines: 1000, ms: 10 } as const;
 
 /** Operations looked up at once; each is read whole only when its turn comes. */
 const LOOKAHEAD = 100;
@@ -152,23 +152,30 @@ export class ErpWorker {
     return this.opts.now() - this.lease;
   }
 
-  /** One slice of the simulator, and whether ready operations are left. */
+  /**
+   * One slice of the simulator, and whether ready operations are left. The slice is one durable
+   * commit: each operation is still booked with its result all or nothing (a savepoint of its
+   * own inside), but the flush to disk is paid once for all of them rather than once each.
+   */
   private slice(erp: InRelayErp): Left {
     const now = this.opts.now();
     const seqs = readySeqs(this.db, now, this.freeBefore, LOOKAHEAD);
     const started = performance.now();
     const slice: Slice = { ops: 0, lines: 0 };
     const woken = new Set<string>();
-    for (const seq of seqs) {
-      if (slice.ops && (slice.lines >= SLICE.lines || performance.now() - started >= SLICE.ms)) break;
-      const op = queuedOp(this.db, seq);
-      if (!op) continue;
-      erp.bookNow(this.db, op, this.opts.now(), this.opts.onFault ?? (() => {}));
-      this.processed++;
-      slice.ops++;
-      slice.lines += Math.max(1, lineCount(op.payload, SLICE.lines));
-      woken.add(JSON.stringify([op.account_id, op.device_id]));
-    }
+    this.db.transaction(() => {
+      for (const seq of seqs) {
+        if (slice.ops && (slice.lines >= SLICE.lines || performance.now() - started >= SLICE.ms)) break;
+        const op = queuedOp(this.db, seq);
+        if (!op) continue;
+        erp.bookNow(this.db, op, this.opts.now(), this.opts.onFault ?? (() => {}));
+        slice.ops++;
+        slice.lines += Math.max(1, lineCount(op.payload, SLICE.lines));
+        woken.add(JSON.stringify([op.account_id, op.device_id]));
+      }
+    })();
+    // Counted and told once committed: a slice rolled back has booked nothing.
+    this.processed += slice.ops;
     for (const k of woken) {
       const [account, device] = JSON.parse(k);
       this.opts.onResult(account, device);
