@@ -121,6 +121,7 @@ describe('trip closing screen', () => {
     for (let i = 0; i < 20 && !document.querySelector('.toast'); i++) await tick();
     expect(document.querySelector('.toast-text')!.textContent).toBe(message);
     expect(input.parentElement!.querySelector('.field-note')!.textContent).toBe(message);
+    expect(document.activeElement).toBe(input);
     expect(document.querySelector('.modal')).toBeNull();
     expect(await closeOps()).toEqual([]);
     expect(currentTrip()).not.toBeNull();

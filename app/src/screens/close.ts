@@ -16,7 +16,7 @@ import type { Trip } from '../../../contract/records';
 import { ODOMETER_RULE } from '../util/numbers';
 import { LIMITS } from '../../../contract/wire';
 import {
-  action, btn, confirmBox, empty, firstProblem, h, notice, numberField, plain, stepper, type NumberField, type StepperElement,
+  action, btn, confirmBox, empty, firstProblem, h, notice, numberField, plain, refuse, stepper, type NumberField, type StepperElement,
 } from './kit';
 import { kpiTile } from './rows';
 import { rowWindow } from './rows-window';
@@ -40,7 +40,7 @@ async function onClose(trip: Trip, f: ClosingFigures, form: Form): Promise<void>
   const typed = typedProblem(form);
   if (typed) return void notice(typed, 'warn');
   const km = odometerEnd(form.km.input.value);
-  if (!km.ok) return void notice(km.message, 'warn');
+  if (!km.ok) return void refuse(km.message, form.km.input);
   const declared = form.declared.get();
   const diff = cashDifference(declared, f.cash);
   const message = closeMessage(fmt.money(declared), diff ? fmt.money(diff) : null);

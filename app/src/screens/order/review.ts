@@ -8,10 +8,10 @@ import { creditCheck, type PricedOrder } from '../../pricing';
 import { suggestCrates } from '../../crates';
 import { round2, today } from '../../../../contract/core';
 import { fmt } from '../../util/fmt';
-import { action, btn, confirmBox, h, modal, notice } from '../kit';
+import { action, btn, confirmBox, h, modal, notice, refuse } from '../kit';
 import { paymentBox, type PaymentBox } from '../_pay';
 import { priced, vanShortName } from './cart';
-import { nextDay, orderBounds, reviewConfirmText, reviewRefusal, type Mode } from './figures';
+import { MSG_REF, nextDay, orderBounds, reviewConfirmText, reviewRefusal, type Mode } from './figures';
 import { editDiscount, recapBlock } from './recap';
 import { POSITION_MS, noteField, signatureCard, type OrderView } from './view';
 
@@ -50,6 +50,8 @@ async function validate(v: OrderView, order: PricedOrder, f: ReviewForm): Promis
     credit: () => creditCheck(st.customer, unpaid, st.profile),
   });
   if (refusal?.kind === 'over') return overDialog(refusal.excess);
+  // A missing reference is said at its field, brought into view.
+  if (refusal?.message === MSG_REF) return void refuse(MSG_REF, f.box.refusedReference());
   if (refusal) return void notice(refusal.message, refusal.kind, refusal.ms);
 
   if (!(await confirmBox('Confirmer', reviewConfirmText(total, paid, unpaid, fmt.money), { ok: 'Valider' }))) return;

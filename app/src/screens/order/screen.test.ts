@@ -313,6 +313,19 @@ describe('review', () => {
     expect(await db.all('outbox')).toEqual([]);
   });
 
+  test('a cheque without its reference is refused at its field, brought into view and focused', async () => {
+    S.methods = [{ code: 'cash', name: 'Espèces', is_cash: true }, { code: 'cheque', name: 'Chèque', require_reference: true }];
+    await open();
+    row('Eau 1,5 L').querySelector<HTMLButtonElement>('[aria-label="Plus"]')!.click();
+    buttonNamed('Continuer').click();
+    buttonNamed('Tout chèque').click();
+    buttonNamed('Valider la vente').click();
+    await vi.waitFor(() => expect(toasts()).toContain('Renseignez la référence du paiement'));
+    expect(document.activeElement).toBe(document.querySelector('.pay-ref'));
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(await db.all('docs')).toEqual([]);
+  });
+
   test('a presale starts its delivery date on the next day and runs no van check', async () => {
     await open('1', 'presale');
     buttonNamed('Commande habituelle').click();

@@ -8,7 +8,7 @@ import { saveOrder } from '../../ops/order';
 import { suggestCrates } from '../../crates';
 import { S } from '../../state';
 import { fmt } from '../../util/fmt';
-import { action, btn, confirmBox, h, notice, plain } from '../kit';
+import { action, btn, confirmBox, h, notice, plain, refuse } from '../kit';
 import { paymentBox } from '../_pay';
 import { cashCode } from '../pay-figures';
 import { priced, vanShortName } from './cart';
@@ -58,7 +58,7 @@ export function payStage(v: OrderView): HTMLElement {
   action(save, async () => {
     const typed = box.problem() ?? orderBounds(order.lines, total);
     if (typed) return notice(typed, 'warn');
-    if (box.needsRef()) return notice(MSG_REF, 'warn');
+    if (box.needsRef()) return refuse(MSG_REF, box.refusedReference());
     if (!vanHoldsEnough(v)) return;
     const paid = box.paid();
     const settled = zoneSettlement(box.payments(), paid, total, S.methods);
