@@ -202,6 +202,10 @@ describe('what a committed transaction changed', () => {
         tx.objectStore('gps').add({ lat: 1 });
       });
       await vi.waitFor(() => expect(got).toEqual([[{ store: 'outbox', key: 'o1' }]]));
+      // A store written whole, or in more records than are read one by one, is told as emptied.
+      await db.replaceMaster([{ id: 'c:1', c: 'c', k: '1', d: {} }]);
+      await db.putMany('docs', Array.from({ length: 501 }, (_, i) => ({ uuid: `d${i}`, ts: i })));
+      await vi.waitFor(() => expect(got.slice(1)).toEqual([[{ store: 'master', cleared: true }], [{ store: 'docs', cleared: true }]]));
     } finally {
       other.close();
     }

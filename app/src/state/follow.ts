@@ -5,7 +5,7 @@
 // another window of the app arrive as keys and are read again from the store.
 
 import { followCommits, type StoreChange } from '../store/changes';
-import { hearChanges, type HeardChange } from '../store/channel';
+import { KEYS_TOLD_MAX, hearChanges, type HeardChange } from '../store/channel';
 import { openDb, type StoreName } from '../store/schema';
 import { reqResult } from '../db';
 import type { Doc, Visit } from '../types';
@@ -199,13 +199,11 @@ export function setReload(fn: (() => Promise<void>) | null): void {
   reload = fn;
 }
 
-/** Beyond this many records, another window's news is taken by reading the store whole. */
-const READ_AGAIN_MAX = 500;
 
 /** Reads again the records another window changed and takes them as changes. */
 export async function takeHeard(heard: readonly HeardChange[]): Promise<void> {
   if (!S.session) return;
-  if (heard.length > READ_AGAIN_MAX || heard.some((c) => 'cleared' in c)) {
+  if (heard.length > KEYS_TOLD_MAX || heard.some((c) => 'cleared' in c)) {
     await reload?.();
     return;
   }

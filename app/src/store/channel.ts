@@ -47,12 +47,30 @@ export function readHeard(data: unknown): HeardChange[] {
   return out;
 }
 
-/** Tells the other windows what a commit here changed. */
+/** Beyond this many records of one store, a window that hears of them reads the store whole. */
+export const KEYS_TOLD_MAX = 500;
+
+/**
+ * Tells the other windows what a commit here changed. A store emptied, or written in more
+ * records than are worth reading one by one (a full pull), is told as emptied: the others
+ * read it whole.
+ */
 export function tellChanges(changes: readonly StoreChange[]): void {
-  const told: HeardChange[] = [];
+  const keys = new Map<StoreName, IDBValidKey[] | null>();
   for (const c of changes) {
     if (UNTOLD.has(c.store)) continue;
-    told.push(c.cleared ? { store: c.store, cleared: true } : { store: c.store, key: c.key });
+    const list = keys.has(c.store) ? keys.get(c.store)! : [];
+    if (list === null) continue;
+    if (c.cleared || list.length >= KEYS_TOLD_MAX) keys.set(c.store, null);
+    else {
+      list.push(c.key);
+      keys.set(c.store, list);
+    }
+  }
+  const told: HeardChange[] = [];
+  for (const [store, list] of keys) {
+    if (list === null) told.push({ store, cleared: true });
+    else for (const key of list) told.push({ store, key });
   }
   if (told.length) open()?.postMessage(told);
 }
