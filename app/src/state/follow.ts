@@ -16,27 +16,17 @@ import { putDoc, putOp, putVisit, recount } from './counters';
 import { applyLocals, applyRows, putReference, type RowChange } from './reference';
 import { S } from './record';
 
-/** The `kv` records memory keeps, each with what it takes when the record is gone. */
-const KEPT_RECORDS: Record<string, () => void> = {
-  ledger: () => (S.ledger = {}),
-  tripLocal: () => (S.tripLocal = {}),
-  idmap: () => (S.idmap = {}),
-  lastSync: () => (S.lastSync = 0),
-  deliveredLocal: () => (S.deliveredLocal = []),
-  localCustomers: () => applyLocals([]),
-};
+const recordOr = <T>(value: unknown, dflt: T): T => (value && typeof value === 'object' ? (value as T) : dflt);
 
-function putRecord(key: string, value: unknown): void {
-  switch (key) {
-    case 'ledger': S.ledger = (value && typeof value === 'object' ? value : {}) as Ledger; break;
-    case 'tripLocal': S.tripLocal = (value && typeof value === 'object' ? value : {}) as typeof S.tripLocal; break;
-    case 'idmap': S.idmap = (value && typeof value === 'object' ? value : {}) as typeof S.idmap; break;
-    case 'lastSync': S.lastSync = Number(value) || 0; break;
-    case 'deliveredLocal': S.deliveredLocal = value; break;
-    case 'localCustomers': applyLocals(value); break;
-    default: break;
-  }
-}
+/** The `kv` records memory keeps, each put in memory from its stored value (undefined: the record is gone). */
+const KEPT_RECORDS: Record<string, (value: unknown) => void> = {
+  ledger: (v) => (S.ledger = recordOr<Ledger>(v, {})),
+  tripLocal: (v) => (S.tripLocal = recordOr<typeof S.tripLocal>(v, {})),
+  idmap: (v) => (S.idmap = recordOr<typeof S.idmap>(v, {})),
+  lastSync: (v) => (S.lastSync = Number(v) || 0),
+  deliveredLocal: (v) => (S.deliveredLocal = v === undefined ? [] : v),
+  localCustomers: (v) => applyLocals(v),
+};
 
 function putRecent<T extends { ts: number }>(list: Map<string, T>, key: string, value: T | undefined): void {
   if (value && typeof value.ts === 'number' && value.ts >= S.recent.since) list.set(key, value);
@@ -86,13 +76,12 @@ function put(changes: readonly StoreChange[]): Touched {
         break;
       case 'kv':
         if (c.cleared) {
-          for (const [k, reset] of Object.entries(KEPT_RECORDS)) {
-            reset();
+          for (const [k, take] of Object.entries(KEPT_RECORDS)) {
+            take(undefined);
             t.records.push(k);
           }
         } else if (Object.prototype.hasOwnProperty.call(KEPT_RECORDS, key)) {
-          if (value === undefined) KEPT_RECORDS[key]();
-          else putRecord(key, value);
+          KEPT_RECORDS[key](value);
           t.records.push(key);
         }
         break;

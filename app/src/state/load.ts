@@ -7,7 +7,7 @@ import { openDb } from '../store/schema';
 import { readStored, takeStartupRead, type StoredStart } from '../startup-read';
 import type { MasterRow } from '../../../contract/records';
 import { WHOLE_COUNTERS, WHOLE_MASTER, emit } from './bus';
-import { putOpKeys, recount } from './counters';
+import { putDoc, putOpKeys, recount } from './counters';
 import { openVisitOf } from './open-visit';
 import { readInto, setReload } from './follow';
 import { pruneLocalCustomers, putReference } from './reference';
@@ -18,11 +18,11 @@ export type Startup = StoredStart;
 /** Documents and visits are only ever wanted back from the start of the previous day. */
 export const RECENT_MS = 2 * 24 * 60 * 60 * 1000;
 
-function byTs<T extends { ts: number; uuid: string }>(list: readonly T[], since: number): Map<string, T> {
-  // In the order of the `ts` index (then of the key), as a read through it gives them.
-  const kept = list.filter((x) => typeof x.ts === 'number' && x.ts >= since)
-    .sort((a, b) => a.ts - b.ts || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
-  return new Map(kept.map((x) => [x.uuid, x]));
+/** The records from `since` on, by uuid (they are put in `ts` order when read, see recent.ts). */
+function since<T extends { ts: number; uuid: string }>(list: readonly T[], from: number): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const x of list) if (typeof x.ts === 'number' && x.ts >= from) out.set(x.uuid, x);
+  return out;
 }
 
 /** Puts in memory what the store held at the reading, the reference rows as read. */
@@ -34,9 +34,9 @@ export function putStored(r: StoredStart, now = Date.now()): void {
   S.deliveredLocal = r.deliveredLocal;
   putOpKeys(r.ops);
   S.unconfirmed = new Map();
-  for (const d of r.docs) if (d.sync !== 'ok' && d.balance_effect) S.unconfirmed.set(d.uuid, d);
-  const since = now - RECENT_MS;
-  S.recent = { since, docs: byTs(r.docs, since), visits: byTs(r.visits, since) };
+  for (const d of r.docs) putDoc(d.uuid, d);
+  const from = now - RECENT_MS;
+  S.recent = { since: from, docs: since(r.docs, from), visits: since(r.visits, from) };
   S.activeVisit = openVisitOf(r.visits);
   putReference(r.rows, r.localCustomers);
   S.referenceComplete = r.whole;

@@ -2,8 +2,7 @@
 // stored before the save), and the values derived from it at every change: the computed
 // order, what the van holds of a product, the first line short of van stock.
 
-import { S, currentTrip, vanQty } from '../../state';
-import { vanQtyIn } from '../../../../contract/van-stock';
+import { S, currentTrip, vanQty, vanStock } from '../../state';
 import { zoneFlow } from '../../helpers/account';
 import { computeOrder, type OrderItem, type PricedOrder } from '../../pricing';
 import { lookup, sameId } from '../../../../contract/ids';
@@ -64,27 +63,20 @@ export function setQty(st: OrderState, id: Id, qty: number): void {
 /** Whether the van-only chip applies: the list is bounded by the van. */
 export const vanFilterOffered = (st: OrderState): boolean => st.mode === 'vansale' && !!st.trip;
 
-// What the van holds by product, made once for a trip's load and a ledger: the catalogue asks
-// it of thousands of products at each keystroke, and a load of hundreds of lines would be
-// searched through for each of them.
-let held: { trip: Trip; ledger: unknown; qty: Map<string, number> } | null = null;
+// What the van holds by product, kept for a trip's load and a ledger: the catalogue asks it of
+// thousands of products at each keystroke.
+let held: { trip: Trip; ledger: unknown; stock: (pid: Id) => number } | null = null;
 
-function vanHolding(trip: Trip): Map<string, number> {
-  if (held?.trip === trip && held.ledger === S.ledger) return held.qty;
-  const qty = new Map<string, number>();
-  for (const l of trip.load ?? []) {
-    const k = String(l.product_id);
-    // The van-stock rule itself, given the one line: the first line of a product counts.
-    if (!qty.has(k)) qty.set(k, vanQtyIn(S.ledger, { ...trip, load: [l] }, k));
-  }
-  held = { trip, ledger: S.ledger, qty };
-  return qty;
+function vanHolding(trip: Trip): (pid: Id) => number {
+  if (held?.trip === trip && held.ledger === S.ledger) return held.stock;
+  held = { trip, ledger: S.ledger, stock: vanStock(trip) };
+  return held.stock;
 }
 
 /** What may be sold of a product: the van's quantity for goods of a van sale during a trip, else no limit. */
 export function availability(st: OrderState, p: Product): number {
   if (!vanLimited(st.mode, !!st.trip, p) || !st.trip) return Infinity;
-  return vanHolding(st.trip).get(String(p.id)) ?? 0;
+  return vanHolding(st.trip)(p.id);
 }
 
 export function priced(st: OrderState): PricedOrder {
