@@ -21,12 +21,30 @@ import type { CompanyStore, EventRow, GpsRow, RefusedRow, Storage, Tx, WriteOpti
 import type { OfficeEntry } from '../refused';
 import type { Rec } from '../refs';
 
+/** Failed logins, kept in memory: one process serves a SQLite company, and a restart forgives. */
+export class Throttles {
+  static readonly MAX_KEYS = 10_000;
+  private map = new Map<string, { value: string; until: number }>();
+  get(key: string, now: number): string | undefined {
+    const r = this.map.get(key);
+    if (r && r.until <= now) this.map.delete(key);
+    return r && r.until > now ? r.value : undefined;
+  }
+  put(key: string, value: string, until: number, now: number): void {
+    this.map.set(key, { value, until });
+    if (this.map.size > Throttles.MAX_KEYS) for (const [k, r] of this.map) if (r.until <= now) this.map.delete(k);
+  }
+  forget(key: string): void {
+    this.map.delete(key);
+  }
+}
+
 const toOp = (r: any) => ({ ...r, payload: JSON.parse(r.payload), result: r.result ? JSON.parse(r.result) : null });
 
 export class SqliteTx implements Tx {
   readonly kind = 'sqlite' as const;
   private savepoints = 0;
-  constructor(readonly db: Db, readonly company: string, private told: Told) {}
+  constructor(readonly db: Db, readonly company: string, private told: Told, private throttles: Throttles) {}
 
   getMeta = async (k: string) => getMeta(this.db, k);
   setMeta = async (k: string, v: string) => setMeta(this.db, k, v);
@@ -62,8 +80,19 @@ export class SqliteTx implements Tx {
   listDevices: Tx['listDevices'] = async (account, now) => listDevices(this.db, account, now);
   retryingCount = async () => this.db.prepare(`SELECT COUNT(*) FROM ops WHERE status = 'queued' AND tries > 0`).pluck().get() as number;
 
-  storeOps: Tx['storeOps'] = async (ops, account, device, now, due, malformed) => storeOps(this.db, ops, account, device, now, due, malformed);
-  requeue: Tx['requeue'] = async (uuid, account, due, now) => requeue(this.db, uuid, account, due, now);
+  storeOps: Tx['storeOps'] = async (ops, account, device, now, due, malformed) => {
+    const r = storeOps(this.db, ops, account, device, now, due, malformed);
+    if (r.refused) this.told.result(account, device);
+    return r;
+  };
+  requeue: Tx['requeue'] = async (uuid, account, due, now) => {
+    const r = requeue(this.db, uuid, account, due, now);
+    if (r.refused) {
+      const op = findOp(this.db, uuid, account);
+      if (op) this.told.result(account, op.device_id);
+    }
+    return r;
+  };
   findOp: Tx['findOp'] = async (uuid, account) => findOp(this.db, uuid, account);
   readySeqs: Tx['readySeqs'] = async (now, free, limit, heads) => readySeqs(this.db, now, free, limit, heads);
   queuedOp: Tx['queuedOp'] = async (seq) => queuedOp(this.db, seq);
@@ -73,7 +102,11 @@ export class SqliteTx implements Tx {
   releaseClaim: Tx['releaseClaim'] = async (seq) => releaseClaim(this.db, seq);
   releaseStaleClaims: Tx['releaseStaleClaims'] = async (free) => releaseStaleClaims(this.db, free);
   retryLater: Tx['retryLater'] = async (seq, due) => retryLater(this.db, seq, due);
-  finishOp: Tx['finishOp'] = async (seq, status, result, error, now) => finishOp(this.db, seq, status, result, error, now);
+  finishOp: Tx['finishOp'] = async (seq, status, result, error, now) => {
+    finishOp(this.db, seq, status, result, error, now);
+    const r = statement(this.db, 'SELECT account_id, device_id FROM ops WHERE seq = ?').get(seq) as { account_id: number; device_id: string } | undefined;
+    if (r) this.told.result(r.account_id, r.device_id);
+  };
   resultsAfter: Tx['resultsAfter'] = async (account, device, since, limit) => resultsAfter(this.db, account, device, since, limit);
   pendingCount: Tx['pendingCount'] = async (account, device) => pendingCount(this.db, account, device);
   resultsCursor = async () => {
@@ -127,6 +160,10 @@ export class SqliteTx implements Tx {
     (this.db.prepare('SELECT at, by, action, account_id, uuid, why, data FROM office_log ORDER BY id').all() as any[])
       .map((r) => ({ ...r, data: JSON.parse(r.data) }));
 
+  throttleGet = async (key: string, now: number) => this.throttles.get(key, now);
+  throttlePut = async (key: string, value: string, until: number, now: number) => this.throttles.put(key, value, until, now);
+  throttleForget = async (key: string) => this.throttles.forget(key);
+
   savepoint = async <T>(fn: () => Promise<T>): Promise<T> => {
     const name = `sp${++this.savepoints}`;
     this.db.exec(`SAVEPOINT ${name}`);
@@ -149,6 +186,7 @@ export class SqliteStore extends Signals implements CompanyStore {
   readonly kind = 'sqlite' as const;
   private lock = new Lock();
   private closed = false;
+  private throttles = new Throttles();
   constructor(readonly sqlite: Db, readonly company = '') {
     super();
   }
@@ -170,7 +208,7 @@ export class SqliteStore extends Signals implements CompanyStore {
       db.exec(begin);
       let out: T;
       try {
-        out = await fn(new SqliteTx(db, this.company, told));
+        out = await fn(new SqliteTx(db, this.company, told, this.throttles));
         db.exec('COMMIT');
       } catch (e) {
         if (db.inTransaction) db.exec('ROLLBACK');

@@ -66,6 +66,7 @@ export interface Tx {
   retryingCount(): Promise<number>;
 
   // Operations: the push store, the ERP's queue and the results.
+  /** Stores a push's operations; a device given an immediate refusal is told after the commit. */
   storeOps(ops: IncomingOp[], account: number, device: string, now: number, due: number, malformed?: Malformed[]): Promise<Receipt>;
   requeue(uuid: string, account: number, due: number, now: number): Promise<{ queued: number; refused: number }>;
   findOp(uuid: string, account?: number): Promise<StoredOp | undefined>;
@@ -118,6 +119,12 @@ export interface Tx {
   addGps(points: GpsRow[]): Promise<void>;
   addOfficeLog(e: NewOfficeEntry): Promise<void>;
   officeLog(): Promise<OfficeEntry[]>;
+
+  // Failed logins, by key: shared by every process that serves the company. A record is
+  // forgotten once `until` (ms, on the relay's clock) is past `now`.
+  throttleGet(key: string, now: number): Promise<string | undefined>;
+  throttlePut(key: string, value: string, until: number, now: number): Promise<void>;
+  throttleForget(key: string): Promise<void>;
 
   /** Runs `fn` all or nothing inside this transaction: a throw undoes only what `fn` did. */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
