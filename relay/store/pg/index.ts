@@ -13,6 +13,8 @@ export interface PgOptions {
   /** Connections of this process's pool (10 unless told). */
   poolSize?: number;
   log?: (line: string) => void;
+  /** How the pool's connections are named in pg_stat_activity ("korvani" unless told). */
+  applicationName?: string;
 }
 
 /** Times are milliseconds and counts small: a bigint is read as a number. */
@@ -158,7 +160,7 @@ export class PgStorage implements Storage {
 export async function openPgStorage(url: string, opts: PgOptions = {}): Promise<PgStorage> {
   const log = opts.log ?? (() => {});
   const config: pg.ClientConfig = { connectionString: url, types };
-  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, application_name: 'korvani' });
+  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, application_name: opts.applicationName ?? 'korvani' });
   // A pooled connection lost while idle is replaced at its next use.
   pool.on('error', (e) => log(`Connexion PostgreSQL perdue : ${e.message}`));
   const listener = new Listener(config, log);

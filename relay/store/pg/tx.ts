@@ -79,10 +79,12 @@ export class PgTx implements Tx {
   insertAccount = async (a: NewAccount, pwdHash: string): Promise<Account> => {
     // The next id within the company, as SQLite gives it: two processes adding accounts take turns.
     await this.q(`SELECT pg_advisory_xact_lock(hashtext($1 || ':accounts'))`);
-    const r = await this.one<{ id: number }>(`INSERT INTO accounts (company, id, login, name, code, role, max_discount, can_sell_over_credit, profile, pwd)
+    // A login already taken is refused alone, as by SQLite: the transaction goes on.
+    const id = await this.savepoint(async () => (await this.one<{ id: number }>(`INSERT INTO accounts
+        (company, id, login, name, code, role, max_discount, can_sell_over_credit, profile, pwd)
       VALUES ($1, COALESCE($2, (SELECT COALESCE(MAX(id), 0) + 1 FROM accounts WHERE company = $1)), $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-    [a.id ?? null, normLogin(a.login), a.name, a.code ?? '', a.role, a.max_discount ?? 0, !!a.can_sell_over_credit, JSON.stringify(a.profile ?? {}), pwdHash]);
-    const acc = (await this.findAccount(r!.id))!;
+    [a.id ?? null, normLogin(a.login), a.name, a.code ?? '', a.role, a.max_discount ?? 0, !!a.can_sell_over_credit, JSON.stringify(a.profile ?? {}), pwdHash]))!.id);
+    const acc = (await this.findAccount(id))!;
     await this.putRef('profiles', acc.id, { app_mode: 'full', photo_required: false, ...acc.profile, id: acc.id }, acc.id);
     return acc;
   };
