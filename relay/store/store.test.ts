@@ -474,6 +474,56 @@ describe.skipIf(!PG)('postgres storage shared by processes', () => {
     expect(JSON.parse(next.itemsJson).map((x: any) => x.k)).toEqual(['slow', 'fast']);
   });
 
+  it('runs the work of one serial one at a time across processes, and other writes beside it', async () => {
+    const code = freshCompany();
+    const [sa, sb] = [await a.open(code), await b.open(code)];
+    const [held, locked] = [gate(), gate()];
+    const order: string[] = [];
+    const first = sa.write(async (tx) => {
+      await tx.setMeta('pull', 'a');
+      locked.open();
+      await held.wait;
+      order.push('a');
+    }, { serial: 'pull' });
+    await locked.wait;
+    const second = sb.write(async (tx) => {
+      order.push('b');
+      await tx.setMeta('pull', 'b');
+    }, { serial: 'pull' });
+    await expect.poll(async () => (await (a as any).pool.query(
+      `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'korvani-test-b' AND wait_event_type = 'Lock'`)).rows[0].n).toBe(1);
+    await sb.write((tx) => tx.setMeta('other', '1'), { serial: 'seed' });
+    await sb.write((tx) => tx.setMeta('other', '2'));
+    held.open();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['a', 'b']);
+    expect(await sa.read(async (tx) => [await tx.getMeta('pull'), await tx.getMeta('other')])).toEqual(['b', '2']);
+  });
+
+  it('does again from the start a write that deadlocked with another', async () => {
+    const code = freshCompany();
+    const [sa, sb] = [await a.open(code), await b.open(code)];
+    const [refTaken, resultsTaken] = [gate(), gate()];
+    let tries = 0;
+    const one = sa.write(async (tx) => {
+      tries++;
+      await tx.putRef('c', 1, {});
+      refTaken.open();
+      await resultsTaken.wait;
+      await tx.finishOp(0, 'ok', {}, null, NOW);
+    });
+    const two = sb.write(async (tx) => {
+      tries++;
+      await tx.finishOp(0, 'ok', {}, null, NOW);
+      resultsTaken.open();
+      await refTaken.wait;
+      await tx.putRef('c', 2, {});
+    });
+    await Promise.all([one, two]);
+    expect(tries).toBe(3);
+    expect(await sa.read(async (tx) => [await tx.maxCursor(), await tx.resultsCursor()])).toEqual([2, 2]);
+  });
+
   it('gives a claimed operation to one worker, and never makes one wait on another', async () => {
     const code = freshCompany();
     const [sa, sb] = [await a.open(code), await b.open(code)];

@@ -94,6 +94,8 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
         '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
         '-c', 'max_connections=300', '-c', 'shared_buffers=64MB',
+        // Tests that make two transactions wait on each other should not wait a second to learn it.
+        '-c', 'deadlock_timeout=100ms',
       ]);
       let out = '';
       const child = spawn(cmd, args, { cwd: dir, detached: o.detached, stdio: o.detached ? 'ignore' : ['ignore', 'pipe', 'pipe'] });
