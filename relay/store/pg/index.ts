@@ -38,7 +38,7 @@ export class PgStore extends Signals implements CompanyStore {
   private closed = false;
   private unlisten: () => void;
 
-  constructor(private pool: pg.Pool, private listener: Listener, readonly company: string) {
+  constructor(private pool: pg.Pool, private listener: Listener, readonly company: string, private closing: () => void = () => {}) {
     super();
     const sink: Sink = {
       result: (a, d) => this.result.emit(a, d),
@@ -112,6 +112,7 @@ export class PgStore extends Signals implements CompanyStore {
   async close(): Promise<void> {
     this.closed = true;
     this.unlisten();
+    this.closing();
   }
 }
 
@@ -139,7 +140,7 @@ export class PgStorage implements Storage {
     } finally {
       client.release();
     }
-    const store = new PgStore(this.pool, this.listener, code);
+    const store: PgStore = new PgStore(this.pool, this.listener, code, () => this.stores.delete(store));
     this.stores.add(store);
     return store;
   }
@@ -150,7 +151,7 @@ export class PgStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    for (const s of this.stores) await s.close();
+    for (const s of [...this.stores]) await s.close();
     await this.listener.close();
     await this.pool.end();
   }
