@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/test-support/**/*.test.ts', 'relay/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['app/test-support/setup.ts'],
+          // The PostgreSQL storage's cases run on one database for the whole run.
+          globalSetup: ['relay/store/pg/global-setup.ts'],
           restoreMocks: true,
         },
       },

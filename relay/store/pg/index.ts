@@ -1,0 +1,182 @@
+// The shared storage: one PostgreSQL database for every company, written by several relay
+// processes at once. A transaction holds one pooled connection for its length and nothing
+// else does: a phone waiting for its results holds none. What a transaction tells (results,
+// sessions) is sent as a notice that the database delivers at its commit to every process.
+import pg from 'pg';
+import { Signals, Told } from '../signals';
+import type { CompanyStore, Serial, Storage, Tx, WriteOptions } from '../types';
+import { Listener, RESULTS_CHANNEL, SESSIONS_CHANNEL, type Sink } from './listen';
+import { migrate } from './schema';
+import { PgTx } from './tx';
+
+export interface PgOptions {
+  /** Connections of this process's pool (10 unless told). */
+  poolSize?: number;
+  log?: (line: string) => void;
+  /** How the pool's connections are named in pg_stat_activity ("korvani" unless told). */
+  applicationName?: string;
+}
+
+/** Times are milliseconds and counts small: a bigint is read as a number. */
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any)) as any,
+};
+
+/** Two transactions that each waited on the other, or a snapshot overtaken: done again from the start. */
+const RETRIED = new Set(['40001', '40P01']);
+const TRIES = 5;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const NOTIFY = 'SELECT pg_notify(ch, p) FROM unnest($1::text[], $2::text[]) AS n(ch, p)';
+
+/** One company's rows of the shared database. */
+export class PgStore extends Signals implements CompanyStore {
+  readonly kind = 'postgres' as const;
+  readonly sqlite = undefined;
+  private closed = false;
+  private unlisten: () => void;
+
+  constructor(private pool: pg.Pool, private listener: Listener, readonly company: string, private closing: () => void = () => {}) {
+    super();
+    const sink: Sink = {
+      result: (a, d) => this.result.emit(a, d),
+      sessions: (a) => this.sessions.emit(a),
+      lost: () => this.lost.emit(),
+    };
+    this.unlisten = listener.add(company, sink);
+  }
+
+  read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    // One snapshot for every statement: a stamp and the rows read after it agree.
+    return this.run('BEGIN ISOLATION LEVEL REPEATABLE READ', fn);
+  }
+
+  write<T>(fn: (tx: Tx) => Promise<T>, o: WriteOptions = {}): Promise<T> {
+    return this.run('BEGIN', fn, o.serial);
+  }
+
+  private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>, serial?: Serial): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw new Error('Base de la société fermée');
+      const client = await this.pool.connect();
+      const told = new Told();
+      let out: T;
+      try {
+        await client.query(begin);
+        if (serial) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${this.company}:${serial}`]);
+        const tx = new PgTx(client, this.company, told);
+        out = await fn(tx);
+        // A statement failed and was caught: the transaction is lost, whatever `fn` made of it.
+        if (tx.failed !== undefined) throw tx.failed;
+        if (!told.empty) await this.notify(client, told);
+        await client.query('COMMIT');
+      } catch (e) {
+        let broken: Error | undefined;
+        await client.query('ROLLBACK').catch((err: Error) => void (broken = err));
+        // A connection that cannot even roll back is not given to the next transaction.
+        client.release(broken);
+        if (attempt < TRIES && RETRIED.has((e as { code?: string }).code ?? '')) {
+          await pause(5 * attempt * (1 + Math.random()));
+          continue;
+        }
+        throw e;
+      }
+      client.release();
+      told.each(
+        (a, d) => this.listener.each(this.company, (s) => s.result(a, d)),
+        (a) => this.listener.each(this.company, (s) => s.sessions(a)),
+      );
+      return out;
+    }
+  }
+
+  private async notify(client: pg.PoolClient, told: Told): Promise<void> {
+    const ch: string[] = [];
+    const p: string[] = [];
+    const origin = this.listener.origin;
+    told.each(
+      (account, device) => {
+        ch.push(RESULTS_CHANNEL);
+        p.push(JSON.stringify({ company: this.company, account, device, origin }));
+      },
+      (account) => {
+        ch.push(SESSIONS_CHANNEL);
+        p.push(JSON.stringify({ company: this.company, account, origin }));
+      },
+    );
+    await client.query(NOTIFY, [ch, p]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.unlisten();
+    this.closing();
+  }
+}
+
+/** Every company of the shared database. */
+export class PgStorage implements Storage {
+  readonly kind = 'postgres' as const;
+  private stores = new Set<PgStore>();
+  constructor(private pool: pg.Pool, private listener: Listener) {}
+
+  async companyExists(code: string): Promise<boolean> {
+    const r = await this.pool.query('SELECT 1 FROM companies WHERE code = $1', [code]);
+    return r.rowCount === 1;
+  }
+
+  async open(code: string): Promise<PgStore> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('INSERT INTO companies (code, created) VALUES ($1, $2) ON CONFLICT DO NOTHING', [code, Date.now()]);
+      await client.query(`INSERT INTO counters (company, name) VALUES ($1, 'ref'), ($1, 'results') ON CONFLICT DO NOTHING`, [code]);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+    const store: PgStore = new PgStore(this.pool, this.listener, code, () => this.stores.delete(store));
+    this.stores.add(store);
+    return store;
+  }
+
+  /** The server process of the listening connection. */
+  listenerPid(): number | undefined {
+    return this.listener.pid;
+  }
+
+  async close(): Promise<void> {
+    for (const s of [...this.stores]) await s.close();
+    await this.listener.close();
+    await this.pool.end();
+  }
+}
+
+/** Opens the shared database at `url`, creating or migrating its schema. */
+export async function openPgStorage(url: string, opts: PgOptions = {}): Promise<PgStorage> {
+  const log = opts.log ?? (() => {});
+  const config: pg.ClientConfig = { connectionString: url, types };
+  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, application_name: opts.applicationName ?? 'korvani' });
+  // A pooled connection lost while idle is replaced at its next use.
+  pool.on('error', (e) => log(`Connexion PostgreSQL perdue : ${e.message}`));
+  const listener = new Listener(config, log);
+  try {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+    await listener.start();
+  } catch (e) {
+    await listener.close();
+    await pool.end();
+    throw e;
+  }
+  return new PgStorage(pool, listener);
+}
