@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { checkDataDir } from './datadir';
-import { checkDbFile } from './db';
+import { checkDbFile, type Db } from './db';
 import { ErpWorker } from './erp/worker';
 import { companyErp } from './erp/registry';
 // The Odoo link registers itself as the ERP named "odoo".
@@ -23,8 +23,13 @@ export const COMPANY_CODE = /^[a-z0-9-]{1,40}$/;
 
 export interface Company {
   code: string;
-  /** Its data; `store.sqlite` is the SQLite database of a company kept in a file of the data folder. */
+  /** Its data. */
   store: CompanyStore;
+  /**
+   * The SQLite database of a company kept in a file (`store.sqlite`), for what only SQLite has
+   * and for tests that look into the file; asking it of another storage throws.
+   */
+  readonly db: Db;
   /** The thread that writes a SQLite database's log back into its file; none for other storages. */
   checkpoints?: Checkpoints;
   erp: ErpWorker;
@@ -102,7 +107,13 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
   erp.kick();
   const pulls = new PullRunner(store, () => erp.pulls, { log: (line) => env.log(`erp[${label}] ${line}`) });
   pulls.start();
-  return { code, store, checkpoints, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false, unfollow };
+  return {
+    code, store, checkpoints, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false, unfollow,
+    get db(): Db {
+      if (!store.sqlite) throw new Error(`La société ${label} n'est pas gardée dans un fichier SQLite`);
+      return store.sqlite;
+    },
+  };
 }
 
 export async function closeCompany(c: Company): Promise<void> {
