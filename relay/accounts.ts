@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { statement, type Db } from './db';
 import { putRef, type Rec } from './refs';
+import type { Tx } from './store/types';
 
 export type Role = 'presale' | 'vansale' | 'delivery' | 'supervisor';
 export const ROLES: Role[] = ['presale', 'vansale', 'delivery', 'supervisor'];
@@ -55,7 +56,7 @@ export function insertAccount(db: Db, a: NewAccount, pwdHash: string): Account {
     .run(a.id ?? null, normLogin(a.login), a.name, a.code ?? '', a.role, a.max_discount ?? 0,
       a.can_sell_over_credit ? 1 : 0, JSON.stringify(a.profile ?? {}), pwdHash);
   const acc = findAccount(db, Number(info.lastInsertRowid))!;
-  publishProfile(db, acc);
+  putRef(db, 'profiles', acc.id, profileRow(acc), acc.id);
   return acc;
 }
 
@@ -77,9 +78,11 @@ export function setActive(db: Db, id: number, active: boolean): void {
   db.prepare('UPDATE accounts SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
 }
 
+const profileRow = (a: Account): Rec => ({ app_mode: 'full', photo_required: false, ...a.profile, id: a.id });
+
 /** The account's row of the "profiles" collection, seen only by that account. */
-export function publishProfile(db: Db, a: Account): void {
-  putRef(db, 'profiles', a.id, { app_mode: 'full', photo_required: false, ...a.profile, id: a.id }, a.id);
+export async function publishProfile(tx: Tx, a: Account): Promise<void> {
+  await tx.putRef('profiles', a.id, profileRow(a), a.id);
 }
 
 /** The profile of the login answer. */

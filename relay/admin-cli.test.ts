@@ -27,7 +27,7 @@ type Args = { kind: DeviceCommand['kind']; login?: string; device?: string; json
 let clock = () => Date.now();
 const run = (a: Args, now = clock()) =>
   runDeviceCommand({ dataDir: relay!.dataDir, company: '', json: false, login: 'vendeur', ...a } as DeviceCommand, now);
-const devicesOf = (login: string) => JSON.parse(run({ kind: 'devices', login, json: true }))[0];
+const devicesOf = async (login: string) => JSON.parse(await run({ kind: 'devices', login, json: true }))[0];
 
 const push = (token: string, ops = [wireOp('ping', {})]) => call(relay!.url, '/api/mobile/push', { token, body: { ops, device } });
 const pull = (token: string) => call(relay!.url, '/api/mobile/pull?since=0&limit=10', { token });
@@ -45,14 +45,14 @@ describe('devices', () => {
     at += 5_000;
     expect((await call(relay.url, '/api/mobile/results?since=7', { token })).status).toBe(200);
 
-    expect(devicesOf('vendeur')).toEqual({
+    expect((await devicesOf('vendeur'))).toEqual({
       login: 'vendeur', name: expect.any(String), role: 'vansale', active: true,
       devices: [{
         id: device.id, last_call: new Date(NOW + 65_000).toISOString(), last_ping: null,
         app_version: device.app_version, battery: 80, waiting: 2, rcursor: 7, session: true,
       }],
     });
-    const table = run({ kind: 'devices', login: undefined }).split('\n');
+    const table = (await run({ kind: 'devices', login: undefined })).split('\n');
     expect(table[0]).toMatch(/^Compte +Appareil +Dernier appel +Version +Batterie +En attente +Curseur +Session$/);
     expect(table.find((l) => l.startsWith('vendeur '))).toMatch(new RegExp(`^vendeur +${device.id} +\\S+ \\S+ +${device.app_version} +80 % +2 +7 +ouverte$`));
     expect(table.find((l) => l.startsWith('zone '))).toMatch(/^zone +dev-zone .* 0 +0 +ouverte$/);
@@ -60,14 +60,14 @@ describe('devices', () => {
     // Once the ERP has processed them nothing waits, and the last presence signal has its time.
     at += 60_000;
     relay.company().erp.kick();
-    await expect.poll(() => devicesOf('vendeur').devices[0].waiting).toBe(0);
-    expect(devicesOf('vendeur').devices[0].last_ping).toBe(new Date(at).toISOString());
+    await expect.poll(async () => (await devicesOf('vendeur')).devices[0].waiting).toBe(0);
+    expect((await devicesOf('vendeur')).devices[0].last_ping).toBe(new Date(at).toISOString());
   });
 
   test('an account that has no phone yet is listed without device', async () => {
     relay = await startTestRelay();
-    expect(devicesOf('livreur')).toMatchObject({ login: 'livreur', devices: [] });
-    expect(run({ kind: 'devices', login: 'livreur' }).split('\n')[1]).toBe('livreur  —');
+    expect((await devicesOf('livreur'))).toMatchObject({ login: 'livreur', devices: [] });
+    expect((await run({ kind: 'devices', login: 'livreur' })).split('\n')[1]).toBe('livreur  —');
   });
 });
 
@@ -82,7 +82,7 @@ describe('devices in front of hostile phones', () => {
     }
     const login = await attempt('vendeur', `dev-${ESC}]0;pwned\u0007`);
     expect(login).toMatchObject({ status: 400, body: { error: 'Requête invalide : « device_id »' } });
-    expect(devicesOf('vendeur').devices).toMatchObject([{ id: device.id, app_version: null, battery: null }]);
+    expect((await devicesOf('vendeur')).devices).toMatchObject([{ id: device.id, app_version: null, battery: null }]);
 
     // Rows written before the relay checked what it received.
     const db = relay.company().db;
@@ -90,12 +90,12 @@ describe('devices in front of hostile phones', () => {
     db.prepare('UPDATE devices SET app_version = ?, battery = ? WHERE account_id = ?').run(`2.13.0${ESC}[2K\r\u009b1A`, 1e300, account);
     db.prepare('INSERT INTO devices (account_id, id, app_version, battery, last_seen, rcursor) VALUES (?, ?, ?, ?, ?, 0)')
       .run(account, `dev-${ESC}[2J${ESC}[H\u202eevil\\`, '\u0000\n', 55, Date.now() - 1000);
-    const table = run({ kind: 'devices', login: undefined });
+    const table = (await run({ kind: 'devices', login: undefined }));
     expect(table).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
     const lines = table.split('\n');
     expect(lines.find((l) => l.includes('evil'))).toMatch(/^vendeur +dev-\\x1b\[2J\\x1b\[H\\u202eevil\\\\ +\S+ \S+ +\\x00\\x0a +55 %/);
     expect(lines.find((l) => l.includes(device.id))).toMatch(/ 2\.13\.0\\x1b\[2K\\x0d\\x9b1A +— /);
-    const json = run({ kind: 'devices', login: 'vendeur', json: true });
+    const json = (await run({ kind: 'devices', login: 'vendeur', json: true }));
     expect(json).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     const [listed] = JSON.parse(json);
     expect(listed.devices.map((d: { app_version: string; battery: number | null }) => [d.app_version, d.battery]))
@@ -115,9 +115,9 @@ describe('a paused ERP queue', () => {
       relay = await startTestRelay({ dataDir });
       const token = await loginAs(relay.url, 'vendeur', 'demo', device.id);
       expect((await push(token, [wireOp('geotag', { partner_id: 1, lat: 33.5, lng: -7.6, accuracy: 5 })])).body.accepted).toHaveLength(1);
-      await expect.poll(() => devicesOf('vendeur').erp_queue?.paused?.reason).toBe(REASON);
-      expect(devicesOf('vendeur').devices[0].waiting).toBe(1);
-      const table = run({ kind: 'devices', login: undefined }).split('\n');
+      await expect.poll(async () => (await devicesOf('vendeur')).erp_queue?.paused?.reason).toBe(REASON);
+      expect((await devicesOf('vendeur')).devices[0].waiting).toBe(1);
+      const table = (await run({ kind: 'devices', login: undefined })).split('\n');
       expect(table[0]).toMatch(/^File de l'ERP \(odoo\) en pause depuis \d{4}-\d\d-\d\d \d\d:\d\d : Réglages Odoo absents/);
       expect(table[1]).toMatch(/resume-erp reprend la file\.$/);
       expect(table[3]).toMatch(/^Compte +Appareil/);
@@ -126,9 +126,9 @@ describe('a paused ERP queue', () => {
       await relay.close();
       relay = undefined;
       const resume = () => runDeviceCommand({ kind: 'resume-erp', dataDir, company: '' });
-      expect(resume()).toMatch(new RegExp(`^File de l'ERP reprise \\(en pause depuis .* : ${REASON}\\)\\. Le relais en marche s'y remet dans les 5 secondes`));
-      expect(resume()).toBe('La file de l\'ERP n\'est pas en pause.');
-      expect(() => runDeviceCommand({ kind: 'resume-erp', dataDir, company: 'nulle' })).toThrow('Société inconnue : nulle');
+      expect(await resume()).toMatch(new RegExp(`^File de l'ERP reprise \\(en pause depuis .* : ${REASON}\\)\\. Le relais en marche s'y remet dans les 5 secondes`));
+      expect(await resume()).toBe('La file de l\'ERP n\'est pas en pause.');
+      await expect(runDeviceCommand({ kind: 'resume-erp', dataDir, company: 'nulle' })).rejects.toThrow('Société inconnue : nulle');
     } finally {
       await relay?.close();
       relay = undefined;
@@ -145,16 +145,16 @@ describe('revoke', () => {
   ])('$name', async ({ args, ended, said }) => {
     relay = await startTestRelay();
     const t = { phoneA: await loginAs(relay.url, 'vendeur', 'demo', 'dev-a'), phoneB: await loginAs(relay.url, 'vendeur', 'demo', 'dev-b'), other: await loginAs(relay.url, 'zone', 'demo', 'dev-a') };
-    expect(run({ kind: 'revoke', login: 'Vendeur', ...args })).toContain(said);
+    expect((await run({ kind: 'revoke', login: 'Vendeur', ...args }))).toContain(said);
     for (const [name, token] of Object.entries(t)) {
       if (ended.includes(name)) {
         expect(await push(token), name).toMatchObject(EXPIRED);
         expect(await pull(token), name).toMatchObject(EXPIRED);
       } else expect((await pull(token)).status, name).toBe(200);
     }
-    const sessions = Object.fromEntries(devicesOf('vendeur').devices.map((d: { id: string; session: boolean }) => [d.id, d.session]));
+    const sessions = Object.fromEntries((await devicesOf('vendeur')).devices.map((d: { id: string; session: boolean }) => [d.id, d.session]));
     expect(sessions).toEqual({ 'dev-a': false, 'dev-b': !ended.includes('phoneB') });
-    expect(run({ kind: 'revoke', login: 'vendeur', ...args })).toMatch(/^Aucune session ouverte de vendeur/);
+    expect((await run({ kind: 'revoke', login: 'vendeur', ...args }))).toMatch(/^Aucune session ouverte de vendeur/);
     // A new login of the revoked phone works at once.
     expect((await attempt('vendeur', 'dev-a')).status).toBe(200);
   });
@@ -171,14 +171,14 @@ describe('long waits for results', () => {
     const waits = { a: park('a'), b: park('b'), z: park('z') };
     await expect.poll(() => r.company().waiters.size, { timeout: 20_000 }).toBe(3);
 
-    expect(run({ kind: 'revoke', device: 'dev-a' })).toContain('1 session(s) de vendeur sur dev-a terminée(s)');
+    expect((await run({ kind: 'revoke', device: 'dev-a' }))).toContain('1 session(s) de vendeur sur dev-a terminée(s)');
     expect(await waits.a).toMatchObject(EXPIRED);
-    expect(run({ kind: 'disable', login: 'zone' })).toMatch(/^Compte zone désactivé/);
+    expect((await run({ kind: 'disable', login: 'zone' }))).toMatch(/^Compte zone désactivé/);
     expect(await waits.z).toMatchObject(DISABLED);
     // The other phone of the account keeps waiting, through both changes.
     expect(settled.has('b')).toBe(false);
     expect(r.company().waiters.size).toBe(1);
-    run({ kind: 'revoke' });
+    (await run({ kind: 'revoke' }));
     expect(await waits.b).toMatchObject(EXPIRED);
     expect(r.company().waiters.size).toBe(0);
   }, 30_000);
@@ -192,19 +192,19 @@ describe('disable and enable', () => {
     const op = wireOp('ping', {});
     expect((await push(token, [op])).body.accepted).toEqual([op.uuid]);
 
-    expect(run({ kind: 'disable' })).toMatch(/^Compte vendeur désactivé/);
+    expect((await run({ kind: 'disable' }))).toMatch(/^Compte vendeur désactivé/);
     expect(await push(token)).toMatchObject(DISABLED);
     expect(await pull(token)).toMatchObject(DISABLED);
     expect(await attempt('vendeur', 'dev-a')).toMatchObject(DISABLED);
     expect((await pull(other)).status).toBe(200);
-    expect(run({ kind: 'devices', login: 'vendeur' })).toContain('vendeur (désactivé)');
-    expect(run({ kind: 'disable' })).toBe('Le compte vendeur est déjà désactivé.');
+    expect((await run({ kind: 'devices', login: 'vendeur' }))).toContain('vendeur (désactivé)');
+    expect((await run({ kind: 'disable' }))).toBe('Le compte vendeur est déjà désactivé.');
 
-    expect(run({ kind: 'enable' })).toMatch(/^Compte vendeur réactivé/);
+    expect((await run({ kind: 'enable' }))).toMatch(/^Compte vendeur réactivé/);
     expect((await pull(token)).status).toBe(200);
     expect(await push(token, [op])).toMatchObject({ status: 200, body: { accepted: [], duplicates: [op.uuid] } });
     expect((await attempt('vendeur', 'dev-b')).status).toBe(200);
-    expect(run({ kind: 'enable' })).toBe('Le compte vendeur est déjà actif.');
+    expect((await run({ kind: 'enable' }))).toBe('Le compte vendeur est déjà actif.');
   });
 });
 

@@ -15,6 +15,10 @@ export const USAGE = `Utilisation :
                     [--demo-password demo] [--tls-cert CERT.pem --tls-key CLE.pem] [--connections-per-address 64]
                     [--trust-proxy ADRESSE[,ADRESSE…]] [--logins-per-address 4] [--logins-at-once 2] [--login-queue 16]
                     [--lock-after 5] [--lock-minutes 15] [--slow-after 50] [--slow-first-ms 1000]
+                    [--database postgres://UTILISATEUR@HÔTE/BASE]
+      (--database, ou KORVANI_DATABASE_URL : les sociétés dans une base PostgreSQL partagée par
+       plusieurs relais ; sans elle, un fichier SQLite par société dans --data ; les commandes
+       ci-dessous la prennent aussi)
       (--trust-proxy : adresses des mandataires inverses (nginx, Caddy…) dont l'en-tête X-Forwarded-For
        donne l'adresse du téléphone ; --lock-after échecs d'une adresse sur un identifiant le bloquent
        pour elle --lock-minutes ; au-delà de --slow-after échecs sur un identifiant, toutes adresses
@@ -62,7 +66,10 @@ export const USAGE = `Utilisation :
       (copie la base de la société dans FICHIER, relais en marche ou non : une copie d'un seul
        instant, même pendant les envois des téléphones ; voir « Backing up and restoring » du README)`;
 
-export type Command =
+/** A command, and the PostgreSQL database it works on when one is named. */
+export type Command = CommandOf & { database?: string };
+
+type CommandOf =
   | { kind: 'serve'; options: RelayOptions }
   | { kind: 'add-account'; dataDir: string; company: string; iterations: number; account: {
       login: string; name: string; role: string; code: string; max_discount: number; can_sell_over_credit: boolean;
@@ -113,7 +120,62 @@ function odooGiven(values: Record<string, string | boolean | string[] | undefine
   return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as OdooGiven;
 }
 
-export function parseCommand(argv: string[]): Command {
+const BAD_DATABASE = '--database : adresse PostgreSQL attendue, par exemple postgres://korvani@localhost/korvani '
+  + '(le mot de passe se donne de préférence dans ~/.pgpass ou PGPASSWORD)';
+
+/**
+ * The PostgreSQL address of `--database` or KORVANI_DATABASE_URL, checked; the text is never
+ * repeated in an error, as it may hold a password.
+ */
+export function parseDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(BAD_DATABASE);
+  }
+  if ((url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname && !url.searchParams.get('host')) throw new Error(BAD_DATABASE);
+  return text;
+}
+
+/** The address with its password hidden, for the log. */
+export function databaseLabel(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password) url.password = '***';
+    url.searchParams.delete('password');
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** The command line; `env` gives KORVANI_DATABASE_URL when --database is not given. */
+export function parseCommand(argv: string[], env: { KORVANI_DATABASE_URL?: string } = {}): Command {
+  const { database, rest } = takeDatabase(argv);
+  const cmd = parseOne(rest);
+  const url = database ?? (env.KORVANI_DATABASE_URL || undefined);
+  if (url === undefined || cmd.kind === 'help') return cmd;
+  return { ...cmd, database: parseDatabaseUrl(url) };
+}
+
+/** --database URL and --database=URL, taken out of the arguments. */
+function takeDatabase(argv: string[]): { database?: string; rest: string[] } {
+  const rest: string[] = [];
+  let database: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--database') {
+      if (i + 1 >= argv.length || argv[i + 1].startsWith('--')) throw new Error(BAD_DATABASE);
+      database = argv[++i];
+    } else if (a.startsWith('--database=')) database = a.slice('--database='.length);
+    else rest.push(a);
+  }
+  if (database !== undefined) parseDatabaseUrl(database);
+  return { database, rest };
+}
+
+function parseOne(argv: string[]): CommandOf {
   if (argv.some((a) => SECRET_FLAG.test(a))) {
     throw new Error('La clé d\'API Odoo ne se donne pas sur la ligne de commande (elle resterait dans l\'historique du shell) : '
       + 'passez-la sur l\'entrée standard, par exemple  … < fichier-de-la-cle, ou tapez-la quand elle est demandée.');

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { checkDataDir } from './datadir';
-import { checkDbFile, getMeta, openDb, setMeta, type Db } from './db';
+import { checkDbFile, type Db } from './db';
 import { ErpWorker } from './erp/worker';
 import { companyErp } from './erp/registry';
 // The Odoo link registers itself as the ERP named "odoo".
@@ -16,21 +16,30 @@ import { Waiters } from './waiters';
 import { settleEpoch } from './restore';
 import { Checkpoints } from './checkpoints';
 import { applySeed, refreshSeed, type SeedSpec } from './seed/index';
+import type { CompanyStore, Storage } from './store/types';
 import type { Log } from './log';
 
 export const COMPANY_CODE = /^[a-z0-9-]{1,40}$/;
 
 export interface Company {
   code: string;
-  db: Db;
-  /** The thread that writes the database's log back into its file. */
-  checkpoints: Checkpoints;
+  /** Its data. */
+  store: CompanyStore;
+  /**
+   * The SQLite database of a company kept in a file (`store.sqlite`), for what only SQLite has
+   * and for tests that look into the file; asking it of another storage throws.
+   */
+  readonly db: Db;
+  /** The thread that writes a SQLite database's log back into its file; none for other storages. */
+  checkpoints?: Checkpoints;
   erp: ErpWorker;
   /** The pulls of reference data from the ERP, for an ERP that has them. */
   pulls: PullRunner;
   waiters: Waiters;
   throttle: Throttle;
   closed: boolean;
+  /** Stops hearing the store's signals. */
+  unfollow: () => void;
 }
 
 export function companyFile(dataDir: string, code: string): string {
@@ -49,7 +58,7 @@ export function checkCompany(dataDir: string, code: string): void {
 }
 
 export interface CompanyEnv {
-  dataDir: string;
+  storage: Storage;
   now: () => number;
   erpDelayMs: number;
   policy: LoginPolicy;
@@ -57,40 +66,62 @@ export interface CompanyEnv {
   log: Log;
 }
 
-/** Opens a company database, seeding it when it is new and bringing a demo up to date. */
+/** What a new company is seeded with, as its `seed` setting records it. */
+const seedText = (seed: SeedSpec) => (typeof seed === 'string' ? seed : `scale:${seed.customers}:${seed.products}`);
+
+/**
+ * Opens a company, seeding it when it is new and bringing a demo up to date, in one write that
+ * no other process runs at the same time for this company: two relays opening a new company
+ * together seed it once.
+ */
 export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec): Promise<Company> {
-  const file = companyFile(env.dataDir, code);
-  const db = openDb(file);
-  // A database restored from a backup starts a new epoch before any phone is answered.
-  settleEpoch(db, env.now());
+  const store = await env.storage.open(code);
   const label = code || 'défaut';
-  const checkpoints = new Checkpoints(db, file, (m) => env.log(`base[${label}] écriture du journal dans la base : ${m}`));
   const seedOpts = { password: env.demoPassword, iterations: env.policy.iterations, now: env.now() };
-  if (getMeta(db, 'seed') === undefined) {
-    await applySeed(db, seed, seedOpts);
-    setMeta(db, 'seed', typeof seed === 'string' ? seed : `scale:${seed.customers}:${seed.products}`);
+  try {
+    await store.write(async (tx) => {
+      // A database restored from a backup starts a new epoch before any phone is answered.
+      await settleEpoch(tx, env.now());
+      if ((await tx.getMeta('seed')) === undefined) {
+        await applySeed(tx, seed, seedOpts);
+        await tx.setMeta('seed', seedText(seed));
+      }
+      await refreshSeed(tx, (await tx.getMeta('seed'))!, seedOpts);
+    }, { serial: 'seed' });
+  } catch (e) {
+    await store.close();
+    throw e;
   }
-  refreshSeed(db, getMeta(db, 'seed')!, seedOpts);
-  const waiters = new Waiters(() => db.pragma('data_version', { simple: true }));
-  const erp = new ErpWorker(db, {
+  const db = store.sqlite;
+  const checkpoints = db ? new Checkpoints(db, db.name, (m) => env.log(`base[${label}] écriture du journal dans la base : ${m}`)) : undefined;
+  // Another process (the command line) changes a SQLite file without telling: its change counter says so.
+  const waiters = new Waiters(db ? () => db.pragma('data_version', { simple: true }) : undefined);
+  const unfollow = waiters.follow(store);
+  const erp = new ErpWorker(store, {
     delayMs: env.erpDelayMs,
     now: env.now,
-    erp: () => companyErp(db, { log: env.log, now: env.now }),
-    onResult: (account, device) => waiters.notify(account, device),
+    erp: () => store.read((tx) => companyErp(tx, { log: env.log, now: env.now })),
     onFault: (e) => env.log(`erp[${label}] erreur interne : ${e instanceof Error ? e.message : String(e)}`),
     log: (line) => env.log(`erp[${label}] ${line}`),
   });
   erp.kick();
-  const pulls = new PullRunner(db, () => erp.pulls, { log: (line) => env.log(`erp[${label}] ${line}`) });
+  const pulls = new PullRunner(store, () => erp.pulls, { log: (line) => env.log(`erp[${label}] ${line}`) });
   pulls.start();
-  return { code, db, checkpoints, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false };
+  return {
+    code, store, checkpoints, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false, unfollow,
+    get db(): Db {
+      if (!store.sqlite) throw new Error(`La société ${label} n'est pas gardée dans un fichier SQLite`);
+      return store.sqlite;
+    },
+  };
 }
 
-export function closeCompany(c: Company): void {
+export async function closeCompany(c: Company): Promise<void> {
   c.closed = true;
   c.erp.stop();
   c.pulls.stop();
   c.waiters.wakeAll();
-  void c.checkpoints.stop();
-  c.db.close();
+  c.unfollow();
+  await c.checkpoints?.stop();
+  await c.store.close();
 }

@@ -4,6 +4,7 @@
 // above them, whether the company's ERP queue is paused and why.
 import type { Db } from './db';
 import type { Account } from './accounts';
+import type { Tx } from './store/types';
 import { erpName, erpPause, type ErpPause } from './erp/settings';
 import { isBattery } from './validate';
 
@@ -42,8 +43,8 @@ export function listDevices(db: Db, account: number, now: number): DeviceRow[] {
   return rows.map((r) => ({ ...r, battery: isBattery(r.battery) ? r.battery : null, session: !!r.session }));
 }
 
-export function accountDevices(db: Db, a: Account, now: number): AccountDevices {
-  return { login: a.login, name: a.name, role: a.role, active: a.active, devices: listDevices(db, a.id, now) };
+export async function accountDevices(tx: Tx, a: Account, now: number): Promise<AccountDevices> {
+  return { login: a.login, name: a.name, role: a.role, active: a.active, devices: await tx.listDevices(a.id, now) };
 }
 
 /** The company's ERP queue. */
@@ -55,7 +56,6 @@ export interface ErpQueue {
   retrying: number;
 }
 
-export function erpQueue(db: Db): ErpQueue {
-  const retrying = db.prepare(`SELECT COUNT(*) FROM ops WHERE status = 'queued' AND tries > 0`).pluck().get() as number;
-  return { erp: erpName(db), paused: erpPause(db) ?? null, retrying };
+export async function erpQueue(tx: Tx): Promise<ErpQueue> {
+  return { erp: await erpName(tx), paused: (await erpPause(tx)) ?? null, retrying: await tx.retryingCount() };
 }

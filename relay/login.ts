@@ -4,10 +4,11 @@
 // a derivation takes (a timer, not a thread), so that neither the body nor the delay tells which
 // logins exist. A disabled account says so, but only to whoever gives its right password.
 // A phone may show the session it holds (its bearer token): when that token is valid for this
-// login and this phone, the phone is judged by its own failures alone.
+// login and this phone, the phone is judged by its own failures alone. No key is derived while
+// the company's store is held: the checks are read first, the outcome written after.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Db } from './db';
-import { findAccountByLogin, issueToken, loginProfile, normLogin, setPassword, tokenCaller, touchDevice, UNKNOWN_DEVICE, type Account } from './accounts';
+import type { CompanyStore, Tx } from './store/types';
+import { loginProfile, normLogin, UNKNOWN_DEVICE, type Account } from './accounts';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { HttpError } from './http';
 import { DEVICE_ID } from './validate';
@@ -71,8 +72,8 @@ export interface LoginContext {
 }
 
 /** The phone of a valid session of this login shows it; anyone else is its address. */
-function sourceOf(db: Db, body: LoginBody, ctx: LoginContext): Source {
-  const held = ctx.token ? tokenCaller(db, ctx.token, ctx.now()) : undefined;
+async function sourceOf(tx: Tx, body: LoginBody, ctx: LoginContext): Promise<Source> {
+  const held = ctx.token ? await tx.tokenCaller(ctx.token, ctx.now()) : undefined;
   const holds = !!held && held.account.login === body.login && held.device === body.device_id && held.device !== UNKNOWN_DEVICE;
   return holds ? { key: `${held.account.id} ${held.device}`, holdsSession: true } : { key: ctx.address, holdsSession: false };
 }
@@ -90,36 +91,47 @@ async function asLongAsAHash(ctx: LoginContext): Promise<void> {
   else await sleep(ctx.gate.typicalMs);
 }
 
-export async function login(db: Db, body: LoginBody, ctx: LoginContext): Promise<Rec> {
+export async function login(store: CompanyStore, body: LoginBody, ctx: LoginContext): Promise<Rec> {
   const { throttle, now } = ctx;
-  const source = sourceOf(db, body, ctx);
-  const wait = throttle.blockedFor(source, body.login, now());
+  const { source, wait, account } = await store.read(async (tx) => {
+    const source = await sourceOf(tx, body, ctx);
+    const wait = await throttle.blockedFor(tx, source, body.login, now());
+    return { source, wait, account: wait > 0 ? undefined : await tx.findAccountByLogin(body.login) };
+  });
   if (wait > 0) throw new HttpError(429, lockedMessage(wait));
-  const account = findAccountByLogin(db, body.login);
   let ok = false;
   if (account) ok = await derive(ctx.gate, () => verifyPassword(body.password, account.pwd), ctx.gone);
   else await asLongAsAHash(ctx);
   if (!ok || !account) {
-    throttle.fail(source, body.login, now());
+    await store.write((tx) => throttle.fail(tx, source, body.login, now()));
     throw new HttpError(401, BAD_LOGIN);
   }
-  throttle.succeed(source, body.login);
   // 403, not 401: the phone shows the text on its login screen and logging in again cannot help.
-  if (!account.active) throw new HttpError(403, DISABLED);
-  const pwd = await upgradeHash(db, account, body.password, ctx);
-  const t = issueToken(db, account.id, body.device_id, now(), ctx.policy.tokenTtlMs);
-  touchDevice(db, account.id, body.device_id, now());
+  if (!account.active) {
+    await store.write((tx) => throttle.succeed(tx, source, body.login));
+    throw new HttpError(403, DISABLED);
+  }
+  const pwd = await upgradeHash(account, body.password, ctx);
+  const t = await store.write(async (tx) => {
+    await throttle.succeed(tx, source, body.login);
+    // The password checked may have been changed, or the account disabled, while it was derived.
+    const still = await tx.findAccount(account.id);
+    if (!still || still.pwd !== account.pwd) throw new HttpError(401, BAD_LOGIN);
+    if (!still.active) throw new HttpError(403, DISABLED);
+    if (pwd !== account.pwd) await tx.setPassword(account.id, pwd);
+    const t = await tx.issueToken(account.id, body.device_id, now(), ctx.policy.tokenTtlMs);
+    await tx.touchDevice(account.id, body.device_id, now());
+    return t;
+  });
   return { token: t.token, exp: new Date(t.exp).toISOString(), profile: loginProfile(account), pwd_hash: pwd };
 }
 
 /** A hash made with another iteration count than the setting is made again on a good login,
- * unless the queue of derivations is full: then on a later one. */
-async function upgradeHash(db: Db, a: Account, password: string, ctx: LoginContext): Promise<string> {
+ * unless the queue of derivations is full: then on a later one. The hash to keep. */
+async function upgradeHash(a: Account, password: string, ctx: LoginContext): Promise<string> {
   const { iterations } = ctx.policy;
   if (parseHash(a.pwd)?.iterations === iterations) return a.pwd;
   const pending = ctx.gate.derive(() => hashPassword(password, iterations));
   if (!pending) return a.pwd;
-  const h = await pending;
-  setPassword(db, a.id, h);
-  return h;
+  return pending;
 }

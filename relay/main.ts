@@ -11,7 +11,10 @@ import { parseCommand, USAGE, type Command } from './cli';
 import { startRelay } from './server';
 import { prepareStatic } from './static';
 import { DEMO_ACCOUNTS } from './seed/demo';
-import { getMeta } from './db';
+import { databaseLabel } from './cli';
+import { openStorage } from './open-storage';
+import type { Storage } from './store/types';
+
 
 /** A password or key from standard input: typed without echo at a terminal, else its first line. */
 async function readPassword(prompt = 'Mot de passe : '): Promise<string> {
@@ -26,46 +29,63 @@ async function readPassword(prompt = 'Mot de passe : '): Promise<string> {
 }
 
 async function main(cmd: Command): Promise<void> {
+  const storage = cmd.kind === 'help' ? undefined : await openStorage(cmd.database);
+  try {
+    await run(cmd, storage);
+  } catch (e) {
+    await storage?.close();
+    throw e;
+  }
+  if (cmd.kind !== 'serve') await storage?.close();
+}
+
+async function run(cmd: Command, storage: Storage | undefined): Promise<void> {
+  // The administration commands work on the named database, else on the data folder.
+  const where = (dataDir: string) => storage ?? dataDir;
   if (cmd.kind === 'help') return void console.log(USAGE);
   if (cmd.kind === 'add-account') {
-    const id = await addAccount(cmd.dataDir, cmd.company, cmd.account, await readPassword(), cmd.iterations);
+    const id = await addAccount(where(cmd.dataDir), cmd.company, cmd.account, await readPassword(), cmd.iterations);
     return void console.log(`Compte ${cmd.account.login.trim().toLowerCase()} créé (id ${id}).`);
   }
   if (cmd.kind === 'passwd') {
-    await changeAccountPassword(cmd.dataDir, cmd.company, cmd.login, await readPassword(), cmd.iterations);
+    await changeAccountPassword(where(cmd.dataDir), cmd.company, cmd.login, await readPassword(), cmd.iterations);
     return void console.log(`Mot de passe de ${cmd.login.trim().toLowerCase()} changé ; ses sessions sont terminées.`);
   }
-  if (isDeviceCommand(cmd)) return void console.log(runDeviceCommand(cmd));
-  if (isRefusedCommand(cmd)) return void console.log(runRefusedCommand(cmd));
-  if (cmd.kind === 'import-plan') return void console.log(runPlanCommand(cmd));
+  if (isDeviceCommand(cmd)) return void console.log(await runDeviceCommand(cmd, Date.now(), where(cmd.dataDir)));
+  if (isRefusedCommand(cmd)) return void console.log(await runRefusedCommand(cmd, { where: where(cmd.dataDir) }));
+  if (cmd.kind === 'import-plan') return void console.log(await runPlanCommand(cmd, where(cmd.dataDir)));
   if (cmd.kind === 'backup') {
-    const done = await backupCompany(cmd.dataDir, cmd.company, cmd.to);
+    const done = await backupCompany(where(cmd.dataDir), cmd.company, cmd.to);
     return void console.log(`Sauvegarde écrite dans ${done.file} (${(done.bytes / 1048576).toFixed(1)} Mio).`);
   }
   if (isOdooCommand(cmd)) {
-    if (cmd.kind !== 'odoo-check') return void console.log(await runOdooSetup(cmd, readPassword));
-    const { text, ok } = await runOdooCheck(cmd);
+    if (cmd.kind !== 'odoo-check') {
+      if (storage) throw new Error(`${cmd.kind} ne travaille encore que sur le dossier de données (--data) : lancez-la sans --database.`);
+      return void console.log(await runOdooSetup(cmd, readPassword));
+    }
+    const { text, ok } = await runOdooCheck(cmd, {}, where(cmd.dataDir));
     console.log(text);
     // Set, not exit: the report is written out whole first.
     if (!ok) process.exitCode = 1;
     return;
   }
   if (cmd.kind === 'add-company') {
-    await addCompany(cmd.dataDir, cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);
+    await addCompany(where(cmd.dataDir), cmd.code, cmd.seed, cmd.demoPassword, cmd.iterations);
     return void console.log(`Société ${cmd.code} créée : relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/`);
   }
-  const relay = await startRelay(cmd.options);
+  const relay = await startRelay({ ...cmd.options, ...(storage ? { storage } : {}) });
   console.log(`Korvani relais et application : ${relay.url}/`);
+  if (cmd.database) console.log(`Données dans la base PostgreSQL ${databaseLabel(cmd.database)}`);
   const proxies = cmd.options.trustProxy;
   if (proxies?.length) console.log(`Adresse des téléphones lue dans X-Forwarded-For des connexions de : ${proxies.join(', ')}`);
-  if (getMeta(relay.company().db, 'seed') === 'demo') {
+  if ((await relay.company().store.read((tx) => tx.getMeta('seed'))) === 'demo') {
     const pwd = cmd.options.demoPassword ? 'celui de --demo-password' : '« demo »';
     console.log(`Comptes de démonstration (mot de passe ${pwd}) :`);
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(11)} ${a.name} (${a.role}${a.pins ? ', PIN 1234 ou 5678' : ''})`);
   }
   // The app's files are compressed now rather than on the first phone's requests.
   void prepareStatic(relay.appDir);
-  const stop = () => void relay.close().then(() => process.exit(0));
+  const stop = () => void relay.close().then(() => storage?.close()).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
@@ -79,7 +99,7 @@ function fail(e: unknown, usage: boolean): never {
 
 let cmd: Command;
 try {
-  cmd = parseCommand(process.argv.slice(2));
+  cmd = parseCommand(process.argv.slice(2), process.env);
 } catch (e) {
   fail(e, true);
 }

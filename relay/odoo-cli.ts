@@ -6,8 +6,9 @@ import { companyExists } from './company';
 import { formatCheck, note, ok, odooCheck, type ExtraSection } from './erp/odoo/check';
 import { pricelistRulesNotApplied } from './erp/odoo/pull/pricelists';
 import {
-  addOdooCompany, checkGiven, connectCompany, connectedText, existingCompany, existsError, hasStoredKey, mergeGiven, type SetupDeps,
+  addOdooCompany, checkGiven, connectCompany, connectedText, existsError, hasStoredKey, mergeGiven, type SetupDeps,
 } from './erp/odoo/setup';
+import { withStore, type Where } from './admin';
 import { erpPause } from './erp/settings';
 import type { OdooDeps } from './erp/odoo/client';
 
@@ -52,24 +53,14 @@ export async function runOdooSetup(cmd: Exclude<OdooCommand, { kind: 'odoo-check
         + `import-plan --company ${cmd.code} pour le plan (avec la section vans), odoo-check --company ${cmd.code} pour tout vérifier.`,
     ].join('\n');
   }
-  const db = existingCompany(cmd.dataDir, cmd.company);
-  let keyStored: boolean;
-  try {
-    mergeGiven(db, cmd.company, cmd.odoo);
-    keyStored = hasStoredKey(db);
-  } finally {
-    db.close();
-  }
+  const keyStored = await withStore(cmd.dataDir, cmd.company, (store) => store.read(async (tx) => {
+    await mergeGiven(tx, cmd.company, cmd.odoo);
+    return hasStoredKey(tx);
+  }));
   const key = await readKey(keyStored ? 'Clé d\'API Odoo (Entrée seule garde la clé enregistrée) : ' : 'Clé d\'API Odoo du compte de liaison : ');
   const s = await connectCompany(cmd.dataDir, cmd.company, cmd.odoo, key, deps);
   const flag = cmd.company ? ` --company ${cmd.company}` : '';
-  const after = existingCompany(cmd.dataDir, cmd.company);
-  let paused: boolean;
-  try {
-    paused = !!erpPause(after);
-  } finally {
-    after.close();
-  }
+  const paused = !!(await withStore(cmd.dataDir, cmd.company, (store) => store.read(erpPause)));
   return [
     `Connexion de la société ${cmd.company || 'par défaut'} : ${connectedText(s)}`,
     paused
@@ -78,14 +69,13 @@ export async function runOdooSetup(cmd: Exclude<OdooCommand, { kind: 'odoo-check
   ].join('\n');
 }
 
-export async function runOdooCheck(cmd: Extract<OdooCommand, { kind: 'odoo-check' }>, deps: OdooCliDeps & { odoo?: OdooDeps } = {}): Promise<{ text: string; ok: boolean }> {
-  const db = existingCompany(cmd.dataDir, cmd.company);
-  try {
-    const report = await odooCheck(db, {
+export async function runOdooCheck(
+  cmd: Extract<OdooCommand, { kind: 'odoo-check' }>, deps: OdooCliDeps & { odoo?: OdooDeps } = {}, where: Where = cmd.dataDir,
+): Promise<{ text: string; ok: boolean }> {
+  return withStore(where, cmd.company, async (store) => {
+    const report = await odooCheck(store, {
       company: cmd.company, deps: deps.odoo, timeoutMs: deps.timeoutMs, extraSections: deps.extraSections ?? ODOO_CHECK_SECTIONS,
     });
     return { text: formatCheck(report, cmd.company), ok: report.missing === 0 };
-  } finally {
-    db.close();
-  }
+  });
 }

@@ -1,9 +1,8 @@
 // The `import-plan` command: reads the office's plan file, checks it whole and applies it to a
-// company's database; the running relay publishes it to the phones at their next pull.
+// company's store; the running relay publishes it to the phones at their next pull.
 import { readFileSync, statSync } from 'node:fs';
 import type { Command } from './cli';
-import { companyExists, companyFile } from './company';
-import { openDb } from './db';
+import { withStore, type Where } from './admin';
 import { applyPlan, parsePlan, planSummary } from './plan';
 
 export type PlanCommand = Extract<Command, { kind: 'import-plan' }>;
@@ -26,13 +25,15 @@ function readPlanFile(file: string): unknown {
   }
 }
 
-export function runPlanCommand(cmd: PlanCommand): string {
-  if (cmd.company && !companyExists(cmd.dataDir, cmd.company)) throw new Error(`Société inconnue : ${cmd.company} (créez-la avec add-company)`);
-  const plan = parsePlan(readPlanFile(cmd.file));
-  const db = openDb(companyFile(cmd.dataDir, cmd.company));
-  try {
-    return planSummary(applyPlan(db, plan));
-  } finally {
-    db.close();
+export async function runPlanCommand(cmd: PlanCommand, where: Where = cmd.dataDir): Promise<string> {
+  // The file is checked whole before the company is opened; the plan is applied in one write.
+  const check = () => parsePlan(readPlanFile(cmd.file));
+  if (!cmd.company) {
+    const plan = check();
+    return withStore(where, '', async (store) => planSummary(await store.write((tx) => applyPlan(tx, plan))), { create: true });
   }
+  return withStore(where, cmd.company, async (store) => {
+    const plan = check();
+    return planSummary(await store.write((tx) => applyPlan(tx, plan)));
+  });
 }

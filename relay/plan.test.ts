@@ -9,7 +9,9 @@ import { findAccountByLogin, pinDigest } from './accounts';
 import { getRef, getRow, listRef, putRef, type Rec } from './refs';
 import { applyPlan, parsePlan, planSummary, PlanError } from './plan';
 import { openingCrates, productCrate } from './crate-openings';
-import { demoDb, tempDataDir } from './testing';
+import { tempDataDir } from './testing';
+import { demoStore } from './test-store';
+import type { SqliteStore } from './store/sqlite';
 import { vanOf, vans } from './erp/vans';
 import { PROJECT_ROOT } from './server';
 
@@ -17,17 +19,21 @@ const EXAMPLE = join(PROJECT_ROOT, 'relay', 'testdata', 'plan.json');
 const example = (): Rec => JSON.parse(readFileSync(EXAMPLE, 'utf8'));
 const NOW = new Date('2026-12-27T09:00:00Z').getTime();
 
+let store: SqliteStore;
 let db: Db;
 beforeEach(async () => {
-  db = await demoDb(NOW);
+  store = await demoStore(NOW);
+  db = store.sqlite;
 });
+/** The plan applied as the command applies it: in one write. */
+const apply = (plan: ReturnType<typeof parsePlan>) => store.write((tx) => applyPlan(tx, plan));
 
 /** Every reference row and account, to show that a refused plan changed nothing. */
 const everything = () => JSON.stringify([db.prepare('SELECT * FROM ref ORDER BY c, k').all(), db.prepare('SELECT * FROM accounts ORDER BY id').all(), db.prepare('SELECT * FROM meta ORDER BY k').all()]);
 
 describe('the example plan', () => {
-  test('publishes its trips to their accounts, its crates, reasons, profiles and configuration', () => {
-    const report = applyPlan(db, parsePlan(example()));
+  test('publishes its trips to their accounts, its crates, reasons, profiles and configuration', async () => {
+    const report = await apply(parsePlan(example()));
     expect(planSummary(report)).toBe('Plan importé : configuration, 2 type(s) de caisse, 1 produit(s) en caisse, 2 solde(s) de caisses de clients, 5 motif(s), 2 profil(s), 2 camion(s), 2 tournée(s) du 2026-12-28.');
     const vendeur = findAccountByLogin(db, 'vendeur')!;
     const trip = getRow(db, 'trips', 7001)!;
@@ -58,31 +64,31 @@ describe('the example plan', () => {
     expect(JSON.stringify(db.prepare('SELECT d FROM ref').all())).not.toContain('location_id');
   });
 
-  test('a vans section sets the vans of the logins it names and keeps the others', () => {
-    applyPlan(db, parsePlan(example()));
-    applyPlan(db, parsePlan({ vans: [{ login: 'vendeur', warehouse_id: 3, location_id: 30 }] }));
+  test('a vans section sets the vans of the logins it names and keeps the others', async () => {
+    await apply(parsePlan(example()));
+    await apply(parsePlan({ vans: [{ login: 'vendeur', warehouse_id: 3, location_id: 30 }] }));
     const id = (login: string) => findAccountByLogin(db, login)!.id;
     expect(vans(db)).toEqual(new Map([[id('vendeur'), { warehouse_id: 3, location_id: 30 }], [id('livreur'), { warehouse_id: 1, location_id: 8, user_id: 7 }]]));
   });
 
-  test('replaces the crate types and reasons, and only the trips of the days it names', () => {
+  test('replaces the crate types and reasons, and only the trips of the days it names', async () => {
     const today = listRef(db, 'trips');
     expect(today.length).toBeGreaterThan(0);
     putRef(db, 'crates', 9, { id: 9, name: 'Ancienne caisse' });
     putRef(db, 'trips', 6999, { ...today[0], id: 6999, date: '2026-12-28' }, today[0].salesman_id);
-    applyPlan(db, parsePlan(example()));
+    await apply(parsePlan(example()));
     expect(listRef(db, 'crates').map((c) => c.id)).toEqual([1, 2]);
     const trips = listRef(db, 'trips').map((t) => t.id);
     expect(trips).not.toContain(6999);
     expect(trips).toEqual(expect.arrayContaining([...today.map((t) => t.id), 7001, 7002]));
   });
 
-  test('sets the crates customers hold, each crate type it names over what the relay had, and keeps those of customers still to come', () => {
+  test('sets the crates customers hold, each crate type it names over what the relay had, and keeps those of customers still to come', async () => {
     putRef(db, 'customers', 1, { ...getRef(db, 'customers', 1)!, crates: [{ crate_id: 1, balance: 2 }, { crate_id: 2, balance: 4 }] });
     const owner = getRow(db, 'customers', 2)!.owner;
     const plan = example();
     plan.customer_crates.push({ partner_id: 987654, crate_id: 1, balance: 5 });
-    const report = applyPlan(db, parsePlan(plan));
+    const report = await apply(parsePlan(plan));
     expect(report.customerCrates).toBe(3);
     expect(report.warnings).toEqual(['Caisses du client 987654 : client inconnu du relais, appliquées à son arrivée']);
     expect(getRef(db, 'customers', 1)!.crates).toEqual([{ crate_id: 1, balance: 7 }, { crate_id: 2, balance: 4 }]);
@@ -90,27 +96,27 @@ describe('the example plan', () => {
     // The customer still to come starts with them, the others with none.
     expect([openingCrates(db, 987654), openingCrates(db, 3)]).toEqual([[{ crate_id: 1, balance: 5 }], []]);
     // The next plan's openings replace these.
-    applyPlan(db, parsePlan({ customer_crates: [] }));
+    await apply(parsePlan({ customer_crates: [] }));
     expect(openingCrates(db, 987654)).toEqual([]);
   });
 
-  test('gives the products it names their crate, and keeps those of products still to come', () => {
+  test('gives the products it names their crate, and keeps those of products still to come', async () => {
     const owner = getRow(db, 'products', 5)!.owner;
     putRef(db, 'products', 5, { ...getRef(db, 'products', 5)!, crate_id: 1, units_per_crate: 6 });
     const plan = example();
     plan.product_crates.push({ product_id: 876543, crate_id: 1, units_per_crate: 12 });
-    const report = applyPlan(db, parsePlan(plan));
+    const report = await apply(parsePlan(plan));
     expect(report.productCrates).toBe(2);
     expect(report.warnings).toEqual(['Caisse du produit 876543 : produit inconnu du relais, appliquée à son arrivée']);
     expect(getRow(db, 'products', 5)).toMatchObject({ owner, d: { id: 5, crate_id: 2, units_per_crate: 24 } });
     expect([productCrate(db, 876543), productCrate(db, 6)]).toEqual([{ crate_id: 1, units_per_crate: 12 }, {}]);
   });
 
-  test('names the customers and products the relay does not know yet, and applies the plan all the same', () => {
+  test('names the customers and products the relay does not know yet, and applies the plan all the same', async () => {
     const plan = example();
     plan.trips[0].stops[1].partner_id = 987654;
     plan.trips[0].load[0].product_id = 876543;
-    const report = applyPlan(db, parsePlan(plan));
+    const report = await apply(parsePlan(plan));
     expect(report.warnings).toEqual(['Tournée 7001 : client 987654 inconnu du relais', 'Tournée 7001 : produit 876543 inconnu du relais']);
     expect(planSummary(report)).toMatch(/\nAttention : Tournée 7001 : client 987654 inconnu du relais\n/);
     expect(getRef(db, 'trips', 7001)).toBeDefined();
@@ -143,9 +149,9 @@ describe('a plan with a fault changes nothing and says where the fault is', () =
     { name: 'a crate that holds nothing', plan: edit((p) => { p.product_crates[0].units_per_crate = 0; }), error: 'Plan : plan.product_crates[0].units_per_crate : nombre entre 1 et 10000 attendu' },
     { name: 'a part of a crate', plan: edit((p) => { p.customer_crates[0].balance = 1.5; }), error: 'Plan : plan.customer_crates[0].balance : nombre entier de caisses entre -100000 et 100000 attendu' },
     { name: 'the crates of a customer given twice', plan: edit((p) => { p.customer_crates[1] = { ...p.customer_crates[0], balance: 1 }; }), error: 'Plan : customer_crates[1] : « 1/1 » figure deux fois' },
-  ])('$name', ({ plan, error }) => {
+  ])('$name', async ({ plan, error }) => {
     const before = everything();
-    expect(() => applyPlan(db, parsePlan(plan))).toThrow(new PlanError(error));
+    await expect(apply(parsePlan(plan))).rejects.toThrow(new PlanError(error));
     expect(everything()).toBe(before);
   });
 });
@@ -154,7 +160,7 @@ describe('the command line', () => {
   const run = (...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'relay', 'main.ts'), ...args], { encoding: 'utf8', cwd: PROJECT_ROOT });
 
-  test('imports the example into a company and ends with a French error on a file that is not JSON', () => {
+  test('imports the example into a company and ends with a French error on a file that is not JSON', async () => {
     const data = tempDataDir();
     expect(run('add-company', 'acme', '--seed', 'demo', '--data', data, '--iterations', '1').status).toBe(0);
     const ok = run('import-plan', EXAMPLE, '--company', 'acme', '--data', data);

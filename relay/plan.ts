@@ -4,9 +4,9 @@
 // shared account) and the company configuration. It is
 // read from a JSON file (`import-plan`), checked whole like anything that comes from outside,
 // and applied in one transaction: a plan with one fault changes nothing.
-import type { Db } from './db';
-import { findAccountByLogin, pinDigest, publishProfile, type Account } from './accounts';
-import { delRef, getRef, listRef, putRef, type Rec } from './refs';
+import { pinDigest, publishProfile, type Account } from './accounts';
+import type { Rec } from './refs';
+import type { Tx } from './store/types';
 import { isRecord, LIMITS } from '../contract/wire';
 import { saveVans, type Van } from './erp/vans';
 import { saveCrateOpenings, saveProductCrates, type CrateOpening, type ProductCrate } from './crate-openings';
@@ -152,76 +152,77 @@ export interface PlanReport {
 }
 
 /**
- * Applies a checked plan in one transaction. A section given replaces what it covers: the
- * configuration, every crate type, every reason, the profiles of the accounts it names, and
- * the trips of the days it names (the trips of other days stay). An unknown login refuses the
- * whole plan; an unknown customer or product is only reported.
+ * Applies a checked plan inside the caller's write, which makes it one transaction: a fault
+ * found here throws, and the write undoes the whole plan. A section given replaces what it
+ * covers: the configuration, every crate type, every reason, the profiles of the accounts it
+ * names, and the trips of the days it names (the trips of other days stay). An unknown login
+ * refuses the whole plan; an unknown customer or product is only reported.
  */
-export function applyPlan(db: Db, plan: Plan): PlanReport {
+export async function applyPlan(tx: Tx, plan: Plan): Promise<PlanReport> {
   const report: PlanReport = { config: !!plan.config, crates: 0, reasons: 0, profiles: 0, vans: 0, trips: 0, days: [], customerCrates: 0, productCrates: 0, warnings: [] };
-  const account = (login: string, at: string): Account => findAccountByLogin(db, login) ?? fault(at, `compte inconnu « ${login} »`);
-  db.transaction(() => {
-    if (plan.config) putRef(db, 'config', 'main', plan.config);
-    const replace = (c: string, rows: Rec[] | undefined) => {
-      if (!rows) return 0;
-      const keep = new Set(rows.map((r) => String(r.id)));
-      for (const old of listRef(db, c)) if (!keep.has(String(old.id))) delRef(db, c, old.id);
-      for (const r of rows) putRef(db, c, r.id, r);
-      return rows.length;
-    };
-    report.crates = replace('crates', plan.crates);
-    report.reasons = replace('reasons', plan.reasons);
-    plan.profiles?.forEach((p, i) => {
-      const a = account(p.login, `profiles[${i}].login`);
-      const { login: _login, operators, ...fields } = p;
-      const profile: Rec = { ...a.profile, ...fields };
-      if (operators) profile.operators = operators.map((o: Rec) => ({ id: o.id, name: o.name, h: pinDigest(a.id, o.pin) }));
-      db.prepare('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(profile), a.id);
-      publishProfile(db, { ...a, profile });
-      report.profiles++;
-    });
-    if (plan.vans) {
-      const given = new Map<number, Van>();
-      plan.vans.forEach((v, i) => {
-        const { login, ...van } = v;
-        given.set(account(login, `vans[${i}].login`).id, van as Van);
-      });
-      saveVans(db, given);
-      report.vans = given.size;
+  const account = async (login: string, at: string): Promise<Account> => (await tx.findAccountByLogin(login)) ?? fault(at, `compte inconnu « ${login} »`);
+  if (plan.config) await tx.putRef('config', 'main', plan.config);
+  const replace = async (c: string, rows: Rec[] | undefined) => {
+    if (!rows) return 0;
+    const keep = new Set(rows.map((r) => String(r.id)));
+    for (const old of await tx.listRef(c)) if (!keep.has(String(old.id))) await tx.delRef(c, old.id);
+    for (const r of rows) await tx.putRef(c, r.id, r);
+    return rows.length;
+  };
+  report.crates = await replace('crates', plan.crates);
+  report.reasons = await replace('reasons', plan.reasons);
+  for (const [i, p] of (plan.profiles ?? []).entries()) {
+    const a = await account(p.login, `profiles[${i}].login`);
+    const { login: _login, operators, ...fields } = p;
+    const profile: Rec = { ...a.profile, ...fields };
+    if (operators) profile.operators = operators.map((o: Rec) => ({ id: o.id, name: o.name, h: pinDigest(a.id, o.pin) }));
+    await tx.setProfile(a.id, profile);
+    await publishProfile(tx, { ...a, profile });
+    report.profiles++;
+  }
+  if (plan.vans) {
+    const given = new Map<number, Van>();
+    for (const [i, v] of plan.vans.entries()) {
+      const { login, ...van } = v;
+      given.set((await account(login, `vans[${i}].login`)).id, van as Van);
     }
-    if (plan.trips) {
-      const days = new Set(plan.trips.map((t) => t.date as string));
-      for (const old of listRef(db, 'trips')) if (days.has(old.date)) delRef(db, 'trips', old.id);
-      plan.trips.forEach((t, i) => {
-        const a = account(t.login, `trips[${i}].login`);
-        const { login: _login, ...trip } = t;
-        const stops = (t.stops ?? []).map((s: Rec, n: number) => ({ sequence: (n + 1) * 10, planned_time: 0, ...s, state: 'pending' }));
-        const load = (t.load ?? []).map((l: Rec) => ({ ...l, qty_sold: 0 }));
-        for (const s of stops) if (!getRef(db, 'customers', s.partner_id)) report.warnings.push(`Tournée ${t.id} : client ${s.partner_id} inconnu du relais`);
-        for (const l of load) if (!getRef(db, 'products', l.product_id)) report.warnings.push(`Tournée ${t.id} : produit ${l.product_id} inconnu du relais`);
-        putRef(db, 'trips', t.id, { type: 'route', vehicle: '', plate: '', ...trip, salesman_id: a.id, stops, load }, a.id);
-        report.trips++;
-      });
-      report.days = [...days].sort();
+    await saveVans(tx, given);
+    report.vans = given.size;
+  }
+  if (plan.trips) {
+    const days = new Set(plan.trips.map((t) => t.date as string));
+    for (const old of await tx.listRef('trips')) if (days.has(old.date)) await tx.delRef('trips', old.id);
+    for (const [i, t] of plan.trips.entries()) {
+      const a = await account(t.login, `trips[${i}].login`);
+      const { login: _login, ...trip } = t;
+      const stops = (t.stops ?? []).map((s: Rec, n: number) => ({ sequence: (n + 1) * 10, planned_time: 0, ...s, state: 'pending' }));
+      const load = (t.load ?? []).map((l: Rec) => ({ ...l, qty_sold: 0 }));
+      for (const s of stops) if (!(await tx.getRef('customers', s.partner_id))) report.warnings.push(`Tournée ${t.id} : client ${s.partner_id} inconnu du relais`);
+      for (const l of load) if (!(await tx.getRef('products', l.product_id))) report.warnings.push(`Tournée ${t.id} : produit ${l.product_id} inconnu du relais`);
+      await tx.putRef('trips', t.id, { type: 'route', vehicle: '', plate: '', ...trip, salesman_id: a.id, stops, load }, a.id);
+      report.trips++;
     }
-    const knownCrates = (rows: { crate_id: number }[], at: string) => rows.forEach((c, i) => {
-      if (!getRef(db, 'crates', c.crate_id)) fault(`${at}[${i}].crate_id`, `type de caisse inconnu « ${c.crate_id} »`);
-    });
-    if (plan.customer_crates) {
-      knownCrates(plan.customer_crates, 'customer_crates');
-      for (const id of saveCrateOpenings(db, plan.customer_crates)) {
-        report.warnings.push(`Caisses du client ${id} : client inconnu du relais, appliquées à son arrivée`);
-      }
-      report.customerCrates = plan.customer_crates.length;
+    report.days = [...days].sort();
+  }
+  const knownCrates = async (rows: { crate_id: number }[], at: string) => {
+    for (const [i, c] of rows.entries()) {
+      if (!(await tx.getRef('crates', c.crate_id))) fault(`${at}[${i}].crate_id`, `type de caisse inconnu « ${c.crate_id} »`);
     }
-    if (plan.product_crates) {
-      knownCrates(plan.product_crates, 'product_crates');
-      for (const id of saveProductCrates(db, plan.product_crates)) {
-        report.warnings.push(`Caisse du produit ${id} : produit inconnu du relais, appliquée à son arrivée`);
-      }
-      report.productCrates = plan.product_crates.length;
+  };
+  if (plan.customer_crates) {
+    await knownCrates(plan.customer_crates, 'customer_crates');
+    for (const id of await saveCrateOpenings(tx, plan.customer_crates)) {
+      report.warnings.push(`Caisses du client ${id} : client inconnu du relais, appliquées à son arrivée`);
     }
-  })();
+    report.customerCrates = plan.customer_crates.length;
+  }
+  if (plan.product_crates) {
+    await knownCrates(plan.product_crates, 'product_crates');
+    for (const id of await saveProductCrates(tx, plan.product_crates)) {
+      report.warnings.push(`Caisse du produit ${id} : produit inconnu du relais, appliquée à son arrivée`);
+    }
+    report.productCrates = plan.product_crates.length;
+  }
   return report;
 }
 

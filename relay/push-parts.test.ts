@@ -7,7 +7,8 @@ import { Budget } from './push-reader';
 import { PushThreads, spawnPushThread, THREAD_FAILED } from './push-threads';
 import { decodePush, packPush, unpackPush } from './push-body';
 import { pieces, storePush } from './push-store';
-import { demoDb, wireOp } from './testing';
+import { wireOp } from './testing';
+import { demoStore } from './test-store';
 import { findOp, incoming } from './oplog';
 
 describe('the budget of large bodies', () => {
@@ -77,7 +78,9 @@ describe('reading threads', () => {
 describe('a large push stored in pieces', () => {
   test('each piece one commit, the relay\'s thread let go between two, the device told once', async () => {
     const now = Date.UTC(2026, 5, 1, 9);
-    const db = await demoDb(now);
+    const store = await demoStore(now);
+    // How the pieces commit is the SQLite store's to show: its file is read between them.
+    const db = store.sqlite!;
     const ops = Array.from({ length: 6 }, (_, i) => wireOp('visit', { partner_id: 1 + i, photos: ['data:image/jpeg;base64,' + 'A'.repeat(3000)] }));
     const read = { ops: incoming(ops, 2, 'dev-a'), malformed: [{ uuid: 'bad-1', type: 'visit', created_at: null, reason: 'type inconnu' }], device: { id: 'dev-a', app_version: '2.13.0', battery: 40 } };
     expect(pieces(read.ops, 6000).map((p) => p.length)).toEqual([2, 2, 2]);
@@ -88,7 +91,7 @@ describe('a large push stored in pieces', () => {
       if (seen.length < 2) between();
     });
     between();
-    const receipt = await storePush({ db, closed: false }, read, 2, 'dev-a', now, now, 6000);
+    const receipt = await storePush({ store, closed: false }, read, 2, 'dev-a', now, now, 6000);
     expect(seen).toEqual([2, 4]);
     expect(count()).toBe(7);
     expect(receipt).toEqual({ accepted: [...ops.map((o) => o.uuid), 'bad-1'], duplicates: [], requeued: 0, refused: 1 });
@@ -98,9 +101,10 @@ describe('a large push stored in pieces', () => {
 
   test('a relay closing between two pieces stops there with 503', async () => {
     const now = Date.UTC(2026, 5, 1, 9);
-    const db = await demoDb(now);
+    const store = await demoStore(now);
+    const db = store.sqlite!;
     const ops = Array.from({ length: 4 }, (_, i) => wireOp('visit', { partner_id: 1 + i, photos: ['data:image/jpeg;base64,' + 'A'.repeat(3000)] }));
-    const target = { db, closed: false };
+    const target = { store, closed: false };
     setImmediate(() => (target.closed = true));
     await expect(storePush(target, { ops: incoming(ops, 2, 'dev-a'), malformed: [], device: { id: null, app_version: null, battery: null } }, 2, 'dev-a', now, now, 3000))
       .rejects.toEqual(new HttpError(503, 'Relais en cours d\'arrêt'));

@@ -3,10 +3,9 @@
 // that no commit of tens of MiB holds every other phone's call. Each operation is still stored
 // whole or not at all, and the answer lists only what is committed; should a later piece fail,
 // the phone sends the batch again and finds the first pieces' operations among the duplicates.
-import { touchDevice } from './accounts';
-import type { Db } from './db';
 import { HttpError } from './http';
-import { payloadBytes, storeOps, type IncomingOp, type Receipt } from './oplog';
+import { payloadBytes, type IncomingOp, type Receipt } from './oplog';
+import type { CompanyStore } from './store/types';
 import type { ReadPush } from './push-body';
 
 /** Payload bytes committed at once: some tens of milliseconds of the relay's thread at most. */
@@ -27,7 +26,8 @@ export function pieces(ops: IncomingOp[], bytes = PIECE_BYTES): IncomingOp[][] {
   return out;
 }
 
-export interface PushTarget { db: Db; closed: boolean }
+/** Where a push goes: the company's store, and whether the relay is shutting down. */
+export interface PushTarget { store: CompanyStore; closed: boolean }
 
 export async function storePush(
   company: PushTarget, push: ReadPush, account: number, device: string, now: number, due: number, bytes = PIECE_BYTES,
@@ -40,12 +40,11 @@ export async function storePush(
       if (company.closed) throw new HttpError(503, 'Relais en cours d\'arrêt');
     }
     const last = i === parts.length - 1;
-    const { db } = company;
-    const r = db.transaction(() => {
-      const got = storeOps(db, parts[i], account, device, now, due, last ? push.malformed : []);
-      if (last) touchDevice(db, account, device, now, push.device);
+    const r = await company.store.write(async (tx) => {
+      const got = await tx.storeOps(parts[i], account, device, now, due, last ? push.malformed : []);
+      if (last) await tx.touchDevice(account, device, now, push.device);
       return got;
-    })();
+    });
     all.accepted.push(...r.accepted);
     all.duplicates.push(...r.duplicates);
     all.requeued += r.requeued;

@@ -3,7 +3,7 @@
 // the command, as the machine knows it, not a name typed beside it.
 import { userInfo } from 'node:os';
 import type { Command } from './cli';
-import { acceptRefusedOp, listRefusedOps } from './admin';
+import { acceptRefusedOp, listRefusedOps, type Where } from './admin';
 import { alignedTable, localStamp } from './devices-table';
 import { printableJson } from './printable';
 import type { Accepted, RefusedOp } from './refused';
@@ -71,14 +71,15 @@ export function acceptedText(a: Accepted, by: string): string {
     + `Décision de ${by} gardée au journal du bureau ; le téléphone la reçoit « ok » à sa prochaine synchronisation.`;
 }
 
-export function runRefusedCommand(cmd: RefusedCommand, o: { now?: number; by?: string } = {}): string {
+export async function runRefusedCommand(cmd: RefusedCommand, o: { now?: number; by?: string; where?: Where } = {}): Promise<string> {
+  const where = o.where ?? cmd.dataDir;
   const login = cmd.login === undefined ? {} : { login: cmd.login };
   if (cmd.kind === 'refused') {
-    const list = listRefusedOps(cmd.dataDir, cmd.company, cmd.login);
+    const list = await listRefusedOps(where, cmd.company, cmd.login);
     if (cmd.json) return refusedJson(list);
     return list.length ? refusedTable(list) : 'Aucune opération refusée.';
   }
   const by = o.by ?? commandUser();
-  const done = acceptRefusedOp(cmd.dataDir, cmd.company, { uuid: cmd.uuid, why: cmd.why, by, ...login }, o.now ?? Date.now());
+  const done = await acceptRefusedOp(where, cmd.company, { uuid: cmd.uuid, why: cmd.why, by, ...login }, o.now ?? Date.now());
   return acceptedText(done, by);
 }

@@ -2,10 +2,9 @@
 // anyway: as the phone recorded it, the refusals of commercial policy lifted, who decided, when
 // and why kept in the office's log, and an ordinary "ok" result (with its invoice, payment or
 // credit note) given to the phone through its results like any other.
-import type { Db } from './db';
-import { findAccount, listAccounts } from './accounts';
-import { findOp, type StoredOp } from './oplog';
-import { getRef, getRow, listRef, type Rec } from './refs';
+import type { StoredOp } from './oplog';
+import type { Rec } from './refs';
+import type { CompanyStore, Tx } from './store/types';
 import { Refusal, round2 } from './erp/context';
 import type { Erp } from './erp/erp';
 import { companyErp } from './erp/registry';
@@ -43,37 +42,42 @@ export interface RefusedOp {
 
 const figure = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const lines = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-const taxOf = (db: Db, id: unknown) => figure(getRef(db, 'products', figure(id))?.tax_rate);
+const taxOf = async (tx: Tx, id: unknown) => figure((await tx.getRef('products', figure(id)))?.tax_rate);
 
 /** What the phone recorded the operation to be worth, tax included, by the relay's tax rates. */
-function amountOf(db: Db, op: StoredOp): number | null {
+async function amountOf(tx: Tx, op: StoredOp): Promise<number | null> {
   const p = op.payload;
-  const line = (qty: unknown, price: unknown, discount: unknown, product: unknown) =>
-    round2(figure(qty) * figure(price) * (1 - figure(discount) / 100)) * (1 + taxOf(db, product) / 100);
+  const line = async (qty: unknown, price: unknown, discount: unknown, product: unknown) =>
+    round2(figure(qty) * figure(price) * (1 - figure(discount) / 100)) * (1 + (await taxOf(tx, product)) / 100);
+  const sum = async (items: Rec[], each: (l: Rec) => Promise<number>) => {
+    let s = 0;
+    for (const l of items) s += await each(l);
+    return round2(s);
+  };
   switch (op.type) {
     case 'order':
-      return round2(lines(p.lines).filter((l) => !l.free).reduce((s, l) => s + line(l.qty, l.price_unit, l.discount, l.product_id), 0));
+      return sum(lines(p.lines).filter((l) => !l.free), (l) => line(l.qty, l.price_unit, l.discount, l.product_id));
     case 'delivery': {
-      const order = typeof p.order_id === 'number' ? getRow(db, 'deliveries', p.order_id)?.d : undefined;
+      const order = typeof p.order_id === 'number' ? (await tx.getRow('deliveries', p.order_id))?.d : undefined;
       if (!order) return null;
-      return round2(lines(p.lines).reduce((s, l) => {
+      return sum(lines(p.lines), async (l) => {
         const ol = lines(order.lines).find((x) => x.id === l.line_id);
-        return ol ? s + line(l.qty, ol.price_unit, ol.discount, ol.product_id) : s;
-      }, 0));
+        return ol ? line(l.qty, ol.price_unit, ol.discount, ol.product_id) : 0;
+      });
     }
     case 'collection':
       return round2(figure(p.amount));
     case 'return': {
-      const credit = new Set(listRef(db, 'reasons').filter((r) => r.kind === 'return' && r.issue_credit).map((r) => r.id));
-      return round2(lines(p.lines).filter((l) => credit.has(l.reason_id)).reduce((s, l) => s + line(l.qty, l.price_unit, 0, l.product_id), 0));
+      const credit = new Set((await tx.listRef('reasons')).filter((r) => r.kind === 'return' && r.issue_credit).map((r) => r.id));
+      return sum(lines(p.lines).filter((l) => credit.has(l.reason_id)), (l) => line(l.qty, l.price_unit, 0, l.product_id));
     }
     default:
       return null;
   }
 }
 
-function customerOf(db: Db, id: unknown): string | null {
-  const c = typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id)) ? getRef(db, 'customers', Number(id)) : undefined;
+async function customerOf(tx: Tx, id: unknown): Promise<string | null> {
+  const c = typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id)) ? await tx.getRef('customers', Number(id)) : undefined;
   return c ? `${c.code ?? ''} ${c.name ?? ''}`.trim() : null;
 }
 
@@ -81,20 +85,18 @@ const partnerOf = (p: Rec): number | string | null =>
   typeof p.partner_id === 'number' || typeof p.partner_id === 'string' ? p.partner_id : null;
 
 /** The refused operations of every account, or of one, oldest first. */
-export function listRefused(db: Db, account?: number): RefusedOp[] {
-  const logins = new Map(listAccounts(db).map((a) => [a.id, a.login]));
-  const rows = (account === undefined
-    ? db.prepare(`SELECT * FROM ops WHERE status = 'error' ORDER BY seq`).all()
-    : db.prepare(`SELECT * FROM ops WHERE status = 'error' AND account_id = ? ORDER BY seq`).all(account)) as any[];
-  return rows.map((r) => {
-    const op = findOp(db, r.uuid, r.account_id)!;
-    return {
+export async function listRefused(tx: Tx, account?: number): Promise<RefusedOp[]> {
+  const logins = new Map((await tx.listAccounts()).map((a) => [a.id, a.login]));
+  const out: RefusedOp[] = [];
+  for (const { op, done, bad } of await tx.refusedOps(account)) {
+    out.push({
       uuid: op.uuid, login: logins.get(op.account_id) ?? `#${op.account_id}`, device_id: op.device_id,
-      type: op.type, kind: kindOf(op.type, op.payload), partner_id: partnerOf(op.payload), customer: customerOf(db, op.payload.partner_id),
-      amount: amountOf(db, op), created_at: op.created_at, received: op.received, refused_at: r.done ?? null,
-      reason: op.error ?? '', unreadable: !!r.bad,
-    };
-  });
+      type: op.type, kind: kindOf(op.type, op.payload), partner_id: partnerOf(op.payload), customer: await customerOf(tx, op.payload.partner_id),
+      amount: await amountOf(tx, op), created_at: op.created_at, received: op.received, refused_at: done,
+      reason: op.error ?? '', unreadable: bad,
+    });
+  }
+  return out;
 }
 
 export interface Decision { by: string; why: string; now: number; account?: number }
@@ -113,43 +115,43 @@ export interface Accepted {
  * throws a French error, with nothing changed. The operation's result gets the next results
  * cursor: its phone reads it as it reads any result, and its document becomes "ok".
  */
-export function acceptRefused(db: Db, uuid: string, d: Decision, erp: Erp = companyErp(db, { log: silentLog, now: () => d.now })): Accepted {
+export async function acceptRefused(store: CompanyStore, uuid: string, d: Decision, erp?: Erp): Promise<Accepted> {
   const key = uuid.trim().toLowerCase();
   if (!d.why.trim() || !d.by.trim()) throw new Error('Une opération refusée n\'est enregistrée qu\'avec le nom de qui le décide et sa raison');
-  // Immediate: the running relay may retry the same operation meanwhile; one of the two waits.
-  return db.transaction((): Accepted => {
-    const rows = (d.account === undefined
-      ? db.prepare('SELECT account_id FROM ops WHERE uuid = ?').pluck().all(key)
-      : db.prepare('SELECT account_id FROM ops WHERE uuid = ? AND account_id = ?').pluck().all(key, d.account)) as number[];
+  const booker = erp ?? (await store.read((tx) => companyErp(tx, { log: silentLog, now: () => d.now })));
+  // One write: the running relay may retry the same operation meanwhile; one of the two waits.
+  return store.write(async (tx): Promise<Accepted> => {
+    const rows = await tx.uuidAccounts(key, d.account);
     if (!rows.length) throw new Error(`Opération inconnue : ${uuid} (voir la commande refused)`);
     if (rows.length > 1) throw new Error(`Plusieurs comptes ont une opération ${uuid} : précisez le compte avec --login`);
-    const op = findOp(db, key, rows[0])!;
-    const bad = db.prepare('SELECT bad FROM ops WHERE seq = ?').pluck().get(op.seq) === 1;
+    const op = (await tx.findOp(key, rows[0]))!;
+    const bad = await tx.isMalformed(op.seq);
     if (op.status === 'queued') throw new Error(`L'opération ${uuid} attend encore l'ERP : elle n'est pas refusée`);
     if (op.status === 'ok') throw new Error(`L'opération ${uuid} est déjà enregistrée par l'ERP : rien à accepter`);
     if (bad) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée : le relais n'a pas pu la lire à son arrivée (${op.error})`);
-    if (!erp.accept) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée d'ici : l'ERP de la société (${erp.name}) ne le permet pas encore`);
+    if (!booker.accept) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée d'ici : l'ERP de la société (${booker.name}) ne le permet pas encore`);
     let booked;
     try {
-      booked = erp.accept(db, op, d.now);
+      booked = await booker.accept(tx, op, d.now);
     } catch (e) {
       if (e instanceof Refusal) throw new Error(`L'opération ${uuid} ne peut pas être enregistrée : ${e.message}`);
       throw e;
     }
     const refusal = op.error ?? '';
-    db.prepare(`INSERT INTO office_log (at, by, action, account_id, uuid, why, data) VALUES (?, ?, 'accept', ?, ?, ?, ?)`)
-      .run(d.now, d.by, op.account_id, op.uuid, d.why, JSON.stringify({ type: op.type, refusal, lifted: booked.lifted, result: booked.result }));
+    await tx.addOfficeLog({
+      at: d.now, by: d.by, action: 'accept', account_id: op.account_id, uuid: op.uuid, why: d.why,
+      data: { type: op.type, refusal, lifted: booked.lifted, result: booked.result },
+    });
     return {
-      uuid: op.uuid, login: findAccount(db, op.account_id)?.login ?? `#${op.account_id}`, kind: kindOf(op.type, op.payload),
-      customer: customerOf(db, op.payload.partner_id), result: booked.result, refusal, lifted: booked.lifted,
+      uuid: op.uuid, login: (await tx.findAccount(op.account_id))?.login ?? `#${op.account_id}`, kind: kindOf(op.type, op.payload),
+      customer: await customerOf(tx, op.payload.partner_id), result: booked.result, refusal, lifted: booked.lifted,
     };
-  }).immediate();
+  });
 }
 
 export interface OfficeEntry { at: number; by: string; action: string; account_id: number | null; uuid: string | null; why: string; data: Rec }
 
 /** The office's decisions, oldest first. */
-export function officeLog(db: Db): OfficeEntry[] {
-  return (db.prepare('SELECT at, by, action, account_id, uuid, why, data FROM office_log ORDER BY id').all() as any[])
-    .map((r) => ({ ...r, data: JSON.parse(r.data) }));
+export function officeLog(tx: Tx): Promise<OfficeEntry[]> {
+  return tx.officeLog();
 }

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getMeta, openDb, setMeta, type Db } from './db';
+import { SqliteStore } from './store/sqlite';
+import type { Tx } from './store/types';
 import { backupDb, currentEpoch, restoreNotice, settleEpoch } from './restore';
 import { backupCompany } from './admin';
 import { parseCommand } from './cli';
@@ -24,28 +26,31 @@ const dir = () => {
   return d;
 };
 
+/** One write on `db`, as the relay makes it. */
+const inTx = <T>(db: Db, fn: (tx: Tx) => Promise<T>) => new SqliteStore(db).write(fn);
+
 const setCursor = (db: Db, n: number) => setMeta(db, 'rcursor', String(n));
 /** A database restored from a backup taken at `at`, with the results cursor at `cursor` then. */
-function restore(db: Db, cursor: number, at: number, now: number): string {
+async function restore(db: Db, cursor: number, at: number, now: number): Promise<string> {
   setCursor(db, cursor);
   setMeta(db, 'backup_at', String(at));
-  settleEpoch(db, now);
-  return currentEpoch(db);
+  await inTx(db, (tx) => settleEpoch(tx, now));
+  return (await inTx(db, currentEpoch));
 }
 
 describe('epochs', () => {
-  test('a database gets one epoch and keeps it at every opening; a restored one gets a new one and loses the mark', () => {
+  test('a database gets one epoch and keeps it at every opening; a restored one gets a new one and loses the mark', async () => {
     const db = openDb(':memory:');
-    settleEpoch(db, 1000);
-    const first = currentEpoch(db);
+    await inTx(db, (tx) => settleEpoch(tx, 1000));
+    const first = (await inTx(db, currentEpoch));
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
-    settleEpoch(db, 2000);
-    expect(currentEpoch(db)).toBe(first);
-    const second = restore(db, 40, 500, 3000);
+    await inTx(db, (tx) => settleEpoch(tx, 2000));
+    expect((await inTx(db, currentEpoch))).toBe(first);
+    const second = await restore(db, 40, 500, 3000);
     expect(second).not.toBe(first);
     expect(getMeta(db, 'backup_at')).toBeUndefined();
-    settleEpoch(db, 4000);
-    expect(currentEpoch(db)).toBe(second);
+    await inTx(db, (tx) => settleEpoch(tx, 4000));
+    expect((await inTx(db, currentEpoch))).toBe(second);
   });
 
   test.each([
@@ -54,18 +59,18 @@ describe('epochs', () => {
     { name: 'a cursor already behind the restore point stays', phone: 1, since: 50, want: { cursor: 50, age_ms: 3000 } },
     { name: 'two restores back: the earlier point, and the older backup', phone: 0, since: 90, want: { cursor: 40, age_ms: 10_000 - 2000 } },
     { name: 'an epoch a restore discarded: from the start, since the last backup', phone: -1, since: 90, want: { cursor: 0, age_ms: 3000 } },
-  ])('a phone naming $name', ({ phone, since, want }) => {
+  ])('a phone naming $name', async ({ phone, since, want }) => {
     const db = openDb(':memory:');
-    settleEpoch(db, 1000);
-    const epochs = [currentEpoch(db), restore(db, 40, 2000, 5000), restore(db, 60, 7000, 8000)];
+    await inTx(db, (tx) => settleEpoch(tx, 1000));
+    const epochs = [(await inTx(db, currentEpoch)), await restore(db, 40, 2000, 5000), await restore(db, 60, 7000, 8000)];
     const named = phone < 0 ? '00000000-0000-4000-8000-000000000000' : epochs[phone];
-    expect(restoreNotice(db, named, since, 10_000)).toEqual(want);
+    expect((await inTx(db, (tx) => restoreNotice(tx, named, since, 10_000)))).toEqual(want);
   });
 
-  test('an epoch of another database, never restored here: from the start, no backup time', () => {
+  test('an epoch of another database, never restored here: from the start, no backup time', async () => {
     const db = openDb(':memory:');
-    settleEpoch(db, 1000);
-    expect(restoreNotice(db, '00000000-0000-4000-8000-000000000000', 90, 10_000)).toEqual({ cursor: 0, age_ms: null });
+    await inTx(db, (tx) => settleEpoch(tx, 1000));
+    expect((await inTx(db, (tx) => restoreNotice(tx, '00000000-0000-4000-8000-000000000000', 90, 10_000)))).toEqual({ cursor: 0, age_ms: null });
   });
 });
 
@@ -74,8 +79,8 @@ describe('backup', () => {
     const data = dir();
     const live = join(data, 'default.db');
     const db = openDb(live);
-    settleEpoch(db, 1000);
-    const before = currentEpoch(db);
+    await inTx(db, (tx) => settleEpoch(tx, 1000));
+    const before = (await inTx(db, currentEpoch));
     const to = join(data, 'backup.db');
     writeFileSync(to, 'an older backup');
     const done = await backupDb(db, live, to, 5000);
@@ -87,8 +92,8 @@ describe('backup', () => {
     expect({ journal: copy.pragma('journal_mode', { simple: true }), mark: getMeta(copy, 'backup_at') }).toEqual({ journal: 'delete', mark: '5000' });
     copy.close();
     const restored = openDb(to);
-    settleEpoch(restored, 6000);
-    expect(currentEpoch(restored)).not.toBe(before);
+    await inTx(restored, (tx) => settleEpoch(tx, 6000));
+    expect((await inTx(restored, currentEpoch))).not.toBe(before);
     restored.close();
   });
 
@@ -112,7 +117,7 @@ describe('backup', () => {
     expect(existsSync(join(data, 'default.db'))).toBe(false);
   });
 
-  test('the command names the file, the company and the data folder; without --to it is refused', () => {
+  test('the command names the file, the company and the data folder; without --to it is refused', async () => {
     expect(parseCommand(['backup', '--to', '/b/k.db', '--company', 'acme', '--data', '/d'])).toEqual({ kind: 'backup', dataDir: '/d', company: 'acme', to: '/b/k.db' });
     expect(() => parseCommand(['backup'])).toThrow(/--to FICHIER est obligatoire/);
     expect(() => parseCommand(['backup', '--to', ' '])).toThrow(/--to FICHIER est obligatoire/);

@@ -8,7 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { errorCode } from './datadir';
-import { getMeta, setMeta, type Db } from './db';
+import { setMeta, type Db } from './db';
+import type { Tx } from './store/types';
 
 /** One life of the database: its epoch and the results cursor it started from. */
 export interface Epoch { epoch: string; from: number; backup_at?: number; restored_at?: number }
@@ -28,43 +29,34 @@ export interface RestoreNotice {
 /** An epoch is text made here; a phone sends back only what it was given. */
 export const EPOCH = /^[0-9a-f-]{1,64}$/;
 
-function lineage(db: Db): Epoch[] {
+async function lineage(tx: Tx): Promise<Epoch[]> {
   try {
-    const list = JSON.parse(getMeta(db, 'epochs') ?? '[]');
+    const list = JSON.parse((await tx.getMeta('epochs')) ?? '[]');
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
   }
 }
 
-/** The results cursor the database holds now: the last one given. */
-function resultsCursor(db: Db): number {
-  const last = Number(getMeta(db, 'rcursor') ?? 0) || 0;
-  const max = db.prepare('SELECT COALESCE(MAX(rseq), 0) FROM ops').pluck().get() as number;
-  return Math.max(last, max);
-}
-
 /**
  * Gives the database its first epoch, or a new one when it was restored from a backup (it
- * carries the backup's mark, which is then removed). Called on every opening.
+ * carries the backup's mark, which is then removed). Called on every opening, inside its write.
  */
-export function settleEpoch(db: Db, now: number): void {
-  db.transaction(() => {
-    const list = lineage(db);
-    const backupAt = getMeta(db, 'backup_at');
-    if (list.length && getMeta(db, 'epoch') && backupAt === undefined) return;
-    const epoch: Epoch = list.length
-      ? { epoch: randomUUID(), from: resultsCursor(db), backup_at: Number(backupAt) || now, restored_at: now }
-      : { epoch: randomUUID(), from: 0 };
-    list.push(epoch);
-    setMeta(db, 'epochs', JSON.stringify(list));
-    setMeta(db, 'epoch', epoch.epoch);
-    db.prepare(`DELETE FROM meta WHERE k = 'backup_at'`).run();
-  })();
+export async function settleEpoch(tx: Tx, now: number): Promise<void> {
+  const list = await lineage(tx);
+  const backupAt = await tx.getMeta('backup_at');
+  if (list.length && (await tx.getMeta('epoch')) && backupAt === undefined) return;
+  const epoch: Epoch = list.length
+    ? { epoch: randomUUID(), from: await tx.resultsCursor(), backup_at: Number(backupAt) || now, restored_at: now }
+    : { epoch: randomUUID(), from: 0 };
+  list.push(epoch);
+  await tx.setMeta('epochs', JSON.stringify(list));
+  await tx.setMeta('epoch', epoch.epoch);
+  await tx.delMeta('backup_at');
 }
 
-export function currentEpoch(db: Db): string {
-  return getMeta(db, 'epoch') ?? '';
+export async function currentEpoch(tx: Tx): Promise<string> {
+  return (await tx.getMeta('epoch')) ?? '';
 }
 
 /**
@@ -75,8 +67,8 @@ export function currentEpoch(db: Db): string {
  * to another database: the phone reads from the start, and asks about what it sent since the
  * last restored backup was taken.
  */
-export function restoreNotice(db: Db, epoch: string, since: number, now: number): RestoreNotice | null {
-  const list = lineage(db);
+export async function restoreNotice(tx: Tx, epoch: string, since: number, now: number): Promise<RestoreNotice | null> {
+  const list = await lineage(tx);
   const at = list.findIndex((e) => e.epoch === epoch);
   if (at === list.length - 1 && at >= 0) return null;
   if (at < 0) {
@@ -90,9 +82,8 @@ export function restoreNotice(db: Db, epoch: string, since: number, now: number)
 }
 
 /** The uuids of `uuids` that this account has not stored. */
-export function notHeld(db: Db, account: number, uuids: string[]): string[] {
-  const has = db.prepare('SELECT 1 FROM ops WHERE account_id = ? AND uuid = ?').pluck();
-  return uuids.filter((u) => has.get(account, u.toLowerCase()) === undefined);
+export function notHeld(tx: Tx, account: number, uuids: string[]): Promise<string[]> {
+  return tx.notHeld(account, uuids);
 }
 
 const samePath = (a: string, b: string) => resolve(a) === resolve(b);

@@ -4,17 +4,16 @@
 // again"; a token of a disabled account gets 403, which it takes as refused: it stops retrying and
 // keeps its outbox, and the same token works again once the account is enabled.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { revokeToken, tokenCaller, touchDevice, type Caller } from './accounts';
+import type { Caller } from './accounts';
 import type { Company } from './company';
 import { HttpError, intParam, readJson, sendJson, sendJsonText } from './http';
 import { BUSY, DISABLED, login, parseLoginBody, type LoginPolicy } from './login';
 import type { LoginGate } from './gate';
-import { findOp, pendingCount, requeue, resultsAfter } from './oplog';
 import type { PushReader } from './push-reader';
 import { storePush } from './push-store';
-import { pullPage } from './refs';
 import { parseHeldBody, parseRetryBody } from './validate';
 import { currentEpoch, EPOCH, notHeld, restoreNotice } from './restore';
+import type { Tx } from './store/types';
 import { PULL_LIMIT, RESULTS_WAIT_S } from '../contract/wire';
 import { PACKAGE_VERSION } from '../contract/package-version';
 
@@ -52,8 +51,9 @@ function bearer(req: IncomingMessage): string {
   return m[1];
 }
 
-function caller(company: Company, req: IncomingMessage, env: ApiEnv): Caller {
-  const c = tokenCaller(company.db, bearer(req), env.now());
+/** The caller of the request's token, or the refusal a phone gets for it. */
+async function callerIn(tx: Tx, token: string, env: ApiEnv): Promise<Caller> {
+  const c = await tx.tokenCaller(token, env.now());
   if (!c) throw new HttpError(401, EXPIRED);
   if (!c.account.active) throw new HttpError(403, DISABLED);
   return c;
@@ -76,7 +76,7 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
         const gone = new AbortController();
         res.on('close', () => gone.abort());
         const ctx = { policy: env.policy, throttle: company.throttle, gate: env.gate, address, token, gone: gone.signal, now: env.now };
-        sendJson(res, 200, await login(company.db, body, ctx));
+        sendJson(res, 200, await login(company.store, body, ctx));
       } finally {
         env.gate.leave(address);
       }
@@ -87,7 +87,8 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/logout': {
     method: 'POST',
     run: async (company, req, res) => {
-      revokeToken(company.db, bearer(req));
+      const token = bearer(req);
+      await company.store.write((tx) => tx.revokeToken(token));
       sendJson(res, 200, { ok: true });
     },
   },
@@ -95,13 +96,14 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/push': {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
-      const who = caller(company, req, env);
+      const token = bearer(req);
+      const who = await company.store.read((tx) => callerIn(tx, token, env));
       const { push, release } = await env.pushes.read(req, env.limits.pushBytes, { account: who.account.id, device: who.device });
       try {
         const now = env.now();
+        // The store tells the device of the refusals it gave on arrival.
         const receipt = await storePush(company, push, who.account.id, who.device, now, now + company.erp.delayMs);
         if (receipt.accepted.length || receipt.requeued) company.erp.kick();
-        if (receipt.refused) company.waiters.notify(who.account.id, who.device);
         sendJson(res, 200, { accepted: receipt.accepted, duplicates: receipt.duplicates });
       } finally {
         release();
@@ -112,39 +114,57 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/results': {
     method: 'GET',
     run: async (company, req, res, q, env) => {
-      const who = caller(company, req, env);
+      const token = bearer(req);
       const since = intParam(q, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
       const wait = intParam(q, 'wait', 0, 0, env.limits.waitMaxS);
       // The phone names the epoch it read its cursor under; after a restore, that cursor may
       // point past results this database never gave: it is told where to read again from.
       const asked = q.get('epoch');
       if (asked !== null && !EPOCH.test(asked)) throw new HttpError(400, 'Requête invalide : « epoch »');
-      const epoch = currentEpoch(company.db);
-      const restored = asked !== null && epoch ? restoreNotice(company.db, asked, since, env.now()) : null;
+      const first = await company.store.write(async (tx) => {
+        const who = await callerIn(tx, token, env);
+        const epoch = await currentEpoch(tx);
+        const restored = asked !== null && epoch ? await restoreNotice(tx, asked, since, env.now()) : null;
+        await tx.touchDevice(who.account.id, who.device, env.now(), { rcursor: restored ? restored.cursor : since });
+        const page = restored ? undefined : await tx.resultsAfter(who.account.id, who.device, since, env.limits.resultsMax);
+        const pending = !page || page.results.length || !wait ? await tx.pendingCount(who.account.id, who.device) : 0;
+        return { who, epoch, restored, page, pending };
+      });
+      const { who, epoch, restored } = first;
       if (restored) {
-        touchDevice(company.db, who.account.id, who.device, env.now(), { rcursor: restored.cursor });
-        sendJson(res, 200, { results: [], cursor: restored.cursor, epoch, restored, pending: pendingCount(company.db, who.account.id, who.device) });
+        sendJson(res, 200, { results: [], cursor: restored.cursor, epoch, restored, pending: first.pending });
         return;
       }
-      const read = () => resultsAfter(company.db, who.account.id, who.device, since, env.limits.resultsMax);
-      let page = read();
-      touchDevice(company.db, who.account.id, who.device, env.now(), { rcursor: since });
-      if (!page.results.length && wait > 0) {
-        const gone = new AbortController();
-        res.on('close', () => gone.abort());
-        // A session revoked or an account disabled meanwhile ends the wait with the refusal a new call gets.
-        const token = bearer(req);
-        const allowed = () => {
-          const c = tokenCaller(company.db, token, env.now());
-          return !!c && c.account.active;
-        };
-        await company.waiters.wait(who.account.id, who.device, wait * 1000, gone.signal, allowed);
+      const answer = (page: { results: unknown[]; cursor: number }, pending: number) =>
+        sendJson(res, 200, { ...page, pending, ...(epoch ? { epoch } : {}) });
+      if (first.page!.results.length || !wait) return answer(first.page!, first.pending);
+      // Read again under the caller's token: it may have been revoked or disabled meanwhile.
+      const again = () => company.store.read(async (tx) => {
+        const c = await callerIn(tx, token, env);
+        const page = await tx.resultsAfter(c.account.id, c.device, since, env.limits.resultsMax);
+        return { page, pending: await tx.pendingCount(c.account.id, c.device) };
+      });
+      const gone = new AbortController();
+      res.on('close', () => gone.abort());
+      // A session revoked or an account disabled meanwhile ends the wait with the refusal a new call gets.
+      const allowed = () => company.store.read(async (tx) => {
+        const c = await tx.tokenCaller(token, env.now());
+        return !!c && c.account.active;
+      });
+      // Registered before the results are read again, under the token: a result, a revocation or
+      // a disabling told in between still ends the wait.
+      const parked = company.waiters.park(who.account.id, who.device, wait * 1000, gone.signal, allowed, { checked: true });
+      let got = await again().catch((e) => {
+        parked.cancel();
+        throw e;
+      });
+      if (!got.page.results.length) {
+        await parked.done;
         if (company.closed) throw new HttpError(503, 'Relais en cours d\'arrêt');
         if (gone.signal.aborted) return;
-        caller(company, req, env);
-        page = read();
-      }
-      sendJson(res, 200, { ...page, pending: pendingCount(company.db, who.account.id, who.device), ...(epoch ? { epoch } : {}) });
+        got = await again();
+      } else parked.cancel();
+      answer(got.page, got.pending);
     },
   },
 
@@ -153,21 +173,28 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/held': {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
-      const who = caller(company, req, env);
+      const token = bearer(req);
       const uuids = parseHeldBody(await readJson(req, env.limits.bodyBytes));
-      touchDevice(company.db, who.account.id, who.device, env.now());
-      sendJson(res, 200, { missing: notHeld(company.db, who.account.id, uuids) });
+      const missing = await company.store.write(async (tx) => {
+        const who = await callerIn(tx, token, env);
+        await tx.touchDevice(who.account.id, who.device, env.now());
+        return notHeld(tx, who.account.id, uuids);
+      });
+      sendJson(res, 200, { missing });
     },
   },
 
   '/mobile/pull': {
     method: 'GET',
     run: async (company, req, res, q, env) => {
-      const who = caller(company, req, env);
+      const token = bearer(req);
       const since = intParam(q, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
       const limit = intParam(q, 'limit', env.limits.pageMax, 1, env.limits.pageMax);
-      touchDevice(company.db, who.account.id, who.device, env.now());
-      const p = pullPage(company.db, since, limit, who.account.id);
+      const p = await company.store.write(async (tx) => {
+        const who = await callerIn(tx, token, env);
+        await tx.touchDevice(who.account.id, who.device, env.now());
+        return tx.pullPage(since, limit, who.account.id);
+      });
       sendJsonText(res, 200, `{"items":${p.itemsJson},"cursor":${p.cursor},"more":${p.more}}`);
     },
   },
@@ -175,16 +202,21 @@ const ROUTES: Record<string, { method: string; run: Handler }> = {
   '/mobile/retry': {
     method: 'POST',
     run: async (company, req, res, _q, env) => {
-      const who = caller(company, req, env);
+      const token = bearer(req);
       const uuid = parseRetryBody(await readJson(req, env.limits.bodyBytes));
       const now = env.now();
-      touchDevice(company.db, who.account.id, who.device, now);
-      const op = findOp(company.db, uuid, who.account.id);
-      if (!op) throw new HttpError(404, 'Opération inconnue du relais');
-      const again = requeue(company.db, uuid, who.account.id, now + company.erp.delayMs, now);
+      // The requeue tells the device of a refusal it gives at once.
+      const done = await company.store.write(async (tx) => {
+        const who = await callerIn(tx, token, env);
+        await tx.touchDevice(who.account.id, who.device, now);
+        if (!(await tx.findOp(uuid, who.account.id))) return undefined;
+        const again = await tx.requeue(uuid, who.account.id, now + company.erp.delayMs, now);
+        return { again, status: (await tx.findOp(uuid, who.account.id))!.status };
+      });
+      if (!done) throw new HttpError(404, 'Opération inconnue du relais');
+      const { again, status } = done;
       if (again.queued) company.erp.kick();
-      if (again.refused) company.waiters.notify(op.account_id, op.device_id);
-      sendJson(res, 200, { ok: true, status: findOp(company.db, uuid, who.account.id)!.status });
+      sendJson(res, 200, { ok: true, status });
     },
   },
 };

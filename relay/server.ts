@@ -23,6 +23,8 @@
  *     tls           { cert, key }: PEM files of a certificate and its key; the relay then speaks HTTPS only
  *     maxConnectionsPerAddress  open connections from one address; more are closed at once (default 64);
  *                   a trusted proxy's are not counted
+ *     storage       where the companies are kept (default: SQLite files in `dataDir`; a PostgreSQL
+ *                   storage serves several relay processes); the caller closes a storage it gives
  *     now           clock in ms (default Date.now), for tests of expiry
  *     log           line logger (default: stdout); tests pass `silentLog`
  *
@@ -34,7 +36,7 @@
  *   Relay: { url, port, close(), company(code = '') }
  *     url       "http://127.0.0.1:{port}" ("https://…" with `tls`)
  *     close()   stops the ERP, answers pending long waits, closes the server and the databases
- *     company() the open company (database, ERP worker) for tests that change reference data
+ *     company() the open company (store, ERP worker) for tests that change reference data
  *
  * Endpoints (also under "/t/{code}"): POST /api/mobile/login, POST /api/mobile/logout, GET /api/health,
  * POST /api/mobile/push, GET /api/mobile/results?since&wait, GET /api/mobile/pull?since&limit,
@@ -50,7 +52,9 @@ import { createSecureContext } from 'node:tls';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { checkCompany, closeCompany, companyExists, COMPANY_CODE, openCompany, type Company, type CompanyEnv } from './company';
+import { checkCompany, closeCompany, COMPANY_CODE, companyFile, openCompany, type Company, type CompanyEnv } from './company';
+import { SqliteStorage } from './store/sqlite';
+import type { Storage } from './store/types';
 import { ClientGone, corsHeaders, HttpError, sendError } from './http';
 import { DEFAULT_POLICY, type LoginPolicy } from './login';
 import type { ThrottlePolicy } from './throttle';
@@ -84,6 +88,11 @@ export interface RelayOptions {
   tls?: { cert: string; key: string };
   now?: () => number;
   log?: Log;
+  /**
+   * Where the companies are kept (default: one SQLite file each in `dataDir`). A storage given
+   * here is the caller's: the relay's close() leaves it open.
+   */
+  storage?: Storage;
 }
 
 export interface Relay {
@@ -103,8 +112,10 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   const log = o.log ?? consoleLog;
   const policy: LoginPolicy = { ...DEFAULT_POLICY, ...o.loginThrottle, iterations: o.pbkdf2Iterations ?? DEFAULT_ITERATIONS };
   if (o.tokenTtlMs) policy.tokenTtlMs = o.tokenTtlMs;
+  const dataDir = resolve(o.dataDir ?? './data');
+  const storage = o.storage ?? new SqliteStorage((code) => companyFile(dataDir, code));
   const env: CompanyEnv = {
-    dataDir: resolve(o.dataDir ?? './data'),
+    storage,
     now,
     erpDelayMs: o.erpDelayMs ?? 1000,
     policy,
@@ -122,7 +133,7 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
 
   for (const code of o.companies ?? []) if (!COMPANY_CODE.test(code)) throw new Error(`Code société invalide : ${code}`);
   const codes = ['', ...(o.companies ?? [])];
-  for (const code of codes) checkCompany(env.dataDir, code);
+  if (!o.storage) for (const code of codes) checkCompany(dataDir, code);
   const pem = o.tls && readTls(o.tls);
 
   const open = new Map<string, Promise<Company>>();
@@ -138,10 +149,10 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
   // Set right after the port is bound, before any request can be read; requests wait for it.
   let started: Promise<void> | undefined;
 
-  /** A company with a prefix exists when its database file does (made by add-company). */
+  /** A company with a prefix exists when its data does (made by add-company). */
   async function companyFor(code: string): Promise<Company | undefined> {
     if (opened.has(code)) return opened.get(code);
-    if (!COMPANY_CODE.test(code) || !companyExists(env.dataDir, code)) return undefined;
+    if (!COMPANY_CODE.test(code) || !(await storage.companyExists(code))) return undefined;
     const c = await openOne(code);
     opened.set(code, c);
     return c;
@@ -212,8 +223,8 @@ export async function startRelay(o: RelayOptions = {}): Promise<Relay> {
     server.closeAllConnections();
     await closed;
     await pushes.close();
-    await Promise.all([...opened.values()].map((c) => c.checkpoints.stop()));
-    for (const c of opened.values()) closeCompany(c);
+    await Promise.all([...opened.values()].map((c) => closeCompany(c)));
+    if (!o.storage) await storage.close();
   }
 
   await listen(server, o.port ?? 8080, o.host ?? '127.0.0.1');

@@ -8,32 +8,11 @@ import { request } from 'node:http';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
 import { PACKAGE_VERSION } from '../contract/package-version';
-import { openDb, type Db } from './db';
-import { redateDemo, seedDemo } from './seed/demo';
-import { findOp, storeBatch } from './oplog';
-import { processOp } from './erp/process';
-import type { Rec } from './refs';
 
 export interface TestRelay extends Relay {
   dataDir: string;
   /** Stops the relay and removes its data folder. */
   dispose(): Promise<void>;
-}
-
-/** A company database in memory with the demo data, dated for `now` (fast password hashing). */
-export async function demoDb(now: number): Promise<Db> {
-  const db = openDb(':memory:');
-  const o = { password: 'demo', iterations: 1, now };
-  await seedDemo(db, o);
-  redateDemo(db, o);
-  return db;
-}
-
-/** One operation of an account as its phone sent it, stored and booked by the ERP at `now`: the stored operation after. */
-export function bookOp(db: Db, type: string, payload: Rec, account: number, now: number) {
-  const uuid = randomUUID();
-  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(now).toISOString() }], account, 'dev-1', now, now);
-  return processOp(db, findOp(db, uuid)!, now);
 }
 
 export function tempDataDir(): string {
