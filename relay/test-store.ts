@@ -31,11 +31,11 @@ export async function storeOp(tx: Tx, type: string, payload: Rec, account: numbe
 }
 
 /** One operation of an account as its phone sent it, stored and booked by the simulator at `now` in one write: the stored operation after. */
-export function bookOp(store: CompanyStore, type: string, payload: Rec, account: number, now: number): Promise<StoredOp> {
+export function bookOp(store: CompanyStore, type: string, payload: Rec, account: number, now: number): Promise<StoredOp & { result: Rec }> {
   return store.write(async (tx) => {
     const op = await storeOp(tx, type, payload, account, now);
     await processOp(tx, op, now);
-    return (await tx.findOp(op.uuid, account))!;
+    return (await tx.findOp(op.uuid, account)) as StoredOp & { result: Rec };
   }, { serial: 'simulator' });
 }
 
