@@ -2,6 +2,7 @@
 // operation stored as a phone's push stores it and booked by the simulator.
 import { randomUUID } from 'node:crypto';
 import { incoming, type StoredOp } from './oplog';
+import type { WireOp } from '../contract/wire';
 import type { Rec } from './refs';
 import { memoryStore, type SqliteStore } from './store/sqlite';
 import type { CompanyStore, Tx } from './store/types';
@@ -41,3 +42,8 @@ export function bookOp(store: CompanyStore, type: string, payload: Rec, account:
 
 /** Reads in a transaction of its own: for assertions. */
 export const readTx = <T>(store: CompanyStore, fn: (tx: Tx) => Promise<T>): Promise<T> => store.read(fn);
+
+/** Stores wire operations as one push of the device would, in a write of their own. */
+export function pushOps(store: CompanyStore, ops: WireOp[], account: number, device: string, now: number, due = now) {
+  return store.write((tx) => tx.storeOps(incoming(ops, account, device), account, device, now, due));
+}

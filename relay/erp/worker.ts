@@ -375,7 +375,7 @@ export class ErpWorker {
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
     this.pauseTimer = undefined;
     this.opts.log?.(byCommand ? 'file de l\'ERP reprise par la commande resume-erp' : 'file de l\'ERP reprise : l\'ERP répond de nouveau');
-    this.kick();
+    await this.run();
   }
 
   /** Calls in flight given back to the queue, in a write of their own whose fault is told. */
