@@ -20,18 +20,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app/build';
 import { today } from '../contract/core';
-import { insertAccount } from '../relay/accounts';
 import { companyFile } from '../relay/company';
-import { openDb, setMeta, type Db } from '../relay/db';
+import { openDb } from '../relay/db';
+import { SqliteStore } from '../relay/store/sqlite';
+import type { CompanyStore } from '../relay/store/types';
 import '../relay/erp/odoo/index';
 import { demoData, demoPlan, startDemoStandin } from '../relay/erp/odoo/standin/demo';
 import type { Standin } from '../relay/erp/odoo/standin/server';
 import type { Major } from '../relay/erp/odoo/standin/versions';
-import { saveOdooSettings } from '../relay/erp/settings';
+import { keepPrivate, saveOdooSettings } from '../relay/erp/settings';
 import { pullState } from '../relay/erp/odoo/pull/cursor';
 import { hashPassword } from '../relay/passwords';
 import { applyPlan, parsePlan, type PlanReport } from '../relay/plan';
-import { putRef } from '../relay/refs';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
 import { startRelay, type Relay } from '../relay/server';
 import type { AppRig } from './screens-app';
@@ -67,20 +67,23 @@ export interface OdooRigOptions {
  * Makes a company booking into the stand-in: the demo accounts, Odoo as its ERP, the demo
  * plan of `day` and the promotions; no reference row that Odoo holds.
  */
-export async function prepareOdooCompany(db: Db, standin: Standin, day: string, iterations = 1000): Promise<PlanReport> {
+export async function prepareOdooCompany(store: CompanyStore, standin: Standin, day: string, iterations = 1000): Promise<PlanReport> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD, iterations)));
-  db.transaction(() => {
-    DEMO_ACCOUNTS.forEach(({ pins: _pins, plan: _plan, profile: _profile, ...a }, i) => insertAccount(db, a, hashes[i]));
-    for (const p of demoData(day).promotions) putRef(db, 'promotions', p.id, p);
-    // Nothing for the relay to seed or re-date: the company's data is Odoo's and the plan's.
-    setMeta(db, 'seed', 'none');
-  })();
-  saveOdooSettings(db, {
-    url: standin.url, db: standin.db, login: standin.bot.login, version: standin.profile.serverVersion,
-    protocol: standin.profile.json2 ? 'json2' : 'jsonrpc',
-  }, standin.bot.apiKey);
   // Through JSON, as `import-plan` reads its file.
-  return applyPlan(db, parsePlan(JSON.parse(JSON.stringify(demoPlan(day)))));
+  const plan = parsePlan(JSON.parse(JSON.stringify(demoPlan(day))));
+  const report = await store.write(async (tx) => {
+    for (const [i, { pins: _pins, plan: _plan, profile: _profile, ...a }] of DEMO_ACCOUNTS.entries()) await tx.insertAccount(a, hashes[i]);
+    for (const p of demoData(day).promotions) await tx.putRef('promotions', p.id, p);
+    // Nothing for the relay to seed or re-date: the company's data is Odoo's and the plan's.
+    await tx.setMeta('seed', 'none');
+    await saveOdooSettings(tx, {
+      url: standin.url, db: standin.db, login: standin.bot.login, version: standin.profile.serverVersion,
+      protocol: standin.profile.json2 ? 'json2' : 'jsonrpc',
+    }, standin.bot.apiKey);
+    return applyPlan(tx, plan);
+  });
+  keepPrivate(store);
+  return report;
 }
 
 /**
@@ -91,7 +94,7 @@ export async function firstPull(relay: Relay, log: string[]): Promise<void> {
   const company = relay.company();
   // The pull in flight when one runs; one more (incremental) when the first one already ended.
   await company.pulls.round();
-  if (pullState(company.db).pulls < 1) throw new Error(`the first pull from Odoo did not complete:\n${log.join('\n')}`);
+  if ((await company.store.read(pullState)).pulls < 1) throw new Error(`the first pull from Odoo did not complete:\n${log.join('\n')}`);
 }
 
 /** The stand-in and the relay of the default company, the company made before the relay opens it. */
@@ -101,14 +104,14 @@ export async function startOdooRelay(o: OdooRigOptions & { appDir: string; dir: 
   const standin = await startDemoStandin({ version: o.version ?? 17, now: () => new Date(now()), day });
   const dataDir = join(o.dir, 'data');
   let plan: PlanReport;
-  const db = openDb(companyFile(dataDir, ''));
+  const store = new SqliteStore(openDb(companyFile(dataDir, '')));
   try {
-    plan = await prepareOdooCompany(db, standin, day);
+    plan = await prepareOdooCompany(store, standin, day);
   } catch (e) {
     await standin.close();
     throw e;
   } finally {
-    db.close();
+    await store.close();
   }
   const relayLog: string[] = [];
   const relay = await startRelay({

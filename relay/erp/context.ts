@@ -1,10 +1,9 @@
 // What every business rule of the simulator works with: the operation, its account, the
 // clock, and small helpers over the reference data (customers, crates, payments, numbering).
-import type { Db } from '../db';
-import { getMeta, setMeta } from '../db';
+import type { Tx } from '../store/types';
 import type { Account } from '../accounts';
 import type { StoredOp } from '../oplog';
-import { getRef, getRow, listRef, putRef, type Rec } from '../refs';
+import type { Rec } from '../refs';
 import { round2, today } from '../../contract/core';
 import { isRecord, type OpType } from '../../contract/wire';
 import type { OpPayloads, Received } from '../../contract/payloads';
@@ -25,7 +24,7 @@ export function refuse(message: string): never {
 export const payloadOf = <T extends OpType>(ctx: Ctx, _type: T): Received<OpPayloads[T]> => ctx.op.payload;
 
 export interface Ctx {
-  db: Db; op: StoredOp; account: Account; now: number;
+  tx: Tx; op: StoredOp; account: Account; now: number;
   /**
    * Present when the office books a refused operation as the phone recorded it: the refusals of
    * commercial policy it lifts are noted here instead of refusing.
@@ -69,50 +68,50 @@ export function list(v: unknown, field: string): unknown[] {
 }
 
 /** A server customer id: a number, or its digits as text. */
-export function customerOf(ctx: Ctx, id: unknown): Rec {
+export async function customerOf(ctx: Ctx, id: unknown): Promise<Rec> {
   const key = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : undefined;
-  const c = key === undefined ? undefined : getRef(ctx.db, 'customers', key);
+  const c = key === undefined ? undefined : await ctx.tx.getRef('customers', key);
   if (!c) refuse(`Client inconnu : ${id === undefined || id === null ? 'non indiqué' : String(id)}`);
   return c;
 }
 
-export function saveCustomer(ctx: Ctx, c: Rec): void {
-  putRef(ctx.db, 'customers', c.id, c);
+export async function saveCustomer(ctx: Ctx, c: Rec): Promise<void> {
+  await ctx.tx.putRef('customers', c.id, c);
 }
 
-export function productOf(ctx: Ctx, id: unknown): Rec {
-  const p = typeof id === 'number' ? getRef(ctx.db, 'products', id) : undefined;
+export async function productOf(ctx: Ctx, id: unknown): Promise<Rec> {
+  const p = typeof id === 'number' ? await ctx.tx.getRef('products', id) : undefined;
   if (!p) refuse(`Produit inconnu : ${String(id)}`);
   return p;
 }
 
 /** A trip of this account, removed ones included (a trip of an earlier day may still close). */
-export function ownTrip(ctx: Ctx, id: unknown): { id: number; d: Rec; live: boolean } {
+export async function ownTrip(ctx: Ctx, id: unknown): Promise<{ id: number; d: Rec; live: boolean }> {
   const key = typeof id === 'number' ? id : undefined;
-  const row = key === undefined ? undefined : getRow(ctx.db, 'trips', key);
+  const row = key === undefined ? undefined : await ctx.tx.getRow('trips', key);
   if (key === undefined || !row || row.owner !== ctx.account.id) refuse(`Tournée inconnue : ${String(id)}`);
   return { id: key, d: row.d, live: !row.del };
 }
 
-export function saveTrip(ctx: Ctx, trip: Rec): void {
-  putRef(ctx.db, 'trips', trip.id, trip, ctx.account.id);
+export async function saveTrip(ctx: Ctx, trip: Rec): Promise<void> {
+  await ctx.tx.putRef('trips', trip.id, trip, ctx.account.id);
 }
 
-export function config(ctx: Ctx): Rec {
-  return getRef(ctx.db, 'config', 'main') ?? {};
+export async function config(ctx: Ctx): Promise<Rec> {
+  return (await ctx.tx.getRef('config', 'main')) ?? {};
 }
 
 /** Next number of a counter kept in the database (invoice names, new ids). */
-export function nextSeq(db: Db, name: string, first: number): number {
-  const n = Number(getMeta(db, `seq:${name}`) ?? first - 1) + 1;
-  setMeta(db, `seq:${name}`, String(n));
+export async function nextSeq(tx: Tx, name: string, first: number): Promise<number> {
+  const n = Number((await tx.getMeta(`seq:${name}`)) ?? first - 1) + 1;
+  await tx.setMeta(`seq:${name}`, String(n));
   return n;
 }
 
 /** ERP document names such as "FAC/2025/00012", numbered per prefix and year. */
-export function docName(ctx: Ctx, prefix: string): string {
+export async function docName(ctx: Ctx, prefix: string): Promise<string> {
   const year = new Date(ctx.now).getFullYear();
-  return `${prefix}/${year}/${String(nextSeq(ctx.db, `${prefix}:${year}`, 1)).padStart(5, '0')}`;
+  return `${prefix}/${year}/${String(await nextSeq(ctx.tx, `${prefix}:${year}`, 1)).padStart(5, '0')}`;
 }
 
 export function crateMap(c: Rec): Record<string, number> {
@@ -122,13 +121,13 @@ export function crateMap(c: Rec): Record<string, number> {
 }
 
 /** Applies crate lines to the customer (full crates left add, empties taken back subtract). */
-export function applyCrates(ctx: Ctx, c: Rec, lines: unknown): Record<string, number> | undefined {
+export async function applyCrates(ctx: Ctx, c: Rec, lines: unknown): Promise<Record<string, number> | undefined> {
   const items = list(lines, 'crates');
   const m = crateMap(c);
   if (!items.length) return undefined;
   for (const raw of items) {
     if (!isRecord(raw)) refuse('Opération mal formée : « crates »');
-    if (!getRef(ctx.db, 'crates', raw.crate_id as number)) refuse(`Type de caisse inconnu : ${String(raw.crate_id)}`);
+    if (!(await ctx.tx.getRef('crates', raw.crate_id as number))) refuse(`Type de caisse inconnu : ${String(raw.crate_id)}`);
     const out = num(raw.out ?? 0, 'crates.out', 0, LIMITS.crates);
     const back = num(raw.back ?? 0, 'crates.back', 0, LIMITS.crates);
     const k = String(raw.crate_id);
@@ -140,8 +139,8 @@ export function applyCrates(ctx: Ctx, c: Rec, lines: unknown): Record<string, nu
 }
 
 /** Checks the payment rows and gives the amount paid. */
-export function paidOf(ctx: Ctx, rows: unknown): number {
-  const methods = listRef(ctx.db, 'methods');
+export async function paidOf(ctx: Ctx, rows: unknown): Promise<number> {
+  const methods = await ctx.tx.listRef('methods');
   let paid = 0;
   for (const raw of list(rows, 'payments')) {
     if (!isRecord(raw)) refuse('Opération mal formée : « payments »');
@@ -160,12 +159,12 @@ export function checkPayment(methods: Rec[], code: unknown, amount: unknown, ref
 }
 
 /** Adds an unpaid invoice to the customer's open invoices. */
-export function openInvoice(ctx: Ctx, c: Rec, name: string, residual: number): void {
+export async function openInvoice(ctx: Ctx, c: Rec, name: string, residual: number): Promise<void> {
   if (residual <= 0.005) return;
   // Thirty calendar days on, in the company's local calendar (not the UTC day).
   const dueDay = new Date(ctx.now);
   dueDay.setDate(dueDay.getDate() + 30);
   const due = today(dueDay);
-  const id = nextSeq(ctx.db, 'invoice_id', 900_000);
+  const id = await nextSeq(ctx.tx, 'invoice_id', 900_000);
   c.invoices = [...(Array.isArray(c.invoices) ? c.invoices : []), { id, name, due, residual: round2(residual) }];
 }

@@ -6,7 +6,7 @@
 //  - one across the network (Odoo): asked outside any transaction of the store, a few calls at
 //    a time, its answer recorded afterwards; its step journal lets a retry resume where the last
 //    try stopped.
-import type { Db } from '../db';
+import type { CompanyStore, Tx } from '../store/types';
 import type { StoredOp } from '../oplog';
 import type { Rec } from '../refs';
 import type { Journal } from './journal';
@@ -47,10 +47,10 @@ export class ErpFailure extends Error {
 /** What a network ERP gets along with the operation it is asked to book. */
 export interface ErpCall {
   /**
-   * The company's database, for the reference data the booking needs. No transaction may be
-   * held across an await: the relay keeps answering phones meanwhile.
+   * The company's store, for the reference data the booking needs. No transaction may be held
+   * across a call to the ERP: the relay keeps answering phones meanwhile.
    */
-  db: Db;
+  store: CompanyStore;
   now: number;
   /** The operation's steps done at the ERP (their ids): a retry resumes at the first step not done. */
   journal: Journal;
@@ -73,7 +73,7 @@ export type ErpProbe = { ok: true } | { ok: false; reason: string };
  */
 export interface ReferencePulls {
   /** Brings the relay's reference rows up to date with the ERP; the number of rows changed. */
-  pull(db: Db, signal: AbortSignal): Promise<number>;
+  pull(store: CompanyStore, signal: AbortSignal): Promise<number>;
   /** How often a pull runs, in ms. */
   everyMs: number;
 }
@@ -86,7 +86,7 @@ interface ErpBase {
    * commercial policy lifted. Runs inside the caller's transaction of the relay's database and
    * throws a `Refusal` for a refusal that is never lifted. Without it `accept` is refused.
    */
-  accept?(db: Db, op: StoredOp, now: number): Booked;
+  accept?(tx: Tx, op: StoredOp, now: number): Promise<Booked>;
   pulls?: ReferencePulls;
 }
 
@@ -94,7 +94,7 @@ interface ErpBase {
 export interface InRelayErp extends ErpBase {
   readonly where: 'relay';
   /** Books the operation and records its result (`finishOp`) in one transaction. */
-  bookNow(db: Db, op: StoredOp, now: number, onFault: (e: unknown) => void): SettledOutcome;
+  bookNow(tx: Tx, op: StoredOp, now: number, onFault: (e: unknown) => void): Promise<SettledOutcome>;
 }
 
 /** An ERP across the network. */

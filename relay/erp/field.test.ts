@@ -1,36 +1,33 @@
 // The figures a phone declares for its trip, as the simulated ERP takes or refuses them.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
-import { storeBatch, findOp } from '../oplog';
-import { listRef, type Rec } from '../refs';
-import { processOp } from './process';
-import { demoDb } from '../testing';
+import type { Rec } from '../refs';
+import type { SqliteStore } from '../store/sqlite';
+import { bookOp, demoStore } from '../test-store';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
-let db: Db;
+// The store is made by one function: the same cases can run over another storage.
+const make = () => demoStore(NOW);
+let store: SqliteStore;
+let trip: number;
 
 beforeEach(async () => {
-  db = await demoDb(NOW);
+  store = await make();
+  trip = (await store.read((tx) => tx.listRef('trips', 2)))[0].id;
 });
 
-function run(type: string, payload: Rec) {
-  const uuid = randomUUID();
-  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(NOW).toISOString() }], 2, 'dev-1', NOW, NOW);
-  return processOp(db, findOp(db, uuid)!, NOW);
-}
+const run = (type: string, payload: Rec) => bookOp(store, type, payload, 2, NOW);
 
-const tripId = () => listRef(db, 'trips', 2)[0].id;
-const events = () => db.prepare('SELECT type, data FROM events ORDER BY id').all()
+const tripId = () => trip;
+const events = () => store.sqlite.prepare('SELECT type, data FROM events ORDER BY id').all()
   .map((e: any) => ({ type: e.type, ...JSON.parse(e.data) }));
 const close = (o: Rec) => ({ trip_id: tripId(), cash_declared: 1380, km_end: 12480, counts: [], note: '', ...o });
 
 describe('trip figures', () => {
-  test('readings and the declared cash within bounds are kept as sent; an empty odometer travels as 0', () => {
-    expect(run('trip_start', { trip_id: tripId(), km_start: 12345 }).status).toBe('ok');
-    expect(run('trip_start', { trip_id: tripId() }).status).toBe('ok');
-    expect(run('trip_close', close({ km_end: 0 })).status).toBe('ok');
-    expect(run('trip_close', close({})).status).toBe('ok');
+  test('readings and the declared cash within bounds are kept as sent; an empty odometer travels as 0', async () => {
+    expect((await run('trip_start', { trip_id: tripId(), km_start: 12345 })).status).toBe('ok');
+    expect((await run('trip_start', { trip_id: tripId() })).status).toBe('ok');
+    expect((await run('trip_close', close({ km_end: 0 }))).status).toBe('ok');
+    expect((await run('trip_close', close({}))).status).toBe('ok');
     expect(events().map((e) => e.km_start ?? [e.cash_declared, e.km_end])).toEqual([12345, 0, [1380, 0], [1380, 12480]]);
   });
 
@@ -44,8 +41,8 @@ describe('trip figures', () => {
     { type: 'trip_close', payload: () => close({ cash_declared: 2e9 }), error: 'Espèces déclarées : valeur hors limites (2000000000)' },
     { type: 'trip_close', payload: () => close({ km_end: -1 }), error: 'Kilométrage de fin : valeur invalide (-1)' },
     { type: 'trip_close', payload: () => close({ km_end: true }), error: 'Kilométrage de fin : valeur invalide (true)' },
-  ])('$type refused: $error, with nothing recorded', ({ type, payload, error }) => {
-    expect(run(type, payload())).toMatchObject({ status: 'error', error });
+  ])('$type refused: $error, with nothing recorded', async ({ type, payload, error }) => {
+    expect(await run(type, payload())).toMatchObject({ status: 'error', error });
     expect(events()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // answered it, in its own short transaction.
 import type { Db } from '../db';
 import type { Rec } from '../refs';
+import type { CompanyStore } from '../store/types';
 
 export interface Step { name: string; data: Rec; at: number }
 
@@ -29,17 +30,17 @@ export function stepsOf(db: Db, op: OpRef): Step[] {
     .map((r) => ({ name: r.name, data: JSON.parse(r.data), at: r.at }));
 }
 
-/** The journal of one operation, as a network ERP gets it with the call. */
+/** The journal of one operation, as a network ERP gets it with the call: each call its own short transaction. */
 export interface Journal {
-  stepDone(name: string): Step | undefined;
-  recordStep(name: string, data: Rec): void;
-  steps(): Step[];
+  stepDone(name: string): Promise<Step | undefined>;
+  recordStep(name: string, data: Rec): Promise<void>;
+  steps(): Promise<Step[]>;
 }
 
-export function journalOf(db: Db, op: OpRef, now: () => number): Journal {
+export function journalOf(store: CompanyStore, op: OpRef, now: () => number): Journal {
   return {
-    stepDone: (name) => stepDone(db, op, name),
-    recordStep: (name, data) => recordStep(db, op, name, data, now()),
-    steps: () => stepsOf(db, op),
+    stepDone: (name) => store.read((tx) => tx.stepDone(op.seq, name)),
+    recordStep: (name, data) => store.write((tx) => tx.recordStep(op.seq, name, data, now())),
+    steps: () => store.read((tx) => tx.stepsOf(op.seq)),
   };
 }

@@ -1,7 +1,7 @@
 // Collections, returns and crate movements: money received against open invoices, credit
 // notes for returned goods, and crates left or taken back without a sale.
 import { amount as checkAmount, applyCrates, LIMITS, checkPayment, customerOf, docName, list, num, payloadOf, productOf, refuse, round2, saveCustomer, type Ctx } from './context';
-import { listRef, type Rec } from '../refs';
+import type { Rec } from '../refs';
 import { isRecord } from '../../contract/wire';
 import { checkReturnPrice } from './prices';
 
@@ -23,51 +23,51 @@ function allocate(invoices: Rec[], chosen: unknown[], amount: number): { left: R
   return { left: invoices.filter((i) => i.residual > 0.005), paid };
 }
 
-export function collection(ctx: Ctx): Rec {
+export async function collection(ctx: Ctx): Promise<Rec> {
   const p = payloadOf(ctx, 'collection');
-  const c = customerOf(ctx, p.partner_id);
+  const c = await customerOf(ctx, p.partner_id);
   const amount = num(p.amount, 'amount', 0, LIMITS.amount);
   if (amount <= 0) refuse('Montant encaissé invalide');
-  checkPayment(listRef(ctx.db, 'methods'), p.method, amount, p.reference);
+  checkPayment(await ctx.tx.listRef('methods'), p.method, amount, p.reference);
   const invoices = (Array.isArray(c.invoices) ? c.invoices : []).map((i: Rec) => ({ ...i }));
   const { left, paid } = allocate(invoices, list(p.invoice_ids, 'invoice_ids'), amount);
   c.invoices = left;
   c.balance = round2((Number(c.balance) || 0) - amount);
   c.overdue = Math.max(0, round2((Number(c.overdue) || 0) - amount));
-  saveCustomer(ctx, c);
-  return { payment_name: docName(ctx, 'PAY'), balance: c.balance, invoices_paid: paid };
+  await saveCustomer(ctx, c);
+  return { payment_name: await docName(ctx, 'PAY'), balance: c.balance, invoices_paid: paid };
 }
 
-export function returns(ctx: Ctx): Rec {
+export async function returns(ctx: Ctx): Promise<Rec> {
   const p = payloadOf(ctx, 'return');
-  const c = customerOf(ctx, p.partner_id);
-  const reasons = listRef(ctx.db, 'reasons').filter((r) => r.kind === 'return');
+  const c = await customerOf(ctx, p.partner_id);
+  const reasons = (await ctx.tx.listRef('reasons')).filter((r) => r.kind === 'return');
   let credit = 0;
   const lines = list(p.lines, 'lines');
   if (!lines.length) refuse('Retour sans ligne');
   for (const l of lines) {
     if (!isRecord(l)) refuse('Opération mal formée : « lines »');
-    const prod = productOf(ctx, l.product_id);
+    const prod = await productOf(ctx, l.product_id);
     const qty = num(l.qty, 'lines.qty', 0, LIMITS.qty);
     const price = num(l.price_unit ?? 0, 'lines.price_unit', 0, LIMITS.price);
-    checkReturnPrice(ctx, c, prod, price);
+    await checkReturnPrice(ctx, c, prod, price);
     const reason = reasons.find((r) => r.id === l.reason_id);
     if (!reason) refuse(`Motif de retour inconnu : ${String(l.reason_id)}`);
     if (reason.issue_credit) credit += qty * price * (1 + (Number(prod.tax_rate) || 0) / 100);
   }
   credit = round2(checkAmount(credit, 'lines'));
   c.balance = round2((Number(c.balance) || 0) - credit);
-  saveCustomer(ctx, c);
+  await saveCustomer(ctx, c);
   const result: Rec = { balance: c.balance, amount_total: credit };
-  if (credit > 0) result.refund_name = docName(ctx, 'AV');
+  if (credit > 0) result.refund_name = await docName(ctx, 'AV');
   return result;
 }
 
-export function crates(ctx: Ctx): Rec {
+export async function crates(ctx: Ctx): Promise<Rec> {
   const p = payloadOf(ctx, 'crates');
-  const c = customerOf(ctx, p.partner_id);
-  const m = applyCrates(ctx, c, p.crates);
+  const c = await customerOf(ctx, p.partner_id);
+  const m = await applyCrates(ctx, c, p.crates);
   if (!m) refuse('Mouvement de caisses sans ligne');
-  saveCustomer(ctx, c);
+  await saveCustomer(ctx, c);
   return { crate_balance: m };
 }

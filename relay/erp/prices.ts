@@ -2,11 +2,10 @@
 // the relay's price lists, promotions and the account's discount cap give, computed by the very
 // rules the phone prices with. Only a rounding difference is let through. A sale is judged by
 // the tariff and promotions of the time it was made, as far as the phone's clock can be believed.
-import { collectionStamp, getRef, listRef, type Rec } from '../refs';
-import type { Db } from '../db';
+import type { Rec } from '../refs';
+import type { Tx } from '../store/types';
 import { computeOrder, unitPrice, type PricingRefs } from '../../contract/pricing-rules';
 import { today } from '../../contract/core';
-import { hasTariffHistory, tariffAt } from '../tariff';
 import { refuseUnlessLifted, type Ctx } from './context';
 import type { StoredOp } from '../oplog';
 import type { Customer, Pricelist, Product } from '../../contract/records';
@@ -34,59 +33,124 @@ export function saleTime(op: Pick<StoredOp, 'created_at' | 'received'>): number 
 
 export interface PhoneLine { product: Rec; qty: number; price: number; discount: number; free: boolean }
 
-interface Tariff { refs: PricingRefs; product(p: Rec): Product }
+interface Tariff {
+  refs: PricingRefs;
+  /** A product as it was at the operation's time; its versions read first by `need`. */
+  product(p: Rec): Product;
+  need(ps: Rec[]): Promise<void>;
+  /** Products the rules looked up and that `load` reads. */
+  missing: Set<number>;
+  load(): Promise<void>;
+}
 
-const kept = new WeakMap<Db, Map<string, { stamp: number; rows: Rec[] }>>();
+type Kept = Map<string, { stamp: number; rows: Rec[] }>;
+
+// By the storage's own connection where the transaction shows it (each SQLite company, each
+// in-memory test store, has its own), else by storage kind and company: stamps of two
+// companies' collections say nothing of each other.
+const byConnection = new WeakMap<object, Kept>();
+const byCompany = new Map<string, Kept>();
+
+function keptOf(tx: Tx): Kept {
+  const conn = (tx as { db?: unknown }).db;
+  let byName: Kept | undefined;
+  if (conn && typeof conn === 'object') {
+    byName = byConnection.get(conn);
+    if (!byName) byConnection.set(conn, (byName = new Map()));
+  } else {
+    const key = `${tx.kind}:${tx.company}`;
+    byName = byCompany.get(key);
+    if (!byName) byCompany.set(key, (byName = new Map()));
+  }
+  return byName;
+}
 
 /**
  * The live rows of a collection that operations only read (price lists, promotions), read again
  * only once it has changed: every sale prices against all of them. The rows are shared between
- * operations and never changed by the pricing rules.
+ * operations and never changed by the pricing rules. The stamp is read in the booking's own
+ * transaction, so the rows are those it sees.
  */
-function unchanged(db: Db, c: string): Rec[] {
-  let byName = kept.get(db);
-  if (!byName) kept.set(db, (byName = new Map()));
-  const stamp = collectionStamp(db, c);
+async function unchanged(tx: Tx, c: string): Promise<Rec[]> {
+  const byName = keptOf(tx);
+  const stamp = await tx.collectionStamp(c);
   const known = byName.get(c);
   if (known && known.stamp === stamp) return known.rows;
-  const rows = listRef(db, c);
+  const rows = await tx.listRef(c);
   byName.set(c, { stamp, rows });
   return rows;
 }
 
-/** The price lists, products and promotions as they were when the operation was made. */
-function tariffOf(ctx: Ctx): Tariff {
+const tariffs = new WeakMap<Ctx, Promise<Tariff>>();
+
+/** The tariff of the operation, read once however many of its lines are checked. */
+function tariffOf(ctx: Ctx): Promise<Tariff> {
+  let t = tariffs.get(ctx);
+  if (!t) tariffs.set(ctx, (t = readTariff(ctx)));
+  return t;
+}
+
+/**
+ * The price lists, products and promotions as they were when the operation was made. The
+ * pricing rules run without awaiting: the products they look up by id (a promotion's gift) are
+ * noted as `missing` when not read yet, read by `load`, and the rules run again.
+ */
+async function readTariff(ctx: Ctx): Promise<Tariff> {
+  const { tx } = ctx;
   const at = saleTime(ctx.op);
-  const versioned = (c: string) => {
-    if (!hasTariffHistory(ctx.db, c)) return (d: Rec) => d;
-    const seen = new Map<unknown, Rec | undefined>();
-    return (d: Rec) => {
-      if (!seen.has(d.id)) seen.set(d.id, tariffAt(ctx.db, c, d.id, at));
-      return { ...d, ...seen.get(d.id) };
-    };
+  const pricelists = await unchanged(tx, 'pricelists');
+  const promos = await unchanged(tx, 'promotions');
+  const history = await tx.hasTariffHistory('products');
+  const versions = new Map<unknown, Rec | undefined>();
+  const need = async (ps: Rec[]) => {
+    if (history) for (const p of ps) if (!versions.has(p.id)) versions.set(p.id, await tx.tariffAt('products', p.id, at));
   };
-  const product = versioned('products') as (p: Rec) => Product;
-  const list = versioned('pricelists');
-  const lists = new Map(unchanged(ctx.db, 'pricelists').map((l) => [Number(l.id), list(l) as Pricelist]));
+  const product = (d: Rec) => (history ? { ...d, ...versions.get(d.id) } : d) as Product;
+  let lists: Pricelist[] = pricelists as Pricelist[];
+  if (await tx.hasTariffHistory('pricelists')) {
+    lists = [];
+    for (const l of pricelists) lists.push({ ...l, ...(await tx.tariffAt('pricelists', l.id, at)) } as Pricelist);
+  }
+  const rows = new Map<number, Rec | undefined>();
+  const missing = new Set<number>();
   const products = {
     get: (id: unknown) => {
-      const p = getRef(ctx.db, 'products', Number(id));
+      const n = Number(id);
+      if (!rows.has(n)) {
+        missing.add(n);
+        return undefined;
+      }
+      const p = rows.get(n);
       return p && product(p);
     },
   };
+  const load = async () => {
+    for (const n of missing) {
+      const p = await tx.getRef('products', n);
+      rows.set(n, p);
+      if (p) await need([p]);
+    }
+    missing.clear();
+  };
   // Promotions run by the day in the company's calendar.
-  return { refs: { pricelists: lists, products, promos: unchanged(ctx.db, 'promotions') as any[], day: today(new Date(at)) }, product };
+  const refs = { pricelists: new Map(lists.map((l) => [Number(l.id), l])), products, promos: promos as any[], day: today(new Date(at)) };
+  return { refs, product, need, missing, load };
 }
 
 const nameOf = (p: Rec) => String(p.name ?? p.id);
 
 /** Refuses a sale whose prices, discounts or free goods are not the relay's own. */
-export function checkPrices(ctx: Ctx, customer: Rec, lines: PhoneLine[]): void {
-  const tariff = tariffOf(ctx);
+export async function checkPrices(ctx: Ctx, customer: Rec, lines: PhoneLine[]): Promise<void> {
+  const tariff = await tariffOf(ctx);
   const paid = lines.filter((l) => !l.free && l.qty > 0);
   const cap = Math.max(0, Number(ctx.account.max_discount) || 0);
+  await tariff.need(paid.map((l) => l.product));
   const items = paid.map((l) => ({ product: tariff.product(l.product), qty: l.qty, discount: Math.min(l.discount, cap) }));
-  const priced = computeOrder(customer as Customer, items, { ...tariff.refs, maxDiscount: cap });
+  let priced = computeOrder(customer as Customer, items, { ...tariff.refs, maxDiscount: cap });
+  while (tariff.missing.size) {
+    await tariff.load();
+    priced = computeOrder(customer as Customer, items, { ...tariff.refs, maxDiscount: cap });
+  }
   const expected = priced.lines.filter((l) => !l.free);
   paid.forEach((l, i) => {
     const e = expected[i];
@@ -105,8 +169,9 @@ export function checkPrices(ctx: Ctx, customer: Rec, lines: PhoneLine[]): void {
 }
 
 /** Refuses a returned line credited at another price than the customer's. */
-export function checkReturnPrice(ctx: Ctx, customer: Rec, product: Rec, price: number): void {
-  const tariff = tariffOf(ctx);
+export async function checkReturnPrice(ctx: Ctx, customer: Rec, product: Rec, price: number): Promise<void> {
+  const tariff = await tariffOf(ctx);
+  await tariff.need([product]);
   const own = unitPrice(customer as Customer, tariff.product(product), tariff.refs);
   if (Math.abs(price - own) > TOLERANCE + 1e-9) refuseUnlessLifted(ctx, `Prix non conforme au tarif : ${nameOf(product)}`);
 }

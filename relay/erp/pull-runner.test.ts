@@ -1,12 +1,12 @@
 // The runner of a company's pulls: one at once and then one a round, never two at once, a failure
 // logged once and tried again at the next round, and nothing left running once stopped.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openDb, type Db } from '../db';
+import { memoryStore, type SqliteStore } from '../store/sqlite';
 import { PullRunner } from './pull-runner';
 import { ErpWorker } from './worker';
 import type { ReferencePulls, RemoteErp } from './erp';
 
-let db: Db;
+let store: SqliteStore;
 let timers: { fn: () => void; ms: number; cleared: boolean }[];
 let logs: string[];
 
@@ -22,7 +22,7 @@ function fakePulls(everyMs = 60_000) {
 }
 
 function runner(pulls: () => ReferencePulls | undefined): PullRunner {
-  return new PullRunner(db, pulls, {
+  return new PullRunner(store, pulls, {
     log: (l) => logs.push(l),
     setTimer: (fn, ms) => {
       const t = { fn, ms, cleared: false };
@@ -37,11 +37,11 @@ const pending = () => timers.filter((t) => !t.cleared);
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 beforeEach(() => {
-  db = openDb(':memory:');
+  store = memoryStore();
   timers = [];
   logs = [];
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
 describe('the pull runner', () => {
   test('pulls at start, then a round after the last ended, never two at once', async () => {
@@ -101,11 +101,12 @@ describe('the pull runner', () => {
     r.stop();
   });
 
-  test("the worker gives the pulls of the company's ERP", () => {
+  test("the worker gives the pulls of the company's ERP", async () => {
     const { pulls } = fakePulls();
     const erp: RemoteErp = { name: 'odoo', where: 'remote', cap: 1, book: async () => ({ kind: 'transient', reason: '' }), pulls };
-    const worker = new ErpWorker(db, { delayMs: 0, now: () => 0, onResult: () => {}, erp: () => erp });
-    const simulator = new ErpWorker(db, { delayMs: 0, now: () => 0, onResult: () => {} });
+    const worker = new ErpWorker(store, { delayMs: 0, now: () => 0, erp: async () => erp });
+    const simulator = new ErpWorker(store, { delayMs: 0, now: () => 0 });
+    await Promise.all([worker.ready, simulator.ready]);
     expect(worker.pulls).toBe(pulls);
     expect(simulator.pulls).toBeUndefined();
     worker.stop();

@@ -3,7 +3,7 @@
 // that two never run at once. A failed pull is logged (its text never holds a secret) and the
 // next round tries again; a failure repeated with the same text is logged once. Stopping aborts
 // the pull in flight: each page it wrote stays, the next start goes on from its cursor.
-import type { Db } from '../db';
+import type { CompanyStore } from '../store/types';
 import type { ReferencePulls } from './erp';
 
 export interface PullRunnerOptions {
@@ -24,7 +24,7 @@ export class PullRunner {
   private running: Promise<void> | undefined;
   private failure: string | undefined;
 
-  constructor(private db: Db, private pulls: () => ReferencePulls | undefined, private opts: PullRunnerOptions) {}
+  constructor(private store: CompanyStore, private pulls: () => ReferencePulls | undefined, private opts: PullRunnerOptions) {}
 
   /** The first pull now; none at all for an ERP without pulls (the simulator). */
   start(): void {
@@ -47,7 +47,7 @@ export class PullRunner {
 
   private async once(pulls: ReferencePulls): Promise<void> {
     try {
-      const n = await pulls.pull(this.db, this.abort.signal);
+      const n = await pulls.pull(this.store, this.abort.signal);
       if (this.failure) this.opts.log('données de référence : ERP de nouveau joignable');
       this.failure = undefined;
       if (n > 0) this.opts.log(`données de référence : ${n} ligne(s) mise(s) à jour`);

@@ -2,7 +2,7 @@
 // factory registered here. The simulator is built in; the Odoo link registers its own. A
 // company whose ERP this relay cannot build gets one that books nothing and pauses its queue
 // with the reason, so that no operation is refused for it.
-import type { Db } from '../db';
+import type { Tx } from '../store/types';
 import type { Log } from '../log';
 import { ErpFailure, type Erp, type RemoteErp } from './erp';
 import { erpName } from './settings';
@@ -11,9 +11,9 @@ import { SIMULATOR } from './simulator';
 export interface ErpEnv { log: Log; now: () => number }
 
 /** Builds the company's ERP from its settings; throws an `ErpFailure` of kind "setup" when they are not usable. */
-export type ErpFactory = (db: Db, env: ErpEnv) => Erp;
+export type ErpFactory = (tx: Tx, env: ErpEnv) => Promise<Erp>;
 
-const FACTORIES = new Map<string, ErpFactory>([['simulator', () => SIMULATOR]]);
+const FACTORIES = new Map<string, ErpFactory>([['simulator', async () => SIMULATOR]]);
 
 export function registerErp(name: string, make: ErpFactory): void {
   FACTORIES.set(name, make);
@@ -31,8 +31,8 @@ export function unavailableErp(name: string, reason: string): RemoteErp {
 }
 
 /** The company's ERP, as its settings name it. */
-export function companyErp(db: Db, env: ErpEnv): Erp {
-  const name = erpName(db);
+export async function companyErp(tx: Tx, env: ErpEnv): Promise<Erp> {
+  const name = await erpName(tx);
   const make = FACTORIES.get(name);
   if (!make) {
     return unavailableErp(name, name in LABELS
@@ -40,7 +40,7 @@ export function companyErp(db: Db, env: ErpEnv): Erp {
       : `ERP « ${name} » inconnu de ce relais`);
   }
   try {
-    return make(db, env);
+    return await make(tx, env);
   } catch (e) {
     if (e instanceof ErpFailure && e.kind === 'setup') return unavailableErp(name, e.message);
     throw e;

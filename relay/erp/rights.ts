@@ -12,23 +12,23 @@ const LABELS: Record<string, string> = {
 };
 
 /** Refuses an operation that the account's role and mode do not allow. */
-export function checkRights(ctx: Ctx): void {
+export async function checkRights(ctx: Ctx): Promise<void> {
   const { op, account } = ctx;
   const simple = account.profile?.app_mode === 'simple';
   if (simple && !SIMPLE_MODE.has(op.type)) refuse(`Opération non autorisée en mode livraison : ${LABELS[op.type] ?? op.type}`);
   if (simple && op.type === 'delivery' && list(op.payload.payments, 'payments').some((p) => isRecord(p) && Number(p.amount) > 0))
     refuse('Encaissement non autorisé en mode livraison');
-  if (op.type === 'order') checkSaleMode(ctx);
+  if (op.type === 'order') await checkSaleMode(ctx);
 }
 
-function checkSaleMode(ctx: Ctx): void {
+async function checkSaleMode(ctx: Ctx): Promise<void> {
   const p = payloadOf(ctx, 'order');
   const role = ctx.account.role;
   const zone = p.flow === 'zone';
   // A zone flow is claimed by the phone; it holds only in a zone trip of this account.
-  if (zone && role === 'presale' && !(typeof p.trip_id === 'number' && ownTrip(ctx, p.trip_id).d.type === 'zone'))
+  if (zone && role === 'presale' && !(typeof p.trip_id === 'number' && (await ownTrip(ctx, p.trip_id)).d.type === 'zone'))
     refuse('Vente en tournée zone hors d\'une tournée zone');
-  const source = config(ctx).order_source;
+  const source = (await config(ctx)).order_source;
   if (!zone && (source === 'odoo' || source === 'backoffice')) refuseUnlessLifted(ctx, 'Les commandes sont prises au bureau');
   // Only supervisors and drivers choose between van sale and pre-sale; a zone trip sells from the van.
   if (role === 'supervisor' || role === 'delivery') return;

@@ -5,7 +5,7 @@ import {
   amount, applyCrates, config, LIMITS, customerOf, docName, list, num, openInvoice, ownTrip, paidOf, payloadOf,
   productOf, refuse, refuseUnlessLifted, round2, saveCustomer, saveTrip, type Ctx,
 } from './context';
-import { delRef, getRow, type Rec } from '../refs';
+import type { Rec } from '../refs';
 import { checkPrices, type PhoneLine } from './prices';
 import { isRecord } from '../../contract/wire';
 
@@ -17,26 +17,27 @@ function amounts(lines: Line[]): { untaxed: number; tax: number; total: number }
   return { untaxed, tax, total: round2(amount(untaxed + tax, 'total')) };
 }
 
-function orderLines(ctx: Ctx, customer: Rec, raw: unknown): Line[] {
+async function orderLines(ctx: Ctx, customer: Rec, raw: unknown): Promise<Line[]> {
   const phone: PhoneLine[] = [];
-  const lines = list(raw, 'lines').map((l) => {
+  const lines: Line[] = [];
+  for (const l of list(raw, 'lines')) {
     if (!isRecord(l)) refuse('Opération mal formée : « lines »');
-    const p = productOf(ctx, l.product_id);
+    const p = await productOf(ctx, l.product_id);
     const qty = num(l.qty, 'lines.qty', 0, LIMITS.qty);
     const price = num(l.price_unit ?? 0, 'lines.price_unit', 0, LIMITS.price);
     const discount = num(l.discount ?? 0, 'lines.discount', 0, LIMITS.percent);
     const subtotal = l.free ? 0 : round2(amount(qty * price * (1 - discount / 100), 'lines'));
     phone.push({ product: p, qty, price, discount, free: !!l.free });
-    return { product_id: p.id, qty, subtotal, tax: (subtotal * (Number(p.tax_rate) || 0)) / 100 };
-  });
-  checkPrices(ctx, customer, phone);
+    lines.push({ product_id: p.id, qty, subtotal, tax: (subtotal * (Number(p.tax_rate) || 0)) / 100 });
+  }
+  await checkPrices(ctx, customer, phone);
   return lines;
 }
 
 /** Goods that left the van count as sold in the trip's load. */
-export function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; qty: number }[]): void {
+export async function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; qty: number }[]): Promise<void> {
   if (typeof tripId !== 'number') return;
-  const row = getRow(ctx.db, 'trips', tripId);
+  const row = await ctx.tx.getRow('trips', tripId);
   if (!row || row.del || row.owner !== ctx.account.id) return;
   const trip = row.d;
   let moved = false;
@@ -47,57 +48,57 @@ export function bookOut(ctx: Ctx, tripId: unknown, lines: { product_id: number; 
       moved = true;
     }
   }
-  if (moved) saveTrip(ctx, trip);
+  if (moved) await saveTrip(ctx, trip);
 }
 
-function creditRule(ctx: Ctx, c: Rec, unpaid: number): void {
+async function creditRule(ctx: Ctx, c: Rec, unpaid: number): Promise<void> {
   if (unpaid <= 0.005) return;
   if (c.state === 'blocked') refuseUnlessLifted(ctx, 'Client bloqué : vente à crédit impossible.');
   const limit = Number(c.credit_limit) || 0;
   const amount = (Number(c.balance) || 0) + unpaid;
-  if (limit > 0 && amount > limit + 0.005 && !config(ctx).allow_over_credit && !ctx.account.can_sell_over_credit)
+  if (limit > 0 && amount > limit + 0.005 && !(await config(ctx)).allow_over_credit && !ctx.account.can_sell_over_credit)
     refuseUnlessLifted(ctx, `Plafond de crédit dépassé (${Math.round(amount)} / ${Math.round(limit)}).`);
 }
 
-export function order(ctx: Ctx): Rec {
+export async function order(ctx: Ctx): Promise<Rec> {
   const p = payloadOf(ctx, 'order');
   if (p.mode !== 'vansale' && p.mode !== 'presale') refuse('Mode de vente inconnu');
-  const c = customerOf(ctx, p.partner_id);
-  const lines = orderLines(ctx, c, p.lines);
+  const c = await customerOf(ctx, p.partner_id);
+  const lines = await orderLines(ctx, c, p.lines);
   if (!lines.length) refuse('Commande sans ligne');
   const { total } = amounts(lines);
-  const paid = paidOf(ctx, p.payments);
+  const paid = await paidOf(ctx, p.payments);
   const zone = p.flow === 'zone';
   const presale = p.mode === 'presale' && !zone;
-  const result: Rec = { order_name: docName(ctx, 'CMD') };
+  const result: Rec = { order_name: await docName(ctx, 'CMD') };
   const before = Number(c.balance) || 0;
   if (presale) {
     // A deposit on a pre-sale is a payment in advance: it lowers what the customer owes.
     c.balance = round2(before - paid);
   } else {
     const unpaid = round2(total - paid);
-    creditRule(ctx, c, unpaid);
-    result.invoice_name = docName(ctx, 'FAC');
+    await creditRule(ctx, c, unpaid);
+    result.invoice_name = await docName(ctx, 'FAC');
     result.invoice_paid = unpaid <= 0.005;
     c.balance = round2(before + unpaid);
-    openInvoice(ctx, c, result.invoice_name, unpaid);
-    bookOut(ctx, p.trip_id, lines);
+    await openInvoice(ctx, c, result.invoice_name, unpaid);
+    await bookOut(ctx, p.trip_id, lines);
   }
   result.amount_total = total;
   result.balance = c.balance;
-  const crates = applyCrates(ctx, c, p.crates);
+  const crates = await applyCrates(ctx, c, p.crates);
   if (crates) result.crate_balance = crates;
-  saveCustomer(ctx, c);
+  await saveCustomer(ctx, c);
   return result;
 }
 
-export function delivery(ctx: Ctx): Rec {
+export async function delivery(ctx: Ctx): Promise<Rec> {
   const p = payloadOf(ctx, 'delivery');
-  const row = typeof p.order_id === 'number' ? getRow(ctx.db, 'deliveries', p.order_id) : undefined;
+  const row = typeof p.order_id === 'number' ? await ctx.tx.getRow('deliveries', p.order_id) : undefined;
   if (!row || row.owner !== ctx.account.id) refuse(`Commande à livrer inconnue : ${String(p.order_id)}`);
   const dlv = row.d;
   if (row.del) refuse(`Commande ${dlv.name} déjà livrée`);
-  const c = customerOf(ctx, p.partner_id);
+  const c = await customerOf(ctx, p.partner_id);
   if (c.id !== dlv.partner_id) refuse(`La commande ${dlv.name} est pour un autre client`);
   const lines: Line[] = [];
   for (const raw of list(p.lines, 'lines')) {
@@ -107,11 +108,11 @@ export function delivery(ctx: Ctx): Rec {
     const qty = num(raw.qty, 'lines.qty', 0, LIMITS.qty);
     if (qty > ol.qty + 1e-9) refuse(`Quantité livrée supérieure à la commande : ${ol.name}`);
     if (qty <= 0) continue;
-    const prod = productOf(ctx, ol.product_id);
+    const prod = await productOf(ctx, ol.product_id);
     const subtotal = round2(qty * ol.price_unit * (1 - (Number(ol.discount) || 0) / 100));
     lines.push({ product_id: ol.product_id, qty, subtotal, tax: (subtotal * (Number(prod.tax_rate) || 0)) / 100 });
   }
-  const paid = paidOf(ctx, p.payments);
+  const paid = await paidOf(ctx, p.payments);
   const delivered = lines.length > 0;
   if (!delivered && p.reason_id == null) refuse('Motif de refus obligatoire');
   const result: Rec = { order_name: dlv.name };
@@ -119,32 +120,32 @@ export function delivery(ctx: Ctx): Rec {
   if (delivered) {
     const { total } = amounts(lines);
     const unpaid = round2(total - paid);
-    result.invoice_name = docName(ctx, 'FAC');
+    result.invoice_name = await docName(ctx, 'FAC');
     result.invoice_paid = unpaid <= 0.005;
     result.amount_total = total;
     c.balance = round2(before + unpaid);
-    openInvoice(ctx, c, result.invoice_name, unpaid);
-    bookOut(ctx, dlv.trip_id, lines);
+    await openInvoice(ctx, c, result.invoice_name, unpaid);
+    await bookOut(ctx, dlv.trip_id, lines);
   } else {
     c.balance = round2(before - paid);
   }
   result.balance = c.balance;
-  const crates = applyCrates(ctx, c, p.crates);
+  const crates = await applyCrates(ctx, c, p.crates);
   if (crates) result.crate_balance = crates;
-  saveCustomer(ctx, c);
-  markStop(ctx, dlv.trip_id, dlv.stop_id, delivered ? 'visited' : 'skipped');
+  await saveCustomer(ctx, c);
+  await markStop(ctx, dlv.trip_id, dlv.stop_id, delivered ? 'visited' : 'skipped');
   // A handled order, delivered or refused, leaves the orders to deliver.
-  delRef(ctx.db, 'deliveries', dlv.id);
+  await ctx.tx.delRef('deliveries', dlv.id);
   return result;
 }
 
-export function markStop(ctx: Ctx, tripId: unknown, match: number | ((s: Rec) => boolean), state: string): void {
+export async function markStop(ctx: Ctx, tripId: unknown, match: number | ((s: Rec) => boolean), state: string): Promise<void> {
   if (typeof tripId !== 'number') return;
-  const { d: trip, live } = ownTrip(ctx, tripId);
+  const { d: trip, live } = await ownTrip(ctx, tripId);
   if (!live) return;
   const stop = (trip.stops ?? []).find((s: Rec) => (typeof match === 'function' ? match(s) : s.id === match));
   if (stop && stop.state !== state) {
     stop.state = state;
-    saveTrip(ctx, trip);
+    await saveTrip(ctx, trip);
   }
 }

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { chmodSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { format, inspect } from 'node:util';
-import { getMeta, openDb, type Db } from '../db';
+import { openDb } from '../db';
+import { memoryStore, SqliteStore } from '../store/sqlite';
 import { tempDataDir } from '../testing';
-import { erpName, odooKey, odooSettings, saveOdooSettings, Secret, type OdooSettings } from './settings';
+import { erpName, odooKey, odooSettings, saveOdooSettings, Secret, storeOdooSettings, type OdooSettings } from './settings';
 
 const KEY = '5f1e7c0a9b2d4e6f8a1c3b5d7e9f0a2c4b6d8e0f';
 const GOOD: OdooSettings = { url: 'https://erp.example.com', db: 'acme', login: 'korvani-bot', version: '17.0', protocol: 'jsonrpc', cap: 3, backorder: 'keep' };
@@ -24,20 +25,20 @@ describe('a secret', () => {
 });
 
 describe('the Odoo settings', () => {
-  let db: Db;
+  let store: SqliteStore;
   beforeEach(() => {
-    db = openDb(':memory:');
+    store = memoryStore();
   });
-  afterEach(() => db.close());
+  afterEach(() => store.close());
 
-  test('are stored with the key apart, and make Odoo the company\'s ERP', () => {
-    expect(erpName(db)).toBe('simulator');
-    expect(saveOdooSettings(db, { ...GOOD, url: 'https://erp.example.com/', cap: undefined }, KEY)).toEqual({ ...GOOD, cap: 3 });
-    expect(odooSettings(db)).toEqual(GOOD);
-    expect(JSON.stringify(odooSettings(db))).not.toContain(KEY);
-    expect(getMeta(db, 'erp.odoo')).not.toContain(KEY);
-    expect(odooKey(db)!.reveal()).toBe(KEY);
-    expect(erpName(db)).toBe('odoo');
+  test('are stored with the key apart, and make Odoo the company\'s ERP', async () => {
+    expect(await store.read(erpName)).toBe('simulator');
+    expect(await store.write((tx) => saveOdooSettings(tx, { ...GOOD, url: 'https://erp.example.com/', cap: undefined }, KEY))).toEqual({ ...GOOD, cap: 3 });
+    expect(await store.read(odooSettings)).toEqual(GOOD);
+    expect(JSON.stringify(await store.read(odooSettings))).not.toContain(KEY);
+    expect(await store.read((tx) => tx.getMeta('erp.odoo'))).not.toContain(KEY);
+    expect((await store.read(odooKey))!.reveal()).toBe(KEY);
+    expect(await store.read(erpName)).toBe('odoo');
   });
 
   test.each([
@@ -54,17 +55,17 @@ describe('the Odoo settings', () => {
     { change: { backorder: 'drop' }, error: "Reliquat de livraison inconnu : drop (keep pour le garder, cancel pour l'annuler)" },
     { change: {}, key: '', error: 'Clé ou mot de passe Odoo manquant ou invalide' },
     { change: {}, key: `${KEY}\nautre`, error: 'Clé ou mot de passe Odoo manquant ou invalide' },
-  ] as { change: Partial<Record<keyof OdooSettings, unknown>>; key?: string; error: string }[])('$error ($change)', ({ change, key, error }) => {
+  ] as { change: Partial<Record<keyof OdooSettings, unknown>>; key?: string; error: string }[])('$error ($change)', async ({ change, key, error }) => {
     let message = '';
     try {
-      saveOdooSettings(db, { ...GOOD, ...change } as Partial<OdooSettings>, key ?? KEY);
+      await store.write((tx) => saveOdooSettings(tx, { ...GOOD, ...change } as Partial<OdooSettings>, key ?? KEY));
     } catch (e) {
       message = (e as Error).message;
     }
     expect(message.startsWith(error)).toBe(true);
     expect(message).not.toContain(KEY);
-    expect(odooSettings(db)).toBeUndefined();
-    expect(erpName(db)).toBe('simulator');
+    expect(await store.read(odooSettings)).toBeUndefined();
+    expect(await store.read(erpName)).toBe('simulator');
   });
 });
 
@@ -85,13 +86,13 @@ describe('the database file', () => {
     db.close();
   });
 
-  test('made before with a looser mode is tightened when the key is stored in it', () => {
+  test('made before with a looser mode is tightened when the key is stored in it', async () => {
     const file = join(dir, 'default.db');
-    const db = openDb(file);
-    db.prepare("INSERT INTO meta (k, v) VALUES ('x', 'y')").run();
+    const store = new SqliteStore(openDb(file));
+    await store.write((tx) => tx.setMeta('x', 'y'));
     for (const s of ['', '-wal', '-shm']) chmodSync(file + s, 0o644);
-    saveOdooSettings(db, GOOD, KEY);
+    await storeOdooSettings(store, GOOD, KEY);
     expect(modes(file)).toEqual(['600', '600', '600']);
-    db.close();
+    await store.close();
   });
 });

@@ -5,7 +5,7 @@
 // request that carries it.
 import { chmodSync, statSync } from 'node:fs';
 import { inspect } from 'node:util';
-import { getMeta, setMeta, type Db } from '../db';
+import type { CompanyStore, Tx } from '../store/types';
 import { errorCode } from '../datadir';
 
 export const DEFAULT_ERP = 'simulator';
@@ -16,12 +16,12 @@ const ODOO_KEY = 'erp.odoo.key';
 const PAUSE = 'erp.pause';
 
 /** The ERP that books the company's operations. */
-export function erpName(db: Db): string {
-  return getMeta(db, ERP) ?? DEFAULT_ERP;
+export async function erpName(tx: Tx): Promise<string> {
+  return (await tx.getMeta(ERP)) ?? DEFAULT_ERP;
 }
 
-export function setErpName(db: Db, name: string): void {
-  setMeta(db, ERP, name);
+export async function setErpName(tx: Tx, name: string): Promise<void> {
+  await tx.setMeta(ERP, name);
 }
 
 const MASK = '[clé masquée]';
@@ -102,35 +102,41 @@ export function checkOdooSettings(s: Partial<OdooSettings>): OdooSettings {
 }
 
 /**
- * Stores the company's Odoo connection and its key, and makes Odoo its ERP. The database file
- * holds the key from now on: it is made readable by the relay's user alone, whatever it was.
+ * Stores the company's Odoo connection and its key, and makes Odoo its ERP, inside the caller's
+ * write. The database holds the key from now on: once it commits, the caller makes a SQLite
+ * file readable by the relay's user alone (`keepPrivate`).
  */
-export function saveOdooSettings(db: Db, settings: Partial<OdooSettings>, key: string): OdooSettings {
+export async function saveOdooSettings(tx: Tx, settings: Partial<OdooSettings>, key: string): Promise<OdooSettings> {
   const s = checkOdooSettings(settings);
   if (!key || key.length > 1000 || /[\r\n]/.test(key)) throw new Error('Clé ou mot de passe Odoo manquant ou invalide');
-  db.transaction(() => {
-    setMeta(db, ODOO, JSON.stringify(s));
-    setMeta(db, ODOO_KEY, key);
-    setErpName(db, 'odoo');
-  })();
-  keepPrivate(db);
+  await tx.setMeta(ODOO, JSON.stringify(s));
+  await tx.setMeta(ODOO_KEY, key);
+  await setErpName(tx, 'odoo');
   return s;
 }
 
-export function odooSettings(db: Db): OdooSettings | undefined {
-  const v = getMeta(db, ODOO);
+/** `saveOdooSettings` in a write of its own, the SQLite file then kept private. */
+export async function storeOdooSettings(store: CompanyStore, settings: Partial<OdooSettings>, key: string): Promise<OdooSettings> {
+  const s = await store.write((tx) => saveOdooSettings(tx, settings, key));
+  keepPrivate(store);
+  return s;
+}
+
+export async function odooSettings(tx: Tx): Promise<OdooSettings | undefined> {
+  const v = await tx.getMeta(ODOO);
   // Settings stored before a field existed read with its default.
   return v === undefined ? undefined : { backorder: 'keep', ...JSON.parse(v) };
 }
 
-export function odooKey(db: Db): Secret | undefined {
-  const v = getMeta(db, ODOO_KEY);
+export async function odooKey(tx: Tx): Promise<Secret | undefined> {
+  const v = await tx.getMeta(ODOO_KEY);
   return v === undefined ? undefined : new Secret(v);
 }
 
-/** The database file and its log, readable and writable by their owner only. */
-export function keepPrivate(db: Db): void {
-  if (db.memory) return;
+/** A SQLite database file and its log, readable and writable by their owner only; nothing for other storages. */
+export function keepPrivate(store: CompanyStore): void {
+  const db = store.sqlite;
+  if (!db || db.memory) return;
   for (const file of [db.name, `${db.name}-wal`, `${db.name}-shm`]) {
     try {
       if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
@@ -143,18 +149,18 @@ export function keepPrivate(db: Db): void {
 /** Why the company's queue waits for someone, and since when (ms). */
 export interface ErpPause { reason: string; at: number }
 
-export function erpPause(db: Db): ErpPause | undefined {
-  const v = getMeta(db, PAUSE);
+export async function erpPause(tx: Tx): Promise<ErpPause | undefined> {
+  const v = await tx.getMeta(PAUSE);
   return v ? JSON.parse(v) : undefined;
 }
 
-export function pauseErp(db: Db, pause: ErpPause): void {
-  setMeta(db, PAUSE, JSON.stringify(pause));
+export async function pauseErp(tx: Tx, pause: ErpPause): Promise<void> {
+  await tx.setMeta(PAUSE, JSON.stringify(pause));
 }
 
 /** Lifts the pause; the pause that was lifted, if any. */
-export function resumeErp(db: Db): ErpPause | undefined {
-  const was = erpPause(db);
-  if (was) db.prepare('DELETE FROM meta WHERE k = ?').run(PAUSE);
+export async function resumeErp(tx: Tx): Promise<ErpPause | undefined> {
+  const was = await erpPause(tx);
+  if (was) await tx.delMeta(PAUSE);
   return was;
 }

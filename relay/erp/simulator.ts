@@ -6,8 +6,8 @@ import { bookLifted, processOp } from './process';
 export const SIMULATOR: InRelayErp = {
   name: 'simulator',
   where: 'relay',
-  bookNow(db, op, now, onFault) {
-    const out = processOp(db, op, now, onFault);
+  async bookNow(tx, op, now, onFault) {
+    const out = await processOp(tx, op, now, onFault);
     return out.status === 'ok' ? { kind: 'ok', result: out.result } : { kind: 'refused', error: out.error ?? '' };
   },
   accept: bookLifted,

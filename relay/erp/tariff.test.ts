@@ -2,13 +2,14 @@
 // can be believed, over a demo company in memory whose office changes a price.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import { productId } from '../seed/catalogue';
-import { findOp, storeBatch } from '../oplog';
-import { delRef, getRef, listRef, putRef, type Rec } from '../refs';
-import { TARIFF_KEPT_MS, tariffAt } from '../tariff';
+import { incoming } from '../oplog';
+import type { Rec } from '../refs';
+import type { SqliteStore } from '../store/sqlite';
+import type { Tx } from '../store/types';
+import { TARIFF_KEPT_MS } from '../tariff';
 import { processOp } from './process';
-import { demoDb } from '../testing';
+import { demoStore } from '../test-store';
 
 const NOW = new Date('2025-03-10T10:00:00Z').getTime();
 const HOUR = 3_600_000;
@@ -19,26 +20,35 @@ const [OLD, NEW] = [5, 6];
 const WATER = 1;
 const REFUSED = 'Prix non conforme au tarif : Eau minérale Sidi Ali 1,5 L';
 
-let db: Db;
+// The store is made by one function: the same cases can run over another storage.
+const make = () => demoStore(NOW);
+let store: SqliteStore;
 /** A shop on the retail price list, where the product's own price is the price. */
 let shop: Rec;
 
 beforeEach(async () => {
-  db = await demoDb(NOW);
-  shop = listRef(db, 'customers').find((c) => c.pricelist_id === 1 && c.state === 'active' && c.payment_term !== 'Comptant')!;
+  store = await make();
+  shop = (await store.read((tx) => tx.listRef('customers'))).find((c) => c.pricelist_id === 1 && c.state === 'active' && c.payment_term !== 'Comptant')!;
 });
 
-const product = (id: number) => getRef(db, 'products', id)!;
-const changePrice = (price: number, at: number, id = WATER) => putRef(db, 'products', id, { ...product(id), price }, null, at);
+const product = async (id: number) => (await store.read((tx) => tx.getRef('products', id)))!;
+const changePrice = async (price: number, at: number, id = WATER) => {
+  const was = await product(id);
+  await store.write((tx) => tx.putRef('products', id, { ...was, price }, null, at));
+};
 
 interface When { made: number; received: number; processed?: number }
 
 /** An operation the phone stamped `made`, the relay received at `received` and the ERP processed at `processed`. */
-function send(type: string, payload: Rec, w: When, account = 2) {
+async function sendIn(tx: Tx, type: string, payload: Rec, w: When, account = 2) {
   const uuid = randomUUID();
-  storeBatch(db, [{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(w.made).toISOString() }], account, 'dev-1', w.received, w.received);
-  return processOp(db, findOp(db, uuid)!, w.processed ?? w.received);
+  const ops = incoming([{ uuid, type, payload: { uuid, ...payload }, created_at: new Date(w.made).toISOString() }], account, 'dev-1');
+  await tx.storeOps(ops, account, 'dev-1', w.received, w.received);
+  await processOp(tx, (await tx.findOp(uuid))!, w.processed ?? w.received);
+  return (await tx.findOp(uuid))!;
 }
+
+const send = (type: string, payload: Rec, w: When, account = 2) => store.write((tx) => sendIn(tx, type, payload, w, account));
 
 /** Two bottles paid in cash at `price`. */
 const sale = (price: number, w: When, partner = shop.id, product = WATER) => send('order', {
@@ -56,89 +66,91 @@ describe('a sale is judged by the tariff of the time it was made', () => {
     // A phone's clock is not believed beyond the window: the tariff at the sale's arrival holds.
     { name: 'stamped five days before it arrived, after the change', made: CHANGE - 5 * DAY, received: CHANGE + HOUR, price: NEW },
     { name: 'stamped a day ahead, after the change, by a phone that sent it before', made: CHANGE + DAY, received: CHANGE - HOUR, price: OLD },
-  ])('$name: booked at $price only', ({ price, ...w }) => {
-    changePrice(NEW, CHANGE);
+  ])('$name: booked at $price only', async ({ price, ...w }) => {
+    await changePrice(NEW, CHANGE);
     const other = price === OLD ? NEW : OLD;
-    expect(sale(other, w)).toMatchObject({ status: 'error', error: REFUSED });
-    expect(sale(price, w)).toMatchObject({ status: 'ok', result: { invoice_name: expect.stringMatching(/^FAC\//), amount_total: Math.round(2 * price * 107) / 100 } });
+    expect(await sale(other, w)).toMatchObject({ status: 'error', error: REFUSED });
+    expect(await sale(price, w)).toMatchObject({ status: 'ok', result: { invoice_name: expect.stringMatching(/^FAC\//), amount_total: Math.round(2 * price * 107) / 100 } });
   });
 
-  test('a price list entry changed by the office: the sale made before keeps the old entry', () => {
-    const wholesale = listRef(db, 'customers').find((c) => c.pricelist_id === 2 && c.state === 'active' && c.payment_term !== 'Comptant')!;
-    const list = getRef(db, 'pricelists', 2)!;
+  test('a price list entry changed by the office: the sale made before keeps the old entry', async () => {
+    const wholesale = (await store.read((tx) => tx.listRef('customers'))).find((c) => c.pricelist_id === 2 && c.state === 'active' && c.payment_term !== 'Comptant')!;
+    const list = (await store.read((tx) => tx.getRef('pricelists', 2)))!;
     const before = list.prices[String(WATER)];
-    putRef(db, 'pricelists', 2, { ...list, prices: { ...list.prices, [WATER]: before + 0.3 } }, null, CHANGE);
+    await store.write((tx) => tx.putRef('pricelists', 2, { ...list, prices: { ...list.prices, [WATER]: before + 0.3 } }, null, CHANGE));
     const w = { made: CHANGE - HOUR, received: CHANGE + HOUR };
-    expect(sale(before + 0.3, w, wholesale.id)).toMatchObject({ status: 'error', error: REFUSED });
-    expect(sale(before, w, wholesale.id)).toMatchObject({ status: 'ok' });
+    expect(await sale(before + 0.3, w, wholesale.id)).toMatchObject({ status: 'error', error: REFUSED });
+    expect(await sale(before, w, wholesale.id)).toMatchObject({ status: 'ok' });
   });
 
-  test('a return is credited at the price of the time it was made', () => {
-    changePrice(NEW, CHANGE);
+  test('a return is credited at the price of the time it was made', async () => {
+    await changePrice(NEW, CHANGE);
     const back = (price: number) => send('return', { partner_id: shop.id, lines: [{ product_id: WATER, qty: 1, price_unit: price, reason_id: 11 }] },
       { made: CHANGE - HOUR, received: CHANGE + HOUR });
-    expect(back(NEW)).toMatchObject({ status: 'error', error: REFUSED });
-    expect(back(OLD)).toMatchObject({ status: 'ok', result: { amount_total: 5.35 } });
+    expect(await back(NEW)).toMatchObject({ status: 'error', error: REFUSED });
+    expect(await back(OLD)).toMatchObject({ status: 'ok', result: { amount_total: 5.35 } });
   });
 
-  test('promotions run by the same believed time: a clock a month behind gets no promotion that ended since', () => {
+  test('promotions run by the same believed time: a clock a month behind gets no promotion that ended since', async () => {
     // Yoghurts: -10 % from 24 pots, from 5 days before the demo's day to 25 days after it.
-    const yoghurt = productId(listRef(db, 'products'), 'YAO-NAT');
+    const yoghurt = productId((await store.read((tx) => tx.listRef('products'))), 'YAO-NAT');
     const promo = (received: number) => send('order', {
       mode: 'vansale', flow: null, partner_id: shop.id, trip_id: null, payments: [],
       lines: [{ product_id: yoghurt, qty: 24, price_unit: 1.8, discount: 10, free: false, promotion_id: 2 }],
     }, { made: NOW, received }, 6);
-    expect(promo(NOW + DAY)).toMatchObject({ status: 'ok' });
+    expect(await promo(NOW + DAY)).toMatchObject({ status: 'ok' });
     // Account 6 may give 5 % by hand at most.
-    expect(promo(NOW + 30 * DAY)).toMatchObject({ status: 'error', error: 'Remise supérieure au maximum autorisé : Yaourt nature 110 g' });
+    expect(await promo(NOW + 30 * DAY)).toMatchObject({ status: 'error', error: 'Remise supérieure au maximum autorisé : Yaourt nature 110 g' });
   });
 });
 
 describe('the history of the tariff', () => {
-  const versions = () => db.prepare(`SELECT at, d FROM tariffs WHERE c = 'products' AND k = ? ORDER BY at`).all(String(WATER));
+  const versions = () => store.sqlite.prepare(`SELECT at, d FROM tariffs WHERE c = 'products' AND k = ? ORDER BY at`).all(String(WATER));
 
-  test('only a change of price makes a version; the first keeps what held before as in force since ever', () => {
-    putRef(db, 'products', WATER, { ...product(WATER), name: 'Eau 1,5 L' }, null, CHANGE - DAY);
+  test('only a change of price makes a version; the first keeps what held before as in force since ever', async () => {
+    const water = await product(WATER);
+    await store.write((tx) => tx.putRef('products', WATER, { ...water, name: 'Eau 1,5 L' }, null, CHANGE - DAY));
     expect(versions()).toEqual([]);
-    changePrice(NEW, CHANGE);
+    await changePrice(NEW, CHANGE);
     expect(versions()).toEqual([{ at: 0, d: '{"price":5}' }, { at: CHANGE, d: '{"price":6}' }]);
     // A new product has one version: its current record.
-    putRef(db, 'products', 999, { id: 999, name: 'Nouveau', price: 3 }, null, CHANGE);
-    expect(tariffAt(db, 'products', 999, CHANGE)).toBeUndefined();
+    await store.write((tx) => tx.putRef('products', 999, { id: 999, name: 'Nouveau', price: 3 }, null, CHANGE));
+    expect(await store.read((tx) => tx.tariffAt('products', 999, CHANGE))).toBeUndefined();
   });
 
-  test('a change stamped before the last one takes effect with it, not earlier', () => {
-    changePrice(NEW, CHANGE);
-    changePrice(7, CHANGE - DAY);
-    expect([tariffAt(db, 'products', WATER, CHANGE - HOUR), tariffAt(db, 'products', WATER, CHANGE)]).toEqual([{ price: OLD }, { price: 7 }]);
+  test('a change stamped before the last one takes effect with it, not earlier', async () => {
+    await changePrice(NEW, CHANGE);
+    await changePrice(7, CHANGE - DAY);
+    expect([(await store.read((tx) => tx.tariffAt('products', WATER, CHANGE - HOUR))), (await store.read((tx) => tx.tariffAt('products', WATER, CHANGE)))]).toEqual([{ price: OLD }, { price: 7 }]);
   });
 
-  test('versions older than the time kept go, but the one in force at its start stays', () => {
+  test('versions older than the time kept go, but the one in force at its start stays', async () => {
     const at = [CHANGE, CHANGE + 100 * DAY, CHANGE + 200 * DAY];
-    at.forEach((t, i) => changePrice(6 + i, t));
+    for (const [i, t] of at.entries()) await changePrice(6 + i, t);
     const cutoff = at[2] - TARIFF_KEPT_MS;
     expect(versions().map((v: any) => v.at)).toEqual([at[1], at[2]]);
-    expect(tariffAt(db, 'products', WATER, cutoff)).toEqual({ price: 7 });
-    expect(tariffAt(db, 'products', WATER, at[2])).toEqual({ price: 8 });
+    expect(await store.read((tx) => tx.tariffAt('products', WATER, cutoff))).toEqual({ price: 7 });
+    expect(await store.read((tx) => tx.tariffAt('products', WATER, at[2]))).toEqual({ price: 8 });
   });
 });
 
 describe('promotions are read again once they change', () => {
-  test('a promotion removed between two sales, and a removal rolled back after a sale judged by it', () => {
-    const yoghurt = productId(listRef(db, 'products'), 'YAO-NAT');
-    const promo = () => send('order', {
+  test('a promotion removed between two sales, and a removal rolled back after a sale judged by it', async () => {
+    const yoghurt = productId((await store.read((tx) => tx.listRef('products'))), 'YAO-NAT');
+    const promoIn = (tx: Tx) => sendIn(tx, 'order', {
       mode: 'vansale', flow: null, partner_id: shop.id, trip_id: null, payments: [],
       lines: [{ product_id: yoghurt, qty: 24, price_unit: 1.8, discount: 10, free: false, promotion_id: 2 }],
     }, { made: NOW, received: NOW + DAY }, 6);
+    const promo = () => store.write(promoIn);
     const refused = { status: 'error', error: 'Remise supérieure au maximum autorisé : Yaourt nature 110 g' };
-    expect(promo()).toMatchObject({ status: 'ok' });
-    expect(() => db.transaction(() => {
-      delRef(db, 'promotions', 2);
-      expect(promo()).toMatchObject(refused);
+    expect(await promo()).toMatchObject({ status: 'ok' });
+    await expect(store.write(async (tx) => {
+      await tx.delRef('promotions', 2);
+      expect(await promoIn(tx)).toMatchObject(refused);
       throw new Error('rolled back');
-    })()).toThrow('rolled back');
-    expect(promo()).toMatchObject({ status: 'ok' });
-    delRef(db, 'promotions', 2);
-    expect(promo()).toMatchObject(refused);
+    })).rejects.toThrow('rolled back');
+    expect(await promo()).toMatchObject({ status: 'ok' });
+    await store.write((tx) => tx.delRef('promotions', 2));
+    expect(await promo()).toMatchObject(refused);
   });
 });

@@ -2,7 +2,7 @@
 // from, the stock location that holds the van's goods (van stock, sales and returns) and the ERP
 // user its deliveries are assigned to. The ERP has no record tying its locations to our accounts,
 // so the office names them in its plan. Kept on the relay only: phones never see the ERP's ids.
-import { getMeta, setMeta, type Db } from '../db';
+import type { Tx } from '../store/types';
 
 export interface Van {
   /** The ERP's warehouse of the van (Odoo's stock.warehouse). */
@@ -16,18 +16,18 @@ export interface Van {
 const KEY = 'erp.vans';
 
 /** Every account's van, by account id. */
-export function vans(db: Db): Map<number, Van> {
-  const v = getMeta(db, KEY);
+export async function vans(tx: Tx): Promise<Map<number, Van>> {
+  const v = await tx.getMeta(KEY);
   return new Map(v ? (JSON.parse(v) as [number, Van][]) : []);
 }
 
-export function vanOf(db: Db, accountId: number): Van | undefined {
-  return vans(db).get(accountId);
+export async function vanOf(tx: Tx, accountId: number): Promise<Van | undefined> {
+  return (await vans(tx)).get(accountId);
 }
 
 /** Sets the vans of the accounts given; the others keep theirs. */
-export function saveVans(db: Db, given: Map<number, Van>): void {
-  const all = vans(db);
+export async function saveVans(tx: Tx, given: Map<number, Van>): Promise<void> {
+  const all = await vans(tx);
   for (const [id, van] of given) all.set(id, van);
-  setMeta(db, KEY, JSON.stringify([...all].sort((a, b) => a[0] - b[0])));
+  await tx.setMeta(KEY, JSON.stringify([...all].sort((a, b) => a[0] - b[0])));
 }

@@ -8,11 +8,8 @@
 // recorded; at most `cap` calls are in flight, never two for one customer. A try without an
 // answer waits in the queue and is made again after a growing wait; a fault of the ERP's set-up
 // pauses the whole queue, nothing refused, until `resume-erp` or a successful check of the ERP.
-import type { Db } from '../db';
-import {
-  claimOp, finishOp, heldClaim, nextReady, queuedOp, readySeqs, releaseClaim, releaseStaleClaims, retryLater,
-  type StoredOp,
-} from '../oplog';
+import type { CompanyStore } from '../store/types';
+import type { StoredOp } from '../oplog';
 import { lineCount } from '../../contract/check';
 import { Refusal } from './context';
 import { ErpFailure, type Erp, type ErpOutcome, type InRelayErp, type ReferencePulls, type RemoteErp } from './erp';
@@ -25,14 +22,12 @@ export interface ErpOptions {
   /** The simulator's delay before it books an operation; a network ERP is asked at once. */
   delayMs: number;
   now: () => number;
-  /** A result is ready for this device. */
-  onResult: (account: number, device: string) => void;
   onFault?: (e: unknown) => void;
   /**
    * Builds the company's ERP from its settings (the simulator when not given). Built again when
    * a paused queue is resumed by the command, since the settings may have been mended meanwhile.
    */
-  erp?: () => Erp;
+  erp?: () => Promise<Erp>;
   /** Lines for the relay's log: pauses, resumptions, tries to be made again. */
   log?: (line: string) => void;
   /** How long a claim holds: past it, a claim is taken for that of a worker that stopped midway. */
@@ -72,12 +67,25 @@ interface Call { op: StoredOp; claimed: number; abort: AbortController }
 /** What is left after a turn: ready operations, no call allowed in flight, or nothing ready. */
 type Left = 'more' | 'full' | 'idle';
 
+/** How long a turn that failed (the storage, say) waits before the queue is looked at again. */
+export const FAULT_WAIT_MS = 5_000;
+
+/**
+ * Results are told by the store once their transaction commits (`finishOp`): listeners hear
+ * them through `store.onResult`.
+ */
 export class ErpWorker {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private immediate: ReturnType<typeof setImmediate> | undefined;
   private pauseTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
-  private erp: Erp;
+  /** Known once the first reads are done (`ready`). */
+  private erp: Erp | undefined;
+  private started = false;
+  private kicked = false;
+  /** A turn is running: a slice or a fill is async now, and two never run at once. */
+  private running = false;
+  private again = false;
   private pause: ErpPause | undefined;
   private probes = 0;
   private nextProbe = 0;
@@ -88,18 +96,34 @@ export class ErpWorker {
   processed = 0;
   /** Called after each slice of the simulator, for tests and measures. */
   onSlice: (s: Slice) => void = () => {};
+  /** Settled once the ERP is built, the stale claims released and the stored pause read. */
+  readonly ready: Promise<void>;
 
-  constructor(private db: Db, private opts: ErpOptions) {
-    this.erp = this.build() ?? unavailableErp(erpName(db), LINK_FAULT);
-    releaseStaleClaims(db, opts.now() - this.lease);
-    this.pause = erpPause(db);
+  constructor(private store: CompanyStore, private opts: ErpOptions) {
+    this.ready = this.init();
+  }
+
+  private async init(): Promise<void> {
+    try {
+      this.erp = (await this.build()) ?? unavailableErp(await this.store.read((tx) => erpName(tx)), LINK_FAULT);
+      this.pause = await this.store.write(async (tx) => {
+        await tx.releaseStaleClaims(this.opts.now() - this.lease);
+        return erpPause(tx);
+      });
+    } catch (e) {
+      this.opts.onFault?.(e);
+      this.erp ??= unavailableErp('', LINK_FAULT);
+    }
+    this.started = true;
+    if (this.stopped) return;
     if (this.pause) this.watchPause(0);
+    if (this.kicked) this.kick();
   }
 
   /** The company's ERP as its settings say now; none when building it failed unexpectedly. */
-  private build(): Erp | undefined {
+  private async build(): Promise<Erp | undefined> {
     try {
-      return this.opts.erp?.() ?? SIMULATOR;
+      return (await this.opts.erp?.()) ?? SIMULATOR;
     } catch (e) {
       this.opts.onFault?.(e);
       return undefined;
@@ -111,41 +135,65 @@ export class ErpWorker {
   }
 
   get delayMs(): number {
-    return this.erp.where === 'relay' ? this.opts.delayMs : 0;
+    return this.erp?.where === 'remote' ? 0 : this.opts.delayMs;
   }
 
   /** The ERP's name, and why its queue waits, if it does. */
   get state(): { erp: string; paused?: ErpPause; inFlight: number } {
-    return { erp: this.erp.name, inFlight: this.calls.size, ...(this.pause ? { paused: this.pause } : {}) };
+    return { erp: this.erp?.name ?? '', inFlight: this.calls.size, ...(this.pause ? { paused: this.pause } : {}) };
   }
 
   /** The reference data the company's ERP feeds, as it is now (built again on a resumption). */
   get pulls(): ReferencePulls | undefined {
-    return this.erp.pulls;
+    return this.erp?.pulls;
   }
 
   /** Something was queued: look at the queue again. */
   kick(): void {
-    if (this.stopped || this.immediate) return;
+    if (this.stopped) return;
+    // Before the first reads are done: the queue is looked at as soon as they are.
+    if (!this.started) return void (this.kicked = true);
+    if (this.immediate) return;
     // setImmediate, not a microtask: pending requests are read before the next slice.
     this.immediate = setImmediate(() => {
       this.immediate = undefined;
-      this.run();
+      void this.run();
     });
   }
 
-  private run(): void {
+  private async run(): Promise<void> {
     if (this.stopped) return;
+    if (this.running) return void (this.again = true);
+    this.running = true;
+    try {
+      await this.turn();
+    } catch (e) {
+      // Not read or not recorded (the storage, say): nothing was booked, the queue is looked at again later.
+      this.opts.onFault?.(e);
+      if (!this.stopped && !this.timer) this.timer = setTimeout(() => void this.run(), FAULT_WAIT_MS);
+    } finally {
+      this.running = false;
+    }
+    if (this.again) {
+      this.again = false;
+      this.kick();
+    }
+  }
+
+  private async turn(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.pause) return;
+    if (this.pause || !this.erp) return;
     const erp = this.erp;
-    const left = erp.where === 'relay' ? this.slice(erp) : this.fill(erp);
-    if (left === 'more') return this.kick();
+    const left = erp.where === 'relay' ? await this.slice(erp) : await this.fill(erp);
+    if (this.stopped) return;
+    if (left === 'more') return void (this.again = true);
     // Every call allowed is in flight: the first to end looks at the queue again.
     if (left === 'full') return;
-    const at = nextReady(this.db, this.lease, this.calls.keys());
-    if (at !== undefined) this.timer = setTimeout(() => this.run(), Math.max(0, at - this.opts.now()));
+    const busy = [...this.calls.keys()];
+    const at = await this.store.read((tx) => tx.nextReady(this.lease, busy));
+    if (this.stopped || this.again) return;
+    if (at !== undefined) this.timer = setTimeout(() => void this.run(), Math.max(0, at - this.opts.now()));
   }
 
   private get freeBefore(): number {
@@ -155,46 +203,54 @@ export class ErpWorker {
   /**
    * One slice of the simulator, and whether ready operations are left. The slice is one durable
    * commit: each operation is still booked with its result all or nothing (a savepoint of its
-   * own inside), but the flush to disk is paid once for all of them rather than once each.
+   * own inside), but the flush to disk is paid once for all of them rather than once each. Each
+   * operation is read again inside the slice's write, which no other process runs at the same
+   * time for the company: two never book one operation.
    */
-  private slice(erp: InRelayErp): Left {
+  private async slice(erp: InRelayErp): Promise<Left> {
     const now = this.opts.now();
-    const seqs = readySeqs(this.db, now, this.freeBefore, LOOKAHEAD);
-    const started = performance.now();
-    const slice: Slice = { ops: 0, lines: 0 };
-    const woken = new Set<string>();
-    this.db.transaction(() => {
+    const onFault = this.opts.onFault ?? (() => {});
+    const { seqs, slice } = await this.store.write(async (tx) => {
+      const seqs = await tx.readySeqs(now, this.freeBefore, LOOKAHEAD);
+      const started = performance.now();
+      const slice: Slice = { ops: 0, lines: 0 };
       for (const seq of seqs) {
         if (slice.ops && (slice.lines >= SLICE.lines || performance.now() - started >= SLICE.ms)) break;
-        const op = queuedOp(this.db, seq);
+        const op = await tx.queuedOp(seq);
         if (!op) continue;
-        erp.bookNow(this.db, op, this.opts.now(), this.opts.onFault ?? (() => {}));
+        await erp.bookNow(tx, op, this.opts.now(), onFault);
         slice.ops++;
         slice.lines += Math.max(1, lineCount(op.payload, SLICE.lines));
-        woken.add(JSON.stringify([op.account_id, op.device_id]));
       }
-    })();
-    // Counted and told once committed: a slice rolled back has booked nothing.
+      return { seqs, slice };
+    }, { serial: 'simulator' });
+    // Counted once committed: a slice rolled back has booked nothing.
     this.processed += slice.ops;
-    for (const k of woken) {
-      const [account, device] = JSON.parse(k);
-      this.opts.onResult(account, device);
-    }
     if (slice.ops) this.onSlice(slice);
     return slice.ops < seqs.length || seqs.length === LOOKAHEAD ? 'more' : 'idle';
   }
 
   /** Starts calls up to the ERP's cap, and says whether ready operations are left. */
-  private fill(erp: RemoteErp): Left {
+  private async fill(erp: RemoteErp): Promise<Left> {
     const cap = Math.max(1, Math.floor(erp.cap) || 1);
     if (this.calls.size >= cap) return 'full';
     const now = this.opts.now();
-    const seqs = readySeqs(this.db, now, this.freeBefore, LOOKAHEAD, true);
+    const seqs = await this.store.read((tx) => tx.readySeqs(now, this.freeBefore, LOOKAHEAD, true));
     let taken = 0;
     for (const seq of seqs) {
+      if (this.stopped) return 'idle';
       if (this.calls.size >= cap) return 'full';
-      const op = queuedOp(this.db, seq);
-      if (!op || this.busy.has(op.ckey) || !claimOp(this.db, seq, now, this.freeBefore)) continue;
+      // Claimed in a short write of its own, committed before the ERP is called.
+      const op = await this.store.write(async (tx) => {
+        const op = await tx.queuedOp(seq);
+        if (!op || this.busy.has(op.ckey) || !(await tx.claimOp(seq, now, this.freeBefore))) return undefined;
+        return op;
+      });
+      if (!op) continue;
+      if (this.stopped) {
+        this.release([seq]);
+        return 'idle';
+      }
       taken++;
       this.start(erp, { op, claimed: now, abort: new AbortController() });
     }
@@ -205,13 +261,13 @@ export class ErpWorker {
     const { op } = call;
     this.calls.set(op.seq, call);
     this.busy.add(op.ckey);
-    void this.ask(erp, call).then((out) => {
+    void this.ask(erp, call).then(async (out) => {
       this.calls.delete(op.seq);
       this.busy.delete(op.ckey);
       // Stopped meanwhile: the claim went back to the queue, the next start asks again.
       if (this.stopped) return;
       try {
-        this.record(call, out);
+        await this.record(call, out);
       } catch (e) {
         // Not recorded (the disk, say): the claim stays, and is taken again once its lease is over.
         this.opts.onFault?.(e);
@@ -220,11 +276,11 @@ export class ErpWorker {
     });
   }
 
-  /** The ERP's answer, whatever it throws. */
+  /** The ERP's answer, whatever it throws. Asked outside any transaction of the store. */
   private async ask(erp: RemoteErp, call: Call): Promise<ErpOutcome> {
     try {
-      const journal = journalOf(this.db, call.op, this.opts.now);
-      return await erp.book(call.op, { db: this.db, now: this.opts.now(), journal, tries: call.op.tries, signal: call.abort.signal });
+      const journal = journalOf(this.store, call.op, this.opts.now);
+      return await erp.book(call.op, { store: this.store, now: this.opts.now(), journal, tries: call.op.tries, signal: call.abort.signal });
     } catch (e) {
       if (e instanceof ErpFailure) return e.kind === 'setup' ? { kind: 'setup', reason: e.message } : { kind: 'transient', reason: e.message };
       if (e instanceof Refusal) return { kind: 'refused', error: e.message };
@@ -233,48 +289,55 @@ export class ErpWorker {
     }
   }
 
-  private record(call: Call, out: ErpOutcome): void {
+  private async record(call: Call, out: ErpOutcome): Promise<void> {
     const { op } = call;
     const now = this.opts.now();
     // Only the claim this call made is answered for.
-    const held = this.db.transaction((): boolean => {
-      if (!heldClaim(this.db, op.seq, call.claimed)) return false;
-      if (out.kind === 'ok') finishOp(this.db, op.seq, 'ok', out.result, null, now);
-      else if (out.kind === 'refused') finishOp(this.db, op.seq, 'error', {}, out.error, now);
-      else if (out.kind === 'transient') retryLater(this.db, op.seq, now + retryWait(op.tries));
-      else releaseClaim(this.db, op.seq);
+    const held = await this.store.write(async (tx): Promise<boolean> => {
+      if (!(await tx.heldClaim(op.seq, call.claimed))) return false;
+      if (out.kind === 'ok') await tx.finishOp(op.seq, 'ok', out.result, null, now);
+      else if (out.kind === 'refused') await tx.finishOp(op.seq, 'error', {}, out.error, now);
+      else if (out.kind === 'transient') await tx.retryLater(op.seq, now + retryWait(op.tries));
+      else await tx.releaseClaim(op.seq);
       return true;
-    })();
+    });
     if (!held) return;
     if (out.kind === 'ok' || out.kind === 'refused') {
       this.processed++;
-      this.opts.onResult(op.account_id, op.device_id);
     } else if (out.kind === 'transient') {
       this.opts.log?.(`${op.type} ${op.uuid} : nouvel essai dans ${Math.round(retryWait(op.tries) / 1000)} s (${out.reason})`);
-    } else this.pauseQueue(out.reason, now);
+    } else await this.pauseQueue(out.reason, now);
   }
 
-  private pauseQueue(reason: string, now: number): void {
+  private async pauseQueue(reason: string, now: number): Promise<void> {
     if (this.pause) return;
-    this.pause = { reason, at: now };
-    pauseErp(this.db, this.pause);
+    const pause = (this.pause = { reason, at: now });
     this.opts.log?.(`file de l'ERP en pause : ${reason}`);
     this.probes = 0;
     this.watchPause(PROBE_WAITS_MS[0]);
+    await this.store.write((tx) => pauseErp(tx, pause));
   }
 
   /** While paused: reads the stored pause again, and checks the ERP when its turn comes. */
   private watchPause(probeIn: number): void {
     this.nextProbe = this.opts.now() + probeIn;
-    const tick = () => {
+    const tick = async () => {
       this.pauseTimer = undefined;
       if (this.stopped || !this.pause) return;
-      if (!erpPause(this.db)) return this.resume(true);
+      let stored: ErpPause | undefined = this.pause;
+      try {
+        stored = await this.store.read((tx) => erpPause(tx));
+      } catch (e) {
+        this.opts.onFault?.(e);
+      }
+      if (this.stopped || !this.pause) return;
+      if (!stored) return this.resume(true);
       const erp = this.erp;
-      if (erp.where === 'remote' && erp.probe && !this.probing && this.opts.now() >= this.nextProbe) void this.probe(erp);
-      this.pauseTimer = setTimeout(tick, PAUSE_POLL_MS);
+      if (erp?.where === 'remote' && erp.probe && !this.probing && this.opts.now() >= this.nextProbe) void this.probe(erp);
+      this.pauseTimer = setTimeout(() => void tick(), PAUSE_POLL_MS);
     };
-    this.pauseTimer = setTimeout(tick, Math.min(probeIn, PAUSE_POLL_MS));
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = setTimeout(() => void tick(), Math.min(probeIn, PAUSE_POLL_MS));
   }
 
   private async probe(erp: RemoteErp): Promise<void> {
@@ -288,7 +351,13 @@ export class ErpWorker {
     this.probing = undefined;
     if (this.stopped || !this.pause) return;
     if (ok) {
-      resumeErp(this.db);
+      try {
+        await this.store.write((tx) => resumeErp(tx));
+      } catch (e) {
+        this.opts.onFault?.(e);
+        return;
+      }
+      if (this.stopped || !this.pause) return;
       return this.resume(false);
     }
     this.probes++;
@@ -296,13 +365,25 @@ export class ErpWorker {
   }
 
   /** Back to work: after the command, with the ERP built again from the settings. */
-  private resume(byCommand: boolean): void {
-    if (byCommand) this.erp = this.build() ?? this.erp;
+  private async resume(byCommand: boolean): Promise<void> {
+    if (byCommand) {
+      const erp = await this.build();
+      if (this.stopped) return;
+      if (erp) this.erp = erp;
+    }
     this.pause = undefined;
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
     this.pauseTimer = undefined;
     this.opts.log?.(byCommand ? 'file de l\'ERP reprise par la commande resume-erp' : 'file de l\'ERP reprise : l\'ERP répond de nouveau');
-    this.run();
+    await this.run();
+  }
+
+  /** Calls in flight given back to the queue, in a write of their own whose fault is told. */
+  private release(seqs: number[]): void {
+    if (!seqs.length) return;
+    void this.store.write(async (tx) => {
+      for (const seq of seqs) await tx.releaseClaim(seq);
+    }).catch((e) => this.opts.onFault?.(e));
   }
 
   stop(): void {
@@ -314,14 +395,8 @@ export class ErpWorker {
     this.probing?.abort();
     // The calls in flight are given up: their operations wait in the queue for the next start,
     // whose step journal and searches at the ERP find what they may have booked.
-    for (const call of this.calls.values()) {
-      call.abort.abort();
-      try {
-        releaseClaim(this.db, call.op.seq);
-      } catch (e) {
-        this.opts.onFault?.(e);
-      }
-    }
-    if (this.erp.where === 'remote') this.erp.close?.();
+    for (const call of this.calls.values()) call.abort.abort();
+    this.release([...this.calls.keys()]);
+    if (this.erp?.where === 'remote') this.erp.close?.();
   }
 }

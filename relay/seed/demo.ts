@@ -1,10 +1,9 @@
 // The demo company: a Moroccan distributor with its catalogue, shops, accounts and the day's
 // work of each account. Its trips are made again for the current day at every start.
-import type { Db } from '../db';
-import { getMeta, setMeta } from '../db';
-import { insertAccount, pinDigest, type NewAccount } from '../accounts';
+import type { Tx } from '../store/types';
+import { pinDigest, type NewAccount } from '../accounts';
 import { hashPassword } from '../passwords';
-import { delRef, listRef, putRef, type Rec } from '../refs';
+import type { Rec } from '../refs';
 import { today } from '../../contract/core';
 import { config, CRATES, METHODS, pricelists, products, promotions, REASONS } from './catalogue';
 import { customers } from './customers';
@@ -25,48 +24,49 @@ export const DEMO_ACCOUNTS: (NewAccount & DemoAccount & { pins?: [number, string
 ];
 
 /** Publishes the company-wide collections; the demo's and the large companies' share them. */
-export function writeCommon(db: Db, prods: Rec[], promos: Rec[]): void {
-  putRef(db, 'config', 'main', config());
-  for (const m of METHODS) putRef(db, 'methods', m.code, m);
-  for (const r of REASONS) putRef(db, 'reasons', r.id, r);
-  for (const c of CRATES) putRef(db, 'crates', c.id, c);
-  for (const p of pricelists(prods)) putRef(db, 'pricelists', p.id, p);
-  for (const p of promos) putRef(db, 'promotions', p.id, p);
+export async function writeCommon(tx: Tx, prods: Rec[], promos: Rec[]): Promise<void> {
+  await tx.putRef('config', 'main', config());
+  for (const m of METHODS) await tx.putRef('methods', m.code, m);
+  for (const r of REASONS) await tx.putRef('reasons', r.id, r);
+  for (const c of CRATES) await tx.putRef('crates', c.id, c);
+  for (const p of pricelists(prods)) await tx.putRef('pricelists', p.id, p);
+  for (const p of promos) await tx.putRef('promotions', p.id, p);
 }
 
-export async function seedDemo(db: Db, o: SeedOpts): Promise<void> {
+/** Seeds the demo inside the caller's write. */
+export async function seedDemo(tx: Tx, o: SeedOpts): Promise<void> {
   const day = today(new Date(o.now));
   const prods = products(PICTURES);
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(o.password, o.iterations)));
-  db.transaction(() => {
-    writeCommon(db, prods, promotions(prods, day));
-    for (const p of prods) putRef(db, 'products', p.id, p);
+  {
+    await writeCommon(tx, prods, promotions(prods, day));
+    for (const p of prods) await tx.putRef('products', p.id, p);
     const shops = customers(day, new Date(o.now).getFullYear(), prods.filter((p) => p.type !== 'service').map((p) => p.id));
-    for (const c of shops) putRef(db, 'customers', c.id, c);
-    DEMO_ACCOUNTS.forEach((a, i) => {
+    for (const c of shops) await tx.putRef('customers', c.id, c);
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       const { pins, plan: _plan, ...acc } = a;
       const profile = pins
         ? { app_mode: 'full', pin_login: true, operators: pins.map(([id, name, pin]) => ({ id, name, h: pinDigest(a.id, pin) })) }
         : acc.profile;
-      insertAccount(db, { ...acc, profile }, hashes[i]);
-    });
-    setMeta(db, 'seq:customer_id', '999'); // the last id given: new shops start at 1000
-  })();
+      await tx.insertAccount({ ...acc, profile }, hashes[i]);
+    }
+    await tx.setMeta('seq:customer_id', '999'); // the last id given: new shops start at 1000
+  }
 }
 
 /** A new day: yesterday's trips and orders go, today's come, dated promotions move along. */
-export function redateDemo(db: Db, o: SeedOpts): void {
+export async function redateDemo(tx: Tx, o: SeedOpts): Promise<void> {
   const day = today(new Date(o.now));
-  if (getMeta(db, 'day') === day) return;
-  db.transaction(() => {
-    for (const t of listRef(db, 'trips')) delRef(db, 'trips', t.id);
-    for (const d of listRef(db, 'deliveries')) delRef(db, 'deliveries', d.id);
-    const prods = listRef(db, 'products');
-    const plan = dayPlan(day, DEMO_ACCOUNTS, listRef(db, 'customers'), prods, listRef(db, 'pricelists'));
-    for (const t of plan.trips) putRef(db, 'trips', t.id, t, t.salesman_id);
+  if ((await tx.getMeta('day')) === day) return;
+  {
+    for (const t of await tx.listRef('trips')) await tx.delRef('trips', t.id);
+    for (const d of await tx.listRef('deliveries')) await tx.delRef('deliveries', d.id);
+    const prods = await tx.listRef('products');
+    const plan = dayPlan(day, DEMO_ACCOUNTS, await tx.listRef('customers'), prods, await tx.listRef('pricelists'));
+    for (const t of plan.trips) await tx.putRef('trips', t.id, t, t.salesman_id);
     const owner = new Map(plan.trips.map((t) => [t.id, t.salesman_id]));
-    for (const d of plan.deliveries) putRef(db, 'deliveries', d.id, d, owner.get(d.trip_id) ?? null);
-    for (const p of promotions(prods, day)) if (p.date_from) putRef(db, 'promotions', p.id, p);
-    setMeta(db, 'day', day);
-  })();
+    for (const d of plan.deliveries) await tx.putRef('deliveries', d.id, d, owner.get(d.trip_id) ?? null);
+    for (const p of promotions(prods, day)) if (p.date_from) await tx.putRef('promotions', p.id, p);
+    await tx.setMeta('day', day);
+  }
 }

@@ -1,5 +1,5 @@
 // What a new company starts with: the demo, nothing, or a large generated company.
-import type { Db } from '../db';
+import type { Tx } from '../store/types';
 import { redateDemo, seedDemo, type SeedOpts } from './demo';
 import { seedScale } from './scale';
 
@@ -13,13 +13,13 @@ export function parseSeed(text: string): SeedSpec {
   throw new Error(`Jeu de données inconnu : ${text} (demo, none ou scale:CLIENTS:PRODUITS)`);
 }
 
-export async function applySeed(db: Db, spec: SeedSpec, o: SeedOpts): Promise<void> {
-  if (spec === 'demo') return seedDemo(db, o);
+export async function applySeed(tx: Tx, spec: SeedSpec, o: SeedOpts): Promise<void> {
+  if (spec === 'demo') return seedDemo(tx, o);
   if (spec === 'none') return;
-  return seedScale(db, spec.customers, spec.products, o);
+  return seedScale(tx, spec.customers, spec.products, o);
 }
 
 /** At every start: the demo's trips follow the calendar. */
-export function refreshSeed(db: Db, seedText: string, o: SeedOpts): void {
-  if (seedText === 'demo') redateDemo(db, o);
+export async function refreshSeed(tx: Tx, seedText: string, o: SeedOpts): Promise<void> {
+  if (seedText === 'demo') await redateDemo(tx, o);
 }

@@ -1,10 +1,7 @@
 // Large companies for the benchmarks: N customers and M products with the demo's common
 // collections and one van-seller account ("vendeur") with a trip of 30 stops.
-import type { Db } from '../db';
-import { setMeta } from '../db';
-import { insertAccount } from '../accounts';
+import type { Tx } from '../store/types';
 import { hashPassword } from '../passwords';
-import { putRef } from '../refs';
 import { customerCode } from '../erp/field';
 import { today } from '../../contract/core';
 import { ZONES, CITIES } from './catalogue';
@@ -13,7 +10,8 @@ import { barcodes, cents, int, pick, rng } from './rng';
 
 export const SCALE_ACCOUNT = { id: 2, login: 'vendeur', name: 'Vendeur Test', code: 'V01', role: 'vansale', max_discount: 10 };
 
-export async function seedScale(db: Db, nCustomers: number, nProducts: number, o: SeedOpts): Promise<void> {
+/** Seeds a large company inside the caller's write. */
+export async function seedScale(tx: Tx, nCustomers: number, nProducts: number, o: SeedOpts): Promise<void> {
   const r = rng(nCustomers * 7919 + nProducts);
   const day = today(new Date(o.now));
   const pwd = await hashPassword(o.password, o.iterations);
@@ -23,14 +21,14 @@ export async function seedScale(db: Db, nCustomers: number, nProducts: number, o
     sort: (i + 1) * 10, price: cents(1 + r() * 120), tax_rate: pick(r, [0, 7, 10, 20]), units_per_case: pick(r, [6, 12, 24]),
     ...barcodes(i + 1),
   }));
-  db.transaction(() => {
-    writeCommon(db, prods, [
+  {
+    await writeCommon(tx, prods, [
       { id: 1, kind: 'percent', description: '-5 % dès 10 unités', product_ids: prods.slice(0, 10).map((p) => p.id), min_qty: 10, discount_percent: 5 },
     ]);
-    for (const p of prods) putRef(db, 'products', p.id, p);
+    for (const p of prods) await tx.putRef('products', p.id, p);
     for (let id = 1; id <= nCustomers; id++) {
       const z = ZONES[id % ZONES.length];
-      putRef(db, 'customers', id, {
+      await tx.putRef('customers', id, {
         id, ...customerCode(id), name: `Client ${id}`, phone: `06 ${int(r, 10, 99)} ${int(r, 10, 99)} ${int(r, 10, 99)} ${int(r, 10, 99)}`,
         street: `${int(r, 1, 300)}, rue ${id % 97}`, city: CITIES.find((c) => c.id === z.city_id)!.name, city_id: z.city_id,
         lat: z.lat + (r() - 0.5) * 0.05, lng: z.lng + (r() - 0.5) * 0.05, has_geo: true, zone: z.name, zone_id: z.id,
@@ -38,13 +36,13 @@ export async function seedScale(db: Db, nCustomers: number, nProducts: number, o
         pricelist_id: 1, invoices: [], suggestion: [], crates: [], visit_every: 7,
       });
     }
-    const acc = insertAccount(db, SCALE_ACCOUNT, pwd);
+    const acc = await tx.insertAccount(SCALE_ACCOUNT, pwd);
     const tripId = 1;
-    putRef(db, 'trips', tripId, {
+    await tx.putRef('trips', tripId, {
       id: tripId, name: 'TRN/BENCH', route: 'Tournée de test', date: day, salesman_id: acc.id, type: 'route',
       stops: Array.from({ length: Math.min(30, nCustomers) }, (_, i) => ({ id: 100 + i, partner_id: i + 1, sequence: (i + 1) * 10, state: 'pending' })),
       load: prods.slice(0, 20).map((p) => ({ product_id: p.id, qty_loaded: 1_000_000, qty_sold: 0 })),
     }, acc.id);
-    setMeta(db, 'seq:customer_id', String(nCustomers + 999));
-  })();
+    await tx.setMeta('seq:customer_id', String(nCustomers + 999));
+  }
 }

@@ -8,9 +8,8 @@
 // More sections plug in through `ExtraSection`: each gets the connected client and the company's
 // database and answers its lines; a section that throws is reported as a line "manque", the
 // others still run.
-import type { Db } from '../../db';
-import { listAccounts } from '../../accounts';
-import { erpQueue } from '../../devices';
+import type { CompanyStore } from '../../store/types';
+import { erpQueue, type ErpQueue } from '../../devices';
 import { localStamp } from '../../devices-table';
 import { erpName, odooKey, odooSettings, type OdooSettings as StoredSettings } from '../settings';
 import { vans } from '../vans';
@@ -28,8 +27,8 @@ export interface CheckSection { title: string; lines: CheckLine[] }
 /** What a section of the check works with. */
 export interface CheckContext {
   client: OdooClient;
-  /** The company's database (the plan's vans, the accounts); read only. */
-  db: Db;
+  /** The company's store (the plan's vans, the accounts); read only. */
+  store: CompanyStore;
   needs: OdooNeeds;
 }
 
@@ -69,11 +68,10 @@ export const PROTOCOL_LABEL: Record<OdooProtocol, string> = { jsonrpc: 'JSON-RPC
 const companyFlag = (company: string) => (company ? ` --company ${company}` : '');
 
 /** The version, protocol and login; the client when the bot user got in. */
-async function connection(db: Db, o: CheckOptions): Promise<{ section: CheckSection; client?: OdooClient; settings?: StoredSettings }> {
+async function connection(store: CompanyStore, o: CheckOptions): Promise<{ section: CheckSection; client?: OdooClient; settings?: StoredSettings }> {
   const title = 'Connexion';
-  const s = odooSettings(db);
-  const key = odooKey(db);
-  if (erpName(db) !== 'odoo' || !s || !key) {
+  const { s, key, erp } = await store.read(async (tx) => ({ s: await odooSettings(tx), key: await odooKey(tx), erp: await erpName(tx) }));
+  if (erp !== 'odoo' || !s || !key) {
     const who = o.company ? `La société ${o.company}` : 'La société par défaut';
     return { section: { title, lines: [missing(`${who} n'est pas reliée à Odoo : add-company … --erp odoo ou odoo-connect${companyFlag(o.company)} la relie`)] } };
   }
@@ -181,9 +179,8 @@ async function byId(client: OdooClient, model: string, ids: number[], fields: st
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-async function vansOfPlan({ client, db }: CheckContext): Promise<CheckLine[]> {
-  const plan = vans(db);
-  const accounts = listAccounts(db);
+async function vansOfPlan({ client, store }: CheckContext): Promise<CheckLine[]> {
+  const { plan, accounts } = await store.read(async (tx) => ({ plan: await vans(tx), accounts: await tx.listAccounts() }));
   const loginOf = new Map(accounts.map((a) => [a.id, a.login]));
   const all = [...plan.values()];
   const warehouses = await byId(client, 'stock.warehouse', all.map((v) => v.warehouse_id), ['name']);
@@ -218,8 +215,8 @@ async function vansOfPlan({ client, db }: CheckContext): Promise<CheckLine[]> {
   return lines;
 }
 
-function queue(db: Db, company: string): CheckSection {
-  const q = erpQueue(db);
+async function queue(store: CompanyStore, company: string): Promise<CheckSection> {
+  const q: ErpQueue = await store.read(async (tx) => erpQueue(tx));
   const lines: CheckLine[] = [];
   if (q.paused) {
     lines.push(note(`en pause depuis ${localStamp(q.paused.at)} : ${q.paused.reason}. Rien n'est refusé pour cela ; une fois la cause `
@@ -239,8 +236,8 @@ async function section(title: string, ctx: CheckContext, run: (ctx: CheckContext
 }
 
 /** The sections read at Odoo once connected: models and fields, rights, vans, then the extra ones. */
-export async function checkOdoo(client: OdooClient, db: Db, extraSections: readonly ExtraSection[] = []): Promise<CheckSection[]> {
-  const ctx: CheckContext = { client, db, needs: odooNeeds(client.version.major) };
+export async function checkOdoo(client: OdooClient, store: CompanyStore, extraSections: readonly ExtraSection[] = []): Promise<CheckSection[]> {
+  const ctx: CheckContext = { client, store, needs: odooNeeds(client.version.major) };
   const out: CheckSection[] = [];
   out.push(await section('Modèles et champs', ctx, modelsAndFields));
   out.push(await section('Droits du compte de liaison', ctx, rights));
@@ -250,10 +247,10 @@ export async function checkOdoo(client: OdooClient, db: Db, extraSections: reado
 }
 
 /** The whole check of the company whose database this is. */
-export async function odooCheck(db: Db, o: CheckOptions): Promise<CheckReport> {
-  const { section: conn, client } = await connection(db, o);
-  const sections = [conn, ...(client ? await checkOdoo(client, db, o.extraSections) : []), queue(db, o.company)];
-  const secret = odooKey(db)?.reveal();
+export async function odooCheck(store: CompanyStore, o: CheckOptions): Promise<CheckReport> {
+  const { section: conn, client } = await connection(store, o);
+  const sections = [conn, ...(client ? await checkOdoo(client, store, o.extraSections) : []), await queue(store, o.company)];
+  const secret = (await store.read(odooKey))?.reveal();
   // Whatever a section found, its text is shown without the key.
   if (secret && secret.length >= 4) for (const s of sections) for (const l of s.lines) l.text = l.text.split(secret).join('•••');
   return { sections, missing: sections.reduce((n, s) => n + s.lines.filter((l) => l.status === 'missing').length, 0) };

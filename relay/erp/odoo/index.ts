@@ -3,7 +3,7 @@
 // (book/). The connection is made at the first call and made again after a failure: an Odoo
 // out of reach, or a key it refuses, is an outcome of the call (a try made again later, or a
 // paused queue), never a crash of the relay.
-import type { Db } from '../../db';
+import type { Tx } from '../../store/types';
 import { ErpFailure, type ErpProbe, type RemoteErp } from '../erp';
 import { registerErp, type ErpEnv } from '../registry';
 import { odooKey, odooSettings } from '../settings';
@@ -23,9 +23,9 @@ export interface OdooErpOptions extends OdooDeps {
   timeoutMs?: number;
 }
 
-export function odooErp(db: Db, env: ErpEnv, o: OdooErpOptions = {}): RemoteErp {
-  const settings = odooSettings(db);
-  const key = odooKey(db);
+export async function odooErp(tx: Tx, env: ErpEnv, o: OdooErpOptions = {}): Promise<RemoteErp> {
+  const settings = await odooSettings(tx);
+  const key = await odooKey(tx);
   if (!settings || !key) throw new ErpFailure('setup', MISSING_SETTINGS);
   const version = parseVersion({ server_version: settings.version });
   const profile = bookingProfile(version?.major ?? 16);
@@ -44,17 +44,17 @@ export function odooErp(db: Db, env: ErpEnv, o: OdooErpOptions = {}): RemoteErp 
   return {
     name: 'odoo', where: 'remote', cap: settings.cap,
     async book(op, call) {
-      const run: Omit<Run, 'odoo'> = { db: call.db, op, profile, settings, journal: call.journal, now: call.now, signal: call.signal };
+      const run: Omit<Run, 'odoo'> = { store: call.store, op, profile, settings, journal: call.journal, now: call.now, signal: call.signal };
       // What the relay keeps needs no Odoo: it is booked even while Odoo is out of reach.
       if (KEPT.has(op.type)) return bookAtOdoo({ ...run, odoo: undefined as never });
       // Nor does the relay's own refusal: the phone is told at once.
-      const refused = refusalAtRelay(run);
+      const refused = await refusalAtRelay(run);
       if (refused !== undefined) return { kind: 'refused', error: refused };
       let odoo: OdooClient;
       try {
         odoo = await connect();
       } catch (e) {
-        return outcomeOf({ ...run, odoo: undefined as never }, e);
+        return await outcomeOf({ ...run, odoo: undefined as never }, e);
       }
       const out = await bookAtOdoo({ ...run, odoo });
       // A key refused midway: the next call logs in again, once the set-up is mended.
@@ -77,8 +77,8 @@ export function odooErp(db: Db, env: ErpEnv, o: OdooErpOptions = {}): RemoteErp 
     },
     // Customers, products, price lists, van stock, deliveries and payment methods come from Odoo;
     // the day (overdue invoices, the day's trips) is the relay's.
-    pulls: odooPulls(db, connect, { log: env.log, now: env.now }),
+    pulls: odooPulls(connect, { log: env.log, now: env.now }),
   };
 }
 
-registerErp('odoo', (db, env) => odooErp(db, env));
+registerErp('odoo', (tx, env) => odooErp(tx, env));

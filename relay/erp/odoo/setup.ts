@@ -4,9 +4,11 @@
 // leaves nothing behind: no new company, no changed setting. The key appears in no message.
 import { rmSync } from 'node:fs';
 import { companyExists, companyFile } from '../../company';
-import { openDb, setMeta, type Db } from '../../db';
+import { openDb } from '../../db';
+import { SqliteStore } from '../../store/sqlite';
+import type { CompanyStore, Tx } from '../../store/types';
 import {
-  checkOdooSettings, odooKey, odooSettings, saveOdooSettings, type OdooBackorder, type OdooSettings,
+  checkOdooSettings, odooKey, odooSettings, storeOdooSettings, type OdooBackorder, type OdooSettings,
 } from '../settings';
 import { connectOdoo, probeVersion, type OdooDeps } from './client';
 import { scrub } from './errors';
@@ -78,18 +80,18 @@ export async function addOdooCompany(dataDir: string, code: string, g: OdooGiven
   // Made meanwhile by another command: refused as well, and left as it is.
   if (companyExists(dataDir, code)) throw existsError(code);
   const file = companyFile(dataDir, code);
-  let db: Db | undefined;
+  let store: CompanyStore | undefined;
   try {
-    db = openDb(file);
-    setMeta(db, 'seed', 'none');
-    return saveOdooSettings(db, s, key);
+    store = new SqliteStore(openDb(file), code);
+    await store.write((tx) => tx.setMeta('seed', 'none'));
+    return await storeOdooSettings(store, s, key);
   } catch (e) {
-    db?.close();
-    db = undefined;
+    await store?.close();
+    store = undefined;
     for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
     throw e;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }
 
@@ -102,21 +104,22 @@ export function existsError(code: string): Error {
  * from its settings, and an empty key keeps the stored one. Checked like a new connection.
  */
 export async function connectCompany(dataDir: string, company: string, g: OdooGiven, key: string, deps: SetupDeps = {}): Promise<OdooSettings> {
-  const db = existingCompany(dataDir, company);
+  const store = await existingCompany(dataDir, company);
   try {
-    const merged = mergeGiven(db, company, g);
-    const secret = key || odooKey(db)?.reveal() || '';
+    const { merged, stored } = await store.read(async (tx) => ({ merged: await mergeGiven(tx, company, g), stored: await odooKey(tx) }));
+    const secret = key || stored?.reveal() || '';
     if (!secret) checkKey(key);
+    // Odoo is asked outside any transaction of the store.
     const s = await probeOdoo(merged, secret, deps);
-    return saveOdooSettings(db, s, secret);
+    return await storeOdooSettings(store, s, secret);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 /** What odoo-connect would store, without the key: refuses early what is incomplete. */
-export function mergeGiven(db: Db, company: string, g: OdooGiven): OdooGiven {
-  const was = odooSettings(db);
+export async function mergeGiven(tx: Tx, company: string, g: OdooGiven): Promise<OdooGiven> {
+  const was = await odooSettings(tx);
   const merged: OdooGiven = {
     url: g.url ?? was?.url, db: g.db ?? was?.db, login: g.login ?? was?.login,
     cap: g.cap ?? was?.cap, backorder: g.backorder ?? was?.backorder,
@@ -130,13 +133,14 @@ export function mergeGiven(db: Db, company: string, g: OdooGiven): OdooGiven {
 }
 
 /** Whether a key is already stored, for the prompt. */
-export function hasStoredKey(db: Db): boolean {
-  return odooKey(db) !== undefined;
+export async function hasStoredKey(tx: Tx): Promise<boolean> {
+  return (await odooKey(tx)) !== undefined;
 }
 
-export function existingCompany(dataDir: string, company: string): Db {
+/** The store of a company of the data folder, which must exist; the caller closes it. */
+export async function existingCompany(dataDir: string, company: string): Promise<CompanyStore> {
   if (!companyExists(dataDir, company)) {
     throw new Error(company ? `Société inconnue : ${company} (créez-la avec add-company)` : `Aucune donnée du relais dans ${dataDir} (vérifiez --data)`);
   }
-  return openDb(companyFile(dataDir, company));
+  return new SqliteStore(openDb(companyFile(dataDir, company)), company);
 }

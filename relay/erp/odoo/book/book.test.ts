@@ -14,17 +14,17 @@ afterEach(async () => {
 const memo = (v: number) => (v >= 18 ? 'memo' : 'ref');
 
 /** An order prepared at the office and published as the driver's delivery (picking id, move ids). */
-function prepared(partner: number, lines: [number, number, number][]): { picking: number; moves: any[] } {
+async function prepared(partner: number, lines: [number, number, number][]): Promise<{ picking: number; moves: any[] }> {
   const [so] = b.s.run('sale.order', 'create', null, {
     vals_list: [{ partner_id: partner, order_line: lines.map(([product_id, product_uom_qty, price_unit]) => [0, 0, { product_id, product_uom_qty, price_unit }]) }],
   }) as number[];
   b.s.run('sale.order', 'action_confirm', [so]);
   const [picking] = rs(b, 'sale.order', [['id', '=', so]], ['picking_ids'])[0].picking_ids;
   const moves = rs(b, 'stock.move', [['picking_id', '=', picking]], ['product_id', 'product_uom_qty']);
-  putRef(b.db, 'deliveries', picking, {
+  await b.store.write((tx) => tx.putRef('deliveries', picking, {
     id: picking, name: rs(b, 'stock.picking', [['id', '=', picking]], ['name'])[0].name, partner_id: partner,
     lines: moves.map((m) => ({ id: m.id, product_id: m.product_id[0], name: m.product_id[1], qty: m.product_uom_qty, price_unit: lines.find((l) => l[0] === m.product_id[0])![2], discount: 0 })),
-  }, DRIVER);
+  }, DRIVER));
   return { picking, moves };
 }
 
@@ -37,7 +37,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const { ids } = b;
     b.start();
     const before = credit(b, ids.atlas);
-    const uuid = b.push(SELLER, 'order', {
+    const uuid = await b.push(SELLER, 'order', {
       mode: 'vansale', ...(flow ? { flow } : {}), partner_id: ids.atlas,
       lines: [{ product_id: ids.water, qty: 12, price_unit: 3.5, discount: 0 }, { product_id: ids.sugar, qty: 2, price_unit: 9.8, discount: 0 }],
       payments: [{ method: 'cash', amount: paid }], crates: [{ crate_id: 1, out: 2, back: 0 }],
@@ -56,7 +56,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     expect(rs(b, 'stock.quant', [['product_id', '=', ids.water], ['location_id', '=', ids.van1]], ['quantity'])[0].quantity).toBe(108);
     expect(rs(b, 'account.payment', [[memo(v), 'like', uuid]], ['amount']).map((p) => p.amount)).toEqual([paid]);
     // The relay's copy of the customer: Odoo's balance and open invoices, the crates left.
-    const c = getRef(b.db, 'customers', ids.atlas)!;
+    const c = (await b.store.read((tx) => tx.getRef('customers', ids.atlas)))!;
     expect(c.balance).toBe(op.result!.balance);
     expect(c.crates).toEqual([{ crate_id: 1, balance: 2 }]);
     expect(c.invoices.map((i: any) => i.name)).toEqual(invoicePaid ? ['INV/2025/00001', 'INV/2025/00002'] : ['INV/2025/00001', 'INV/2025/00002', invoice.name]);
@@ -66,7 +66,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b = await bench(v);
     const { ids } = b;
     b.start();
-    const uuid = b.push(PRESELLER, 'order', {
+    const uuid = await b.push(PRESELLER, 'order', {
       mode: 'presale', partner_id: ids.nour, delivery_date: '2025-03-12',
       lines: [{ product_id: ids.tea, qty: 5, price_unit: 14, discount: 0 }], payments: [{ method: 'cheque', amount: 20, reference: 'CHQ 77' }],
     });
@@ -86,10 +86,10 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
   ])('a partial delivery, the rest\'s backorder $backorder, invoiced and paid', async ({ backorder, left }) => {
     b = await bench(v, { backorder });
     const { ids } = b;
-    const { picking, moves } = prepared(ids.central, [[ids.water, 6, 3.5], [ids.tea, 2, 14]]);
+    const { picking, moves } = await prepared(ids.central, [[ids.water, 6, 3.5], [ids.tea, 2, 14]]);
     b.start();
     const water = moves.find((m) => m.product_id[0] === ids.water);
-    const uuid = b.push(DRIVER, 'delivery', {
+    const uuid = await b.push(DRIVER, 'delivery', {
       order_id: picking, partner_id: ids.central, lines: [{ line_id: water.id, qty: 4 }, { line_id: moves.find((m) => m !== water).id, qty: 0 }],
       payments: [{ method: 'cash', amount: 10 }],
     });
@@ -101,18 +101,18 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     expect(invoices.map((i) => i.amount_total)).toEqual([16.8]);
     expect(op).toMatchObject({ status: 'ok', result: { invoice_name: invoices[0].name, invoice_paid: false, amount_total: 16.8, balance: 6.8 } });
     expect(credit(b, ids.central)).toBe(6.8);
-    expect(getRow(b.db, 'deliveries', picking)!.del).toBeTruthy();
+    expect((await b.store.read((tx) => tx.getRow('deliveries', picking)))!.del).toBeTruthy();
   });
 
   test('the backorder delivered later gets its own invoice', async () => {
     b = await bench(v, { backorder: 'keep' });
     const { ids } = b;
-    const { picking, moves } = prepared(ids.central, [[ids.water, 6, 3.5]]);
+    const { picking, moves } = await prepared(ids.central, [[ids.water, 6, 3.5]]);
     b.start();
-    const first = await b.settle(b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [{ line_id: moves[0].id, qty: 4 }] }));
+    const first = await b.settle(await b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [{ line_id: moves[0].id, qty: 4 }] }));
     const [back] = rs(b, 'stock.picking', [['backorder_id', '=', picking]], ['name', 'move_ids']);
-    putRef(b.db, 'deliveries', back.id, { id: back.id, name: back.name, partner_id: ids.central, lines: [{ id: back.move_ids[0], product_id: ids.water, qty: 2, price_unit: 3.5, discount: 0 }] }, DRIVER);
-    const second = await b.settle(b.push(DRIVER, 'delivery', { order_id: back.id, partner_id: ids.central, lines: [{ line_id: back.move_ids[0], qty: 2 }] }));
+    await b.store.write((tx) => tx.putRef('deliveries', back.id, { id: back.id, name: back.name, partner_id: ids.central, lines: [{ id: back.move_ids[0], product_id: ids.water, qty: 2, price_unit: 3.5, discount: 0 }] }, DRIVER));
+    const second = await b.settle(await b.push(DRIVER, 'delivery', { order_id: back.id, partner_id: ids.central, lines: [{ line_id: back.move_ids[0], qty: 2 }] }));
     const invoices = rs(b, 'account.move', [['move_type', '=', 'out_invoice'], ['partner_id', '=', ids.central]], ['name', 'amount_total']);
     expect(invoices.map((i) => [i.name, i.amount_total]).sort()).toEqual([[first.result!.invoice_name, 16.8], [second.result!.invoice_name, 8.4]].sort());
     expect(second.result).toMatchObject({ amount_total: 8.4, balance: 25.2 });
@@ -121,9 +121,9 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
   test('a refused delivery: the transfer cancelled, the reason in its chatter', async () => {
     b = await bench(v);
     const { ids } = b;
-    const { picking } = prepared(ids.central, [[ids.water, 6, 3.5]]);
+    const { picking } = await prepared(ids.central, [[ids.water, 6, 3.5]]);
     b.start();
-    const uuid = b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [], reason_id: 1, note: 'rideau baissé' });
+    const uuid = await b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [], reason_id: 1, note: 'rideau baissé' });
     const op = await b.settle(uuid);
     expect(op).toMatchObject({ status: 'ok', result: { balance: 0 } });
     expect(op.result).not.toHaveProperty('invoice_name');
@@ -136,12 +136,12 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b = await bench(v);
     const { ids } = b;
     b.start();
-    const uuid = b.push(SELLER, 'collection', { partner_id: ids.atlas, amount: 250, method: 'cheque', reference: 'CHQ 0042', invoice_ids: [ids.inv_b, ids.inv_a] });
+    const uuid = await b.push(SELLER, 'collection', { partner_id: ids.atlas, amount: 250, method: 'cheque', reference: 'CHQ 0042', invoice_ids: [ids.inv_b, ids.inv_a] });
     const op = await b.settle(uuid);
     const [pay] = rs(b, 'account.payment', [], ['name', memo(v), 'amount']);
     expect(pay).toMatchObject({ [memo(v)]: `CHQ 0042 [${uuid}#1]`, amount: 250 });
     expect(op).toMatchObject({ status: 'ok', result: { payment_name: pay.name, balance: 52.4, invoices_paid: ['INV/2025/00001'] } });
-    expect(getRef(b.db, 'customers', ids.atlas)!.invoices).toEqual([{ id: ids.inv_b, name: 'INV/2025/00002', due: expect.any(String), residual: 52.4 }]);
+    expect((await b.store.read((tx) => tx.getRef('customers', ids.atlas)))!.invoices).toEqual([{ id: ids.inv_b, name: 'INV/2025/00002', due: expect.any(String), residual: 52.4 }]);
   });
 
   test('a return: a credit note for the lines that issue one, every line back into the van', async () => {
@@ -150,7 +150,7 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b.start();
     const quant = (p: number) => rs(b, 'stock.quant', [['product_id', '=', p], ['location_id', '=', ids.van1]], ['quantity'])[0].quantity;
     const [oil, tea] = [quant(ids.oil), quant(ids.tea)];
-    const uuid = b.push(SELLER, 'return', {
+    const uuid = await b.push(SELLER, 'return', {
       partner_id: ids.atlas, lines: [{ product_id: ids.oil, qty: 2, price_unit: 18, reason_id: 11 }, { product_id: ids.tea, qty: 1, price_unit: 14, reason_id: 14 }],
     });
     const op = await b.settle(uuid);
@@ -164,14 +164,14 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b = await bench(v);
     b.start();
     const payload = { client_ref: 'L-0a1b2c3d', name: 'Épicerie Nouvelle', phone: '0600000000', street: '5 rue Ibn Sina', lat: 33.6, lng: -7.5 };
-    const first = await b.settle(b.push(SELLER, 'new_customer', payload));
-    const again = await b.settle(b.push(SELLER, 'new_customer', payload));
+    const first = await b.settle(await b.push(SELLER, 'new_customer', payload));
+    const again = await b.settle(await b.push(SELLER, 'new_customer', payload));
     const made = rs(b, 'res.partner', [['ref', '=', 'L-0a1b2c3d']], ['name', 'category_id', 'partner_latitude', 'customer_rank']);
     expect(made).toEqual([{ id: expect.any(Number), name: 'Épicerie Nouvelle', category_id: [b.ids.tag_new], partner_latitude: 33.6, customer_rank: 1 }]);
     for (const op of [first, again]) expect(op).toMatchObject({ status: 'ok', result: { partner_id: made[0].id, code: 'L-0a1b2c3d', balance: 0 } });
-    const geo = await b.settle(b.push(SELLER, 'geotag', { partner_id: made[0].id, lat: 33.61, lng: -7.52 }));
+    const geo = await b.settle(await b.push(SELLER, 'geotag', { partner_id: made[0].id, lat: 33.61, lng: -7.52 }));
     expect(geo).toMatchObject({ status: 'ok', result: { partner_id: made[0].id, lat: 33.61, lng: -7.52 } });
     expect(rs(b, 'res.partner', [['id', '=', made[0].id]], ['partner_latitude', 'partner_longitude'])[0]).toMatchObject({ partner_latitude: 33.61, partner_longitude: -7.52 });
-    expect(getRef(b.db, 'customers', made[0].id)).toMatchObject({ lat: 33.61, lng: -7.52, state: 'to_validate' });
+    expect(await b.store.read((tx) => tx.getRef('customers', made[0].id))).toMatchObject({ lat: 33.61, lng: -7.52, state: 'to_validate' });
   });
 });

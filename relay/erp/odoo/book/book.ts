@@ -19,9 +19,9 @@ export async function bookAtOdoo(run: Run): Promise<ErpOutcome> {
   try {
     const at = AT_ODOO[run.op.type] as ((run: Run) => Promise<Rec>) | undefined;
     // An unknown type is refused by the relay's own rule.
-    const result = at && !KEPT.has(run.op.type) ? await at(run) : keepAtRelay(run);
+    const result = at && !KEPT.has(run.op.type) ? await at(run) : await keepAtRelay(run);
     return { kind: 'ok', result };
   } catch (e) {
-    return outcomeOf(run, e);
+    return await outcomeOf(run, e);
   }
 }

@@ -4,7 +4,6 @@
 // or transfer reference goes into the payment's memo, with the operation's key that finds it
 // again.
 import type { Rec } from '../../../refs';
-import { listRef } from '../../../refs';
 import { customerOf, list, type Ctx } from '../../context';
 import { customerState, idOf, plainPayment, readMany, readOne, registerPayment } from './odoo';
 import { journalOf } from './facts';
@@ -15,10 +14,10 @@ interface CollectionFacts extends Rec {
   partner_id: number; amount: number; journal_id: number; reference: string; invoice_ids: number[]; key: string;
 }
 
-function factsOf(ctx: Ctx): CollectionFacts {
+async function factsOf(ctx: Ctx): Promise<CollectionFacts> {
   const p = ctx.op.payload;
   return {
-    partner_id: customerOf(ctx, p.partner_id).id, amount: Number(p.amount), journal_id: journalOf(listRef(ctx.db, 'methods'), p.method),
+    partner_id: (await customerOf(ctx, p.partner_id)).id, amount: Number(p.amount), journal_id: journalOf(await ctx.tx.listRef('methods'), p.method),
     reference: typeof p.reference === 'string' ? p.reference : '',
     invoice_ids: list(p.invoice_ids, 'invoice_ids').filter((id): id is number => Number.isInteger(id) && (id as number) > 0),
     key: `${ctx.op.uuid}#1`,
@@ -26,10 +25,10 @@ function factsOf(ctx: Ctx): CollectionFacts {
 }
 
 export async function bookCollection(run: Run): Promise<Rec> {
-  const done = finished(run);
+  const done = await finished(run);
   if (done) return done;
   const { odoo, profile } = run;
-  const f = checkAtRelay(run, factsOf);
+  const f = await checkAtRelay(run, factsOf);
   const fields = ['name', 'state', 'move_type', 'partner_id', 'amount_residual'];
   const payment = await step(run, 'payment', async () => {
     const chosen = await readMany(odoo, 'account.move', f.invoice_ids, fields);
@@ -45,8 +44,8 @@ export async function bookCollection(run: Run): Promise<Rec> {
     payment_name: payment.name, balance: state.balance,
     invoices_paid: after.filter((m) => m.state === 'posted' && Number(m.amount_residual) <= 0.005).map((m) => String(m.name)),
   };
-  return finishAtRelay(run, (ctx) => {
-    noteCustomer(ctx, f.partner_id, state);
+  return finishAtRelay(run, async (ctx) => {
+    await noteCustomer(ctx, f.partner_id, state);
     return result;
   });
 }

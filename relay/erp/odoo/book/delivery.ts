@@ -5,10 +5,8 @@
 // invoiced and paid as a van sale. Refused, the transfer is cancelled (`action_cancel`) with the
 // reason in its chatter (`message_post`), and a payment made all the same is a deposit.
 import type { Rec } from '../../../refs';
-import { getRow } from '../../../refs';
 import { applyCrates, customerOf, list, saveCustomer, type Ctx } from '../../context';
 import { bookOut, markStop } from '../../sales';
-import { delRef, listRef } from '../../../refs';
 import { isRecord } from '../../../../contract/wire';
 import { customerState, idOf, invoiceOrder, readOne, searchIds, validatePicking } from './odoo';
 import { paymentsOf, type Payment } from './facts';
@@ -31,9 +29,9 @@ interface DeliveryFacts extends Rec {
   payments: Payment[];
 }
 
-function factsOf(ctx: Ctx): DeliveryFacts {
+async function factsOf(ctx: Ctx): Promise<DeliveryFacts> {
   const p = ctx.op.payload;
-  const dlv = getRow(ctx.db, 'deliveries', p.order_id as number)!.d;
+  const dlv = (await ctx.tx.getRow('deliveries', p.order_id as number))!.d;
   const moves: [number, number][] = [];
   const sold: { product_id: number; qty: number }[] = [];
   for (const raw of list(p.lines, 'lines')) {
@@ -42,12 +40,12 @@ function factsOf(ctx: Ctx): DeliveryFacts {
     moves.push([Number(raw.line_id), Number(raw.qty)]);
     if (line) sold.push({ product_id: Number(line.product_id), qty: Number(raw.qty) });
   }
-  const reason = listRef(ctx.db, 'reasons').find((r) => r.id === p.reason_id);
+  const reason = (await ctx.tx.listRef('reasons')).find((r) => r.id === p.reason_id);
   return {
-    picking_id: Number(dlv.id), partner_id: customerOf(ctx, p.partner_id).id, name: String(dlv.name ?? ''),
+    picking_id: Number(dlv.id), partner_id: (await customerOf(ctx, p.partner_id)).id, name: String(dlv.name ?? ''),
     trip_id: typeof dlv.trip_id === 'number' ? dlv.trip_id : null, stop_id: typeof dlv.stop_id === 'number' ? dlv.stop_id : null,
     moves, sold, reason: [reason?.name, typeof p.note === 'string' ? p.note : ''].filter(Boolean).join(' : '),
-    payments: paymentsOf(ctx, p.payments),
+    payments: await paymentsOf(ctx, p.payments),
   };
 }
 
@@ -68,10 +66,10 @@ async function refuseAtOdoo(run: Run, f: DeliveryFacts): Promise<void> {
 }
 
 export async function bookDelivery(run: Run): Promise<Rec> {
-  const done = finished(run);
+  const done = await finished(run);
   if (done) return done;
   const { odoo, profile, settings } = run;
-  const f = checkAtRelay(run, factsOf);
+  const f = await checkAtRelay(run, factsOf);
   const delivered = f.moves.length > 0;
   const result: Rec = { order_name: f.name };
   if (delivered) {
@@ -100,17 +98,17 @@ export async function bookDelivery(run: Run): Promise<Rec> {
   }
   const state = await customerState(odoo, f.partner_id);
   result.balance = state.balance;
-  return finishAtRelay(run, (ctx) => {
-    const c = noteCustomer(ctx, f.partner_id, state);
-    if (delivered) bookOut(ctx, f.trip_id, f.sold);
-    const crates = c && applyCrates(ctx, c, ctx.op.payload.crates);
+  return finishAtRelay(run, async (ctx) => {
+    const c = await noteCustomer(ctx, f.partner_id, state);
+    if (delivered) await bookOut(ctx, f.trip_id, f.sold);
+    const crates = c && (await applyCrates(ctx, c, ctx.op.payload.crates));
     if (c && crates) {
       result.crate_balance = crates;
-      saveCustomer(ctx, c);
+      await saveCustomer(ctx, c);
     }
-    if (f.stop_id !== null) markStop(ctx, f.trip_id, f.stop_id, delivered ? 'visited' : 'skipped');
+    if (f.stop_id !== null) await markStop(ctx, f.trip_id, f.stop_id, delivered ? 'visited' : 'skipped');
     // A handled order, delivered or refused, leaves the orders to deliver.
-    delRef(ctx.db, 'deliveries', f.picking_id);
+    await ctx.tx.delRef('deliveries', f.picking_id);
     return result;
   });
 }

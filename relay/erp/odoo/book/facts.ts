@@ -1,7 +1,7 @@
 // What a booking takes from the relay's data, gathered once with the relay's check and kept in
 // the journal: the Odoo ids of the customer, products and journals, the payment rows with their
 // keys, the van. The reference rows pulled from Odoo are keyed by the Odoo record's id.
-import { listRef, type Rec } from '../../../refs';
+import type { Rec } from '../../../refs';
 import { isRecord } from '../../../../contract/wire';
 import { ErpFailure } from '../../erp';
 import { list, type Ctx } from '../../context';
@@ -10,8 +10,8 @@ import { vanOf, type Van } from '../../vans';
 export interface Payment { key: string; amount: number; journal_id: number; reference: string }
 
 /** The phone's payment rows with an amount, each with its own key at Odoo. */
-export function paymentsOf(ctx: Ctx, rows: unknown): Payment[] {
-  const methods = listRef(ctx.db, 'methods');
+export async function paymentsOf(ctx: Ctx, rows: unknown): Promise<Payment[]> {
+  const methods = await ctx.tx.listRef('methods');
   const out: Payment[] = [];
   list(rows, 'payments').forEach((raw, i) => {
     if (!isRecord(raw) || !(Number(raw.amount) > 0)) return;
@@ -38,8 +38,8 @@ export function partnerOf(v: unknown): number {
  * The van of the account. Without one nothing can leave or come back to it: the queue waits
  * for the office to name it in the plan, and the operation is not refused for it.
  */
-export function vanFor(ctx: Ctx): Van {
-  const van = vanOf(ctx.db, ctx.account.id);
+export async function vanFor(ctx: Ctx): Promise<Van> {
+  const van = await vanOf(ctx.tx, ctx.account.id);
   if (!van) {
     throw new ErpFailure('setup', `Camion de l'ERP non défini pour le compte « ${ctx.account.login} » : ajoutez-le à la section « vans » du plan (import-plan), puis resume-erp`);
   }

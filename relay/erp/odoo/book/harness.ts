@@ -2,12 +2,11 @@
 // stand-in (keyed by Odoo's ids), the real worker in front of the Odoo link, and a hand-moved
 // clock, so that a try made again later is a turn of the test, not a wait.
 import { vi } from 'vitest';
-import { openDb, type Db } from '../../../db';
-import { insertAccount } from '../../../accounts';
-import { findOp, storeBatch, type StoredOp } from '../../../oplog';
-import { putRef, type Rec } from '../../../refs';
+import { incoming, type StoredOp } from '../../../oplog';
+import type { Rec } from '../../../refs';
 import { wireOp } from '../../../testing';
 import { silentLog } from '../../../log';
+import { memoryStore, type SqliteStore } from '../../../store/sqlite';
 import { erpPause, saveOdooSettings } from '../../settings';
 import { saveVans } from '../../vans';
 import { ErpWorker } from '../../worker';
@@ -22,7 +21,7 @@ export const SELLER = 2, PRESELLER = 3, DRIVER = 5;
 
 export interface Bench {
   s: Standin;
-  db: Db;
+  store: SqliteStore;
   ids: Record<string, number>;
   clock: { now: number };
   faults: unknown[];
@@ -32,7 +31,7 @@ export interface Bench {
   /** Starts (again) the worker in front of the Odoo link. */
   start(): ErpWorker;
   /** Stores the operation as a phone's push would, and lets the worker see it. */
-  push(account: number, type: string, payload: Rec): string;
+  push(account: number, type: string, payload: Rec): Promise<string>;
   /** Lets the worker go until the operation is settled (ok or error), moving the clock over each wait. */
   settle(uuid: string, o?: { maxTries?: number }): Promise<StoredOp>;
   /** Waits until the operation has ended `n` tries without an answer. */
@@ -43,35 +42,37 @@ export interface Bench {
 export async function bench(version: Major, o: { van?: boolean; backorder?: 'keep' | 'cancel' } = {}): Promise<Bench> {
   const s = await startStandin({ version, now: () => new Date(T0) });
   const ids = s.fixture.ids;
-  const db = openDb(':memory:');
-  for (const [id, login, role] of [[SELLER, 'vendeur', 'vansale'], [PRESELLER, 'prevendeur', 'presale'], [DRIVER, 'livreur', 'delivery']] as const) {
-    insertAccount(db, { id, login, name: login, role, max_discount: 10, profile: { app_mode: 'full' } }, 'x');
-  }
-  putRef(db, 'config', 'main', { currency: 'MAD' });
-  putRef(db, 'crates', 1, { id: 1, name: 'Caisse' });
-  for (const r of [
-    { id: 1, name: 'Client absent', kind: 'refusal' },
-    { id: 11, name: 'Produit périmé', kind: 'return', issue_credit: true },
-    { id: 14, name: 'Reprise d\'invendus (sans avoir)', kind: 'return', issue_credit: false },
-  ]) putRef(db, 'reasons', r.id, r);
-  for (const [code, journal, ref] of [['cash', ids.cash, false], ['cheque', ids.cheque, true]] as const) {
-    putRef(db, 'methods', journal, { id: journal, code, name: code, require_reference: ref });
-  }
-  for (const p of s.searchRead('product.product', [], ['name', 'lst_price', 'taxes_id'])) {
-    const rate = Number(s.searchRead('account.tax', [['id', '=', (p.taxes_id as number[])[0]]], ['amount'])[0].amount);
-    putRef(db, 'products', p.id, { id: p.id, name: p.name, price: p.lst_price, tax_rate: rate });
-  }
-  for (const c of s.searchRead('res.partner', [['customer_rank', '>', 0]], ['name', 'ref', 'credit', 'credit_limit'])) {
-    const invoices = s.searchRead('account.move', [['partner_id', '=', c.id], ['state', '=', 'posted'], ['amount_residual', '>', 0]], ['name', 'amount_residual'])
-      .map((m) => ({ id: m.id, name: m.name, residual: m.amount_residual }));
-    putRef(db, 'customers', c.id, { id: c.id, code: c.ref, name: c.name, balance: c.credit, credit_limit: c.credit_limit, invoices, crates: [] });
-  }
-  if (o.van !== false) {
-    saveVans(db, new Map([[SELLER, { warehouse_id: ids.warehouse, location_id: ids.van1 }], [DRIVER, { warehouse_id: ids.warehouse, location_id: ids.van2 }]]));
-  }
-  saveOdooSettings(db, {
-    url: s.url, db: s.db, login: s.bot.login, version: `${version}.0`, protocol: version >= 19 ? 'json2' : 'jsonrpc', cap: 2, backorder: o.backorder ?? 'keep',
-  }, s.bot.apiKey);
+  const store = memoryStore();
+  await store.write(async (tx) => {
+    for (const [id, login, role] of [[SELLER, 'vendeur', 'vansale'], [PRESELLER, 'prevendeur', 'presale'], [DRIVER, 'livreur', 'delivery']] as const) {
+      await tx.insertAccount({ id, login, name: login, role, max_discount: 10, profile: { app_mode: 'full' } }, 'x');
+    }
+    await tx.putRef('config', 'main', { currency: 'MAD' });
+    await tx.putRef('crates', 1, { id: 1, name: 'Caisse' });
+    for (const r of [
+      { id: 1, name: 'Client absent', kind: 'refusal' },
+      { id: 11, name: 'Produit périmé', kind: 'return', issue_credit: true },
+      { id: 14, name: 'Reprise d\'invendus (sans avoir)', kind: 'return', issue_credit: false },
+    ]) await tx.putRef('reasons', r.id, r);
+    for (const [code, journal, ref] of [['cash', ids.cash, false], ['cheque', ids.cheque, true]] as const) {
+      await tx.putRef('methods', journal, { id: journal, code, name: code, require_reference: ref });
+    }
+    for (const p of s.searchRead('product.product', [], ['name', 'lst_price', 'taxes_id'])) {
+      const rate = Number(s.searchRead('account.tax', [['id', '=', (p.taxes_id as number[])[0]]], ['amount'])[0].amount);
+      await tx.putRef('products', p.id, { id: p.id, name: p.name, price: p.lst_price, tax_rate: rate });
+    }
+    for (const c of s.searchRead('res.partner', [['customer_rank', '>', 0]], ['name', 'ref', 'credit', 'credit_limit'])) {
+      const invoices = s.searchRead('account.move', [['partner_id', '=', c.id], ['state', '=', 'posted'], ['amount_residual', '>', 0]], ['name', 'amount_residual'])
+        .map((m) => ({ id: m.id, name: m.name, residual: m.amount_residual }));
+      await tx.putRef('customers', c.id, { id: c.id, code: c.ref, name: c.name, balance: c.credit, credit_limit: c.credit_limit, invoices, crates: [] });
+    }
+    if (o.van !== false) {
+      await saveVans(tx, new Map([[SELLER, { warehouse_id: ids.warehouse, location_id: ids.van1 }], [DRIVER, { warehouse_id: ids.warehouse, location_id: ids.van2 }]]));
+    }
+    await saveOdooSettings(tx, {
+      url: s.url, db: s.db, login: s.bot.login, version: `${version}.0`, protocol: version >= 19 ? 'json2' : 'jsonrpc', cap: 2, backorder: o.backorder ?? 'keep',
+    }, s.bot.apiKey);
+  });
 
   const clock = { now: T0 };
   const timers = new Set<() => void>();
@@ -80,49 +81,49 @@ export async function bench(version: Major, o: { van?: boolean; backorder?: 'kee
     return () => timers.delete(fire);
   };
   const b: Bench = {
-    s, db, ids, clock, faults: [], timers,
+    s, store, ids, clock, faults: [], timers,
     start() {
       b.worker?.stop();
-      b.worker = new ErpWorker(db, {
-        delayMs: 0, now: () => clock.now, onResult: () => {}, onFault: (e) => b.faults.push(e),
-        erp: () => odooErp(db, { log: silentLog, now: () => clock.now }, { schedule }),
+      b.worker = new ErpWorker(store, {
+        delayMs: 0, now: () => clock.now, onFault: (e) => b.faults.push(e),
+        erp: () => store.read((tx) => odooErp(tx, { log: silentLog, now: () => clock.now }, { schedule })),
       });
       b.worker.kick();
       return b.worker;
     },
-    push(account, type, payload) {
+    async push(account, type, payload) {
       const op = wireOp(type, payload);
       op.created_at = new Date(clock.now).toISOString();
-      storeBatch(db, [op], account, DEVICE, clock.now, clock.now);
+      await store.write((tx) => tx.storeOps(incoming([op], account, DEVICE), account, DEVICE, clock.now, clock.now));
       b.worker?.kick();
       return op.uuid;
     },
     async settle(uuid, { maxTries = 6 } = {}) {
       for (let i = 0; ; i++) {
-        const op = findOp(db, uuid)!;
-        if (op.status !== 'queued' || erpPause(db) || i > maxTries) return op;
+        const op = (await store.read((tx) => tx.findOp(uuid)))!;
+        if (op.status !== 'queued' || (await store.read(erpPause)) || i > maxTries) return op;
         // A try made again later: its time comes at once.
         if (op.claimed === null && op.due > clock.now) {
           clock.now = op.due;
           b.worker?.kick();
         }
-        await vi.waitFor(() => {
-          const now = findOp(db, uuid)!;
-          const paused = !!erpPause(db) && now.claimed === null;
+        await vi.waitFor(async () => {
+          const { now, pause } = await store.read(async (tx) => ({ now: (await tx.findOp(uuid))!, pause: await erpPause(tx) }));
+          const paused = !!pause && now.claimed === null;
           if (now.status === 'queued' && !paused && (now.claimed !== null || now.tries === op.tries)) throw new Error('in flight');
         }, { timeout: 20_000, interval: 2 });
       }
     },
     async tried(uuid, n) {
-      await vi.waitFor(() => {
-        const op = findOp(db, uuid)!;
+      await vi.waitFor(async () => {
+        const op = (await store.read((tx) => tx.findOp(uuid)))!;
         if (op.tries < n || op.claimed !== null) throw new Error('not yet');
       }, { timeout: 20_000, interval: 2 });
-      return findOp(db, uuid)!;
+      return (await store.read((tx) => tx.findOp(uuid)))!;
     },
     async close() {
       b.worker?.stop();
-      db.close();
+      await store.close();
       await s.close();
     },
   };

@@ -6,7 +6,6 @@
 import type { Rec } from '../../../refs';
 import { config, type Ctx } from '../../context';
 import { geotag } from '../../field';
-import { putRef } from '../../../refs';
 import { findOrCreate, readOne } from './odoo';
 import { checkAtRelay, finished, finishAtRelay } from './relay';
 import { step, type Run } from './steps';
@@ -20,11 +19,11 @@ const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 
 interface NewCustomerFacts extends Rec { ref: string; vals: Rec }
 
-function factsOf(ctx: Ctx): NewCustomerFacts {
+async function factsOf(ctx: Ctx): Promise<NewCustomerFacts> {
   const p = ctx.op.payload;
   // Without a local reference the operation's own uuid is the key.
   const ref = text(p.client_ref, 40) || ctx.op.uuid;
-  const city = (config(ctx).cities ?? []).find((x: Rec) => x.id === p.city_id)?.name ?? text(p.city, 80);
+  const city = ((await config(ctx)).cities ?? []).find((x: Rec) => x.id === p.city_id)?.name ?? text(p.city, 80);
   const lat = coord(p.lat), lng = coord(p.lng);
   // The partner's notes are HTML.
   const note = [p.contact_person && `Contact : ${text(p.contact_person, 80)}`, p.opening_hours && `Horaires : ${text(p.opening_hours, 80)}`, text(p.notes, 500)]
@@ -39,10 +38,10 @@ function factsOf(ctx: Ctx): NewCustomerFacts {
 }
 
 export async function bookNewCustomer(run: Run): Promise<Rec> {
-  const done = finished(run);
+  const done = await finished(run);
   if (done) return done;
   const { odoo } = run;
-  const f = checkAtRelay(run, factsOf);
+  const f = await checkAtRelay(run, factsOf);
   const tag = await step(run, 'tag', async () => ({ id: (await findOrCreate(odoo, 'res.partner.category', [['name', '=', TO_VALIDATE]], { name: TO_VALIDATE })).id }));
   const partner = await step(run, 'partner', async () => {
     const { id } = await findOrCreate(odoo, 'res.partner', [['ref', '=', f.ref]], { ...f.vals, category_id: [[6, 0, [tag.id]]] });
@@ -50,11 +49,11 @@ export async function bookNewCustomer(run: Run): Promise<Rec> {
   });
   const back = await readOne(odoo, 'res.partner', partner.id, ['ref', 'credit']);
   const result: Rec = { partner_id: partner.id, code: String(back.ref || f.ref), balance: Number(back.credit) || 0, crate_balance: {} };
-  return finishAtRelay(run, (ctx) => {
+  return finishAtRelay(run, async (ctx) => {
     // The relay knows the customer at once, for the operations the phone sends next; the next
     // pull of reference data brings Odoo's own record.
     const v = f.vals;
-    putRef(ctx.db, 'customers', partner.id, {
+    await ctx.tx.putRef('customers', partner.id, {
       id: partner.id, code: result.code, name: v.name, phone: v.phone, street: v.street, city: v.city,
       lat: v.partner_latitude ?? 0, lng: v.partner_longitude ?? 0, has_geo: v.partner_latitude !== undefined,
       state: 'to_validate', credit_limit: 0, balance: result.balance, overdue: 0, invoices: [], crates: [], client_ref: f.ref,
@@ -64,9 +63,9 @@ export async function bookNewCustomer(run: Run): Promise<Rec> {
 }
 
 export async function bookGeotag(run: Run): Promise<Rec> {
-  const done = finished(run);
+  const done = await finished(run);
   if (done) return done;
-  const f = checkAtRelay(run, (ctx) => ({ partner_id: Number(ctx.op.payload.partner_id), lat: coord(ctx.op.payload.lat), lng: coord(ctx.op.payload.lng) }));
+  const f = await checkAtRelay(run, (ctx) => ({ partner_id: Number(ctx.op.payload.partner_id), lat: coord(ctx.op.payload.lat), lng: coord(ctx.op.payload.lng) }));
   await step(run, 'partner', async () => {
     await run.odoo.call('res.partner', 'write', [f.partner_id], { vals: { partner_latitude: f.lat, partner_longitude: f.lng } });
     return { id: f.partner_id };

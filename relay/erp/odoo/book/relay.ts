@@ -10,8 +10,8 @@
 //    same transaction as the journal step that says it was: `book` runs outside any
 //    transaction and the worker records the outcome later, so a crash in between must not apply
 //    it twice on the retry.
-import { findAccount } from '../../../accounts';
-import { getRef, type Rec } from '../../../refs';
+import type { Rec } from '../../../refs';
+import type { Tx } from '../../../store/types';
 import type { OpType } from '../../../../contract/wire';
 import { refuse, Refusal, saveCustomer, type Ctx } from '../../context';
 import { checkRights } from '../../rights';
@@ -20,7 +20,9 @@ import { delivery, order } from '../../sales';
 import { geotag, gps, newCustomer, ping, tripClose, tripStart, visit } from '../../field';
 import type { Run } from './steps';
 
-const RULES: Record<OpType, (ctx: Ctx) => Rec> = {
+type Rule = (ctx: Ctx) => Promise<Rec>;
+
+const RULES: Record<OpType, Rule> = {
   order, delivery, collection, return: returns, crates,
   new_customer: newCustomer, geotag, visit, trip_start: tripStart, trip_close: tripClose, gps, ping,
 };
@@ -35,27 +37,27 @@ const CHECK_STEP = 'checked';
 
 class RolledBack extends Error {}
 
-function ctxOf(run: Run): Ctx {
-  const account = findAccount(run.db, run.op.account_id);
+async function ctxOf(run: Run, tx: Tx): Promise<Ctx> {
+  const account = await tx.findAccount(run.op.account_id);
   if (!account) refuse('Compte inconnu');
-  return { db: run.db, op: run.op, account, now: run.now };
+  return { tx, op: run.op, account, now: run.now };
 }
 
-function ruleOf(type: string): (ctx: Ctx) => Rec {
-  const rule = (RULES as Record<string, (ctx: Ctx) => Rec>)[type];
+function ruleOf(type: string): Rule {
+  const rule = (RULES as Record<string, Rule>)[type];
   if (!rule) refuse(`Type d'opération inconnu : ${type}`);
   return rule;
 }
 
-/** Runs the relay's rule of the operation and undoes its effects: only its refusal remains. */
-function ruleWithoutEffect(run: Run): void {
+/** Runs the relay's rule of the operation in a write always rolled back: only its refusal remains. */
+async function ruleWithoutEffect(run: Run): Promise<void> {
   try {
-    run.db.transaction(() => {
-      const ctx = ctxOf(run);
-      checkRights(ctx);
-      ruleOf(run.op.type)(ctx);
+    await run.store.write(async (tx) => {
+      const ctx = await ctxOf(run, tx);
+      await checkRights(ctx);
+      await ruleOf(run.op.type)(ctx);
       throw new RolledBack();
-    })();
+    });
   } catch (e) {
     if (!(e instanceof RolledBack)) throw e;
   }
@@ -66,10 +68,10 @@ function ruleWithoutEffect(run: Run): void {
  * phone is told at once, even while Odoo is out of reach. Once a step is done, the check made
  * then holds (`checkAtRelay`).
  */
-export function refusalAtRelay(run: Omit<Run, 'odoo'>): string | undefined {
-  if (run.journal.steps().length) return undefined;
+export async function refusalAtRelay(run: Omit<Run, 'odoo'>): Promise<string | undefined> {
+  if ((await run.journal.steps()).length) return undefined;
   try {
-    ruleWithoutEffect(run as Run);
+    await ruleWithoutEffect(run as Run);
   } catch (e) {
     if (e instanceof Refusal) return e.message;
     throw e;
@@ -79,37 +81,41 @@ export function refusalAtRelay(run: Omit<Run, 'odoo'>): string | undefined {
 
 /**
  * Throws the relay's refusal of the operation, if any, with nothing changed; `facts` then
- * gathers, in the same snapshot, what the booking needs from the relay's data. Done once.
+ * gathers what the booking needs from the relay's data. Done once.
  */
-export function checkAtRelay<T extends Rec>(run: Run, facts: (ctx: Ctx) => T): T {
-  const done = run.journal.stepDone(CHECK_STEP);
+export async function checkAtRelay<T extends Rec>(run: Run, facts: (ctx: Ctx) => Promise<T> | T): Promise<T> {
+  const done = await run.journal.stepDone(CHECK_STEP);
   if (done) return done.data as T;
-  ruleWithoutEffect(run);
-  const got = facts(ctxOf(run));
-  run.journal.recordStep(CHECK_STEP, got);
+  await ruleWithoutEffect(run);
+  const got = await run.store.read(async (tx) => facts(await ctxOf(run, tx)));
+  await run.journal.recordStep(CHECK_STEP, got);
   return got;
 }
 
 /** The result already given, when the booking was finished in the relay by an earlier try. */
-export function finished(run: Run): Rec | undefined {
-  return run.journal.stepDone(RELAY_STEP)?.data.result as Rec | undefined;
+export async function finished(run: Run): Promise<Rec | undefined> {
+  return (await run.journal.stepDone(RELAY_STEP))?.data.result as Rec | undefined;
 }
 
-/** Applies the relay's part and records it with the result, all at once; gives the result. */
-export function finishAtRelay(run: Run, apply: (ctx: Ctx) => Rec): Rec {
-  return run.db.transaction(() => {
-    const result = apply(ctxOf(run));
-    run.journal.recordStep(RELAY_STEP, { result });
+/**
+ * Applies the relay's part and records it with the result, all at once, in one write; gives the
+ * result. The simulator's rules it runs move counters and balances: such writes run one at a
+ * time for the company.
+ */
+export function finishAtRelay(run: Run, apply: (ctx: Ctx) => Promise<Rec>): Promise<Rec> {
+  return run.store.write(async (tx) => {
+    const result = await apply(await ctxOf(run, tx));
+    await tx.recordStep(run.op.seq, RELAY_STEP, { result }, run.now);
     return result;
-  })();
+  }, { serial: 'simulator' });
 }
 
 /** Books an operation the relay keeps, with the simulator's rule, once. */
-export function keepAtRelay(run: Run): Rec {
-  const done = finished(run);
+export async function keepAtRelay(run: Run): Promise<Rec> {
+  const done = await finished(run);
   if (done) return done;
-  return finishAtRelay(run, (ctx) => {
-    checkRights(ctx);
+  return finishAtRelay(run, async (ctx) => {
+    await checkRights(ctx);
     return ruleOf(run.op.type)(ctx);
   });
 }
@@ -118,11 +124,11 @@ export function keepAtRelay(run: Run): Rec {
  * The relay's copy of the customer, brought to what Odoo answered until the next pull of
  * reference data: its balance and open invoices, which the phone collects against.
  */
-export function noteCustomer(ctx: Ctx, partnerId: number, state: { balance: number; invoices?: Rec[] }): Rec | undefined {
-  const c = getRef(ctx.db, 'customers', partnerId);
+export async function noteCustomer(ctx: Ctx, partnerId: number, state: { balance: number; invoices?: Rec[] }): Promise<Rec | undefined> {
+  const c = await ctx.tx.getRef('customers', partnerId);
   if (!c) return undefined;
   c.balance = state.balance;
   if (state.invoices) c.invoices = state.invoices;
-  saveCustomer(ctx, c);
+  await saveCustomer(ctx, c);
   return c;
 }

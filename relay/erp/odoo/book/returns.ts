@@ -5,7 +5,6 @@
 // receipt of the van's warehouse from the customers' location into the van's, found again by
 // its `origin` = the uuid, confirmed and validated with the quantities returned.
 import type { Rec } from '../../../refs';
-import { listRef } from '../../../refs';
 import { customerOf, list, type Ctx } from '../../context';
 import { isRecord } from '../../../../contract/wire';
 import { createOne, customerState, findOrCreate, idOf, postMove, readOne, searchIds, validatePicking } from './odoo';
@@ -20,14 +19,14 @@ interface ReturnFacts extends Rec {
   van: Van;
 }
 
-function factsOf(ctx: Ctx): ReturnFacts {
+async function factsOf(ctx: Ctx): Promise<ReturnFacts> {
   const p = ctx.op.payload;
-  const reasons = listRef(ctx.db, 'reasons').filter((r) => r.kind === 'return');
+  const reasons = (await ctx.tx.listRef('reasons')).filter((r) => r.kind === 'return');
   const lines = list(p.lines, 'lines').filter(isRecord).filter((l) => Number(l.qty) > 0).map((l) => ({
     product_id: Number(l.product_id), qty: Number(l.qty), price_unit: Number(l.price_unit) || 0,
     credit: !!reasons.find((r) => r.id === l.reason_id)?.issue_credit,
   }));
-  return { partner_id: customerOf(ctx, p.partner_id).id, lines, van: vanFor(ctx) };
+  return { partner_id: (await customerOf(ctx, p.partner_id)).id, lines, van: await vanFor(ctx) };
 }
 
 async function refund(run: Run, f: ReturnFacts): Promise<{ id: number; name: string } | undefined> {
@@ -73,9 +72,9 @@ async function goodsBack(run: Run, f: ReturnFacts): Promise<void> {
 }
 
 export async function bookReturn(run: Run): Promise<Rec> {
-  const done = finished(run);
+  const done = await finished(run);
   if (done) return done;
-  const f = checkAtRelay(run, factsOf);
+  const f = await checkAtRelay(run, factsOf);
   const credit = await refund(run, f);
   await goodsBack(run, f);
   const state = await customerState(run.odoo, f.partner_id);
@@ -84,8 +83,8 @@ export async function bookReturn(run: Run): Promise<Rec> {
     result.amount_total = Number((await readOne(run.odoo, 'account.move', credit.id, ['amount_total'])).amount_total) || 0;
     result.refund_name = credit.name;
   }
-  return finishAtRelay(run, (ctx) => {
-    noteCustomer(ctx, f.partner_id, state);
+  return finishAtRelay(run, async (ctx) => {
+    await noteCustomer(ctx, f.partner_id, state);
     return result;
   });
 }

@@ -30,7 +30,7 @@ interface OrderFacts extends Rec {
   commitment: string | null;
 }
 
-function factsOf(ctx: Ctx): OrderFacts {
+async function factsOf(ctx: Ctx): Promise<OrderFacts> {
   const p = ctx.op.payload;
   const presale = p.mode === 'presale' && p.flow !== 'zone';
   const lines = list(p.lines, 'lines').filter(isRecord).filter((l) => Number(l.qty) > 0).map((l) => ({
@@ -40,8 +40,8 @@ function factsOf(ctx: Ctx): OrderFacts {
   }));
   const day = typeof p.delivery_date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(p.delivery_date) ? p.delivery_date : null;
   return {
-    partner_id: customerOf(ctx, p.partner_id).id, presale, lines, payments: paymentsOf(ctx, p.payments),
-    van: presale ? null : vanFor(ctx),
+    partner_id: (await customerOf(ctx, p.partner_id)).id, presale, lines, payments: await paymentsOf(ctx, p.payments),
+    van: presale ? null : await vanFor(ctx),
     // Noon UTC keeps the wished day whatever the company's time zone.
     commitment: presale && day ? `${day} 12:00:00` : null,
   };
@@ -115,9 +115,9 @@ export async function invoiceFacts(run: Run, invoiceId: number): Promise<{ invoi
 }
 
 export async function bookOrder(run: Run): Promise<Rec> {
-  const done = finished(run);
+  const done = await finished(run);
   if (done) return done;
-  const f = checkAtRelay(run, factsOf);
+  const f = await checkAtRelay(run, factsOf);
   const { odoo } = run;
   const order = await orderStep(run, { ...f, warehouse_id: f.van?.warehouse_id, commitment: f.commitment });
   const result: Rec = { order_name: order.name };
@@ -135,14 +135,14 @@ export async function bookOrder(run: Run): Promise<Rec> {
   }
   const state = await customerState(odoo, f.partner_id);
   result.balance = state.balance;
-  return finishAtRelay(run, (ctx) => {
+  return finishAtRelay(run, async (ctx) => {
     const p = ctx.op.payload;
-    const c = noteCustomer(ctx, f.partner_id, state);
-    if (!f.presale) bookOut(ctx, p.trip_id, f.lines);
-    const crates = c && applyCrates(ctx, c, p.crates);
+    const c = await noteCustomer(ctx, f.partner_id, state);
+    if (!f.presale) await bookOut(ctx, p.trip_id, f.lines);
+    const crates = c && (await applyCrates(ctx, c, p.crates));
     if (c && crates) {
       result.crate_balance = crates;
-      saveCustomer(ctx, c);
+      await saveCustomer(ctx, c);
     }
     return result;
   });

@@ -3,7 +3,7 @@
 // journal and goes on from the first one not done. A step whose answer was lost is not in the
 // journal: it runs again, and each step first looks at Odoo for what such a lost answer may have
 // committed (the operation's key), so that nothing is made twice.
-import type { Db } from '../../../db';
+import type { CompanyStore } from '../../../store/types';
 import type { StoredOp } from '../../../oplog';
 import type { Rec } from '../../../refs';
 import { ErpFailure, type ErpOutcome } from '../../erp';
@@ -16,7 +16,7 @@ import type { OdooSettings } from '../../settings';
 
 /** What every booking works with. */
 export interface Run {
-  db: Db;
+  store: CompanyStore;
   op: StoredOp;
   odoo: OdooClient;
   profile: BookingProfile;
@@ -30,31 +30,31 @@ export const STOPPED = 'Relais arrêté pendant l\'envoi à l\'ERP';
 
 /** Runs the step `name` unless the journal has it; what it gives is kept as the step's data. */
 export async function step<T extends Rec>(run: Run, name: string, todo: () => Promise<T>): Promise<T> {
-  const done = run.journal.stepDone(name);
+  const done = await run.journal.stepDone(name);
   if (done) return done.data as T;
   if (run.signal.aborted) throw new ErpFailure('transient', STOPPED);
   const data = await todo();
-  run.journal.recordStep(name, data);
+  await run.journal.recordStep(name, data);
   return data;
 }
 
 /** Names of what Odoo already holds for the operation, for a refusal that comes midway. */
-function madeAtOdoo(run: Run): string[] {
-  return run.journal.steps().map((s) => s.data.name).filter((n): n is string => typeof n === 'string' && !!n);
+async function madeAtOdoo(run: Run): Promise<string[]> {
+  return (await run.journal.steps()).map((s) => s.data.name).filter((n): n is string => typeof n === 'string' && !!n);
 }
 
 /**
  * How a failure ends the try: Odoo's kinds as the worker knows them, the relay's own refusal as
  * a refusal. Anything else is thrown on, for the worker to count as a fault of the link.
  */
-export function outcomeOf(run: Run, e: unknown): ErpOutcome {
+export async function outcomeOf(run: Run, e: unknown): Promise<ErpOutcome> {
   if (e instanceof Refusal) return { kind: 'refused', error: e.message };
   if (e instanceof ErpFailure) return e.kind === 'setup' ? { kind: 'setup', reason: e.message } : { kind: 'transient', reason: e.message };
   if (e instanceof OdooError) {
     if (e.kind === 'transient') return { kind: 'transient', reason: e.message };
     if (e.kind === 'setup') return { kind: 'setup', reason: e.message };
     // Refused midway: the office is told what Odoo already holds for it, to be undone there.
-    const made = madeAtOdoo(run);
+    const made = await madeAtOdoo(run);
     return { kind: 'refused', error: made.length ? `${e.message} (déjà dans l'ERP : ${made.join(', ')})` : e.message };
   }
   throw e;

@@ -1,8 +1,8 @@
 // What one pull works with: the Odoo client, the company's database, the clock of the pull, and
 // the few helpers every collection uses: reading in pages, and writing a reference row only when
 // what Odoo says differs from what the relay holds, so that a pull rewrites nothing unchanged.
-import type { Db } from '../../../db';
-import { delRef, getRow, putRef, type Owner, type Rec } from '../../../refs';
+import type { Owner, Rec } from '../../../refs';
+import type { CompanyStore, Tx } from '../../../store/types';
 import type { OdooClient } from '../client';
 import { profileOf, type PullProfile } from './profile';
 import { records, stamp, Unreadable, type OdooRec } from './values';
@@ -11,7 +11,9 @@ import { records, stamp, Unreadable, type OdooRec } from './values';
 export const PAGE = 200;
 
 export interface PullCtx {
-  db: Db;
+  store: CompanyStore;
+  /** The transaction of the page being written (`inTx`). */
+  tx?: Tx;
   odoo: OdooClient;
   profile: PullProfile;
   now: number;
@@ -26,8 +28,8 @@ export interface PullCtx {
   unreadable: Map<string, Set<string>>;
 }
 
-export function pullCtx(db: Db, odoo: OdooClient, o: { now: number; today: string; signal: AbortSignal; log: (line: string) => void; page?: number }): PullCtx {
-  return { db, odoo, profile: profileOf(odoo.version.major), now: o.now, today: o.today, signal: o.signal, log: o.log, page: o.page ?? PAGE, changed: 0, unreadable: new Map() };
+export function pullCtx(store: CompanyStore, odoo: OdooClient, o: { now: number; today: string; signal: AbortSignal; log: (line: string) => void; page?: number }): PullCtx {
+  return { store, odoo, profile: profileOf(odoo.version.major), now: o.now, today: o.today, signal: o.signal, log: o.log, page: o.page ?? PAGE, changed: 0, unreadable: new Map() };
 }
 
 export type Domain = unknown[];
@@ -123,18 +125,19 @@ function canonical(v: unknown): string {
 export const sameRec = (a: unknown, b: unknown) => canonical(a) === canonical(b);
 
 /** Writes the row unless the relay already holds exactly it; the writes of a pull are counted. */
-export function put(ctx: PullCtx, c: string, k: number | string, d: Rec, owner: Owner = null): boolean {
+export async function put(ctx: PullCtx, c: string, k: number | string, d: Rec, owner: Owner = null): Promise<boolean> {
   ctx.signal.throwIfAborted();
-  const was = getRow(ctx.db, c, k);
+  const tx = txOf(ctx);
+  const was = await tx.getRow(c, k);
   if (was && !was.del && was.owner === owner && sameRec(was.d, d)) return false;
-  putRef(ctx.db, c, k, d, owner, ctx.now);
+  await tx.putRef(c, k, d, owner, ctx.now);
   ctx.changed++;
   return true;
 }
 
-export function del(ctx: PullCtx, c: string, k: number | string): boolean {
+export async function del(ctx: PullCtx, c: string, k: number | string): Promise<boolean> {
   ctx.signal.throwIfAborted();
-  if (!delRef(ctx.db, c, k)) return false;
+  if (!(await txOf(ctx).delRef(c, k))) return false;
   ctx.changed++;
   return true;
 }
@@ -151,8 +154,29 @@ export function readable<T>(ctx: PullCtx, model: string, build: () => T): T | un
   }
 }
 
-/** Runs the writes of one page in one transaction of the relay's database. */
-export function inTx<T>(ctx: PullCtx, fn: () => T): T {
+function txOf(ctx: PullCtx): Tx {
+  if (!ctx.tx) throw new Error('Écriture de données de référence hors transaction');
+  return ctx.tx;
+}
+
+/**
+ * Runs the writes of one page in one transaction of the relay's store; the pulls of a company
+ * write one page at a time, whichever process runs them.
+ */
+export async function inTx<T>(ctx: PullCtx, fn: (tx: Tx) => Promise<T>): Promise<T> {
   ctx.signal.throwIfAborted();
-  return ctx.db.transaction(fn)();
+  if (ctx.tx) throw new Error('Transaction de données de référence déjà ouverte');
+  return ctx.store.write(async (tx) => {
+    ctx.tx = tx;
+    try {
+      return await fn(tx);
+    } finally {
+      ctx.tx = undefined;
+    }
+  }, { serial: 'pull' });
+}
+
+/** Reads the relay's data: inside the page's transaction when one is open, else in a read of its own. */
+export function inRead<T>(ctx: PullCtx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return ctx.tx ? fn(ctx.tx) : ctx.store.read(fn);
 }

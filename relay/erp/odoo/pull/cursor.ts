@@ -6,7 +6,7 @@
 // record committed after our read may carry a time before the latest one seen, and several
 // records share a second. So a pull never asks "after the cursor" but "since the cursor less
 // PULL_OVERLAP_S": records already seen come again, and are written only if they changed.
-import { getMeta, setMeta, type Db } from '../../../db';
+import type { Tx } from '../../../store/types';
 import { stamp, stampMs, toStamp } from './values';
 
 /** Longer than a writing transaction at Odoo may last: what it commits late still falls inside. */
@@ -34,29 +34,29 @@ export interface PullState {
   vanTrips?: number[];
 }
 
-export function pullState(db: Db): PullState {
-  const v = getMeta(db, KEY);
+export async function pullState(tx: Tx): Promise<PullState> {
+  const v = await tx.getMeta(KEY);
   return v ? { pulls: 0, ...JSON.parse(v) } : { pulls: 0 };
 }
 
-export function savePullState(db: Db, s: PullState): void {
-  setMeta(db, KEY, JSON.stringify(s));
+export async function savePullState(tx: Tx, s: PullState): Promise<void> {
+  await tx.setMeta(KEY, JSON.stringify(s));
 }
 
 /** The latest `write_date` seen of a model, if any. */
-export function cursorOf(db: Db, model: string): string | undefined {
-  return stamp(getMeta(db, `${KEY}.cursor.${model}`));
+export async function cursorOf(tx: Tx, model: string): Promise<string | undefined> {
+  return stamp(await tx.getMeta(`${KEY}.cursor.${model}`));
 }
 
 /** Moves the cursor forward only: a page read late never takes it back. */
-export function advanceCursor(db: Db, model: string, at: string | undefined): void {
+export async function advanceCursor(tx: Tx, model: string, at: string | undefined): Promise<void> {
   if (!at) return;
-  const was = cursorOf(db, model);
-  if (!was || at > was) setMeta(db, `${KEY}.cursor.${model}`, at);
+  const was = await cursorOf(tx, model);
+  if (!was || at > was) await tx.setMeta(`${KEY}.cursor.${model}`, at);
 }
 
 /** What a pull asks for: the records written since the cursor less the overlap. */
-export function sinceOf(db: Db, model: string): string | undefined {
-  const at = cursorOf(db, model);
+export async function sinceOf(tx: Tx, model: string): Promise<string | undefined> {
+  const at = await cursorOf(tx, model);
   return at && toStamp(stampMs(at) - PULL_OVERLAP_S * 1000);
 }

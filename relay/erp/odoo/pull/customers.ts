@@ -10,7 +10,7 @@ import { getRef, listRef, type Rec } from '../../../refs';
 import { round2 } from '../../../../contract/core';
 import { TO_VALIDATE } from '../book/partner';
 import { advanceCursor, pullState, savePullState, sinceOf } from './cursor';
-import { byIds, del, headsOf, inTx, latest, pages, present, put, readable, searchRead, type PullCtx } from './context';
+import { byIds, del, headsOf, inRead, inTx, latest, pages, present, put, readable, searchRead, type PullCtx } from './context';
 import { day, ids, m2oId, m2oName, need, num, plain, text, type OdooRec } from './values';
 
 /** The tag of customers created from a phone until the office has checked them: the booking gives it. */
@@ -71,7 +71,7 @@ export const overdueOf = (invoices: Invoice[], today: string) =>
 
 const isCustomer = (p: OdooRec) => p.active !== false && num(p.customer_rank, 0) > 0;
 
-function customerRow(ctx: PullCtx, p: OdooRec & { id: number }, invoices: Invoice[], o: { limits: boolean; tags: Map<number, string> }, was: Rec | undefined): Rec {
+function customerRow(ctx: PullCtx, p: OdooRec & { id: number }, invoices: Invoice[], o: { limits: boolean; tags: Map<number, string> }, was: Rec): Rec {
   // Half a position is none: the phone would send the salesman to the wrong shop.
   const readLat = num(p.partner_latitude, -90, 90, NaN);
   const readLng = num(p.partner_longitude, -180, 180, NaN);
@@ -81,7 +81,7 @@ function customerRow(ctx: PullCtx, p: OdooRec & { id: number }, invoices: Invoic
     // A new customer starts as the relay's own would, with the crates the plan says it holds;
     // what the relay keeps of it afterwards stays.
     city_id: 0, zone: '', zone_id: 0, segment: 'B', suggestion: [],
-    ...(was ?? { crates: openingCrates(ctx.db, p.id) }),
+    ...was,
     id: p.id, code: text(p.ref, 40), name: text(p.name, 120) || `#${p.id}`,
     phone: text(p.phone, 40) || text(p.mobile, 40), street: [text(p.street), text(p.street2)].filter(Boolean).join(', '),
     barcode: text(p.barcode, 60), city: text(p.city, 80), lat, lng, has_geo: lat !== 0 || lng !== 0,
@@ -104,12 +104,13 @@ async function writePartners(ctx: PullCtx, page: (OdooRec & { id: number })[], o
   const customers = page.filter(isCustomer);
   await tagNames(ctx, customers, o.tags);
   const invoices = await openInvoices(ctx, customers.map((p) => p.id));
-  inTx(ctx, () => {
+  await inTx(ctx, async (tx) => {
     for (const p of page) {
-      if (!isCustomer(p)) del(ctx, 'customers', p.id);
+      if (!isCustomer(p)) await del(ctx, 'customers', p.id);
       else {
-        const row = readable(ctx, 'res.partner', () => customerRow(ctx, p, invoices.get(p.id) ?? [], o, getRef(ctx.db, 'customers', p.id)));
-        if (row) put(ctx, 'customers', p.id, row);
+        const was = (await tx.getRef('customers', p.id)) ?? { crates: await openingCrates(tx, p.id) };
+        const row = readable(ctx, 'res.partner', () => customerRow(ctx, p, invoices.get(p.id) ?? [], o, was));
+        if (row) await put(ctx, 'customers', p.id, row);
       }
     }
   });
@@ -120,7 +121,7 @@ const WATCHED = ['res.partner', 'account.move', 'account.payment'] as const;
 
 export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> {
   const limits = await creditSwitch(ctx);
-  const state = pullState(ctx.db);
+  const state = await inRead(ctx, pullState);
   // The switch is the company's: it changes no partner, so every customer is read again.
   const all = full || state.creditSwitch !== limits;
   const o = { limits, tags: new Map<number, string>() };
@@ -130,17 +131,17 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
     for await (const page of pages(ctx, 'res.partner', [['customer_rank', '>', 0]], await partnerFields(ctx))) {
       for (const id of await writePartners(ctx, page, o)) seen.add(String(id));
     }
-    inTx(ctx, () => {
-      for (const c of listRef(ctx.db, 'customers')) if (!seen.has(String(c.id))) del(ctx, 'customers', c.id);
-      WATCHED.forEach((m, i) => advanceCursor(ctx.db, m, heads[i]));
-      savePullState(ctx.db, { ...pullState(ctx.db), creditSwitch: limits });
+    await inTx(ctx, async (tx) => {
+      for (const c of await tx.listRef('customers')) if (!seen.has(String(c.id))) await del(ctx, 'customers', c.id);
+      for (const [i, m] of WATCHED.entries()) await advanceCursor(tx, m, heads[i]);
+      await savePullState(tx, { ...(await pullState(tx)), creditSwitch: limits });
     });
     return;
   }
   const touched = new Set<number>();
   const cursors: Record<string, string | undefined> = {};
   const watch = async (model: string, domain: unknown[], partnerOf: (r: OdooRec & { id: number }) => number | undefined) => {
-    const since = sinceOf(ctx.db, model);
+    const since = await inRead(ctx, (tx) => sinceOf(tx, model));
     const fields = model === 'res.partner' ? ['write_date'] : model === 'account.move' ? ['commercial_partner_id', 'write_date'] : ['partner_id', 'write_date'];
     for await (const page of pages(ctx, model, [...domain, ...(since ? [['write_date', '>=', since]] : [])], fields, { all: true })) {
       for (const r of page) {
@@ -155,8 +156,8 @@ export async function pullCustomers(ctx: PullCtx, full: boolean): Promise<void> 
   await watch('account.move', [['move_type', 'in', ['out_invoice', 'out_refund']]], (r) => m2oId(r.commercial_partner_id));
   await watch('account.payment', [['partner_type', '=', 'customer']], (r) => m2oId(r.partner_id));
   for await (const page of byIds(ctx, 'res.partner', touched, await partnerFields(ctx))) await writePartners(ctx, page, o);
-  inTx(ctx, () => {
-    for (const m of WATCHED) advanceCursor(ctx.db, m, cursors[m]);
+  await inTx(ctx, async (tx) => {
+    for (const m of WATCHED) await advanceCursor(tx, m, cursors[m]);
   });
 }
 

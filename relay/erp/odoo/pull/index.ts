@@ -1,6 +1,6 @@
 // The reference data a company on Odoo gets from it: the link's `ReferencePulls`, and what
 // `odoo-check` and the booking use of the pulls.
-import type { Db } from '../../../db';
+import type { CompanyStore } from '../../../store/types';
 import type { Log } from '../../../log';
 import type { ReferencePulls } from '../../erp';
 import type { OdooClient } from '../client';
@@ -26,21 +26,21 @@ export interface OdooPullOptions {
 }
 
 /** The pulls of a company on Odoo; `connect` gives the client (connected once, or again after a failure). */
-export function odooPulls(_db: Db, connect: () => Promise<OdooClient>, opts: OdooPullOptions = {}): ReferencePulls {
+export function odooPulls(connect: () => Promise<OdooClient>, opts: OdooPullOptions = {}): ReferencePulls {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
   return {
     everyMs: opts.everyMs ?? PULL_EVERY_MS,
-    async pull(db, signal) {
+    async pull(store, signal) {
       const odoo = await connect();
-      return runPull(db, odoo, { now: now(), signal, log, page: opts.page, fullEvery: opts.fullEvery });
+      return runPull(store, odoo, { now: now(), signal, log, page: opts.page, fullEvery: opts.fullEvery });
     },
   };
 }
 
 /** Reads these customers again from Odoo at once (balance, open invoices): after a booking. */
-export async function pullPartnersNow(db: Db, odoo: OdooClient, partners: number[], o: { now: number; signal?: AbortSignal }): Promise<number> {
-  const ctx = pullCtx(db, odoo, { now: o.now, today: today(new Date(o.now)), signal: o.signal ?? new AbortController().signal, log: () => {} });
+export async function pullPartnersNow(store: CompanyStore, odoo: OdooClient, partners: number[], o: { now: number; signal?: AbortSignal }): Promise<number> {
+  const ctx = pullCtx(store, odoo, { now: o.now, today: today(new Date(o.now)), signal: o.signal ?? new AbortController().signal, log: () => {} });
   await refreshPartners(ctx, partners);
   return ctx.changed;
 }

@@ -1,9 +1,8 @@
 // Payment methods from Odoo's cash and bank journals. The phone names the method of a payment by
 // its `code`: the journal's id as text, so that the booking finds the journal again. Cash
 // journals count as cash; a bank journal (cheque, transfer) asks for its reference.
-import { listRef } from '../../../refs';
 import { advanceCursor, sinceOf } from './cursor';
-import { del, headOf, inTx, latest, later, pages, put, type PullCtx } from './context';
+import { del, headOf, inRead, inTx, latest, later, pages, put, type PullCtx } from './context';
 import { text, type OdooRec } from './values';
 
 const FIELDS = ['name', 'type', 'active', 'write_date'];
@@ -16,24 +15,24 @@ export function methodRow(j: OdooRec & { id: number }) {
 }
 
 export async function pullMethods(ctx: PullCtx, full: boolean): Promise<void> {
-  const since = full ? undefined : sinceOf(ctx.db, 'account.journal');
+  const since = full ? undefined : await inRead(ctx, (tx) => sinceOf(tx, 'account.journal'));
   const head = full ? await headOf(ctx, 'account.journal') : undefined;
   const seen = new Set<string>();
   let at: string | undefined;
   const domain = full ? [['type', 'in', ['cash', 'bank']]] : since ? [['write_date', '>=', since]] : [];
   for await (const page of pages(ctx, 'account.journal', domain, FIELDS, { all: !full })) {
     at = later(at, latest(page));
-    inTx(ctx, () => {
+    await inTx(ctx, async (tx) => {
       for (const j of page) {
         if (isMethod(j)) {
           seen.add(String(j.id));
-          put(ctx, 'methods', j.id, methodRow(j));
-        } else del(ctx, 'methods', j.id);
+          await put(ctx, 'methods', j.id, methodRow(j));
+        } else await del(ctx, 'methods', j.id);
       }
     });
   }
-  inTx(ctx, () => {
-    if (full) for (const m of listRef(ctx.db, 'methods')) if (!seen.has(String(m.code))) del(ctx, 'methods', m.code);
-    advanceCursor(ctx.db, 'account.journal', full ? head : at);
+  await inTx(ctx, async (tx) => {
+    if (full) for (const m of await tx.listRef('methods')) if (!seen.has(String(m.code))) await del(ctx, 'methods', m.code);
+    await advanceCursor(tx, 'account.journal', full ? head : at);
   });
 }

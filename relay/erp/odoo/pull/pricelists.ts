@@ -10,7 +10,7 @@ import { getRef, listRef } from '../../../refs';
 import { round2 } from '../../../../contract/core';
 import type { OdooClient } from '../client';
 import { pullState, savePullState } from './cursor';
-import { del, inTx, pages, pullCtx, put, type PullCtx } from './context';
+import { del, inRead, inTx, pages, pullCtx, put, type PullCtx } from './context';
 import type { ProductInfo, ProductsPulled } from './products';
 import { idOf, m2oId, m2oName, num, stamp, stampMs, text, type OdooRec } from './values';
 
@@ -154,28 +154,28 @@ async function soldProducts(ctx: PullCtx): Promise<ProductInfo[]> {
  * no date behind). Otherwise only the products read again by this pull are priced again.
  */
 export async function pullPricelists(ctx: PullCtx, full: boolean, products: ProductsPulled): Promise<void> {
-  const state = pullState(ctx.db);
+  const state = await inRead(ctx, pullState);
   const at = new Date(ctx.now).toISOString().slice(0, 19).replace('T', ' ');
   const lists = await readLists(ctx);
   const key = createHash('sha256').update(JSON.stringify([[...lists.names], [...lists.rules], lists.parents])).digest('hex');
   const all = full || products.full || key !== state.rulesKey || (state.rulesBoundary !== undefined && ctx.now >= state.rulesBoundary);
   if (!all && !products.infos.length) return;
   const infos = all ? (products.full ? products.infos.filter((p) => p.sold) : await soldProducts(ctx)) : products.infos;
-  inTx(ctx, () => {
+  await inTx(ctx, async (tx) => {
     for (const [id, rules] of lists.rules) {
-      const was = getRef(ctx.db, 'pricelists', id);
+      const was = await tx.getRef('pricelists', id);
       const prices: Record<string, number> = all ? {} : { ...(was?.prices ?? {}) };
       for (const p of infos) {
         delete prices[String(p.id)];
         const price = p.sold ? priceOf(rules, p, lists.up, at) : undefined;
         if (price !== undefined) prices[String(p.id)] = price;
       }
-      put(ctx, 'pricelists', id, { ...was, id, name: lists.names.get(id) || `#${id}`, prices });
+      await put(ctx, 'pricelists', id, { ...was, id, name: lists.names.get(id) || `#${id}`, prices });
     }
-    if (all) for (const l of listRef(ctx.db, 'pricelists')) if (idOf(Number(l.id)) && !lists.names.has(Number(l.id))) del(ctx, 'pricelists', l.id);
+    if (all) for (const l of await tx.listRef('pricelists')) if (idOf(Number(l.id)) && !lists.names.has(Number(l.id))) await del(ctx, 'pricelists', l.id);
     const report = reportOf(lists);
     const logged = JSON.stringify(report);
     if (logged !== state.rulesLogged) for (const line of report) ctx.log(line);
-    savePullState(ctx.db, { ...pullState(ctx.db), rulesKey: key, rulesBoundary: nextBoundary(lists, at), rulesLogged: logged });
+    await savePullState(tx, { ...(await pullState(tx)), rulesKey: key, rulesBoundary: nextBoundary(lists, at), rulesLogged: logged });
   });
 }

@@ -8,7 +8,7 @@ import { listRef, getRef, type Rec } from '../../../refs';
 import { productCrate } from '../../../crate-openings';
 import type { Db } from '../../../db';
 import { advanceCursor, sinceOf } from './cursor';
-import { byIds, del, headsOf, inTx, latest, pages, put, readable, searchRead, type PullCtx } from './context';
+import { byIds, del, headsOf, inRead, inTx, latest, pages, put, readable, searchRead, type PullCtx } from './context';
 import { ids, m2oId, m2oName, need, num, round4, text, type OdooRec } from './values';
 
 /** What price lists need to know of a variant. */
@@ -64,13 +64,13 @@ async function fill(ctx: PullCtx, page: OdooRec[], l: Lookups): Promise<void> {
 
 const isSold = (p: OdooRec) => p.active !== false && p.sale_ok === true;
 
-function productRow(db: Db, p: OdooRec & { id: number }, c: Case | undefined, l: Lookups, was: Rec | undefined): Rec {
+function productRow(p: OdooRec & { id: number }, c: Case | undefined, l: Lookups, was: Rec): Rec {
   const rate = ids(p.taxes_id).reduce((s, t) => s + (l.taxes.get(t) ?? 0), 0);
   const categ = m2oId(p.categ_id);
   const unit = m2oId(p.uom_id);
   return {
     // What the relay keeps of a product (its crate) stays; a new one takes the plan's.
-    ...(was ?? productCrate(db, p.id)),
+    ...was,
     id: p.id, code: text(p.default_code, 60), name: text(p.name, 200) || `#${p.id}`,
     barcode: text(p.barcode, 60) || undefined, case_barcode: c?.barcode, units_per_case: c ? c.units : 1,
     price: round4(need(p.lst_price, 'lst_price', 0, 1e9)), tax_rate: round4(rate),
@@ -84,17 +84,18 @@ async function writeProducts(ctx: PullCtx, page: (OdooRec & { id: number })[], l
   const sold = page.filter(isSold);
   await fill(ctx, sold, l);
   const c = await cases(ctx, sold.map((p) => p.id));
-  inTx(ctx, () => {
+  await inTx(ctx, async (tx) => {
     for (const p of page) {
       if (!isSold(p)) {
         infos.push({ id: p.id, price: 0, sold: false });
-        del(ctx, 'products', p.id);
+        await del(ctx, 'products', p.id);
         continue;
       }
-      const row = readable(ctx, 'product.product', () => productRow(ctx.db, p, c.get(p.id), l, getRef(ctx.db, 'products', p.id)));
+      const was = (await tx.getRef('products', p.id)) ?? (await productCrate(tx, p.id));
+      const row = readable(ctx, 'product.product', () => productRow(p, c.get(p.id), l, was));
       if (!row) continue;
       infos.push({ id: p.id, tmpl: m2oId(p.product_tmpl_id), categ: m2oId(p.categ_id), price: row.price, sold: true });
-      put(ctx, 'products', p.id, row);
+      await put(ctx, 'products', p.id, row);
     }
   });
   return sold.map((p) => p.id);
@@ -113,16 +114,16 @@ export async function pullProducts(ctx: PullCtx, full: boolean, l: Lookups = new
     for await (const page of pages(ctx, 'product.product', [['sale_ok', '=', true]], FIELDS)) {
       for (const id of await writeProducts(ctx, page, l, infos)) seen.add(String(id));
     }
-    inTx(ctx, () => {
-      for (const p of listRef(ctx.db, 'products')) if (!seen.has(String(p.id))) del(ctx, 'products', p.id);
-      watched.forEach((m, i) => advanceCursor(ctx.db, m, heads[i]));
+    await inTx(ctx, async (tx) => {
+      for (const p of await tx.listRef('products')) if (!seen.has(String(p.id))) await del(ctx, 'products', p.id);
+      for (const [i, m] of watched.entries()) await advanceCursor(tx, m, heads[i]);
     });
     return { infos, full: true };
   }
   const touched = new Set<number>();
   const cursors = new Map<string, string>();
   const changed = async (model: string, fields: string[], each: (r: OdooRec & { id: number }) => void) => {
-    const since = sinceOf(ctx.db, model);
+    const since = await inRead(ctx, (tx) => sinceOf(tx, model));
     for await (const page of pages(ctx, model, since ? [['write_date', '>=', since]] : [], [...fields, 'write_date'], { all: true })) {
       page.forEach(each);
       const at = latest(page);
@@ -138,8 +139,8 @@ export async function pullProducts(ctx: PullCtx, full: boolean, l: Lookups = new
     for (const v of variants) touched.add(v.id);
   }
   for await (const page of byIds(ctx, 'product.product', touched, FIELDS)) await writeProducts(ctx, page, l, infos);
-  inTx(ctx, () => {
-    for (const [m, at] of cursors) advanceCursor(ctx.db, m, at);
+  await inTx(ctx, async (tx) => {
+    for (const [m, at] of cursors) await advanceCursor(tx, m, at);
   });
   return { infos, full: false };
 }

@@ -5,7 +5,7 @@
 // FULL_EVERY_PULLS-th read everything and remove the rows of records deleted at Odoo. Each page
 // is written in one transaction, its cursor after it: a pull stopped midway (the relay stopping,
 // Odoo failing) loses nothing, the next one reads the rest again.
-import type { Db } from '../../../db';
+import type { CompanyStore } from '../../../store/types';
 import { today } from '../../../../contract/core';
 import type { OdooClient } from '../client';
 import { pullState, savePullState } from './cursor';
@@ -29,11 +29,11 @@ export interface PullRun {
 }
 
 /** Runs one pull; the number of reference rows written or removed. */
-export async function runPull(db: Db, odoo: OdooClient, o: PullRun): Promise<number> {
+export async function runPull(store: CompanyStore, odoo: OdooClient, o: PullRun): Promise<number> {
   const day = today(new Date(o.now));
-  const state = pullState(db);
+  const state = await store.read(pullState);
   const full = state.pulls === 0 || state.fullDay !== day || (state.sinceFull ?? 0) + 1 >= (o.fullEvery ?? FULL_EVERY_PULLS);
-  const ctx = pullCtx(db, odoo, { now: o.now, today: day, signal: o.signal, log: o.log, page: o.page ?? PAGE });
+  const ctx = pullCtx(store, odoo, { now: o.now, today: day, signal: o.signal, log: o.log, page: o.page ?? PAGE });
   await pullMethods(ctx, full);
   const products = await pullProducts(ctx, full, newLookups());
   await pullPricelists(ctx, full, products);
@@ -43,9 +43,9 @@ export async function runPull(db: Db, odoo: OdooClient, o: PullRun): Promise<num
   for (const [model, fields] of ctx.unreadable) {
     o.log(`${model} : enregistrement(s) laissé(s) tel(s) quel(s), valeur illisible dans ${[...fields].join(', ')}`);
   }
-  inTx(ctx, () => {
-    const s = pullState(db);
-    savePullState(db, {
+  await inTx(ctx, async (tx) => {
+    const s = await pullState(tx);
+    await savePullState(tx, {
       ...s, pulls: s.pulls + 1, sinceFull: full ? 0 : (s.sinceFull ?? 0) + 1, fullDay: full ? day : s.fullDay,
     });
   });

@@ -8,7 +8,7 @@
 import { listRef, type Rec } from '../../../refs';
 import { vans } from '../../vans';
 import { pullState, savePullState } from './cursor';
-import { inTx, pages, put, type PullCtx } from './context';
+import { inRead, inTx, pages, put, type PullCtx } from './context';
 import { m2oId, num, round4 } from './values';
 
 export interface LoadLine { product_id: number; qty_loaded: number; qty_sold: number }
@@ -32,7 +32,7 @@ export function followStock(load: LoadLine[], stock: Map<number, number>, seen: 
 }
 
 export async function pullVanStock(ctx: PullCtx): Promise<void> {
-  const byAccount = vans(ctx.db);
+  const byAccount = await inRead(ctx, vans);
   if (!byAccount.size) return;
   const locations = [...new Set([...byAccount.values()].map((v) => v.location_id))];
   const stock = new Map<number, Map<number, number>>(locations.map((l) => [l, new Map()]));
@@ -44,20 +44,20 @@ export async function pullVanStock(ctx: PullCtx): Promise<void> {
       loc.set(product, (loc.get(product) ?? 0) + num(q.quantity, -1e7, 1e7));
     }
   }
-  const known = new Set(listRef(ctx.db, 'products').map((p) => Number(p.id)));
-  inTx(ctx, () => {
-    const state = pullState(ctx.db);
+  const known = new Set((await inRead(ctx, (tx) => tx.listRef('products'))).map((p) => Number(p.id)));
+  await inTx(ctx, async (tx) => {
+    const state = await pullState(tx);
     const seen = new Set(state.vanTrips ?? []);
     const live = new Set<number>();
     for (const [account, van] of byAccount) {
       const here = new Map([...stock.get(van.location_id)!].filter(([p]) => known.has(p)));
-      for (const trip of listRef(ctx.db, 'trips', account) as Rec[]) {
+      for (const trip of (await tx.listRef('trips', account)) as Rec[]) {
         if (trip.date !== ctx.today) continue;
         live.add(trip.id);
         const load = followStock(Array.isArray(trip.load) ? trip.load : [], here, seen.has(trip.id));
-        put(ctx, 'trips', trip.id, { ...trip, load }, account);
+        await put(ctx, 'trips', trip.id, { ...trip, load }, account);
       }
     }
-    savePullState(ctx.db, { ...pullState(ctx.db), vanTrips: [...live].sort((a, b) => a - b) });
+    await savePullState(tx, { ...(await pullState(tx)), vanTrips: [...live].sort((a, b) => a - b) });
   });
 }
