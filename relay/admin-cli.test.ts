@@ -1,6 +1,7 @@
 // The phone-management commands against the real relay on loopback: what `devices` shows of a
 // phone that called, `revoke` of an account or of one phone, `disable` and `enable`, and the
 // refusals of an unknown account, device or company.
+import { SqliteStore } from './store/sqlite';
 import { afterEach, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -109,9 +110,9 @@ describe('a paused ERP queue', () => {
   test('devices says why the operations wait, none refused; resume-erp lifts the pause once', async () => {
     const dataDir = tempDataDir();
     try {
-      const db = openDb(join(dataDir, 'default.db'));
-      setErpName(db, 'odoo');
-      db.close();
+      const store = new SqliteStore(openDb(join(dataDir, 'default.db')));
+      await store.write((tx) => setErpName(tx, 'odoo'));
+      await store.close();
       relay = await startTestRelay({ dataDir });
       const token = await loginAs(relay.url, 'vendeur', 'demo', device.id);
       expect((await push(token, [wireOp('geotag', { partner_id: 1, lat: 33.5, lng: -7.6, accuracy: 5 })])).body.accepted).toHaveLength(1);
@@ -218,7 +219,7 @@ describe('refusals', () => {
     { args: { kind: 'disable', company: 'nulle' }, error: 'Société inconnue : nulle' },
   ] as { args: Args; error: string }[])('$args.kind $args.login $args.device $args.company: $error', async ({ args, error }) => {
     relay = await startTestRelay({ seed: 'demo' });
-    expect(() => run(args)).toThrow(error);
+    await expect(run(args)).rejects.toThrow(error);
     expect(existsSync(join(relay.dataDir, 'companies', 'nulle.db'))).toBe(false);
   });
 

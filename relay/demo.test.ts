@@ -2,9 +2,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash, webcrypto } from 'node:crypto';
 import { call, loginAs, startTestRelay, type TestRelay } from './testing';
-import { openDb } from './db';
+import { memoryStore } from './store/sqlite';
 import { redateDemo, seedDemo } from './seed/demo';
-import { listRef } from './refs';
 import { today } from '../contract/core';
 
 let relay: TestRelay;
@@ -77,18 +76,20 @@ describe('demo company', () => {
   });
 
   test('a new day replaces the trips and orders with new ones dated that day', async () => {
-    const db = openDb(':memory:');
+    const store = memoryStore();
     const day1 = new Date('2025-05-01T09:00:00').getTime();
-    await seedDemo(db, { password: 'demo', iterations: 1, now: day1 });
-    redateDemo(db, { password: 'demo', iterations: 1, now: day1 });
-    const before = listRef(db, 'trips').map((t) => t.id);
-    redateDemo(db, { password: 'demo', iterations: 1, now: day1 + 3600_000 });
-    expect(listRef(db, 'trips').map((t) => t.id)).toEqual(before);
-    redateDemo(db, { password: 'demo', iterations: 1, now: day1 + 86400_000 });
-    const after = listRef(db, 'trips');
+    const redate = (now: number) => store.write((tx) => redateDemo(tx, { password: 'demo', iterations: 1, now }));
+    const list = (c: string) => store.read((tx) => tx.listRef<any>(c));
+    await store.write((tx) => seedDemo(tx, { password: 'demo', iterations: 1, now: day1 }));
+    await redate(day1);
+    const before = (await list('trips')).map((t) => t.id);
+    await redate(day1 + 3600_000);
+    expect((await list('trips')).map((t) => t.id)).toEqual(before);
+    await redate(day1 + 86400_000);
+    const after = await list('trips');
     expect(after.every((t) => t.date === '2025-05-02')).toBe(true);
     expect(after.map((t) => t.id).some((id) => before.includes(id))).toBe(false);
-    expect(listRef(db, 'deliveries').every((d) => d.date === '2025-05-02')).toBe(true);
-    db.close();
+    expect((await list('deliveries')).every((d) => d.date === '2025-05-02')).toBe(true);
+    await store.close();
   });
 });

@@ -60,7 +60,7 @@ describe('the example plan', () => {
     expect(getRef(db, 'profiles', findAccountByLogin(db, 'livreur')!.id)).toMatchObject({ app_mode: 'simple', photo_required: true });
     // The vans' ERP ids stay on the relay: no reference row a phone pulls holds them.
     const livreur = findAccountByLogin(db, 'livreur')!;
-    expect([vanOf(db, vendeur.id), vanOf(db, livreur.id)]).toEqual([{ warehouse_id: 2, location_id: 21 }, { warehouse_id: 1, location_id: 8, user_id: 7 }]);
+    expect(await store.read(async (tx) => [await vanOf(tx, vendeur.id), await vanOf(tx, livreur.id)])).toEqual([{ warehouse_id: 2, location_id: 21 }, { warehouse_id: 1, location_id: 8, user_id: 7 }]);
     expect(JSON.stringify(db.prepare('SELECT d FROM ref').all())).not.toContain('location_id');
   });
 
@@ -68,7 +68,7 @@ describe('the example plan', () => {
     await apply(parsePlan(example()));
     await apply(parsePlan({ vans: [{ login: 'vendeur', warehouse_id: 3, location_id: 30 }] }));
     const id = (login: string) => findAccountByLogin(db, login)!.id;
-    expect(vans(db)).toEqual(new Map([[id('vendeur'), { warehouse_id: 3, location_id: 30 }], [id('livreur'), { warehouse_id: 1, location_id: 8, user_id: 7 }]]));
+    expect(await store.read((tx) => vans(tx))).toEqual(new Map([[id('vendeur'), { warehouse_id: 3, location_id: 30 }], [id('livreur'), { warehouse_id: 1, location_id: 8, user_id: 7 }]]));
   });
 
   test('replaces the crate types and reasons, and only the trips of the days it names', async () => {
@@ -94,10 +94,10 @@ describe('the example plan', () => {
     expect(getRef(db, 'customers', 1)!.crates).toEqual([{ crate_id: 1, balance: 7 }, { crate_id: 2, balance: 4 }]);
     expect(getRow(db, 'customers', 2)).toMatchObject({ owner, d: { crates: expect.arrayContaining([{ crate_id: 2, balance: 3 }]) } });
     // The customer still to come starts with them, the others with none.
-    expect([openingCrates(db, 987654), openingCrates(db, 3)]).toEqual([[{ crate_id: 1, balance: 5 }], []]);
+    expect(await store.read(async (tx) => [await openingCrates(tx, 987654), await openingCrates(tx, 3)])).toEqual([[{ crate_id: 1, balance: 5 }], []]);
     // The next plan's openings replace these.
     await apply(parsePlan({ customer_crates: [] }));
-    expect(openingCrates(db, 987654)).toEqual([]);
+    expect(await store.read((tx) => openingCrates(tx, 987654))).toEqual([]);
   });
 
   test('gives the products it names their crate, and keeps those of products still to come', async () => {
@@ -109,7 +109,7 @@ describe('the example plan', () => {
     expect(report.productCrates).toBe(2);
     expect(report.warnings).toEqual(['Caisse du produit 876543 : produit inconnu du relais, appliquée à son arrivée']);
     expect(getRow(db, 'products', 5)).toMatchObject({ owner, d: { id: 5, crate_id: 2, units_per_crate: 24 } });
-    expect([productCrate(db, 876543), productCrate(db, 6)]).toEqual([{ crate_id: 1, units_per_crate: 12 }, {}]);
+    expect(await store.read(async (tx) => [await productCrate(tx, 876543), await productCrate(tx, 6)])).toEqual([{ crate_id: 1, units_per_crate: 12 }, {}]);
   });
 
   test('names the customers and products the relay does not know yet, and applies the plan all the same', async () => {
@@ -151,7 +151,7 @@ describe('a plan with a fault changes nothing and says where the fault is', () =
     { name: 'the crates of a customer given twice', plan: edit((p) => { p.customer_crates[1] = { ...p.customer_crates[0], balance: 1 }; }), error: 'Plan : customer_crates[1] : « 1/1 » figure deux fois' },
   ])('$name', async ({ plan, error }) => {
     const before = everything();
-    await expect(apply(parsePlan(plan))).rejects.toThrow(new PlanError(error));
+    await expect((async () => apply(parsePlan(plan)))()).rejects.toThrow(new PlanError(error));
     expect(everything()).toBe(before);
   });
 });

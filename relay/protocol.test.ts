@@ -120,7 +120,7 @@ describe('results', () => {
   test('a wait is capped at 25 s, and closing the relay ends it', async () => {
     relay = await startTestRelay();
     const token = await loginAs(relay.url, 'vendeur');
-    const spy = vi.spyOn(relay.company().waiters, 'wait');
+    const spy = vi.spyOn(relay.company().waiters, 'park');
     const waiting = call(relay.url, '/api/mobile/results?since=0&wait=3600', { token }).then((r) => r.status, () => 'closed');
     while (relay.company().waiters.size === 0) await new Promise((r) => setTimeout(r, 5));
     await relay.close();

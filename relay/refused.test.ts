@@ -140,7 +140,7 @@ describe('accept never books what cannot be booked, and changes nothing then', (
     for (const account of [2, 3]) {
       const mode = account === 2 ? 'vansale' : 'presale';
       storeBatch(db, [{ uuid, type: 'order', payload: { uuid, ...order({ mode, lines: [line({ price_unit: 1 })] }) }, created_at: new Date(NOW).toISOString() }], account, DEVICE, NOW, NOW);
-      processOp(db, findOp(db, uuid, account)!, NOW);
+      await store.write((tx) => processOp(tx, findOp(db, uuid, account)!, NOW));
     }
     await expect(accept(uuid)).rejects.toThrow(`Plusieurs comptes ont une opération ${uuid} : précisez le compte avec --login`);
     expect(await accept(uuid, 3)).toMatchObject({ login: 'prevendeur', lifted: [`Prix non conforme au tarif : ${WATER}`] });

@@ -2,6 +2,7 @@
 // moment, by the command-line tools). Statements are synchronous; a transaction handed out here
 // spans awaits, so the company's one connection is held by one transaction at a time.
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { openDb, getMeta, setMeta, statement, type Db } from '../db';
 import {
   changePassword, findAccount, findAccountByLogin, insertAccount, issueToken, listAccounts, revokeToken, revokeTokens,
@@ -181,14 +182,39 @@ export class SqliteTx implements Tx {
   tellSessions = (account: number) => this.told.sessions(account);
 }
 
+/**
+ * One lock per database file in this process. A transaction spans awaits; were two connections
+ * of one process to the same file (the relay's and an office command's, say) let in turn, the
+ * second would wait for the first's lock inside a synchronous call, holding the thread the first
+ * needs to finish: both would stall until the busy timeout.
+ */
+const fileLocks = new Map<string, { lock: Lock; users: number }>();
+
+function lockFor(db: Db): { lock: Lock; release: () => void } {
+  if (db.memory) return { lock: new Lock(), release: () => {} };
+  const key = resolve(db.name);
+  let entry = fileLocks.get(key);
+  if (!entry) fileLocks.set(key, (entry = { lock: new Lock(), users: 0 }));
+  entry.users++;
+  const held = entry;
+  return {
+    lock: held.lock,
+    release: () => {
+      if (--held.users === 0 && fileLocks.get(key) === held) fileLocks.delete(key);
+    },
+  };
+}
+
 /** One company's SQLite database, already open. */
 export class SqliteStore extends Signals implements CompanyStore {
   readonly kind = 'sqlite' as const;
-  private lock = new Lock();
+  private lock: Lock;
+  private release: () => void;
   private closed = false;
   private throttles = new Throttles();
   constructor(readonly sqlite: Db, readonly company = '') {
     super();
+    ({ lock: this.lock, release: this.release } = lockFor(sqlite));
   }
 
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -221,8 +247,10 @@ export class SqliteStore extends Signals implements CompanyStore {
 
   async close(): Promise<void> {
     await this.lock.hold(async () => {
+      if (this.closed) return;
       this.closed = true;
       this.sqlite.close();
+      this.release();
     });
   }
 }

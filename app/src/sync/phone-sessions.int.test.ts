@@ -33,7 +33,7 @@ const admin = (a: { kind: DeviceCommand['kind']; device?: string }) =>
   runDeviceCommand({ dataDir: relay.dataDir, company: '', login: 'vendeur', json: true, ...a } as DeviceCommand);
 const phoneOnRelay = async () => {
   const id = await deviceIdFn();
-  return JSON.parse(admin({ kind: 'devices' }))[0].devices.find((d: { id: string }) => d.id === id);
+  return JSON.parse(await admin({ kind: 'devices' }))[0].devices.find((d: { id: string }) => d.id === id);
 };
 /** The login screen's attempt; the app's after-login arming of timers is left out. */
 const logIn = () => attemptLogin({ login: 'vendeur', password: 'demo', server: relay.url }, { open: async () => {} });

@@ -103,18 +103,18 @@ describe('a sale and a change of price', () => {
     await expect.poll(() => afterPass(id), WAIT).toBe('error');
     expect((await docOf(id))!.error).toBe(refusal);
 
-    const [listed] = JSON.parse(office({ kind: 'refused', login: 'vendeur', json: true }));
+    const [listed] = JSON.parse(await office({ kind: 'refused', login: 'vendeur', json: true }));
     const shop = getRef(relay.company().db, 'customers', SHOP)!;
     expect(listed).toMatchObject({
       uuid: id, login: 'vendeur', kind: 'vente', partner_id: SHOP, customer: `${shop.code} ${shop.name}`,
       amount: 12.84, created_at: (await db.get<Operation>('outbox', id))!.created_at, reason: refusal,
     });
-    expect(office({ kind: 'refused' })).toContain(`vendeur  ${id}  vente`);
+    expect(await office({ kind: 'refused' })).toContain(`vendeur  ${id}  vente`);
 
-    const said = office({ kind: 'accept', uuid: id, why: 'Vente faite au prix affiché ce jour-là' });
+    const said = await office({ kind: 'accept', uuid: id, why: 'Vente faite au prix affiché ce jour-là' });
     expect(said).toMatch(new RegExp(`^Opération ${id} \\(vente de vendeur pour ${shop.code} ${shop.name}\\) enregistrée : facture FAC/\\d{4}/\\d{5}, montant 12,84\\.\\nRefus levé : ${refusal}\\.\\n`));
-    expect(officeLog(relay.company().db).at(-1)).toMatchObject({ by: commandUser(), why: 'Vente faite au prix affiché ce jour-là', uuid: id, action: 'accept' });
-    expect(office({ kind: 'refused', json: true })).toBe('[]');
+    expect((await relay.company().store.read((tx) => officeLog(tx))).at(-1)).toMatchObject({ by: commandUser(), why: 'Vente faite au prix affiché ce jour-là', uuid: id, action: 'accept' });
+    expect(await office({ kind: 'refused', json: true })).toBe('[]');
 
     await expect.poll(() => afterPass(id), WAIT).toBe('ok');
     const doc = (await docOf(id))!;

@@ -84,7 +84,7 @@ const storedOnRelay = (ids: string[]) => ids.map((id) => relay.company().db.prep
 const logins = () => paths.filter((p) => p === '/api/mobile/login').length;
 const phoneSession = async () => {
   const id = await deviceIdFn();
-  const out = runDeviceCommand({ kind: 'devices', dataDir: relay.dataDir, company: '', login: 'vendeur', json: true });
+  const out = await runDeviceCommand({ kind: 'devices', dataDir: relay.dataDir, company: '', login: 'vendeur', json: true });
   return JSON.parse(out)[0].devices.find((d: { id: string }) => d.id === id)?.session;
 };
 
@@ -144,7 +144,7 @@ describe('a session reopened offline', { timeout: 30_000 }, () => {
   test('a token revoked by the office meanwhile: the relay refuses it once, and the phone logs in again by itself', async () => {
     network(false);
     await logout();
-    runDeviceCommand({ kind: 'revoke', device: await deviceIdFn(), dataDir: relay.dataDir, company: '', login: 'vendeur' });
+    await runDeviceCommand({ kind: 'revoke', device: await deviceIdFn(), dataDir: relay.dataDir, company: '', login: 'vendeur' });
     await logIn();
     const id = await visit();
     const before = logins();
