@@ -3,22 +3,12 @@
 // exactly once (one payment name each, the balance lowered once each).
 import { afterEach, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
-import { call, tempDataDir } from './testing';
+import { tempDataDir } from './testing';
 import { spawnRelay, type RelayChild } from './test-processes';
-import { collections, drain, loginPhone, readResults, type Route } from './test-phones';
+import { balanceOf, bookedOnce, collections, drain, loginPhone, type Route } from './test-phones';
 
 const PHONES = [['vendeur', 'dev-kill-0001'], ['prevendeur', 'dev-kill-0002'], ['zone', 'dev-kill-0003']] as const;
 const OPS = 150;
-
-const balanceOf = async (url: string, token: string, id: number): Promise<number> => {
-  for (let cursor = 0; ;) {
-    const r = await call(url, `/api/mobile/pull?since=${cursor}&limit=500`, { token });
-    const c = r.body.items.find((it: any) => it.c === 'customers' && it.d.id === id);
-    if (c) return c.d.balance;
-    if (!r.body.more) throw new Error(`client ${id} absent`);
-    cursor = r.body.cursor;
-  }
-};
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -53,22 +43,6 @@ describe('a relay killed during pushes', () => {
     await restarting;
     expect(acks).toBeGreaterThan(killAfter);
 
-    for (const [i, p] of phones.entries()) {
-      expect(p.acked.size).toBe(OPS);
-      const results = await readResults(p, route, OPS);
-      const byUuid = new Map<string, string[]>();
-      for (const r of results) {
-        expect(r.status, r.error).toBe('ok');
-        byUuid.set(r.uuid, [...(byUuid.get(r.uuid) ?? []), r.result.payment_name]);
-      }
-      expect([...byUuid.keys()].sort()).toEqual([...p.acked].sort());
-      // A result read twice (a cursor read again) is the same booking, not a second one.
-      for (const names of byUuid.values()) expect(new Set(names).size).toBe(1);
-      expect(await balanceOf(relay.url, p.token, partners[i]!)).toBeCloseTo(before[i]! - OPS, 2);
-    }
-    const names = phones.length * OPS;
-    const all = new Set<string>();
-    for (const p of phones) for (const r of await readResults(p, route, OPS)) all.add(r.result.payment_name);
-    expect(all.size).toBe(names);
+    expect(await bookedOnce(phones, route, OPS, partners, before)).toEqual([]);
   }, 120_000);
 });

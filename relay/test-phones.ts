@@ -75,3 +75,40 @@ export async function readResults(p: TestPhone, route: Route, n: number): Promis
   }
   return all;
 }
+
+/** A customer's balance as the phone pulls it. */
+export async function balanceOf(url: string, token: string, id: number): Promise<number> {
+  for (let cursor = 0; ;) {
+    const r = await call(url, `/api/mobile/pull?since=${cursor}&limit=500`, { token });
+    const c = r.body.items.find((it: any) => it.c === 'customers' && it.d.id === id);
+    if (c) return c.d.balance;
+    if (!r.body.more) throw new Error(`client ${id} absent`);
+    cursor = r.body.cursor;
+  }
+}
+
+/**
+ * Every operation a phone had acknowledged has one result, ok, and was booked once: one payment
+ * name each (none given twice over all phones), and each phone's customer lowered once per
+ * collection of 1. The phones' customers are `partners`, their balances before `before`.
+ */
+export async function bookedOnce(phones: TestPhone[], route: Route, ops: number, partners: number[], before: number[]): Promise<string[]> {
+  const faults: string[] = [];
+  const names = new Set<string>();
+  for (const [i, p] of phones.entries()) {
+    if (p.acked.size !== ops) faults.push(`${p.login}: ${p.acked.size} acquittées sur ${ops}`);
+    const byUuid = new Map<string, Set<string>>();
+    for (const r of await readResults(p, route, ops)) {
+      if (r.status !== 'ok') faults.push(`${r.uuid}: ${r.status} ${r.error}`);
+      byUuid.set(r.uuid, (byUuid.get(r.uuid) ?? new Set()).add(r.result.payment_name));
+    }
+    for (const u of p.acked) if (!byUuid.has(u)) faults.push(`${u}: sans résultat`);
+    // A result read twice (a cursor read again) is the same booking, not a second one.
+    for (const [u, n] of byUuid) if (n.size !== 1) faults.push(`${u}: réservée ${n.size} fois`);
+    for (const n of byUuid.values()) for (const name of n) names.add(name);
+    const after = await balanceOf(route.url(), p.token, partners[i]!);
+    if (Math.abs(after - (before[i]! - ops)) > 0.005) faults.push(`client ${partners[i]}: solde ${after}, attendu ${before[i]! - ops}`);
+  }
+  if (names.size !== phones.length * ops) faults.push(`${names.size} noms de paiement pour ${phones.length * ops} encaissements`);
+  return faults;
+}
