@@ -15,10 +15,11 @@ export const USAGE = `Utilisation :
                     [--demo-password demo] [--tls-cert CERT.pem --tls-key CLE.pem] [--connections-per-address 64]
                     [--trust-proxy ADRESSE[,ADRESSE…]] [--logins-per-address 4] [--logins-at-once 2] [--login-queue 16]
                     [--lock-after 5] [--lock-minutes 15] [--slow-after 50] [--slow-first-ms 1000]
-                    [--database postgres://UTILISATEUR@HÔTE/BASE]
+                    [--database postgres://UTILISATEUR@HÔTE/BASE] [--database-pool 10]
       (--database, ou KORVANI_DATABASE_URL : les sociétés dans une base PostgreSQL partagée par
        plusieurs relais ; sans elle, un fichier SQLite par société dans --data ; les commandes
-       ci-dessous la prennent aussi)
+       ci-dessous la prennent aussi ; --database-pool, ou KORVANI_DATABASE_POOL : connexions
+       de ce relais à la base, plus une qui écoute les autres relais)
       (--trust-proxy : adresses des mandataires inverses (nginx, Caddy…) dont l'en-tête X-Forwarded-For
        donne l'adresse du téléphone ; --lock-after échecs d'une adresse sur un identifiant le bloquent
        pour elle --lock-minutes ; au-delà de --slow-after échecs sur un identifiant, toutes adresses
@@ -66,8 +67,8 @@ export const USAGE = `Utilisation :
       (copie la base de la société dans FICHIER, relais en marche ou non : une copie d'un seul
        instant, même pendant les envois des téléphones ; voir « Backing up and restoring » du README)`;
 
-/** A command, and the PostgreSQL database it works on when one is named. */
-export type Command = CommandOf & { database?: string };
+/** A command, and the PostgreSQL database it works on when one is named, with its pool's size. */
+export type Command = CommandOf & { database?: string; databasePool?: number };
 
 type CommandOf =
   | { kind: 'serve'; options: RelayOptions }
@@ -150,29 +151,49 @@ export function databaseLabel(text: string): string {
   }
 }
 
-/** The command line; `env` gives KORVANI_DATABASE_URL when --database is not given. */
-export function parseCommand(argv: string[], env: { KORVANI_DATABASE_URL?: string } = {}): Command {
-  const { database, rest } = takeDatabase(argv);
-  const cmd = parseOne(rest);
-  const url = database ?? (env.KORVANI_DATABASE_URL || undefined);
-  if (url === undefined || cmd.kind === 'help') return cmd;
-  return { ...cmd, database: parseDatabaseUrl(url) };
+export const MAX_DATABASE_POOL = 1000;
+const BAD_POOL = `--database-pool : nombre de connexions entre 1 et ${MAX_DATABASE_POOL} attendu`;
+
+function parsePool(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_DATABASE_POOL) throw new Error(BAD_POOL);
+  return n;
 }
 
-/** --database URL and --database=URL, taken out of the arguments. */
-function takeDatabase(argv: string[]): { database?: string; rest: string[] } {
+/**
+ * The command line; `env` gives KORVANI_DATABASE_URL and KORVANI_DATABASE_POOL when --database
+ * and --database-pool are not given.
+ */
+export function parseCommand(argv: string[], env: { KORVANI_DATABASE_URL?: string; KORVANI_DATABASE_POOL?: string } = {}): Command {
+  const { database, pool, rest } = takeDatabase(argv);
+  const cmd = parseOne(rest);
+  const url = database ?? (env.KORVANI_DATABASE_URL || undefined);
+  const size = pool ?? (env.KORVANI_DATABASE_POOL || undefined);
+  if (url === undefined && pool !== undefined) throw new Error('--database-pool ne sert qu\'avec --database (ou KORVANI_DATABASE_URL)');
+  if (url === undefined || cmd.kind === 'help') return cmd;
+  return { ...cmd, database: parseDatabaseUrl(url), ...(size === undefined ? {} : { databasePool: parsePool(size) }) };
+}
+
+/** --database URL and --database-pool N (or with "="), taken out of the arguments. */
+function takeDatabase(argv: string[]): { database?: string; pool?: string; rest: string[] } {
   const rest: string[] = [];
   let database: string | undefined;
+  let pool: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--database') {
       if (i + 1 >= argv.length || argv[i + 1].startsWith('--')) throw new Error(BAD_DATABASE);
       database = argv[++i];
     } else if (a.startsWith('--database=')) database = a.slice('--database='.length);
+    else if (a === '--database-pool') {
+      if (i + 1 >= argv.length) throw new Error(BAD_POOL);
+      pool = argv[++i];
+    } else if (a.startsWith('--database-pool=')) pool = a.slice('--database-pool='.length);
     else rest.push(a);
   }
   if (database !== undefined) parseDatabaseUrl(database);
-  return { database, rest };
+  if (pool !== undefined) parsePool(pool);
+  return { database, pool, rest };
 }
 
 function parseOne(argv: string[]): CommandOf {

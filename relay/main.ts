@@ -29,7 +29,7 @@ async function readPassword(prompt = 'Mot de passe : '): Promise<string> {
 }
 
 async function main(cmd: Command): Promise<void> {
-  const storage = cmd.kind === 'help' ? undefined : await openStorage(cmd.database);
+  const storage = cmd.kind === 'help' ? undefined : await openStorage(cmd.database, undefined, undefined, cmd.databasePool);
   try {
     await run(cmd, storage);
   } catch (e) {

@@ -5,13 +5,13 @@ import { consoleLog, type Log } from './log';
 import type { Storage } from './store/types';
 
 /** The PostgreSQL storage, loaded only when a database is named. */
-type PgModule = { openPgStorage: (url: string, opts: { log: Log }) => Promise<Storage> };
+type PgModule = { openPgStorage: (url: string, opts: { log: Log; poolSize?: number }) => Promise<Storage> };
 
 const NO_PG = 'Ce relais ne sait pas encore garder ses données dans PostgreSQL (--database, KORVANI_DATABASE_URL) : '
   + 'lancez-le sans cette option pour garder chaque société dans un fichier SQLite du dossier --data.';
 
 /** The storage a command names: PostgreSQL with --database, else none (the data folder's SQLite files). */
-export async function openStorage(url: string | undefined, log: Log = consoleLog, load: () => Promise<unknown> = () => import(PG_MODULE)): Promise<Storage | undefined> {
+export async function openStorage(url: string | undefined, log: Log = consoleLog, load: () => Promise<unknown> = () => import(PG_MODULE), poolSize?: number): Promise<Storage | undefined> {
   if (url === undefined) return undefined;
   let mod: Partial<PgModule>;
   try {
@@ -23,7 +23,7 @@ export async function openStorage(url: string | undefined, log: Log = consoleLog
   }
   if (typeof mod.openPgStorage !== 'function') throw new Error(NO_PG);
   try {
-    return await mod.openPgStorage(url, { log });
+    return await mod.openPgStorage(url, { log, ...(poolSize === undefined ? {} : { poolSize }) });
   } catch (e) {
     // Whatever the driver says, the address (and its password) is not repeated.
     const text = (e instanceof Error ? e.message : String(e)).split(url).join(databaseLabel(url));
