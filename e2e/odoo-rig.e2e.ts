@@ -12,7 +12,8 @@ import { overdueOf } from '../relay/erp/odoo/pull/customers';
 import { demoData, odooUserId, vanLocationId } from '../relay/erp/odoo/standin/demo';
 import { erpName, odooKey, odooSettings } from '../relay/erp/settings';
 import { vanOf } from '../relay/erp/vans';
-import { getRef, listRef, type Rec } from '../relay/refs';
+import type { Rec } from '../relay/refs';
+import type { Tx } from '../relay/store/types';
 import { call, device, loginAs, resultsUntil, wireOp } from '../relay/testing';
 import { DEMO_ACCOUNTS } from '../relay/seed/demo';
 import { startOdooRelay, type OdooRelayRig } from './odoo-rig';
@@ -38,7 +39,8 @@ const CRATE_FIELDS = ['crate_id', 'units_per_crate'] as const;
 describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
   let dir: string;
   let rig: OdooRelayRig;
-  const db = () => rig.relay.company().db;
+  const read = <T>(fn: (tx: Tx) => Promise<T>) => rig.relay.company().store.read(fn);
+  const list = (c: string, owner?: number) => read((tx) => tx.listRef(c, owner));
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvani-odoo-rig-'));
@@ -51,26 +53,26 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
   });
 
   test('the company books into the stand-in: its settings and key let our client read the demo customers there', async () => {
-    expect(erpName(db())).toBe('odoo');
-    const s = odooSettings(db())!;
+    const { name, s, key } = await read(async (tx) => ({ name: await erpName(tx), s: (await odooSettings(tx))!, key: (await odooKey(tx))! }));
+    expect(name).toBe('odoo');
     expect(s).toMatchObject({ url: rig.standin.url, db: rig.standin.db, login: rig.standin.bot.login, protocol: version >= 19 ? 'json2' : 'jsonrpc' });
-    const odoo = await connectOdoo({ url: s.url, db: s.db, login: s.login, secret: odooKey(db())!.reveal() });
+    const odoo = await connectOdoo({ url: s.url, db: s.db, login: s.login, secret: key.reveal() });
     expect(odoo.uid).toBe(rig.standin.bot.uid);
     await expect(odoo.call('res.partner', 'search_count', null, { domain: [['customer_rank', '>', 0]] })).resolves.toBe(150);
   });
 
-  test('the relay holds the plan and the promotions, the first pull from Odoo ended without a failure', () => {
+  test('the relay holds the plan and the promotions, the first pull from Odoo ended without a failure', async () => {
     expect(rig.plan).toMatchObject({ config: true, crates: 2, vans: DEMO_ACCOUNTS.length, days: [rig.day] });
     expect(rig.relayLog.filter((l) => /échec|illisible|erreur/.test(l))).toEqual([]);
-    expect(listRef(db(), 'trips').map((t) => t.id)).toEqual(demoData(rig.day).trips.map((t) => t.id));
-    expect(listRef(db(), 'promotions')).toHaveLength(demoData(rig.day).promotions.length);
-    expect(getRef(db(), 'config', 'main')).toMatchObject({ company: 'Atlas Distribution SARL', currency: 'MAD' });
-    expect(vanOf(db(), DRIVER)).toEqual({ warehouse_id: 1, location_id: 15, user_id: odooUserId(DRIVER) });
+    expect((await list('trips')).map((t) => t.id)).toEqual(demoData(rig.day).trips.map((t) => t.id));
+    expect(await list('promotions')).toHaveLength(demoData(rig.day).promotions.length);
+    expect(await read((tx) => tx.getRef('config', 'main'))).toMatchObject({ company: 'Atlas Distribution SARL', currency: 'MAD' });
+    expect(await read((tx) => vanOf(tx, DRIVER))).toEqual({ warehouse_id: 1, location_id: 15, user_id: odooUserId(DRIVER) });
   });
 
-  test('the customers pulled are the demo\'s on what Odoo holds (details, credit limits, balances, open invoices, shops to validate) with the plan\'s crates', () => {
+  test('the customers pulled are the demo\'s on what Odoo holds (details, credit limits, balances, open invoices, shops to validate) with the plan\'s crates', async () => {
     const demo = demoData(rig.day);
-    const pulled = byId(listRef(db(), 'customers'));
+    const pulled = byId(await list('customers'));
     expect(pulled.map((c) => pick(c, CUSTOMER_FIELDS))).toEqual(byId(demo.customers).map((c) => pick(c, CUSTOMER_FIELDS)));
     // Open invoices by due day at Odoo; overdue is what of them is due before the day.
     expect(pulled.map((c) => byId(c.invoices))).toEqual(byId(demo.customers).map((c) => byId(c.invoices)));
@@ -82,16 +84,16 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(pulled.some((c) => c.invoices.length > 1) && pulled.some((c) => c.state === 'to_validate')).toBe(true);
   });
 
-  test('the products (barcodes, cartons, the plan\'s crates), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', () => {
+  test('the products (barcodes, cartons, the plan\'s crates), price lists and deliveries pulled are the demo\'s, each trip\'s load is its van\'s stock', async () => {
     const demo = demoData(rig.day);
-    expect(byId(listRef(db(), 'products')).map((p) => pick(p, PRODUCT_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, PRODUCT_FIELDS)));
-    expect(byId(listRef(db(), 'products')).map((p) => pick(p, CRATE_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, CRATE_FIELDS)));
+    expect(byId(await list('products')).map((p) => pick(p, PRODUCT_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, PRODUCT_FIELDS)));
+    expect(byId(await list('products')).map((p) => pick(p, CRATE_FIELDS))).toEqual(byId(demo.products).map((p) => pick(p, CRATE_FIELDS)));
     expect(demo.products.filter((p) => p.crate_id).length).toBeGreaterThan(3);
     expect(demo.products.filter((p) => p.case_barcode).length).toBeGreaterThan(10);
-    expect(byId(listRef(db(), 'pricelists'))).toEqual(byId(demo.pricelists));
+    expect(byId(await list('pricelists'))).toEqual(byId(demo.pricelists));
     const owner = new Map(demo.trips.map((t) => [t.id, t.salesman_id as number]));
     for (const a of DEMO_ACCOUNTS) {
-      expect(byId(listRef(db(), 'deliveries', a.id)), a.login).toEqual(byId(demo.deliveries.filter((d) => owner.get(d.trip_id) === a.id)));
+      expect(byId(await list('deliveries', a.id)), a.login).toEqual(byId(demo.deliveries.filter((d) => owner.get(d.trip_id) === a.id)));
     }
     // Each trip of a van reads the van's stock: what the account's trips of the day loaded.
     const stock = (account: number) => {
@@ -99,15 +101,15 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
       for (const t of demo.trips) if (t.salesman_id === account) for (const l of t.load) q.set(l.product_id, (q.get(l.product_id) ?? 0) + l.qty_loaded);
       return [...q].sort((a, b) => a[0] - b[0]).map(([product_id, qty_loaded]) => ({ product_id, qty_loaded, qty_sold: 0 }));
     };
-    expect(byId(listRef(db(), 'trips')).map((t) => ({ id: t.id, load: t.load }))).toEqual(byId(demo.trips).map((t) => ({ id: t.id, load: stock(t.salesman_id) })));
+    expect(byId(await list('trips')).map((t) => ({ id: t.id, load: t.load }))).toEqual(byId(demo.trips).map((t) => ({ id: t.id, load: stock(t.salesman_id) })));
   });
 
-  test('the payment methods are Odoo\'s journals named as the demo\'s, each known by its journal\'s id', () => {
+  test('the payment methods are Odoo\'s journals named as the demo\'s, each known by its journal\'s id', async () => {
     const journals = rig.standin.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]], ['name', 'type']);
-    expect(byId(listRef(db(), 'methods')).map((m) => pick(m, ['id', 'code', 'name', 'is_cash', 'require_reference']))).toEqual(byId(journals).map((j) => ({
+    expect(byId(await list('methods')).map((m) => pick(m, ['id', 'code', 'name', 'is_cash', 'require_reference']))).toEqual(byId(journals).map((j) => ({
       id: j.id, code: String(j.id), name: j.name, is_cash: j.type === 'cash', require_reference: j.type !== 'cash',
     })));
-    expect(listRef(db(), 'methods').map((m) => m.name).sort()).toEqual(demoData(rig.day).methods.map((m) => m.name).sort());
+    expect((await list('methods')).map((m) => m.name).sort()).toEqual(demoData(rig.day).methods.map((m) => m.name).sort());
   });
 
   test('every shop and product the trips name is in the stand-in under that id', () => {
@@ -123,22 +125,22 @@ describe.each([17, 19] as const)('the Odoo %i rig', (version) => {
     expect(rig.plan.warnings).toHaveLength(trips.reduce((n, t) => n + t.stops.length + t.load.length, 0) + holding.size + crated.length);
   });
 
-  test('the seller\'s deliveries wait at the shops the field day visits, and the driver\'s at the stops of the morning', () => {
+  test('the seller\'s deliveries wait at the shops the field day visits, and the driver\'s at the stops of the morning', async () => {
     const assigned = (account: number) => rig.standin.searchRead('stock.picking', [['user_id', '=', odooUserId(account)], ['state', '=', 'assigned']], ['partner_id'])
       .sort((a, b) => a.id - b.id).map((p) => m2o(p.partner_id));
     expect(assigned(SELLER)).toEqual([DELIVERED_AT, REFUSED_AT]);
-    const morning = listRef(db(), 'trips').find((t) => t.salesman_id === DRIVER && t.period === 'morning')!;
+    const morning = (await list('trips')).find((t) => t.salesman_id === DRIVER && t.period === 'morning')!;
     expect(assigned(DRIVER).slice(0, morning.stops.length)).toEqual(morning.stops.map((s: { partner_id: number }) => s.partner_id));
   });
 
   test('the seller\'s cash sale and first delivery are booked at Odoo from the van, invoiced FAC/…', async () => {
     const demo = demoData(rig.day);
-    const cash = listRef(db(), 'methods').find((m) => m.name === demo.methods.find((x) => x.is_cash)!.name)!;
+    const cash = (await list('methods')).find((m) => m.name === demo.methods.find((x) => x.is_cash)!.name)!;
 
-    const trip = listRef(db(), 'trips').find((t) => t.salesman_id === SELLER)!;
+    const trip = (await list('trips')).find((t) => t.salesman_id === SELLER)!;
     const product = trip.load.map((l: Rec) => demo.products.find((p) => p.id === l.product_id)!).find((p: Rec) => p.type !== 'service' && p.price < 40)!;
     const total = Math.round(3 * product.price * (1 + product.tax_rate / 100) * 100) / 100;
-    const [delivery] = listRef(db(), 'deliveries', SELLER).sort((a, b) => a.id - b.id);
+    const [delivery] = (await list('deliveries', SELLER)).sort((a, b) => a.id - b.id);
     const inVan = (pid: number) => rig.standin.searchRead('stock.quant', [['product_id', '=', pid], ['location_id', '=', vanLocationId(SELLER)]], ['quantity'])[0].quantity as number;
     const gone = new Map<number, number>([[product.id, 3]]);
     for (const l of delivery.lines) gone.set(l.product_id, (gone.get(l.product_id) ?? 0) + l.qty);

@@ -92,6 +92,8 @@ export async function prepareOdooCompany(store: CompanyStore, standin: Standin, 
  */
 export async function firstPull(relay: Relay, log: string[]): Promise<void> {
   const company = relay.company();
+  // Whether the ERP pulls is known once it is built from the company's settings.
+  await company.erp.ready;
   // The pull in flight when one runs; one more (incremental) when the first one already ended.
   await company.pulls.round();
   if ((await company.store.read(pullState)).pulls < 1) throw new Error(`the first pull from Odoo did not complete:\n${log.join('\n')}`);

@@ -106,7 +106,8 @@ export async function openCompany(env: CompanyEnv, code: string, seed: SeedSpec)
   });
   erp.kick();
   const pulls = new PullRunner(store, () => erp.pulls, { log: (line) => env.log(`erp[${label}] ${line}`) });
-  pulls.start();
+  // Whether the ERP has pulls is known once it is built from the settings.
+  void erp.ready.then(() => pulls.start());
   return {
     code, store, checkpoints, erp, pulls, waiters, throttle: new Throttle(env.policy), closed: false, unfollow,
     get db(): Db {

@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { companyExists, companyFile } from '../../company';
-import { insertAccount } from '../../accounts';
-import { openDb, type Db } from '../../db';
+import { openDb } from '../../db';
 import { runOdooCheck, runOdooSetup } from '../../odoo-cli';
 import { tempDataDir } from '../../testing';
+import { SqliteStore } from '../../store/sqlite';
+import type { Tx } from '../../store/types';
 import { erpName, odooKey, odooSettings, pauseErp } from '../settings';
 import { saveVans } from '../vans';
 import { missing, ok, type ExtraSection } from './check';
@@ -37,22 +38,23 @@ function addCompany(over: Record<string, unknown> = {}, key = s.bot.apiKey) {
 
 const check = (extraSections?: ExtraSection[]) => runOdooCheck({ kind: 'odoo-check', dataDir, company: 'acme' }, { extraSections });
 
-function withDb<T>(fn: (db: Db) => T): T {
-  const db = openDb(companyFile(dataDir, 'acme'));
+/** One write on the company's file, as a relay stopped meanwhile would leave it. */
+async function withStore<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const store = new SqliteStore(openDb(companyFile(dataDir, 'acme')), 'acme');
   try {
-    return fn(db);
+    return await store.write(fn);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 /** An account of each role that needs a van, with its van at the stand-in. */
 function accountsWithVans(van: { location_id?: number; warehouse_id?: number; user_id?: number } = {}) {
-  withDb((db) => {
-    const seller = insertAccount(db, { login: 'vendeur', name: 'Vendeur', role: 'vansale' }, 'x');
-    const driver = insertAccount(db, { login: 'livreur', name: 'Livreur', role: 'delivery' }, 'x');
+  return withStore(async (tx) => {
+    const seller = await tx.insertAccount({ login: 'vendeur', name: 'Vendeur', role: 'vansale' }, 'x');
+    const driver = await tx.insertAccount({ login: 'livreur', name: 'Livreur', role: 'delivery' }, 'x');
     const ids = s.fixture.ids;
-    saveVans(db, new Map([
+    await saveVans(tx, new Map([
       [seller.id, { warehouse_id: ids.warehouse, location_id: ids.van1, ...van }],
       [driver.id, { warehouse_id: ids.warehouse, location_id: ids.van2, user_id: s.bot.uid }],
     ]));
@@ -73,15 +75,15 @@ describe.each(MAJORS)('Odoo %i', (v: Major) => {
     const said = await addCompany({ backorder: 'cancel' });
     const protocol = v >= 19 ? 'JSON-2' : 'JSON-RPC';
     expect(said).toContain(`Société acme créée, reliée à Odoo ${v}.0 (${protocol}) à ${s.url}, base acme, compte korvani-bot : connexion vérifiée`);
-    withDb((db) => {
-      expect(erpName(db)).toBe('odoo');
-      expect(odooSettings(db)).toEqual({
+    await withStore(async (tx) => {
+      expect(await erpName(tx)).toBe('odoo');
+      expect(await odooSettings(tx)).toEqual({
         url: s.url, db: 'acme', login: 'korvani-bot', version: `${v}.0`, protocol: v >= 19 ? 'json2' : 'jsonrpc', cap: 3, backorder: 'cancel',
       });
-      expect(odooKey(db)!.reveal()).toBe(s.bot.apiKey);
+      expect((await odooKey(tx))!.reveal()).toBe(s.bot.apiKey);
     });
     expect(statSync(companyFile(dataDir, 'acme')).mode & 0o777).toBe(0o600);
-    accountsWithVans();
+    await accountsWithVans();
 
     const before = s.calls.length;
     const { text, ok: fine } = await check();
@@ -169,13 +171,13 @@ describe('odoo-check', () => {
   });
 
   test('the vans of the plan: a location unknown or not internal, a seller without van, a driver without Odoo user', async () => {
-    accountsWithVans({ location_id: 999, user_id: 9999 });
-    withDb((db) => {
-      const other = insertAccount(db, { login: 'vendeur2', name: 'Vendeur 2', role: 'vansale' }, 'x');
-      insertAccount(db, { login: 'livreur2', name: 'Livreur 2', role: 'delivery' }, 'x');
-      insertAccount(db, { login: 'vendeur3', name: 'Vendeur 3', role: 'vansale' }, 'x');
-      insertAccount(db, { login: 'prevente', name: 'Prévente', role: 'presale' }, 'x');
-      saveVans(db, new Map([[other.id, { warehouse_id: 77, location_id: s.fixture.ids.customers }]]));
+    await accountsWithVans({ location_id: 999, user_id: 9999 });
+    await withStore(async (tx) => {
+      const other = await tx.insertAccount({ login: 'vendeur2', name: 'Vendeur 2', role: 'vansale' }, 'x');
+      await tx.insertAccount({ login: 'livreur2', name: 'Livreur 2', role: 'delivery' }, 'x');
+      await tx.insertAccount({ login: 'vendeur3', name: 'Vendeur 3', role: 'vansale' }, 'x');
+      await tx.insertAccount({ login: 'prevente', name: 'Prévente', role: 'presale' }, 'x');
+      await saveVans(tx, new Map([[other.id, { warehouse_id: 77, location_id: s.fixture.ids.customers }]]));
     });
     const { text, ok: fine } = await check();
     expect(fine).toBe(false);
@@ -191,7 +193,7 @@ describe('odoo-check', () => {
   });
 
   test('a paused queue is told with its reason and how to resume it, without failing the check', async () => {
-    withDb((db) => pauseErp(db, { reason: 'Droits insuffisants dans l\'ERP pour le compte de liaison', at: Date.UTC(2026, 11, 28, 7) }));
+    await withStore((tx) => pauseErp(tx, { reason: 'Droits insuffisants dans l\'ERP pour le compte de liaison', at: Date.UTC(2026, 11, 28, 7) }));
     const { text, ok: fine } = await check();
     expect(lineOf(text, 'en pause depuis')).toMatch(/^ {2}\[note\] {3}en pause depuis 2026-12-28 \d\d:00 : Droits insuffisants dans l'ERP pour le compte de liaison\. Rien n'est refusé pour cela ; une fois la cause réglée, resume-erp --company acme reprend la file/);
     expect(fine).toBe(true);
@@ -218,7 +220,10 @@ describe('odoo-check', () => {
   test('a company not connected to Odoo is told so', async () => {
     const { text, ok: fine } = await runOdooCheck({ kind: 'odoo-check', dataDir, company: 'nulle' }).catch((e: Error) => ({ text: e.message, ok: false }));
     expect({ text, fine }).toEqual({ text: 'Société inconnue : nulle (créez-la avec add-company)', fine: false });
-    withDb((db) => db.prepare("DELETE FROM meta WHERE k LIKE 'erp%'").run());
+    // What connects the company to Odoo: the ERP named, its settings and its key.
+    await withStore(async (tx) => {
+      for (const k of ['erp', 'erp.odoo', 'erp.odoo.key']) await tx.delMeta(k);
+    });
     const r = await check();
     expect(r.ok).toBe(false);
     expect(r.text).toContain('[manque] La société acme n\'est pas reliée à Odoo : add-company … --erp odoo ou odoo-connect --company acme la relie');
@@ -236,23 +241,23 @@ describe('odoo-connect', () => {
   test('changes what is given, keeps the rest and, on an empty key, the stored key; a wrong key changes nothing', async () => {
     await addCompany();
     expect(await connect({ backorder: 'cancel', cap: 2 }, '')).toMatch(/^Connexion de la société acme : Odoo 17\.0 \(JSON-RPC\) .* \(2 appel\(s\) simultané\(s\) au plus, reliquat d'une livraison partielle annulé\)\.\nUn relais déjà en marche l'utilise à son prochain démarrage\.$/);
-    withDb((db) => {
-      expect(odooSettings(db)).toMatchObject({ url: s.url, login: 'korvani-bot', cap: 2, backorder: 'cancel' });
-      expect(odooKey(db)!.reveal()).toBe(s.bot.apiKey);
+    await withStore(async (tx) => {
+      expect(await odooSettings(tx)).toMatchObject({ url: s.url, login: 'korvani-bot', cap: 2, backorder: 'cancel' });
+      expect((await odooKey(tx))!.reveal()).toBe(s.bot.apiKey);
     });
     const stored = readFileSync(companyFile(dataDir, 'acme'));
     await expect(connect({ login: 'admin' }, 'pas-la-bonne')).rejects.toThrow(/^Connexion à Odoo 17\.0 refusée pour admin sur la base acme : L'ERP refuse .* Rien n'a été enregistré\.$/);
-    withDb((db) => expect(odooSettings(db)).toMatchObject({ login: 'korvani-bot', cap: 2 }));
+    await withStore(async (tx) => expect(await odooSettings(tx)).toMatchObject({ login: 'korvani-bot', cap: 2 }));
     expect(readFileSync(companyFile(dataDir, 'acme')).equals(stored)).toBe(true);
 
     // The password stands for the key under JSON-RPC.
     expect(await connect({}, s.bot.password)).toContain('connexion vérifiée et enregistrée');
-    withDb((db) => expect(odooKey(db)!.reveal()).toBe(s.bot.password));
+    await withStore(async (tx) => expect((await odooKey(tx))!.reveal()).toBe(s.bot.password));
   });
 
   test('a paused queue is pointed to resume-erp', async () => {
     await addCompany();
-    withDb((db) => pauseErp(db, { reason: 'clé refusée', at: 1 }));
+    await withStore((tx) => pauseErp(tx, { reason: 'clé refusée', at: 1 }));
     expect(await connect({}, '')).toContain('La file de l\'ERP est en pause : resume-erp --company acme la reprend avec cette connexion.');
   });
 
@@ -260,7 +265,7 @@ describe('odoo-connect', () => {
     { name: 'an unknown company', make: false, odoo: {}, error: 'Société inconnue : acme (créez-la avec add-company)' },
     { name: 'a company not yet connected, without address', make: true, odoo: { db: 'acme' }, error: "odoo-connect : la société acme n'est pas encore reliée à Odoo : --odoo-url, --odoo-db et --odoo-login sont obligatoires." },
   ])('refuses $name before asking for the key', async ({ make, odoo, error }) => {
-    if (make) withDb(() => undefined);
+    if (make) await withStore(async () => undefined);
     let asked = false;
     await expect(runOdooSetup({ kind: 'odoo-connect', dataDir, company: 'acme', odoo }, async () => { asked = true; return 'k'; })).rejects.toThrow(error);
     expect(asked).toBe(false);
@@ -275,8 +280,8 @@ describe('odoo-connect', () => {
   });
 
   test('a simulator company connected to Odoo becomes an Odoo company', async () => {
-    withDb((db) => expect(erpName(db)).toBe('simulator'));
+    await withStore(async (tx) => expect(await erpName(tx)).toBe('simulator'));
     await connect(given(), s.bot.apiKey);
-    withDb((db) => expect(erpName(db)).toBe('odoo'));
+    await withStore(async (tx) => expect(await erpName(tx)).toBe('odoo'));
   });
 });

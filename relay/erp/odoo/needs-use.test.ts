@@ -2,7 +2,6 @@
 // the bookings and the pulls of reference data make at the stand-in is in the needs of that version. A call outside the list is
 // one the office's check never looked at, and fails on the first day at a real database.
 import { afterEach, describe, expect, test } from 'vitest';
-import { putRef } from '../../refs';
 import { MAJORS } from './standin/versions';
 import type { CallRecord } from './standin/server';
 import { odooNeeds } from './needs';
@@ -56,30 +55,30 @@ describe.each(MAJORS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b.s.run('sale.order', 'action_confirm', [so]);
     const [picking] = rs(b, 'sale.order', [['id', '=', so]], ['picking_ids'])[0].picking_ids;
     const [move] = rs(b, 'stock.move', [['picking_id', '=', picking]], ['product_id']);
-    putRef(b.db, 'deliveries', picking, { id: picking, name: 'OUT', partner_id: ids.central, lines: [{ id: move.id, product_id: ids.water, qty: 6, price_unit: 3.5, discount: 0 }] }, DRIVER);
+    await b.store.write((tx) => tx.putRef('deliveries', picking, { id: picking, name: 'OUT', partner_id: ids.central, lines: [{ id: move.id, product_id: ids.water, qty: 6, price_unit: 3.5, discount: 0 }] }, DRIVER));
     b.start();
     const done = [
-      b.push(SELLER, 'order', { mode: 'vansale', partner_id: ids.atlas, lines: [{ product_id: ids.water, qty: 12, price_unit: 3.5, discount: 0 }], payments: [{ method: 'cash', amount: 20 }] }),
-      b.push(PRESELLER, 'order', { mode: 'presale', partner_id: ids.nour, delivery_date: '2025-03-12', lines: [{ product_id: ids.tea, qty: 5, price_unit: 14, discount: 0 }], payments: [{ method: 'cheque', amount: 20, reference: 'CHQ 77' }] }),
-      b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [{ line_id: move.id, qty: 4 }], payments: [{ method: 'cash', amount: 5 }] }),
-      b.push(SELLER, 'collection', { partner_id: ids.atlas, amount: 250, method: 'cheque', reference: 'CHQ 0042', invoice_ids: [ids.inv_b, ids.inv_a] }),
-      b.push(SELLER, 'return', { partner_id: ids.atlas, lines: [{ product_id: ids.oil, qty: 2, price_unit: 18, reason_id: 11 }] }),
-      b.push(SELLER, 'new_customer', { client_ref: 'L-0a1b2c3d', name: 'Épicerie Nouvelle', phone: '0600000000', lat: 33.6, lng: -7.5 }),
+      await b.push(SELLER, 'order', { mode: 'vansale', partner_id: ids.atlas, lines: [{ product_id: ids.water, qty: 12, price_unit: 3.5, discount: 0 }], payments: [{ method: 'cash', amount: 20 }] }),
+      await b.push(PRESELLER, 'order', { mode: 'presale', partner_id: ids.nour, delivery_date: '2025-03-12', lines: [{ product_id: ids.tea, qty: 5, price_unit: 14, discount: 0 }], payments: [{ method: 'cheque', amount: 20, reference: 'CHQ 77' }] }),
+      await b.push(DRIVER, 'delivery', { order_id: picking, partner_id: ids.central, lines: [{ line_id: move.id, qty: 4 }], payments: [{ method: 'cash', amount: 5 }] }),
+      await b.push(SELLER, 'collection', { partner_id: ids.atlas, amount: 250, method: 'cheque', reference: 'CHQ 0042', invoice_ids: [ids.inv_b, ids.inv_a] }),
+      await b.push(SELLER, 'return', { partner_id: ids.atlas, lines: [{ product_id: ids.oil, qty: 2, price_unit: 18, reason_id: 11 }] }),
+      await b.push(SELLER, 'new_customer', { client_ref: 'L-0a1b2c3d', name: 'Épicerie Nouvelle', phone: '0600000000', lat: 33.6, lng: -7.5 }),
     ];
     for (const uuid of done) expect(await b.settle(uuid)).toMatchObject({ status: 'ok' });
     const [partner] = rs(b, 'res.partner', [['ref', '=', 'L-0a1b2c3d']], ['id']);
-    expect(await b.settle(b.push(SELLER, 'geotag', { partner_id: partner.id, lat: 33.61, lng: -7.52 }))).toMatchObject({ status: 'ok' });
+    expect(await b.settle(await b.push(SELLER, 'geotag', { partner_id: partner.id, lat: 33.61, lng: -7.52 }))).toMatchObject({ status: 'ok' });
     // A refused delivery, on an order of its own.
     const [so2] = b.s.run('sale.order', 'create', null, { vals_list: [{ partner_id: ids.central, order_line: [[0, 0, { product_id: ids.water, product_uom_qty: 1, price_unit: 3.5 }]] }] }) as number[];
     b.s.run('sale.order', 'action_confirm', [so2]);
     const [picking2] = rs(b, 'sale.order', [['id', '=', so2]], ['picking_ids'])[0].picking_ids;
-    putRef(b.db, 'deliveries', picking2, { id: picking2, name: 'OUT2', partner_id: ids.central, lines: [] }, DRIVER);
-    expect(await b.settle(b.push(DRIVER, 'delivery', { order_id: picking2, partner_id: ids.central, lines: [], reason_id: 1 }))).toMatchObject({ status: 'ok' });
+    await b.store.write((tx) => tx.putRef('deliveries', picking2, { id: picking2, name: 'OUT2', partner_id: ids.central, lines: [] }, DRIVER));
+    expect(await b.settle(await b.push(DRIVER, 'delivery', { order_id: picking2, partner_id: ids.central, lines: [], reason_id: 1 }))).toMatchObject({ status: 'ok' });
 
     // The pulls: a full one, then one that follows the day's changes; and what odoo-check asks of the price lists.
-    const pulls = odooErp(b.db, { log: silentLog, now: () => T0 }).pulls!;
-    await pulls.pull(b.db, new AbortController().signal);
-    await pulls.pull(b.db, new AbortController().signal);
+    const pulls = (await b.store.read((tx) => odooErp(tx, { log: silentLog, now: () => T0 }))).pulls!;
+    await pulls.pull(b.store, new AbortController().signal);
+    await pulls.pull(b.store, new AbortController().signal);
     await pricelistRulesNotApplied(await connectOdoo({ url: b.s.url, db: b.s.db, login: b.s.bot.login, secret: b.s.bot.apiKey }));
     expect(b.s.calls.filter((c) => c.model === 'stock.quant').length).toBeGreaterThan(0);
     expect(b.s.calls.length).toBeGreaterThan(20);

@@ -3,8 +3,8 @@
 // slower than the time-out, the key revoked midway, a refusal of Odoo's, and the relay's own
 // checks. Whatever happens, each operation ends booked once or refused, never twice, never lost.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { findOp, queuedOp } from '../../../oplog';
-import { getRef } from '../../../refs';
+import type { StoredOp } from '../../../oplog';
+import type { Rec } from '../../../refs';
 import { journalOf } from '../../journal';
 import { erpPause, resumeErp, saveOdooSettings, odooSettings } from '../../settings';
 import { saveVans } from '../../vans';
@@ -22,7 +22,12 @@ afterEach(async () => {
 
 const memo = (v: number) => (v >= 18 ? 'memo' : 'ref');
 
-function vanSale(): string {
+const opOf = (uuid: string): Promise<StoredOp | undefined> => b.store.read((tx) => tx.findOp(uuid));
+const customer = (id: number): Promise<Rec | undefined> => b.store.read((tx) => tx.getRef('customers', id));
+const pause = () => b.store.read(erpPause);
+const resume = () => b.store.write(resumeErp);
+
+function vanSale(): Promise<string> {
   const { ids } = b;
   return b.push(SELLER, 'order', {
     mode: 'vansale', partner_id: ids.atlas,
@@ -32,7 +37,7 @@ function vanSale(): string {
 }
 
 /** What the van sale left at Odoo: one of each, whatever was tried again. */
-function vanSaleBookedOnce(v: number, uuid: string): void {
+async function vanSaleBookedOnce(v: number, uuid: string): Promise<void> {
   const orders = rs(b, 'sale.order', [['client_order_ref', '=', uuid]], ['name', 'state']);
   expect(orders).toEqual([expect.objectContaining({ state: 'sale' })]);
   expect(b.s.count({ model: 'sale.order', method: 'create' })).toBe(1);
@@ -40,10 +45,10 @@ function vanSaleBookedOnce(v: number, uuid: string): void {
   expect(invoices).toEqual([expect.objectContaining({ state: 'posted', amount_residual: 21.37 })]);
   expect(rs(b, 'stock.picking', [['origin', '=', orders[0].name]], ['state']).map((p) => p.state)).toEqual(['done']);
   expect(rs(b, 'account.payment', [[memo(v), 'like', uuid]], ['amount']).map((p) => p.amount).sort()).toEqual([20, 30]);
-  const op = findOp(b.db, uuid)!;
+  const op = (await opOf(uuid))!;
   expect(op).toMatchObject({ status: 'ok', result: { invoice_name: invoices[0].name, invoice_paid: false, balance: credit(b, b.ids.atlas), crate_balance: { 1: 2 } } });
   expect(credit(b, b.ids.atlas)).toBe(302.4 + 21.37);
-  expect(getRef(b.db, 'customers', b.ids.atlas)!.crates).toEqual([{ crate_id: 1, balance: 2 }]);
+  expect((await customer(b.ids.atlas))!.crates).toEqual([{ crate_id: 1, balance: 2 }]);
 }
 
 const VERSIONS: Major[] = [16, 17, 19];
@@ -57,16 +62,16 @@ describe.each(VERSIONS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const dot = call.lastIndexOf('.');
     b.s.faults.dropAfterCommit({ model: call.slice(0, dot), method: call.slice(dot + 1) });
     b.start();
-    const uuid = vanSale();
+    const uuid = await vanSale();
     const op = await b.settle(uuid);
     expect(op.tries).toBe(1);
     expect(b.s.calls.filter((c) => c.fault === 'drop')).toHaveLength(1);
-    vanSaleBookedOnce(v, uuid);
+    await vanSaleBookedOnce(v, uuid);
     // The retry resumed at the step whose answer was lost: the order known, it was not looked for again.
     expect(b.s.count({ model: 'sale.order', method: 'search' })).toBe(call === 'sale.order.create' ? 2 : 1);
   });
 
-  test.each<{ what: string; op: () => string; at: CallMatch; count: (uuid: string) => number }>([
+  test.each<{ what: string; op: () => Promise<string>; at: CallMatch; count: (uuid: string) => number }>([
     {
       what: 'a deposit', at: { model: 'account.payment', method: 'create' },
       op: () => b.push(3, 'order', { mode: 'presale', partner_id: b.ids.nour, lines: [{ product_id: b.ids.tea, qty: 1, price_unit: 14 }], payments: [{ method: 'cash', amount: 5 }] }),
@@ -96,7 +101,7 @@ describe.each(VERSIONS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b = await bench(v);
     b.s.faults.dropAfterCommit(at);
     b.start();
-    const uuid = op();
+    const uuid = await op();
     expect(await b.settle(uuid)).toMatchObject({ status: 'ok', tries: 1 });
     expect(count(uuid)).toBe(1);
   });
@@ -110,9 +115,9 @@ describe.each(VERSIONS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b = await bench(v);
     set();
     b.start();
-    const uuid = vanSale();
+    const uuid = await vanSale();
     expect(await b.settle(uuid)).toMatchObject({ status: 'ok', tries });
-    vanSaleBookedOnce(v, uuid);
+    await vanSaleBookedOnce(v, uuid);
   });
 
   test('an answer slower than the time-out: tried again once Odoo has committed, nothing twice', async () => {
@@ -120,7 +125,7 @@ describe.each(VERSIONS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     const at = { model: 'sale.order', method: 'create' };
     b.s.faults.hold(at);
     b.start();
-    const uuid = vanSale();
+    const uuid = await vanSale();
     await b.s.waitForCalls(at);
     // The client's time-out fires (no real wait): the try ends without an answer.
     for (const fire of [...b.timers]) fire();
@@ -129,21 +134,21 @@ describe.each(VERSIONS.map((v) => ({ v })))('Odoo $v', ({ v }) => {
     b.s.faults.release();
     await vi.waitFor(() => expect(rs(b, 'sale.order', [['client_order_ref', '=', uuid]], ['id'])).toHaveLength(1));
     expect(await b.settle(uuid)).toMatchObject({ status: 'ok', tries: 1 });
-    vanSaleBookedOnce(v, uuid);
+    await vanSaleBookedOnce(v, uuid);
   });
 
   test('Odoo refuses midway: refused with its message, and what Odoo already holds named for the office', async () => {
     b = await bench(v);
     b.s.faults.userError({ model: 'account.move', method: 'action_post' }, 'La période comptable est verrouillée.');
     b.start();
-    const uuid = vanSale();
+    const uuid = await vanSale();
     const op = await b.settle(uuid);
     const [order] = rs(b, 'sale.order', [['client_order_ref', '=', uuid]], ['name']);
     const [pick] = rs(b, 'stock.picking', [['origin', '=', order.name]], ['name']);
     expect(op).toMatchObject({ status: 'error', tries: 0, error: `Refusée par l'ERP : La période comptable est verrouillée. (déjà dans l'ERP : ${order.name}, ${pick.name})` });
     expect(rs(b, 'account.payment', [], ['id'])).toEqual([]);
     // Nothing of the relay's part was applied.
-    expect(getRef(b.db, 'customers', b.ids.atlas)!.crates).toEqual([]);
+    expect((await customer(b.ids.atlas))!.crates).toEqual([]);
   });
 });
 
@@ -153,26 +158,26 @@ describe.each(([16, 17, 18] as Major[]).map((v) => ({ v })))('Odoo $v', ({ v }) 
     const at = { model: 'stock.picking', method: 'button_validate' };
     b.s.faults.hold(at);
     b.start();
-    const uuid = vanSale();
+    const uuid = await vanSale();
     await b.s.waitForCalls(at);
     b.s.revokeKey(b.s.bot.apiKey);
     b.s.faults.release();
     const op = await b.settle(uuid);
     expect(op).toMatchObject({ status: 'queued', error: null });
-    expect(erpPause(b.db)).toEqual({ reason: "L'ERP refuse l'identifiant ou la clé d'API du compte de liaison", at: T0 });
+    expect(await pause()).toEqual({ reason: "L'ERP refuse l'identifiant ou la clé d'API du compte de liaison", at: T0 });
     // Another customer's operation waits too, and nothing is refused.
-    const next = b.push(SELLER, 'collection', { partner_id: b.ids.nour, amount: 10, method: 'cash' });
+    const next = await b.push(SELLER, 'collection', { partner_id: b.ids.nour, amount: 10, method: 'cash' });
     expect(await b.settle(next)).toMatchObject({ status: 'queued', error: null });
-    const check = () => odooErp(b.db, { log: silentLog, now: () => T0 }).probe!(new AbortController().signal);
+    const check = async () => (await b.store.read((tx) => odooErp(tx, { log: silentLog, now: () => T0 }))).probe!(new AbortController().signal);
     expect(await check()).toEqual({ ok: false, reason: "L'ERP refuse l'identifiant ou la clé d'API du compte de liaison" });
     // The office gives the link a working secret (here the bot's password) and resumes the queue.
-    saveOdooSettings(b.db, odooSettings(b.db)!, b.s.bot.password);
+    await b.store.write(async (tx) => { await saveOdooSettings(tx, (await odooSettings(tx))!, b.s.bot.password); });
     expect(await check()).toEqual({ ok: true });
-    resumeErp(b.db);
+    await resume();
     b.start();
     await Promise.all([b.settle(uuid), b.settle(next)]);
-    vanSaleBookedOnce(v, uuid);
-    expect(findOp(b.db, next)).toMatchObject({ status: 'ok', result: { balance: -10 } });
+    await vanSaleBookedOnce(v, uuid);
+    expect(await opOf(next)).toMatchObject({ status: 'ok', result: { balance: -10 } });
   });
 });
 
@@ -181,14 +186,14 @@ test('rights missing midway: the queue pauses with the reason, nothing refused; 
   const groups = ['base.group_user', 'base.group_partner_manager', 'sales_team.group_sale_salesman', 'stock.group_stock_user'];
   b.s.setGroups(groups);
   b.start();
-  const uuid = vanSale();
+  const uuid = await vanSale();
   expect(await b.settle(uuid)).toMatchObject({ status: 'queued', error: null });
-  expect(erpPause(b.db)?.reason).toMatch(/^Droits insuffisants dans l'ERP pour le compte de liaison/);
+  expect((await pause())?.reason).toMatch(/^Droits insuffisants dans l'ERP pour le compte de liaison/);
   b.s.setGroups([...groups, 'account.group_account_invoice']);
-  resumeErp(b.db);
+  await resume();
   b.start();
   await b.settle(uuid);
-  vanSaleBookedOnce(17, uuid);
+  await vanSaleBookedOnce(17, uuid);
 });
 
 describe('the relay\'s own part', () => {
@@ -204,7 +209,7 @@ describe('the relay\'s own part', () => {
   ])('$what', async ({ lines, error }) => {
     b = await bench(17);
     b.start();
-    const uuid = b.push(SELLER, 'order', { mode: 'vansale', partner_id: b.ids.atlas, lines: lines.map((l) => ({ ...l, product_id: b.ids[l.product_id] })) });
+    const uuid = await b.push(SELLER, 'order', { mode: 'vansale', partner_id: b.ids.atlas, lines: lines.map((l) => ({ ...l, product_id: b.ids[l.product_id] })) });
     expect(await b.settle(uuid)).toMatchObject({ status: 'error', error });
     expect(b.s.count({ model: 'sale.order' })).toBe(0);
   });
@@ -213,7 +218,7 @@ describe('the relay\'s own part', () => {
     b = await bench(17);
     b.s.faults.status(503, {}, Infinity);
     b.start();
-    const uuid = b.push(SELLER, 'order', { mode: 'vansale', partner_id: b.ids.atlas, lines: [{ product_id: b.ids.water, qty: 12, price_unit: 3, discount: 0 }] });
+    const uuid = await b.push(SELLER, 'order', { mode: 'vansale', partner_id: b.ids.atlas, lines: [{ product_id: b.ids.water, qty: 12, price_unit: 3, discount: 0 }] });
     expect(await b.settle(uuid)).toMatchObject({ status: 'error', error: 'Prix non conforme au tarif : Eau minérale 1,5 L' });
     expect(b.s.calls).toEqual([]);
   });
@@ -221,27 +226,27 @@ describe('the relay\'s own part', () => {
   test('an account without a van pauses the queue, nothing refused, until the plan names it', async () => {
     b = await bench(17, { van: false });
     b.start();
-    const uuid = vanSale();
+    const uuid = await vanSale();
     expect(await b.settle(uuid)).toMatchObject({ status: 'queued' });
-    expect(erpPause(b.db)?.reason).toBe('Camion de l\'ERP non défini pour le compte « vendeur » : ajoutez-le à la section « vans » du plan (import-plan), puis resume-erp');
+    expect((await pause())?.reason).toBe('Camion de l\'ERP non défini pour le compte « vendeur » : ajoutez-le à la section « vans » du plan (import-plan), puis resume-erp');
     expect(b.s.count({ model: 'sale.order' })).toBe(0);
-    saveVans(b.db, new Map([[SELLER, { warehouse_id: b.ids.warehouse, location_id: b.ids.van1 }]]));
-    resumeErp(b.db);
+    await b.store.write((tx) => saveVans(tx, new Map([[SELLER, { warehouse_id: b.ids.warehouse, location_id: b.ids.van1 }]])));
+    await resume();
     b.start();
     await b.settle(uuid);
-    vanSaleBookedOnce(17, uuid);
+    await vanSaleBookedOnce(17, uuid);
   });
 
   test('what the relay keeps is applied once, even when the outcome of a try was never recorded', async () => {
     b = await bench(17);
-    const uuid = b.push(SELLER, 'crates', { partner_id: b.ids.atlas, crates: [{ crate_id: 1, out: 3, back: 1 }] });
-    const op = queuedOp(b.db, findOp(b.db, uuid)!.seq)!;
-    const erp = odooErp(b.db, { log: silentLog, now: () => T0 });
-    const call = () => ({ db: b.db, now: T0, journal: journalOf(b.db, op, () => T0), tries: 0, signal: new AbortController().signal });
+    const uuid = await b.push(SELLER, 'crates', { partner_id: b.ids.atlas, crates: [{ crate_id: 1, out: 3, back: 1 }] });
+    const op = (await b.store.read(async (tx) => tx.queuedOp((await tx.findOp(uuid))!.seq)))!;
+    const erp = await b.store.read((tx) => odooErp(tx, { log: silentLog, now: () => T0 }));
+    const call = () => ({ store: b.store, now: T0, journal: journalOf(b.store, op, () => T0), tries: 0, signal: new AbortController().signal });
     // The first try's outcome is lost (the relay stopped before recording it): the second gives the same.
     const outcomes = [await erp.book(op, call()), await erp.book(op, call())];
     expect(outcomes).toEqual([{ kind: 'ok', result: { crate_balance: { 1: 2 } } }, { kind: 'ok', result: { crate_balance: { 1: 2 } } }]);
-    expect(getRef(b.db, 'customers', b.ids.atlas)!.crates).toEqual([{ crate_id: 1, balance: 2 }]);
+    expect((await customer(b.ids.atlas))!.crates).toEqual([{ crate_id: 1, balance: 2 }]);
     expect(b.s.calls).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 // Pulls against the stand-in, in each version: what a first pull writes is what the phone reads,
 // and what changes at Odoo afterwards — and only that — arrives at the next pull.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openDb, type Db } from '../../../db';
-import { insertAccount } from '../../../accounts';
-import { getRef, listRef, putRef } from '../../../refs';
+import type { Owner, Rec } from '../../../refs';
+import { memoryStore, type SqliteStore } from '../../../store/sqlite';
 import { saveVans } from '../../vans';
 import { saveCrateOpenings, saveProductCrates } from '../../../crate-openings';
 import { connectOdoo, type OdooClient } from '../client';
@@ -19,23 +18,27 @@ const START = Date.parse('2025-03-10T10:00:00Z');
 let clock = START;
 let s: Standin;
 let odoo: OdooClient;
-let db: Db;
+let store: SqliteStore;
 let logs: string[];
 let seller: number;
 let driver: number;
 
 const ids = () => s.fixture.ids;
 const day = () => today(new Date(clock));
-const pull = () => runPull(db, odoo, { now: clock, signal: new AbortController().signal, log: (l) => logs.push(l), page: 2 });
+const pull = () => runPull(store, odoo, { now: clock, signal: new AbortController().signal, log: (l) => logs.push(l), page: 2 });
 const run = (model: string, method: string, recs: number[] | null, kwargs: Record<string, unknown> = {}) => s.run(model, method, recs, kwargs) as any;
 const create = (model: string, vals: Record<string, unknown>): number => run(model, 'create', null, { vals_list: [vals] })[0];
+const get = <T = Rec>(c: string, k: string | number) => store.read((tx) => tx.getRef<T>(c, k));
+const list = <T = Rec>(c: string, owner?: number) => store.read((tx) => tx.listRef<T>(c, owner));
+const put = (c: string, k: string | number, d: Rec, owner?: Owner) => store.write((tx) => tx.putRef(c, k, d, owner));
 const write = (model: string, id: number, vals: Record<string, unknown>) => run(model, 'write', [id], { vals });
 
 /** The rows a pull wrote or removed, as "collection:key". */
 async function written(fn: () => Promise<unknown>): Promise<string[]> {
-  const before = db.prepare('SELECT COALESCE(MAX(cur), 0) FROM ref').pluck().get() as number;
+  const before = await store.read((tx) => tx.maxCursor());
   await fn();
-  return (db.prepare('SELECT c, k FROM ref WHERE cur > ? ORDER BY c, k').all(before) as { c: string; k: string }[]).map((r) => `${r.c}:${r.k}`).sort();
+  // Every row, whoever owns it (a phone's pull sees only its own): read from the file itself.
+  return (store.sqlite.prepare('SELECT c, k FROM ref WHERE cur > ? ORDER BY c, k').all(before) as { c: string; k: string }[]).map((r) => `${r.c}:${r.k}`).sort();
 }
 
 /** A confirmed order of Odoo for the customer, its transfer given to the user: an order to deliver. */
@@ -53,26 +56,28 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     logs = [];
     s = await startStandin({ version: v, now: () => new Date(clock) });
     odoo = await connectOdoo({ url: s.url, db: s.db, login: s.bot.login, secret: s.bot.apiKey });
-    db = openDb(':memory:');
-    seller = insertAccount(db, { login: 'vendeur', name: 'Vendeur', role: 'vansale' }, 'x').id;
-    driver = insertAccount(db, { login: 'livreur', name: 'Livreur', role: 'delivery' }, 'x').id;
-    saveVans(db, new Map([
-      [seller, { warehouse_id: ids().warehouse, location_id: ids().van1 }],
-      [driver, { warehouse_id: ids().warehouse, location_id: ids().van2, user_id: s.fixture.admin.id }],
-    ]));
+    store = memoryStore();
+    await store.write(async (tx) => {
+      seller = (await tx.insertAccount({ login: 'vendeur', name: 'Vendeur', role: 'vansale' }, 'x')).id;
+      driver = (await tx.insertAccount({ login: 'livreur', name: 'Livreur', role: 'delivery' }, 'x')).id;
+      await saveVans(tx, new Map([
+        [seller, { warehouse_id: ids().warehouse, location_id: ids().van1 }],
+        [driver, { warehouse_id: ids().warehouse, location_id: ids().van2, user_id: s.fixture.admin.id }],
+      ]));
+    });
     for (const [id, owner, partner] of [[501, seller, ids().atlas], [502, driver, ids().nour]]) {
-      putRef(db, 'trips', id, { id, name: `T${id}`, date: day(), salesman_id: owner, type: 'route', stops: [{ id: id * 10, partner_id: partner, sequence: 10, state: 'pending' }], load: [] }, owner);
+      await put('trips', id, { id, name: `T${id}`, date: day(), salesman_id: owner, type: 'route', stops: [{ id: id * 10, partner_id: partner, sequence: 10, state: 'pending' }], load: [] }, owner);
     }
   });
   afterEach(async () => {
-    db.close();
+    await store.close();
     await s.close();
   });
 
   test('a first pull writes every row the phone reads', async () => {
     const pick = transferFor(ids().nour, s.fixture.admin.id, 12);
     await pull();
-    const atlas = getRef<Customer>(db, 'customers', ids().atlas)!;
+    const atlas = (await get<Customer>('customers', ids().atlas))!;
     const [invA, invB]: any[] = s.searchRead('account.move', [['id', 'in', [ids().inv_a, ids().inv_b]]], ['name', 'amount_residual', 'invoice_date_due'])
       .sort((a: any, b: any) => a.name.localeCompare(b.name));
     expect(atlas).toMatchObject({
@@ -84,34 +89,34 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
       invoices: [invA, invB].map((i) => ({ id: i.id, name: i.name, due: i.invoice_date_due, residual: i.amount_residual })),
     });
     expect(atlas.balance).toBeGreaterThan(0);
-    expect(getRef(db, 'customers', ids().central)).toMatchObject({ credit_limit: 0, invoices: [], balance: 0 });
-    const water = getRef<Product>(db, 'products', ids().water)!;
+    expect(await get('customers', ids().central)).toMatchObject({ credit_limit: 0, invoices: [], balance: 0 });
+    const water = (await get<Product>('products', ids().water))!;
     expect(water).toMatchObject({
       id: ids().water, code: 'P001', name: 'Eau minérale 1,5 L', barcode: '6111000000001', case_barcode: '6111000099011',
       units_per_case: 6, price: 3.5, tax_rate: 20, category: 'Boissons', uom: 'Units', type: 'product',
     });
-    expect(getRef(db, 'products', ids().sugar)).toMatchObject({ tax_rate: 7, units_per_case: 1 });
-    expect(getRef(db, 'products', ids().sugar)).not.toHaveProperty('case_barcode');
+    expect(await get('products', ids().sugar)).toMatchObject({ tax_rate: 7, units_per_case: 1 });
+    expect(await get('products', ids().sugar)).not.toHaveProperty('case_barcode');
     // The phone's own pricing gives Odoo's price for one unit.
-    const lists = new Map(listRef<Pricelist>(db, 'pricelists').map((l) => [l.id, l]));
-    const nour = getRef<Customer>(db, 'customers', ids().nour)!;
-    expect(unitPrice(nour, getRef<Product>(db, 'products', ids().oil)!, { pricelists: lists })).toBe(17);
+    const lists = new Map((await list<Pricelist>('pricelists')).map((l) => [l.id, l]));
+    const nour = (await get<Customer>('customers', ids().nour))!;
+    expect(unitPrice(nour, (await get<Product>('products', ids().oil))!, { pricelists: lists })).toBe(17);
     expect(unitPrice(nour, water, { pricelists: lists })).toBe(3.5);
     expect(lists.get(ids().public)).toEqual({ id: ids().public, name: 'Liste publique', prices: {} });
     expect(logs.filter((l) => l.startsWith('Liste de prix « Grossistes »'))).toHaveLength(2);
-    expect(listRef(db, 'methods')).toEqual(expect.arrayContaining([
+    expect(await list('methods')).toEqual(expect.arrayContaining([
       { id: ids().cash, code: String(ids().cash), name: 'Espèces', is_cash: true, require_reference: false },
       { id: ids().cheque, code: String(ids().cheque), name: 'Chèques', is_cash: false, require_reference: true },
     ]));
-    expect(listRef(db, 'methods')).toHaveLength(3);
+    expect(await list('methods')).toHaveLength(3);
     // The seller's van is VAN-01 with its stock; the driver's VAN-02 is empty.
-    const trip = getRef<Trip>(db, 'trips', 501)!;
+    const trip = (await get<Trip>('trips', 501))!;
     expect(trip.load).toEqual([[ids().water, 120], [ids().oil, 40], [ids().sugar, 60], [ids().tea, 30]]
       .sort((a, b) => a[0] - b[0]).map(([product_id, q]) => ({ product_id, qty_loaded: q, qty_sold: 0 })));
     expect(vanQtyIn({}, trip, ids().water)).toBe(120);
-    expect(getRef<Trip>(db, 'trips', 502)!.load).toEqual([]);
+    expect((await get<Trip>('trips', 502))!.load).toEqual([]);
     const [move] = s.searchRead('stock.move', [['picking_id', '=', pick]], ['id']);
-    expect(listRef(db, 'deliveries', driver)).toEqual([{
+    expect(await list('deliveries', driver)).toEqual([{
       id: pick, name: s.searchRead('stock.picking', [['id', '=', pick]], ['name'])[0].name, partner_id: ids().nour,
       trip_id: 502, stop_id: 5020, date: day(), note: '', amount_total: 45.36,
       lines: [{ id: move.id, product_id: ids().water, name: 'Eau minérale 1,5 L', qty: 12, price_unit: 3.5, discount: 10, free: false, uom: 'Units' }],
@@ -134,54 +139,54 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     expect(await written(pull)).toEqual([
       `customers:${ids().central}`, `customers:${ids().nour}`, `pricelists:${ids().wholesale}`, `products:${juice}`, `products:${ids().tea}`,
     ].sort());
-    expect(getRef(db, 'pricelists', ids().wholesale)!.prices).toEqual({ [ids().oil]: 16.5 });
-    expect(getRef(db, 'customers', ids().central)).toBeUndefined();
-    expect(getRef(db, 'customers', ids().nour)!.invoices).toEqual([expect.objectContaining({ id: inv, residual: 52.43 })]);
-    expect(getRef(db, 'products', ids().tea)!.price).toBe(15);
-    expect(getRef(db, 'products', juice)).toMatchObject({ code: 'P005', price: 9, tax_rate: 20 });
+    expect((await get('pricelists', ids().wholesale))!.prices).toEqual({ [ids().oil]: 16.5 });
+    expect(await get('customers', ids().central)).toBeUndefined();
+    expect((await get('customers', ids().nour))!.invoices).toEqual([expect.objectContaining({ id: inv, residual: 52.43 })]);
+    expect((await get('products', ids().tea))!.price).toBe(15);
+    expect(await get('products', juice)).toMatchObject({ code: 'P005', price: 9, tax_rate: 20 });
 
     // Written within the very second of the cursor: it still arrives.
     write('res.partner', ids().nour, { phone: '0600000000' });
     expect(await written(pull)).toEqual([`customers:${ids().nour}`]);
-    expect(getRef(db, 'customers', ids().nour)!.phone).toBe('0600000000');
+    expect((await get('customers', ids().nour))!.phone).toBe('0600000000');
 
     // A payment lowers a balance and leaves the partner's `write_date` as it was.
     clock += 3600_000;
-    const atlasBefore = getRef(db, 'customers', ids().atlas)!.balance;
+    const atlasBefore = (await get('customers', ids().atlas))!.balance;
     const partnerStamp = s.searchRead('res.partner', [['id', '=', ids().atlas]], ['write_date'])[0].write_date;
     const pay = create('account.payment', { payment_type: 'inbound', partner_type: 'customer', partner_id: ids().atlas, amount: 100, journal_id: ids().cash });
     run('account.payment', 'action_post', [pay]);
     expect(s.searchRead('res.partner', [['id', '=', ids().atlas]], ['write_date'])[0].write_date).toBe(partnerStamp);
     expect(await written(pull)).toEqual([`customers:${ids().atlas}`]);
-    expect(getRef(db, 'customers', ids().atlas)!.balance).toBe(round2(atlasBefore - 100));
+    expect((await get('customers', ids().atlas))!.balance).toBe(round2(atlasBefore - 100));
   });
 
   test('a customer new to the relay starts with the crates the plan gives it, and keeps the relay\'s ledger afterwards', async () => {
     // The plan was imported before the first pull: no customer row yet.
-    expect(saveCrateOpenings(db, [
+    expect(await store.write((tx) => saveCrateOpenings(tx, [
       { partner_id: ids().atlas, crate_id: 1, balance: 7 }, { partner_id: ids().atlas, crate_id: 2, balance: -1 }, { partner_id: ids().nour, crate_id: 1, balance: 3 },
-    ])).toEqual([ids().atlas, ids().nour]);
+    ]))).toEqual([ids().atlas, ids().nour]);
     await pull();
-    expect(getRef(db, 'customers', ids().atlas)!.crates).toEqual([{ crate_id: 1, balance: 7 }, { crate_id: 2, balance: -1 }]);
-    expect(getRef(db, 'customers', ids().nour)!.crates).toEqual([{ crate_id: 1, balance: 3 }]);
-    expect(getRef(db, 'customers', ids().central)!.crates).toEqual([]);
+    expect((await get('customers', ids().atlas))!.crates).toEqual([{ crate_id: 1, balance: 7 }, { crate_id: 2, balance: -1 }]);
+    expect((await get('customers', ids().nour))!.crates).toEqual([{ crate_id: 1, balance: 3 }]);
+    expect((await get('customers', ids().central))!.crates).toEqual([]);
     // Crates taken back at the shop (the relay's ledger), then Odoo changes the shop: the ledger stays.
-    putRef(db, 'customers', ids().atlas, { ...getRef(db, 'customers', ids().atlas)!, crates: [{ crate_id: 1, balance: 5 }] });
+    await put('customers', ids().atlas, { ...(await get('customers', ids().atlas))!, crates: [{ crate_id: 1, balance: 5 }] });
     clock += 86_400_000;
     write('res.partner', ids().atlas, { phone: '+212 522 99 99 99' });
     await pull();
-    expect(getRef(db, 'customers', ids().atlas)).toMatchObject({ phone: '+212 522 99 99 99', crates: [{ crate_id: 1, balance: 5 }] });
+    expect(await get('customers', ids().atlas)).toMatchObject({ phone: '+212 522 99 99 99', crates: [{ crate_id: 1, balance: 5 }] });
   });
 
   test('a product new to the relay travels in the crate the plan gives it, and keeps the relay\'s afterwards', async () => {
-    expect(saveProductCrates(db, [{ product_id: ids().water, crate_id: 2, units_per_crate: 6 }])).toEqual([ids().water]);
+    expect(await store.write((tx) => saveProductCrates(tx, [{ product_id: ids().water, crate_id: 2, units_per_crate: 6 }]))).toEqual([ids().water]);
     await pull();
-    expect(getRef(db, 'products', ids().water)).toMatchObject({ code: 'P001', crate_id: 2, units_per_crate: 6 });
-    expect(getRef(db, 'products', ids().sugar)).not.toHaveProperty('crate_id');
+    expect(await get('products', ids().water)).toMatchObject({ code: 'P001', crate_id: 2, units_per_crate: 6 });
+    expect(await get('products', ids().sugar)).not.toHaveProperty('crate_id');
     clock += 86_400_000;
     write('product.product', ids().water, { lst_price: 3.8 });
     await pull();
-    expect(getRef(db, 'products', ids().water)).toMatchObject({ price: 3.8, crate_id: 2, units_per_crate: 6 });
+    expect(await get('products', ids().water)).toMatchObject({ price: 3.8, crate_id: 2, units_per_crate: 6 });
   });
 
   test("Odoo's values are checked before they are written", async () => {
@@ -191,9 +196,9 @@ describe.each(MAJORS.map((v) => ({ v })))('pulls from Odoo $v', ({ v }) => {
     write('product.product', ids().water, { lst_price: 'gratuit' });
     logs = [];
     await pull();
-    expect(getRef(db, 'customers', ids().atlas)).toMatchObject({ lat: 0, has_geo: false, name: `#${ids().atlas}`, code: '' });
+    expect(await get('customers', ids().atlas)).toMatchObject({ lat: 0, has_geo: false, name: `#${ids().atlas}`, code: '' });
     // A price that does not read leaves the product as it was, and the office is told.
-    expect(getRef(db, 'products', ids().water)!.price).toBe(3.5);
+    expect((await get('products', ids().water))!.price).toBe(3.5);
     expect(logs).toContain('product.product : enregistrement(s) laissé(s) tel(s) quel(s), valeur illisible dans lst_price');
   });
 });

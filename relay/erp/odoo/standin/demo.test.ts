@@ -2,12 +2,12 @@
 // rows the relay's own demo holds for the same day; its plan is accepted and gives the relay the
 // demo's trips, profiles and vans.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDb, type Db } from '../../../db';
-import { findAccountByLogin, insertAccount } from '../../../accounts';
-import { getRef, listRef, type Rec } from '../../../refs';
+import type { Rec } from '../../../refs';
 import { applyPlan, parsePlan } from '../../../plan';
 import { BLOCKED_ID } from '../../../seed/customers';
-import { DEMO_ACCOUNTS, redateDemo, seedDemo } from '../../../seed/demo';
+import { DEMO_ACCOUNTS } from '../../../seed/demo';
+import { memoryStore, type SqliteStore } from '../../../store/sqlite';
+import { demoStore } from '../../../test-store';
 import { vanOf } from '../../vans';
 import { demoPlan, DEMO_WAREHOUSE_ID, odooUserId, SALES_JOURNAL_CODE, startDemoStandin, TO_VALIDATE_TAG, vanLocationId } from './demo';
 import type { Standin } from './server';
@@ -18,13 +18,14 @@ import { MAJORS } from './versions';
 const NOW = new Date(2026, 2, 10, 10, 0).getTime();
 const DAY = '2026-03-10';
 
-let relay: Db;
+let relay: SqliteStore;
 beforeAll(async () => {
-  relay = openDb(':memory:');
-  const o = { password: 'demo', iterations: 1, now: NOW };
-  await seedDemo(relay, o);
-  redateDemo(relay, o);
+  relay = await demoStore(NOW);
 });
+afterAll(() => relay.close());
+
+/** The relay's demo rows of a collection (of one account's, given `owner`). */
+const list = (c: string, owner?: number): Promise<Rec[]> => relay.read((tx) => tx.listRef<Rec>(c, owner));
 
 const m2o = (v: unknown) => (Array.isArray(v) ? v[0] : v);
 const byId = (rows: Rec[]) => new Map(rows.map((r) => [r.id, r]));
@@ -37,9 +38,9 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
   });
   afterAll(() => s.close());
 
-  test('every customer under its id: code, contact, position, credit limit, price list, balance and tag', () => {
+  test('every customer under its id: code, contact, position, credit limit, price list, balance and tag', async () => {
     const odoo = s.searchRead('res.partner', [['customer_rank', '>', 0]]);
-    const want = listRef(relay, 'customers');
+    const want = (await list('customers'));
     expect(odoo.map((p) => p.id).sort((a, b) => a - b)).toEqual(want.map((c) => c.id));
     const tag = s.searchRead('res.partner.category', [['name', '=', TO_VALIDATE_TAG]])[0].id;
     const got = byId(odoo);
@@ -56,10 +57,10 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
     }
   });
 
-  test('every open invoice under its id and name, due on its day, with its residual; overdue amounts follow', () => {
+  test('every open invoice under its id and name, due on its day, with its residual; overdue amounts follow', async () => {
     const open = s.searchRead('account.move', [['move_type', '=', 'out_invoice'], ['state', '=', 'posted'], ['amount_residual', '>', 0]],
       ['partner_id', 'name', 'invoice_date_due', 'amount_residual', 'payment_state']);
-    const want = listRef(relay, 'customers');
+    const want = (await list('customers'));
     expect(open.length).toBe(want.reduce((n, c) => n + c.invoices.length, 0));
     const overdueOff: number[] = [];
     for (const c of want) {
@@ -72,9 +73,9 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
     expect(overdueOff).toEqual([BLOCKED_ID]);
   });
 
-  test('every product under its id: code, name, barcodes, price, tax rate, category, unit and kind', () => {
+  test('every product under its id: code, name, barcodes, price, tax rate, category, unit and kind', async () => {
     const odoo = byId(s.searchRead('product.product', []));
-    const want = listRef(relay, 'products');
+    const want = (await list('products'));
     expect([...odoo.keys()].sort((a, b) => a - b)).toEqual(want.map((p) => p.id));
     const taxes = byId(s.searchRead('account.tax', []));
     const packs = s.profile.packaging === 'product.packaging'
@@ -98,7 +99,7 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
     }
   });
 
-  test('every price list under its id, its fixed prices product by product', () => {
+  test('every price list under its id, its fixed prices product by product', async () => {
     const items = s.searchRead('product.pricelist.item', []);
     const odoo = s.searchRead('product.pricelist', []).map((pl) => ({
       id: pl.id, name: pl.name,
@@ -107,20 +108,20 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
         return [String(m2o(i.product_id)), i.fixed_price];
       })),
     }));
-    expect(odoo).toEqual(listRef(relay, 'pricelists'));
+    expect(odoo).toEqual((await list('pricelists')));
   });
 
-  test('a journal per payment method, named as the method, cash or bank, that takes customer payments', () => {
+  test('a journal per payment method, named as the method, cash or bank, that takes customer payments', async () => {
     const journals = s.searchRead('account.journal', [['type', 'in', ['cash', 'bank']]]);
     expect(journals.map((j) => ({ name: j.name, is_cash: j.type === 'cash', inbound: (j.inbound_payment_method_line_ids as number[]).length })))
-      .toEqual(listRef(relay, 'methods').map((m) => ({ name: m.name, is_cash: m.is_cash, inbound: 1 })));
+      .toEqual((await list('methods')).map((m) => ({ name: m.name, is_cash: m.is_cash, inbound: 1 })));
   });
 
-  test('each account\'s van holds the loads of its trips of the day', () => {
+  test('each account\'s van holds the loads of its trips of the day', async () => {
     const quants = s.searchRead('stock.quant', []);
     for (const a of DEMO_ACCOUNTS) {
       const want = new Map<number, number>();
-      for (const t of listRef(relay, 'trips').filter((x) => x.salesman_id === a.id)) {
+      for (const t of (await list('trips')).filter((x) => x.salesman_id === a.id)) {
         for (const l of t.load) want.set(l.product_id, (want.get(l.product_id) ?? 0) + l.qty_loaded);
       }
       const got = quants.filter((q) => m2o(q.location_id) === vanLocationId(a.id)).map((q) => [m2o(q.product_id), q.quantity]);
@@ -130,13 +131,13 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
     expect([van.usage, m2o(van.location_id)]).toEqual(['internal', m2o(s.searchRead('stock.warehouse', [['id', '=', DEMO_WAREHOUSE_ID]])[0].lot_stock_id)]);
   });
 
-  test('every delivery is an assigned outgoing transfer under its id, from its account\'s van, with a move per line under the line\'s id', () => {
+  test('every delivery is an assigned outgoing transfer under its id, from its account\'s van, with a move per line under the line\'s id', async () => {
     const qtyField = s.profile.moveQty === 'quantity' ? 'quantity' : 'product_uom_qty';
     const pickings = byId(s.searchRead('stock.picking', [['picking_type_code', '=', 'outgoing'], ['state', '=', 'assigned']]));
-    const want = listRef(relay, 'deliveries');
+    const want = (await list('deliveries'));
     expect([...pickings.keys()].sort((a, b) => a - b)).toEqual(want.map((d) => d.id).sort((a, b) => a - b));
-    const owner = new Map(listRef(relay, 'trips').map((t) => [t.id, t.salesman_id]));
-    const rate = new Map(listRef(relay, 'products').map((p) => [p.id, p.tax_rate]));
+    const owner = new Map((await list('trips')).map((t) => [t.id, t.salesman_id]));
+    const rate = new Map((await list('products')).map((p) => [p.id, p.tax_rate]));
     const roundedOff: string[] = [];
     for (const d of want) {
       const pk = pickings.get(d.id)!;
@@ -174,7 +175,7 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
       if (r.error) throw new Error(`${r.error.name}: ${r.error.message}`);
       return r.result;
     };
-    const [d] = listRef(relay, 'deliveries', 2).sort((a, b) => a.id - b.id);
+    const [d] = (await list('deliveries', 2)).sort((a, b) => a.id - b.id);
     const credit = () => s.searchRead('res.partner', [['id', '=', d.partner_id]], ['credit'])[0].credit as number;
     const inVan = (product: number) => s.searchRead('stock.quant', [['product_id', '=', product], ['location_id', '=', vanLocationId(2)]], ['quantity'])[0].quantity;
     const before = { credit: credit(), van: d.lines.map((l: Rec) => inVan(l.product_id)) };
@@ -193,13 +194,13 @@ describe.each(MAJORS)('the demo company in the stand-in of Odoo %i', (version) =
     expect(credit()).toBe(round2(before.credit + Number(inv.amount_total)));
   });
 
-  test('what Odoo numbers next comes after the demo: new contacts, invoices named after the last one', () => {
+  test('what Odoo numbers next comes after the demo: new contacts, invoices named after the last one', async () => {
     const partner = s.run('res.partner', 'create', null, { vals_list: [{ name: 'Nouveau' }] });
     const id = Array.isArray(partner) ? partner[0] : partner;
-    expect(id).toBeGreaterThan(Math.max(...listRef(relay, 'customers').map((c) => c.id)));
+    expect(id).toBeGreaterThan(Math.max(...(await list('customers')).map((c) => c.id)));
     const numbers = (names: string[]) => names.filter((n) => n.startsWith(`${SALES_JOURNAL_CODE}/2026/`)).map((n) => Number(n.split('/')[2]));
     const last = Math.max(...numbers(s.searchRead('account.move', [], ['name']).map((m) => String(m.name))));
-    expect(last).toBeGreaterThanOrEqual(Math.max(...numbers(listRef(relay, 'customers').flatMap((c) => c.invoices.map((i: Rec) => i.name)))));
+    expect(last).toBeGreaterThanOrEqual(Math.max(...numbers((await list('customers')).flatMap((c) => c.invoices.map((i: Rec) => i.name)))));
     const made = s.run('account.move', 'create', null, { vals_list: [{ move_type: 'out_invoice', partner_id: 1, invoice_line_ids: [[0, 0, { product_id: 1, quantity: 1 }]] }] });
     const move = Array.isArray(made) ? made[0] : made;
     s.run('account.move', 'action_post', [move as number]);
@@ -216,16 +217,23 @@ const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
 const ROUNDED_OFF = ['CMD/2026/22404: 226.85 → 226.86'];
 
 describe('the demo plan', () => {
-  test('is accepted and gives a company with the demo accounts the demo\'s trips, profiles, vans, crates, reasons and configuration', () => {
-    const db = openDb(':memory:');
-    for (const { pins: _pins, plan: _plan, profile: _profile, ...a } of DEMO_ACCOUNTS) insertAccount(db, a, 'x');
-    const plan = parsePlan(JSON.parse(JSON.stringify(demoPlan(DAY))));
-    const report = applyPlan(db, plan);
-    expect(report).toMatchObject({ config: true, vans: DEMO_ACCOUNTS.length, trips: listRef(relay, 'trips').length, days: [DAY] });
-    for (const c of ['trips', 'crates', 'reasons', 'profiles']) expect(listRef(db, c), c).toEqual(listRef(relay, c));
-    expect(getRef(db, 'config', 'main')).toEqual(getRef(relay, 'config', 'main'));
-    for (const a of DEMO_ACCOUNTS) {
-      expect(vanOf(db, findAccountByLogin(db, a.login)!.id)).toEqual({ warehouse_id: DEMO_WAREHOUSE_ID, location_id: vanLocationId(a.id), user_id: odooUserId(a.id) });
+  test('is accepted and gives a company with the demo accounts the demo\'s trips, profiles, vans, crates, reasons and configuration', async () => {
+    const store = memoryStore();
+    try {
+      const plan = parsePlan(JSON.parse(JSON.stringify(demoPlan(DAY))));
+      const report = await store.write(async (tx) => {
+        for (const { pins: _pins, plan: _plan, profile: _profile, ...a } of DEMO_ACCOUNTS) await tx.insertAccount(a, 'x');
+        return applyPlan(tx, plan);
+      });
+      expect(report).toMatchObject({ config: true, vans: DEMO_ACCOUNTS.length, trips: (await list('trips')).length, days: [DAY] });
+      for (const c of ['trips', 'crates', 'reasons', 'profiles']) expect(await store.read((tx) => tx.listRef(c)), c).toEqual(await list(c));
+      expect(await store.read((tx) => tx.getRef('config', 'main'))).toEqual(await relay.read((tx) => tx.getRef('config', 'main')));
+      for (const a of DEMO_ACCOUNTS) {
+        const van = await store.read(async (tx) => vanOf(tx, (await tx.findAccountByLogin(a.login))!.id));
+        expect(van).toEqual({ warehouse_id: DEMO_WAREHOUSE_ID, location_id: vanLocationId(a.id), user_id: odooUserId(a.id) });
+      }
+    } finally {
+      await store.close();
     }
   });
 });
