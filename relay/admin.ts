@@ -125,6 +125,21 @@ export async function backupCompany(where: Where, company: string, to: string, n
   });
 }
 
+/**
+ * Marks every company of a database restored from a copy taken at `taken`: each starts a new
+ * epoch at its next opening, and its phones send again what the copy lacks. A SQLite copy made
+ * by `backup` carries that mark already; a PostgreSQL database is copied by its own tools.
+ */
+export async function markRestored(where: Where, taken: number, now = Date.now()): Promise<string[]> {
+  if (typeof where === 'string' || where.kind === 'sqlite') {
+    throw new Error('La commande restored sert après la restauration d\'une base PostgreSQL (--database) : une copie SQLite faite par backup se reconnaît d\'elle-même.');
+  }
+  if (!Number.isFinite(taken) || taken > now) throw new Error('restored : --taken doit donner l\'heure passée de la sauvegarde, par exemple 2026-12-26T10:00');
+  const codes = await where.companies();
+  for (const code of codes) await withStore(where, code, (store) => store.write((tx) => tx.setMeta('backup_at', String(taken))));
+  return codes;
+}
+
 /** The devices of one account, or of every account when no login is given. */
 export function listAccountDevices(where: Where, company: string, login?: string, now = Date.now()): Promise<AccountDevices[]> {
   return withStore(where, company, (store) => store.read(async (tx) => {

@@ -65,7 +65,10 @@ export const USAGE = `Utilisation :
        des comptes et la configuration de la société, vérifiés en entier puis appliqués d'un bloc)
   tsx relay/main.ts backup --to FICHIER [--company CODE] [--data ./data]
       (copie la base de la société dans FICHIER, relais en marche ou non : une copie d'un seul
-       instant, même pendant les envois des téléphones ; voir « Backing up and restoring » du README)`;
+       instant, même pendant les envois des téléphones ; voir « Backing up and restoring » du README)
+  tsx relay/main.ts restored --taken 2026-12-26T10:00 --database postgres://…
+      (après la restauration d'une base PostgreSQL, les relais arrêtés : l'heure de la copie
+       restaurée ; à leur démarrage, les téléphones renvoient ce que la copie n'a pas)`;
 
 /** A command, and the PostgreSQL database it works on when one is named, with its pool's size. */
 export type Command = CommandOf & { database?: string; databasePool?: number };
@@ -87,6 +90,7 @@ type CommandOf =
   | { kind: 'odoo-check'; dataDir: string; company: string }
   | { kind: 'import-plan'; dataDir: string; company: string; file: string }
   | { kind: 'backup'; dataDir: string; company: string; to: string }
+  | { kind: 'restored'; dataDir: string; taken: number }
   | { kind: 'help' };
 
 const num = (v: string | undefined, name: string, dflt: number): number => {
@@ -211,7 +215,7 @@ function parseOne(argv: string[]): CommandOf {
       'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' }, 'connections-per-address': { type: 'string' },
       'trust-proxy': { type: 'string', multiple: true }, 'logins-per-address': { type: 'string' }, 'logins-at-once': { type: 'string' },
       'login-queue': { type: 'string' }, 'lock-after': { type: 'string' }, 'lock-minutes': { type: 'string' },
-      'slow-after': { type: 'string' }, 'slow-first-ms': { type: 'string' },
+      'slow-after': { type: 'string' }, 'slow-first-ms': { type: 'string' }, taken: { type: 'string' },
       login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, code: { type: 'string' },
       'max-discount': { type: 'string' }, 'over-credit': { type: 'boolean' }, simple: { type: 'boolean' },
       photos: { type: 'boolean' }, device: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
@@ -293,6 +297,11 @@ function parseOne(argv: string[]): CommandOf {
     const to = values.to?.trim();
     if (!to) throw new Error('backup : --to FICHIER est obligatoire (le fichier de la sauvegarde)');
     return { kind: 'backup', dataDir, company, to };
+  }
+  if (cmd === 'restored') {
+    const taken = values.taken === undefined ? NaN : Date.parse(values.taken);
+    if (!Number.isFinite(taken)) throw new Error('restored : --taken DATE est obligatoire (l\'heure de la copie restaurée, par exemple 2026-12-26T10:00)');
+    return { kind: 'restored', dataDir, taken };
   }
   if (cmd !== undefined) throw new Error(`Commande inconnue : ${cmd}`);
   const seed = values.seed ?? 'demo';

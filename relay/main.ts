@@ -2,7 +2,7 @@
 // revoke, disable, enable, resume-erp, refused, accept, add-company, odoo-connect, odoo-check, import-plan and backup
 // administer a data folder.
 import { createInterface } from 'node:readline';
-import { addAccount, addCompany, backupCompany, changeAccountPassword } from './admin';
+import { addAccount, addCompany, backupCompany, changeAccountPassword, markRestored } from './admin';
 import { isDeviceCommand, runDeviceCommand } from './admin-cli';
 import { isRefusedCommand, runRefusedCommand } from './refused-cli';
 import { runPlanCommand } from './plan-cli';
@@ -57,6 +57,10 @@ async function run(cmd: Command, storage: Storage | undefined): Promise<void> {
   if (cmd.kind === 'backup') {
     const done = await backupCompany(where(cmd.dataDir), cmd.company, cmd.to);
     return void console.log(`Sauvegarde écrite dans ${done.file} (${(done.bytes / 1048576).toFixed(1)} Mio).`);
+  }
+  if (cmd.kind === 'restored') {
+    const codes = await markRestored(where(cmd.dataDir), cmd.taken);
+    return void console.log(`Restauration notée pour ${codes.length} société(s) : à leur prochaine synchronisation, les téléphones renverront ce que la copie n'a pas.`);
   }
   if (isOdooCommand(cmd)) {
     if (cmd.kind !== 'odoo-check') {

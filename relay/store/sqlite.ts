@@ -1,8 +1,8 @@
 // The embedded storage: one SQLite file per company, written by one relay process (and, for a
 // moment, by the command-line tools). Statements are synchronous; a transaction handed out here
 // spans awaits, so the company's one connection is held by one transaction at a time.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { openDb, getMeta, setMeta, statement, type Db } from '../db';
 import {
   changePassword, findAccount, findAccountByLogin, insertAccount, issueToken, listAccounts, revokeToken, revokeTokens,
@@ -264,6 +264,12 @@ export class SqliteStorage implements Storage {
   }
   async open(code: string): Promise<SqliteStore> {
     return new SqliteStore(openDb(this.file(code)), code);
+  }
+  async companies(): Promise<string[]> {
+    // The companies' files share one folder, that of any code's file.
+    const dir = dirname(this.file('x'));
+    const named = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.db')).map((f) => f.slice(0, -3)) : [];
+    return [...(existsSync(this.file('')) ? [''] : []), ...named.sort()];
   }
   async close(): Promise<void> {}
 }

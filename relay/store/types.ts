@@ -171,5 +171,7 @@ export interface Storage {
   companyExists(code: string): Promise<boolean>;
   /** Opens a company's store, creating its data when missing. */
   open(code: string): Promise<CompanyStore>;
+  /** The codes of every company created ('' for the default one), in order. */
+  companies(): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -25,6 +25,7 @@ const holding = (store: CompanyStore): Storage => ({
   kind: 'sqlite',
   companyExists: async () => true,
   open: async () => store,
+  companies: async () => [store.company],
   close: async () => {},
 });
 

@@ -145,6 +145,10 @@ export class PgStorage implements Storage {
     return store;
   }
 
+  async companies(): Promise<string[]> {
+    return (await this.pool.query<{ code: string }>('SELECT code FROM companies ORDER BY code COLLATE "C"')).rows.map((r) => r.code);
+  }
+
   /** The server process of the listening connection. */
   listenerPid(): number | undefined {
     return this.listener.pid;
