@@ -2,7 +2,8 @@
 // call per customer, the cap, each customer's order, tries made again after growing waits, the
 // queue paused by a fault of the ERP's set-up and resumed, and a claim left by a relay that
 // stopped midway taken again exactly once. The same cases run on both storages; on PostgreSQL,
-// two relay processes over one company book every operation once, each customer's in order.
+// two relay processes over one company book every operation once, each customer's in order,
+// whether a network ERP or the simulator books them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,10 +15,12 @@ import { memoryStore, SqliteStore } from '../store/sqlite';
 import type { PgStorage } from '../store/pg/index';
 import { freshCompany, pgTestUrl, testStorage } from '../store/pg/testing';
 import type { CompanyStore, StorageKind, Tx } from '../store/types';
+import { BLOCKED_ID } from '../seed/customers';
 import { demoStoreOn } from '../test-store';
-import type { Erp, ErpCall, ErpOutcome, ErpProbe, RemoteErp } from './erp';
+import type { Erp, ErpCall, ErpOutcome, ErpProbe, InRelayErp, RemoteErp } from './erp';
 import { ErpFailure } from './erp';
 import { erpPause, pauseErp, resumeErp } from './settings';
+import { SIMULATOR } from './simulator';
 import { ErpWorker, LEASE_MS, LINK_FAULT, PAUSE_POLL_MS, RETRY_WAITS_MS, type ErpOptions } from './worker';
 
 const T0 = Date.UTC(2026, 2, 9, 8, 0);
@@ -458,4 +461,206 @@ describe.each(KINDS)('on $name', (kind) => {
       expect(await store.write((tx) => tx.claimOp(seq, T0 + LEASE_MS, T0))).toBe(true);
     });
   });
+});
+
+describe.skipIf(!PG)('two relay processes over one company on PostgreSQL', () => {
+  // Real timers: each process's worker runs as it would, and the test waits for what it needs.
+  const NOW = Date.UTC(2026, 5, 1, 9);
+  let stores: CompanyStore[] = [];
+  let workers: ErpWorker[] = [];
+
+  /** The company, opened by each process. */
+  async function company(seed = false): Promise<[CompanyStore, CompanyStore]> {
+    const code = freshCompany();
+    const a = tracked(await pgA!.open(code));
+    if (seed) await demoStoreOn(a, NOW);
+    const b = tracked(await pgB!.open(code));
+    stores = [a, b];
+    return [a, b];
+  }
+
+  /** Once every transaction begun has ended. */
+  async function idle(): Promise<void> {
+    while (inFlight.size) await Promise.allSettled([...inFlight]);
+  }
+
+  afterEach(async () => {
+    for (const w of workers) w.stop();
+    workers = [];
+    await idle();
+    for (const s of stores) await s.close();
+    stores = [];
+  });
+
+  test('in front of a network ERP, every operation is booked once and each customer\'s in its order', async () => {
+    const [a, b] = await company();
+    // Fewer customers than calls allowed: a process with room looks past the ones in flight elsewhere.
+    const CUSTOMERS = 2;
+    const ROUNDS = 10;
+    const phones = [{ account: 2, device: 'dev-a' }, { account: 3, device: 'dev-b' }];
+    // What the ERP saw, in the order it saw it, whichever process called.
+    const seen: string[] = [];
+    const calls = new Map<string, number>();
+    const by = [0, 0];
+    // Neither ERP answers before both processes have a call in flight: both take part.
+    let both!: () => void;
+    const bothCalled = new Promise<void>((ok) => (both = ok));
+    const erpOf = (i: number): RemoteErp => ({
+      name: 'fake', where: 'remote', cap: 3,
+      async book(op) {
+        const name = op.payload.name as string;
+        seen.push(`start ${name}`);
+        calls.set(op.uuid, (calls.get(op.uuid) ?? 0) + 1);
+        if (++by[i] === 1 && by[0] && by[1]) both();
+        await bothCalled;
+        // The ERP's own latency, longer than a claim, some answers sooner than others: calls
+        // overlap. The test waits for the results, not for this.
+        await new Promise((ok) => setTimeout(ok, 1 + Math.random() * 4));
+        seen.push(`end ${name}`);
+        return { kind: 'ok', result: { booked: name, by: i } };
+      },
+    });
+    const heard = [hear(a), hear(b)];
+    workers = [a, b].map((s, i) => new ErpWorker(s, { delayMs: 0, now: () => Date.now(), erp: async () => erpOf(i) }));
+
+    // Rounds of pushes, each reaching one process or the other, as a phone's pushes do.
+    const order = new Map<string, string[]>();
+    let total = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [p, phone] of phones.entries()) {
+        const ops = [
+          ...Array.from({ length: CUSTOMERS }, (_, c) => ({ name: `c${c}-${p}-${r}`, key: `c${c}`, partner: c + 1 })),
+          { name: `d${p}-${r}`, key: `d${p}`, partner: undefined },
+        ];
+        for (const o of ops) order.set(o.key, [...(order.get(o.key) ?? []), o.name]);
+        const wire = wireOf(...ops);
+        total += wire.length;
+        await [a, b][(r + p) % 2].write((tx) =>
+          tx.storeOps(incoming(wire, phone.account, phone.device), phone.account, phone.device, NOW, NOW));
+        for (const w of workers) w.kick();
+      }
+    }
+    // Every result is told to both processes: its own at its commit, the other's by the database.
+    await Promise.all(heard.map((h) => h.until(total)));
+    for (const w of workers) w.stop();
+    await idle();
+
+    expect(calls.size).toBe(total);
+    expect([...calls.values()].every((n) => n === 1)).toBe(true);
+    expect(by[0] > 0 && by[1] > 0).toBe(true);
+    expect(workers[0].processed + workers[1].processed).toBe(total);
+    expect(heard.map((h) => h.got.length)).toEqual([total, total]);
+    // One customer's operations: each asked once the one before it was answered, in arrival order.
+    for (const [key, names] of order) {
+      const mine = new Set(names);
+      expect(seen.filter((e) => mine.has(e.split(' ')[1])), key).toEqual(names.flatMap((n) => [`start ${n}`, `end ${n}`]));
+    }
+    for (const phone of phones) {
+      const { results } = await a.read((tx) => tx.resultsAfter(phone.account, phone.device, 0, 1000));
+      expect(results).toHaveLength(total / phones.length);
+      expect(results.every((r) => r.status === 'ok')).toBe(true);
+    }
+  }, 60_000);
+
+  test('a customer\'s next operation waits while another process has a call in flight about it', async () => {
+    const [a, b] = await company();
+    // The first process's ERP answers x1 when the test says, the rest at once; the second's at once.
+    let answerX1!: () => void;
+    const seen: string[] = [];
+    let calledA!: () => void;
+    const firstCall = new Promise<void>((ok) => (calledA = ok));
+    const slow: RemoteErp = {
+      name: 'fake', where: 'remote', cap: 1,
+      async book(op) {
+        const name = op.payload.name as string;
+        seen.push(`start ${name}`);
+        calledA();
+        if (name === 'x1') await new Promise<void>((ok) => (answerX1 = ok));
+        seen.push(`end ${name}`);
+        return { kind: 'ok', result: { booked: name } };
+      },
+    };
+    const quick: RemoteErp = {
+      name: 'fake', where: 'remote', cap: 3,
+      async book(op) {
+        const name = op.payload.name as string;
+        seen.push(`start ${name}`, `end ${name}`);
+        return { kind: 'ok', result: { booked: name } };
+      },
+    };
+    const wire = wireOf({ name: 'x1', partner: 1 }, { name: 'x2', partner: 1 }, { name: 'y1', partner: 2 });
+    await a.write((tx) => tx.storeOps(incoming(wire, ACCOUNT, DEVICE), ACCOUNT, DEVICE, NOW, NOW));
+    const heard = hear(b);
+    const first = new ErpWorker(a, { delayMs: 0, now: () => Date.now(), erp: async () => slow });
+    workers.push(first);
+    first.kick();
+    await firstCall;
+    expect(seen).toEqual(['start x1']);
+
+    // The second process looks at the queue: x2 is behind x1, in flight at the first.
+    const second = new ErpWorker(b, { delayMs: 0, now: () => Date.now(), erp: async () => quick });
+    workers.push(second);
+    second.kick();
+    await heard.until(1);
+    expect(seen).toEqual(['start x1', 'start y1', 'end y1']);
+
+    answerX1();
+    // x2 is booked by whichever process looks first once x1 is recorded.
+    second.kick();
+    await heard.until(3);
+    expect(seen.filter((e) => e.endsWith('x1') || e.endsWith('x2'))).toEqual(['start x1', 'end x1', 'start x2', 'end x2']);
+  }, 60_000);
+
+  test('with the simulator, every operation is booked once', async () => {
+    const [a, b] = await company(true);
+    // Customers with room on their credit, on the tariff where the line below is at its price.
+    type Customer = { id: number; balance: number; credit_limit: number; pricelist_id: number };
+    const list = await a.read((tx) => tx.listRef<Customer>('customers'));
+    const customers = list.filter((c) => c.pricelist_id === list[0].pricelist_id && c.credit_limit - c.balance > 500 && c.id !== BLOCKED_ID).slice(0, 5);
+    expect(customers).toHaveLength(5);
+    const PER = 8;
+    const booked = new Map<string, number>();
+    const counting: InRelayErp = {
+      ...SIMULATOR,
+      async bookNow(tx, op, now, onFault) {
+        booked.set(op.uuid, (booked.get(op.uuid) ?? 0) + 1);
+        return SIMULATOR.bookNow(tx, op, now, onFault);
+      },
+    };
+    const total = customers.length * PER;
+    let all!: () => void;
+    const allBooked = new Promise<void>((ok) => (all = ok));
+    workers = [a, b].map((s) => new ErpWorker(s, { delayMs: 0, now: () => NOW, erp: async () => counting }));
+    for (const w of workers) w.onSlice = () => workers[0].processed + workers[1].processed >= total && all();
+    await Promise.all(workers.map((w) => w.ready));
+
+    // Sales on credit, a line at 5 less no discount plus 7 % tax, in pushes to either process.
+    const sale = (partner: number) => ({
+      ...wireOp('order', {
+        mode: 'vansale', partner_id: partner, trip_id: null, payments: [],
+        lines: [{ product_id: 1, qty: 1, price_unit: 5, discount: 0, free: false }],
+      }),
+      created_at: new Date(NOW).toISOString(),
+    });
+    for (let r = 0; r < PER; r++) {
+      const wire = customers.map((c) => sale(c.id));
+      await [a, b][r % 2].write((tx) => tx.storeOps(incoming(wire, 2, 'dev-a'), 2, 'dev-a', NOW, NOW));
+      for (const w of workers) w.kick();
+    }
+    await allBooked;
+    for (const w of workers) w.stop();
+    await idle();
+
+    expect(booked.size).toBe(total);
+    expect([...booked.values()].every((n) => n === 1)).toBe(true);
+    expect(workers[0].processed + workers[1].processed).toBe(total);
+    const { results } = await a.read((tx) => tx.resultsAfter(2, 'dev-a', 0, 1000));
+    expect(results.map((r) => r.status)).toEqual(Array(total).fill('ok'));
+    expect(new Set(results.map((r) => r.result.invoice_name)).size).toBe(total);
+    // Each balance carries each sale once.
+    for (const c of customers) {
+      const now = (await b.read((tx) => tx.getRef<{ balance: number }>('customers', c.id)))!;
+      expect(now.balance).toBeCloseTo(c.balance + PER * 5.35, 2);
+    }
+  }, 60_000);
 });
