@@ -20,6 +20,16 @@ export async function demoStore(now: number): Promise<SqliteStore> {
   return store;
 }
 
+/** The demo company as of `now`, seeded in one write into a store of any storage: the store. */
+export async function demoStoreOn<S extends CompanyStore>(store: S, now: number): Promise<S> {
+  const o = { password: 'demo', iterations: 1, now };
+  await store.write(async (tx) => {
+    await seedDemo(tx, o);
+    await redateDemo(tx, o);
+  }, { serial: 'seed' });
+  return store;
+}
+
 /** The device the operations of `bookOp` come from. */
 export const TEST_DEVICE = 'dev-1';
 

@@ -1,47 +1,69 @@
 // The step journal: what a network ERP has done for an operation, kept so that a try that fails
 // midway is taken again from the first step not done, each record made at the ERP once.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { openDb, type Db } from '../db';
-import { findOp, storeBatch } from '../oplog';
 import type { Rec } from '../refs';
+import { memoryStore, type SqliteStore } from '../store/sqlite';
+import type { Tx } from '../store/types';
+import { pushOps } from '../test-store';
 import { wireOp } from '../testing';
 import type { ErpOutcome, RemoteErp } from './erp';
 import { ErpFailure } from './erp';
-import { recordStep, stepDone, stepsOf } from './journal';
+import { journalOf } from './journal';
 import { erpPause, resumeErp } from './settings';
 import { ErpWorker, PAUSE_POLL_MS, RETRY_WAITS_MS } from './worker';
 
 const T0 = Date.UTC(2026, 2, 9, 8, 0);
-let db: Db;
+let store: SqliteStore;
+let worker: ErpWorker | undefined;
 
 beforeEach(() => {
-  db = openDb(':memory:');
+  store = memoryStore();
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  worker?.stop();
+  worker = undefined;
+  await store.close();
   vi.useRealTimers();
 });
 
-const store = (n: number) => {
+const read = <T>(fn: (tx: Tx) => Promise<T>) => store.read(fn);
+
+/** `n` orders of one phone, stored: the stored operations. */
+const storeOrders = async (n: number) => {
   const ops = Array.from({ length: n }, (_, i) => wireOp('order', { partner_id: i + 1 }));
-  storeBatch(db, ops, 2, 'dev-a', T0, T0);
-  return ops.map((o) => findOp(db, o.uuid)!);
+  await pushOps(store, ops, 2, 'dev-a', T0, T0);
+  return read(async (tx) => Promise.all(ops.map(async (o) => (await tx.findOp(o.uuid))!)));
+};
+
+/** The worker in front of `erp`, started. */
+const start = (erp: RemoteErp) => {
+  worker = new ErpWorker(store, { delayMs: 0, now: () => Date.now(), erp: async () => erp });
+  worker.kick();
+  return worker;
 };
 
 describe('the journal', () => {
-  test('keeps each operation\'s steps with their data and time; a step recorded again is replaced', () => {
-    const [a, b] = store(2);
-    expect(stepDone(db, a, 'order')).toBeUndefined();
-    recordStep(db, a, 'order', { order_id: 7, name: 'S00007' }, T0);
-    recordStep(db, a, 'picking', { picking_id: 3 }, T0 + 5);
-    recordStep(db, b, 'order', { order_id: 8 }, T0 + 9);
-    recordStep(db, a, 'picking', { picking_id: 4 }, T0 + 10);
-    expect(stepDone(db, a, 'order')).toEqual({ name: 'order', data: { order_id: 7, name: 'S00007' }, at: T0 });
-    expect(stepsOf(db, a)).toEqual([
+  test('keeps each operation\'s steps with their data and time; a step recorded again is replaced', async () => {
+    const [a, b] = await storeOrders(2);
+    let now = T0;
+    const ja = journalOf(store, a, () => now);
+    const jb = journalOf(store, b, () => now);
+    expect(await ja.stepDone('order')).toBeUndefined();
+    await ja.recordStep('order', { order_id: 7, name: 'S00007' });
+    now = T0 + 5;
+    await ja.recordStep('picking', { picking_id: 3 });
+    now = T0 + 9;
+    await jb.recordStep('order', { order_id: 8 });
+    now = T0 + 10;
+    await ja.recordStep('picking', { picking_id: 4 });
+    expect(await ja.stepDone('order')).toEqual({ name: 'order', data: { order_id: 7, name: 'S00007' }, at: T0 });
+    expect(await ja.steps()).toEqual([
       { name: 'order', data: { order_id: 7, name: 'S00007' }, at: T0 },
       { name: 'picking', data: { picking_id: 4 }, at: T0 + 10 },
     ]);
-    expect(stepsOf(db, b).map((s) => s.data)).toEqual([{ order_id: 8 }]);
+    expect((await jb.steps()).map((s) => s.data)).toEqual([{ order_id: 8 }]);
+    // Each call is a transaction of its own: what was recorded is read by the next one.
+    expect(await read((tx) => tx.stepsOf(a.seq))).toEqual(await ja.steps());
   });
 });
 
@@ -62,7 +84,7 @@ function steppedErp(failAt: Record<number, { step: StepName; out: 'transient' | 
       tries.push(Date.now() - T0);
       const ids: Rec = {};
       for (const step of STEPS) {
-        const done = call.journal.stepDone(step);
+        const done = await call.journal.stepDone(step);
         if (done) {
           ids[step] = done.data.id;
           continue;
@@ -71,7 +93,7 @@ function steppedErp(failAt: Record<number, { step: StepName; out: 'transient' | 
         if (fail?.step === step && fail.out === 'transient') return { kind: 'transient', reason: 'Odoo : conflit de mise à jour simultanée' };
         made.push(step);
         ids[step] = made.length;
-        call.journal.recordStep(step, { id: ids[step] });
+        await call.journal.recordStep(step, { id: ids[step] });
       }
       return { kind: 'ok', result: ids };
     },
@@ -85,30 +107,28 @@ describe('a booking that fails midway', () => {
   });
 
   test('is taken again at the first step not done: each step made once', async () => {
-    const [op] = store(1);
+    const [op] = await storeOrders(1);
     const f = steppedErp({ 0: { step: 'picking', out: 'transient' }, 1: { step: 'payment', out: 'transient' } });
-    const w = new ErpWorker(db, { delayMs: 0, now: () => Date.now(), erp: () => f.erp, onResult: () => {} });
-    w.kick();
+    const w = start(f.erp);
     await vi.advanceTimersByTimeAsync(RETRY_WAITS_MS[0] + RETRY_WAITS_MS[1]);
     w.stop();
     expect(f.tries).toEqual([0, 5_000, 20_000]);
     expect(f.made).toEqual(['order', 'picking', 'invoice', 'payment']);
-    expect(findOp(db, op.uuid)).toMatchObject({ status: 'ok', result: { order: 1, picking: 2, invoice: 3, payment: 4 }, tries: 2 });
-    expect(stepsOf(db, op).map((s) => [s.name, s.at - T0])).toEqual([['order', 0], ['picking', 5_000], ['invoice', 5_000], ['payment', 20_000]]);
+    expect(await read((tx) => tx.findOp(op.uuid))).toMatchObject({ status: 'ok', result: { order: 1, picking: 2, invoice: 3, payment: 4 }, tries: 2 });
+    expect((await read((tx) => tx.stepsOf(op.seq))).map((s) => [s.name, s.at - T0])).toEqual([['order', 0], ['picking', 5_000], ['invoice', 5_000], ['payment', 20_000]]);
   });
 
   test('pauses the queue on missing rights, and resumes at the same step once resumed', async () => {
-    const [op] = store(1);
+    const [op] = await storeOrders(1);
     const f = steppedErp({ 0: { step: 'invoice', out: 'setup' } });
-    const w = new ErpWorker(db, { delayMs: 0, now: () => Date.now(), erp: () => f.erp, onResult: () => {} });
-    w.kick();
+    const w = start(f.erp);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(erpPause(db)?.reason).toMatch(/^Droits manquants/);
-    expect(findOp(db, op.uuid)).toMatchObject({ status: 'queued', tries: 0 });
-    resumeErp(db);
+    expect((await read((tx) => erpPause(tx)))?.reason).toMatch(/^Droits manquants/);
+    expect(await read((tx) => tx.findOp(op.uuid))).toMatchObject({ status: 'queued', tries: 0 });
+    await store.write((tx) => resumeErp(tx));
     await vi.advanceTimersByTimeAsync(PAUSE_POLL_MS);
     w.stop();
     expect(f.made).toEqual(['order', 'picking', 'invoice', 'payment']);
-    expect(findOp(db, op.uuid)).toMatchObject({ status: 'ok', result: { order: 1, picking: 2, invoice: 3, payment: 4 } });
+    expect(await read((tx) => tx.findOp(op.uuid))).toMatchObject({ status: 'ok', result: { order: 1, picking: 2, invoice: 3, payment: 4 } });
   });
 });
