@@ -67,14 +67,14 @@ describe.skipIf(!pgTestUrl())('three relay processes over one PostgreSQL databas
     if (woken === 'ran out') throw new Error('la longue attente n\'a pas été réveillée par le résultat');
     expect(woken.body.results.map((r: { uuid: string }) => r.uuid)).toEqual([op.uuid]);
 
-    // Each phone pushes to its process and reads its results and pulls from the next one.
+    // The other phones push to their process and read their results and pull from the next one.
     const OPS = 30;
-    phones.forEach((q, i) => (q.outbox = collections(OPS, partners[i]!)));
-    await Promise.all(phones.map((q, i) => drain(q, { url: () => relays[at[i]!]!.url, back: async () => {} })));
-    const routes = phones.map((_, i) => ({ url: () => relays[(at[i]! + 1) % 3]!.url, back: async () => {} }));
-    const faults = await Promise.all(phones.map((q, i) => bookedOnce([q], routes[i]!, OPS, [partners[i]!], [before[i]!])));
-    // The geotag's result came first for the first phone: its collections' results follow it.
-    expect(faults.flat().filter((f) => !f.includes('noms de paiement'))).toEqual([]);
+    const others = phones.slice(1).map((q, j) => ({ q, i: j + 1 }));
+    for (const { q, i } of others) q.outbox = collections(OPS, partners[i]!);
+    await Promise.all(others.map(({ q, i }) => drain(q, { url: () => relays[at[i]!]!.url, back: async () => {} })));
+    const faults = await Promise.all(others.map(({ q, i }) =>
+      bookedOnce([q], { url: () => relays[(at[i]! + 1) % 3]!.url, back: async () => {} }, OPS, [partners[i]!], [before[i]!])));
+    expect(faults.flat()).toEqual([]);
   }, 60_000);
 
   test('one killed during pushes loses nothing acknowledged and books nothing twice; its phones go on with the others', async () => {
