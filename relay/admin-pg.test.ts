@@ -1,6 +1,6 @@
 // The office's commands on a shared PostgreSQL database while a relay serves it: a company and
 // an account made, the devices listed, a refused operation listed and accepted, sessions
-// revoked and an account disabled, each seen at once by the relay.
+// revoked and an account disabled, each seen at once by the relay; a company on Odoo made there.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -8,6 +8,9 @@ import { call, device, tempDataDir, wireOp } from './testing';
 import { PROJECT_ROOT } from './server';
 import { spawnRelay, type RelayChild } from './test-processes';
 import { freshDatabase, pgTestUrl } from './store/pg/testing';
+import { openPgStorage } from './store/pg/index';
+import { runOdooCheck, runOdooSetup } from './odoo-cli';
+import { startStandin } from './erp/odoo/standin/server';
 
 /** One command of the relay's command line on the database; its status and output. */
 function cli(database: string, args: string[], input = ''): Promise<{ status: number | null; out: string; err: string }> {
@@ -76,4 +79,26 @@ describe.skipIf(!pgTestUrl())('office commands on a shared PostgreSQL database',
     expect((await cli(database, acme('disable', '--login', 'vendeur'))).out).toMatch(/^Compte vendeur désactivé/);
     expect((await call(base, '/api/mobile/pull?since=0', { token })).status).toBe(403);
   }, 60_000);
+
+  test('a company on Odoo made, checked and connected again on the database; a refused key leaves no company', async () => {
+    const odoo = await startStandin({ version: 18, now: () => new Date('2026-12-28T08:00:00Z') });
+    const storage = await openPgStorage(database);
+    try {
+      const given = { url: odoo.url, db: odoo.db, login: odoo.bot.login };
+      const add = (code: string, key: string) =>
+        runOdooSetup({ kind: 'add-company', dataDir: dir, code, seed: 'none', iterations: 1, demoPassword: 'demo', odoo: given }, async () => key, {}, storage);
+      await expect(add('refusee', 'mauvaise-cle')).rejects.toThrow();
+      expect(await storage.companyExists('refusee')).toBe(false);
+      expect(await add('boutique', odoo.bot.apiKey)).toContain('Société boutique créée, reliée à Odoo 18.0');
+      const checked = await runOdooCheck({ kind: 'odoo-check', dataDir: dir, company: 'boutique' }, {}, storage);
+      expect(checked.text).toContain(odoo.url);
+      const again = await runOdooSetup({ kind: 'odoo-connect', dataDir: dir, company: 'boutique', odoo: { cap: 2 } }, async () => '', {}, storage);
+      expect(again).toMatch(/^Connexion de la société boutique : Odoo 18\.0 .*2 appel\(s\) simultané\(s\)/);
+      expect(await storage.companies()).toEqual(expect.arrayContaining(['acme', 'boutique']));
+    } finally {
+      await storage.close();
+      await odoo.close();
+    }
+  }, 60_000);
 });
+

@@ -20,7 +20,7 @@ import type { CompanyStore, Storage, Tx } from './store/types';
 export type Where = string | Storage;
 
 /** The storage of `where`, and whether it was opened here (and is closed here). */
-function storageOf(where: Where): { storage: Storage; own: boolean } {
+export function storageOf(where: Where): { storage: Storage; own: boolean } {
   return typeof where === 'string'
     ? { storage: new SqliteStorage((code) => companyFile(where, code)), own: true }
     : { storage: where, own: false };

@@ -64,8 +64,7 @@ async function run(cmd: Command, storage: Storage | undefined): Promise<void> {
   }
   if (isOdooCommand(cmd)) {
     if (cmd.kind !== 'odoo-check') {
-      if (storage) throw new Error(`${cmd.kind} ne travaille encore que sur le dossier de données (--data) : lancez-la sans --database.`);
-      return void console.log(await runOdooSetup(cmd, readPassword));
+      return void console.log(await runOdooSetup(cmd, readPassword, {}, where(cmd.dataDir)));
     }
     const { text, ok } = await runOdooCheck(cmd, {}, where(cmd.dataDir));
     console.log(text);

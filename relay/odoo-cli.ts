@@ -2,13 +2,12 @@
 // read the bot user's key through `readKey` (standard input) once the command line is known to
 // be sound, and `odoo-check`, which answers its French report and whether nothing is missing.
 import type { Command } from './cli';
-import { companyExists } from './company';
 import { formatCheck, note, ok, odooCheck, type ExtraSection } from './erp/odoo/check';
 import { pricelistRulesNotApplied } from './erp/odoo/pull/pricelists';
 import {
   addOdooCompany, checkGiven, connectCompany, connectedText, existsError, hasStoredKey, mergeGiven, type SetupDeps,
 } from './erp/odoo/setup';
-import { withStore, type Where } from './admin';
+import { storageOf, withStore, type Where } from './admin';
 import { erpPause } from './erp/settings';
 import type { OdooDeps } from './erp/odoo/client';
 
@@ -40,27 +39,39 @@ export interface OdooCliDeps extends SetupDeps {
   extraSections?: readonly ExtraSection[];
 }
 
-export async function runOdooSetup(cmd: Exclude<OdooCommand, { kind: 'odoo-check' }>, readKey: KeyReader, deps: OdooCliDeps = {}): Promise<string> {
+/** Whether the company exists where the command works. */
+async function exists(where: Where, code: string): Promise<boolean> {
+  const { storage, own } = storageOf(where);
+  try {
+    return await storage.companyExists(code);
+  } finally {
+    if (own) await storage.close();
+  }
+}
+
+export async function runOdooSetup(
+  cmd: Exclude<OdooCommand, { kind: 'odoo-check' }>, readKey: KeyReader, deps: OdooCliDeps = {}, where: Where = cmd.dataDir,
+): Promise<string> {
   if (cmd.kind === 'add-company') {
     // Refused before the key is asked for.
-    if (companyExists(cmd.dataDir, cmd.code)) throw existsError(cmd.code);
+    if (await exists(where, cmd.code)) throw existsError(cmd.code);
     checkGiven(cmd.odoo);
     const key = await readKey('Clé d\'API Odoo du compte de liaison : ');
-    const s = await addOdooCompany(cmd.dataDir, cmd.code, cmd.odoo, key, deps);
+    const s = await addOdooCompany(where, cmd.code, cmd.odoo, key, deps);
     return [
       `Société ${cmd.code} créée, reliée à ${connectedText(s)}`,
       `Relais sous /t/${cmd.code}, application sous /t/${cmd.code}/app/. Ensuite : add-account --company ${cmd.code} pour les comptes, `
         + `import-plan --company ${cmd.code} pour le plan (avec la section vans), odoo-check --company ${cmd.code} pour tout vérifier.`,
     ].join('\n');
   }
-  const keyStored = await withStore(cmd.dataDir, cmd.company, (store) => store.read(async (tx) => {
+  const keyStored = await withStore(where, cmd.company, (store) => store.read(async (tx) => {
     await mergeGiven(tx, cmd.company, cmd.odoo);
     return hasStoredKey(tx);
   }));
   const key = await readKey(keyStored ? 'Clé d\'API Odoo (Entrée seule garde la clé enregistrée) : ' : 'Clé d\'API Odoo du compte de liaison : ');
-  const s = await connectCompany(cmd.dataDir, cmd.company, cmd.odoo, key, deps);
+  const s = await connectCompany(where, cmd.company, cmd.odoo, key, deps);
   const flag = cmd.company ? ` --company ${cmd.company}` : '';
-  const paused = !!(await withStore(cmd.dataDir, cmd.company, (store) => store.read(erpPause)));
+  const paused = !!(await withStore(where, cmd.company, (store) => store.read(erpPause)));
   return [
     `Connexion de la société ${cmd.company || 'par défaut'} : ${connectedText(s)}`,
     paused

@@ -1,7 +1,7 @@
 // The embedded storage: one SQLite file per company, written by one relay process (and, for a
 // moment, by the command-line tools). Statements are synchronous; a transaction handed out here
 // spans awaits, so the company's one connection is held by one transaction at a time.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { openDb, getMeta, setMeta, statement, type Db } from '../db';
 import {
@@ -264,6 +264,10 @@ export class SqliteStorage implements Storage {
   }
   async open(code: string): Promise<SqliteStore> {
     return new SqliteStore(openDb(this.file(code)), code);
+  }
+  async remove(code: string): Promise<void> {
+    const file = this.file(code);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
   }
   async companies(): Promise<string[]> {
     // The companies' files share one folder, that of any code's file.

@@ -173,5 +173,7 @@ export interface Storage {
   open(code: string): Promise<CompanyStore>;
   /** The codes of every company created ('' for the default one), in order. */
   companies(): Promise<string[]>;
+  /** Removes a company and all its data, closed everywhere: undoes a creation that failed midway. */
+  remove(code: string): Promise<void>;
   close(): Promise<void>;
 }

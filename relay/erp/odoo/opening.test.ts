@@ -26,6 +26,7 @@ const holding = (store: CompanyStore): Storage => ({
   companyExists: async () => true,
   open: async () => store,
   companies: async () => [store.company],
+  remove: async () => {},
   close: async () => {},
 });
 

@@ -2,10 +2,7 @@
 // with the key given, and only then are the settings stored (settings.ts), with the version and
 // the protocol found. A wrong address, database, login or key is told at once in French and
 // leaves nothing behind: no new company, no changed setting. The key appears in no message.
-import { rmSync } from 'node:fs';
-import { companyExists, companyFile } from '../../company';
-import { openDb } from '../../db';
-import { SqliteStore } from '../../store/sqlite';
+import { storageOf, withStore, type Where } from '../../admin';
 import type { CompanyStore, Tx } from '../../store/types';
 import {
   checkOdooSettings, odooKey, odooSettings, storeOdooSettings, type OdooBackorder, type OdooSettings,
@@ -74,24 +71,29 @@ export function connectedText(s: OdooSettings): string {
  * Creates a company whose ERP is Odoo. Its reference data will come from Odoo, so it has no
  * seed. Refused when the company exists: `odoo-connect` changes the connection of one.
  */
-export async function addOdooCompany(dataDir: string, code: string, g: OdooGiven, key: string, deps: SetupDeps = {}): Promise<OdooSettings> {
-  if (companyExists(dataDir, code)) throw existsError(code);
-  const s = await probeOdoo(g, key, deps);
-  // Made meanwhile by another command: refused as well, and left as it is.
-  if (companyExists(dataDir, code)) throw existsError(code);
-  const file = companyFile(dataDir, code);
-  let store: CompanyStore | undefined;
+export async function addOdooCompany(where: Where, code: string, g: OdooGiven, key: string, deps: SetupDeps = {}): Promise<OdooSettings> {
+  const { storage, own } = storageOf(where);
   try {
-    store = new SqliteStore(openDb(file), code);
-    await store.write((tx) => tx.setMeta('seed', 'none'));
-    return await storeOdooSettings(store, s, key);
-  } catch (e) {
-    await store?.close();
-    store = undefined;
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
-    throw e;
+    if (await storage.companyExists(code)) throw existsError(code);
+    const s = await probeOdoo(g, key, deps);
+    // Made meanwhile by another command: refused as well, and left as it is.
+    if (await storage.companyExists(code)) throw existsError(code);
+    let store: CompanyStore | undefined;
+    try {
+      store = await storage.open(code);
+      await store.write((tx) => tx.setMeta('seed', 'none'));
+      return await storeOdooSettings(store, s, key);
+    } catch (e) {
+      await store?.close();
+      store = undefined;
+      // Half made, it would be seeded with demo data at the relay's next start.
+      await storage.remove(code);
+      throw e;
+    } finally {
+      await store?.close();
+    }
   } finally {
-    await store?.close();
+    if (own) await storage.close();
   }
 }
 
@@ -103,18 +105,15 @@ export function existsError(code: string): Error {
  * Connects an existing company to Odoo, or changes its connection: what is not given is kept
  * from its settings, and an empty key keeps the stored one. Checked like a new connection.
  */
-export async function connectCompany(dataDir: string, company: string, g: OdooGiven, key: string, deps: SetupDeps = {}): Promise<OdooSettings> {
-  const store = await existingCompany(dataDir, company);
-  try {
+export async function connectCompany(where: Where, company: string, g: OdooGiven, key: string, deps: SetupDeps = {}): Promise<OdooSettings> {
+  return withStore(where, company, async (store) => {
     const { merged, stored } = await store.read(async (tx) => ({ merged: await mergeGiven(tx, company, g), stored: await odooKey(tx) }));
     const secret = key || stored?.reveal() || '';
     if (!secret) checkKey(key);
     // Odoo is asked outside any transaction of the store.
     const s = await probeOdoo(merged, secret, deps);
-    return await storeOdooSettings(store, s, secret);
-  } finally {
-    await store.close();
-  }
+    return storeOdooSettings(store, s, secret);
+  });
 }
 
 /** What odoo-connect would store, without the key: refuses early what is incomplete. */
@@ -135,12 +134,4 @@ export async function mergeGiven(tx: Tx, company: string, g: OdooGiven): Promise
 /** Whether a key is already stored, for the prompt. */
 export async function hasStoredKey(tx: Tx): Promise<boolean> {
   return (await odooKey(tx)) !== undefined;
-}
-
-/** The store of a company of the data folder, which must exist; the caller closes it. */
-export async function existingCompany(dataDir: string, company: string): Promise<CompanyStore> {
-  if (!companyExists(dataDir, company)) {
-    throw new Error(company ? `Société inconnue : ${company} (créez-la avec add-company)` : `Aucune donnée du relais dans ${dataDir} (vérifiez --data)`);
-  }
-  return new SqliteStore(openDb(companyFile(dataDir, company)), company);
 }

@@ -116,6 +116,9 @@ export class PgStore extends Signals implements CompanyStore {
   }
 }
 
+/** The tables keyed by company, in an order that removes what refers to a row before the row. */
+const COMPANY_TABLES = ['op_steps', 'ops', 'tokens', 'devices', 'accounts', 'ref', 'tariffs', 'gps', 'events', 'office_log', 'login_failures', 'meta', 'counters'] as const;
+
 /** Every company of the shared database. */
 export class PgStorage implements Storage {
   readonly kind = 'postgres' as const;
@@ -143,6 +146,22 @@ export class PgStorage implements Storage {
     const store: PgStore = new PgStore(this.pool, this.listener, code, () => this.stores.delete(store));
     this.stores.add(store);
     return store;
+  }
+
+  async remove(code: string): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // The companies row last: every other table names it.
+      for (const table of COMPANY_TABLES) await client.query(`DELETE FROM ${table} WHERE company = $1`, [code]);
+      await client.query('DELETE FROM companies WHERE code = $1', [code]);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
   }
 
   async companies(): Promise<string[]> {
