@@ -95,6 +95,13 @@ describe.skipIf(!pgTestUrl())('office commands on a shared PostgreSQL database',
       const again = await runOdooSetup({ kind: 'odoo-connect', dataDir: dir, company: 'boutique', odoo: { cap: 2 } }, async () => '', {}, storage);
       expect(again).toMatch(/^Connexion de la société boutique : Odoo 18\.0 .*2 appel\(s\) simultané\(s\)/);
       expect(await storage.companies()).toEqual(expect.arrayContaining(['acme', 'boutique']));
+      // Removed (as a making that failed midway is), nothing of it is left.
+      await storage.remove('boutique');
+      expect([await storage.companyExists('boutique'), (await storage.companies()).includes('boutique')]).toEqual([false, false]);
+      const empty = await storage.open('boutique');
+      expect(await empty.read(async (tx) => [await tx.getMeta('seed'), await tx.getMeta('erp'), (await tx.listAccounts()).length])).toEqual([undefined, undefined, 0]);
+      await empty.close();
+      await storage.remove('boutique');
     } finally {
       await storage.close();
       await odoo.close();

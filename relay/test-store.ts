@@ -10,14 +10,8 @@ import { processOp } from './erp/process';
 import { redateDemo, seedDemo } from './seed/demo';
 
 /** The demo company as of `now`, in an in-memory store. */
-export async function demoStore(now: number): Promise<SqliteStore> {
-  const store = memoryStore();
-  const o = { password: 'demo', iterations: 1, now };
-  await store.write(async (tx) => {
-    await seedDemo(tx, o);
-    await redateDemo(tx, o);
-  }, { serial: 'seed' });
-  return store;
+export function demoStore(now: number): Promise<SqliteStore> {
+  return demoStoreOn(memoryStore(), now);
 }
 
 /** The demo company as of `now`, seeded in one write into a store of any storage: the store. */

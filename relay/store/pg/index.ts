@@ -130,12 +130,12 @@ export class PgStorage implements Storage {
     return r.rowCount === 1;
   }
 
-  async open(code: string): Promise<PgStore> {
+  /** Runs `fn` in one transaction of its own, outside any company's store. */
+  private async inTransaction(fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('INSERT INTO companies (code, created) VALUES ($1, $2) ON CONFLICT DO NOTHING', [code, Date.now()]);
-      await client.query(`INSERT INTO counters (company, name) VALUES ($1, 'ref'), ($1, 'results') ON CONFLICT DO NOTHING`, [code]);
+      await fn(client);
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -143,25 +143,24 @@ export class PgStorage implements Storage {
     } finally {
       client.release();
     }
+  }
+
+  async open(code: string): Promise<PgStore> {
+    await this.inTransaction(async (client) => {
+      await client.query('INSERT INTO companies (code, created) VALUES ($1, $2) ON CONFLICT DO NOTHING', [code, Date.now()]);
+      await client.query(`INSERT INTO counters (company, name) VALUES ($1, 'ref'), ($1, 'results') ON CONFLICT DO NOTHING`, [code]);
+    });
     const store: PgStore = new PgStore(this.pool, this.listener, code, () => this.stores.delete(store));
     this.stores.add(store);
     return store;
   }
 
   async remove(code: string): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await this.inTransaction(async (client) => {
       // The companies row last: every other table names it.
       for (const table of COMPANY_TABLES) await client.query(`DELETE FROM ${table} WHERE company = $1`, [code]);
       await client.query('DELETE FROM companies WHERE code = $1', [code]);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async companies(): Promise<string[]> {
