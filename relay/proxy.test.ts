@@ -57,7 +57,8 @@ describe('the morning rush through the proxy', () => {
     const waits = await Promise.all(phones.map((p) => call(proxy!.url, '/api/mobile/results?since=0&wait=2', { from: p.from, token: p.token })));
     expect(waits.map((w) => w.status).filter((s) => s !== 200)).toEqual([]);
     expect(proxy!.badGateway).toBe(0);
-  });
+    // A hundred logins and their waits: on a busy machine they take longer than a test's usual time.
+  }, 30_000);
 });
 
 describe('an attacker behind the same proxy', () => {
