@@ -1,0 +1,58 @@
+// The two storages a relay keeps its companies in, for tests that run one list of cases over
+// both: SQLite files in the data folder (the default) and a PostgreSQL database. Each relay on
+// PostgreSQL gets a database of its own: it serves the default company, and test files run side
+// by side. Without PostgreSQL on this machine its cases are skipped.
+import { describe } from 'vitest';
+import pg from 'pg';
+import { startTestRelay, type TestRelay, type TestRelayOptions } from './testing';
+import { openPgStorage } from './store/pg/index';
+import { freshDatabase, pgTestUrl } from './store/pg/testing';
+import type { StorageKind } from './store/types';
+
+export interface TestStorage {
+  name: string;
+  kind: StorageKind;
+  /** No storage of this kind on this machine. */
+  skip: boolean;
+  /** A relay on a storage of its own; its dispose() removes it. */
+  start(o?: TestRelayOptions): Promise<TestRelay>;
+}
+
+export const SQLITE: TestStorage = { name: 'SQLite', kind: 'sqlite', skip: false, start: (o) => startTestRelay(o) };
+
+export const POSTGRES: TestStorage = {
+  name: 'PostgreSQL',
+  kind: 'postgres',
+  get skip() {
+    return !pgTestUrl();
+  },
+  async start(o = {}) {
+    const url = await freshDatabase();
+    const storage = await openPgStorage(url, { poolSize: 4 });
+    const dropStorage = async () => {
+      await storage.close();
+      await dropDatabase(url);
+    };
+    return startTestRelay({ ...o, storage, dropStorage });
+  },
+};
+
+export const STORAGES: readonly TestStorage[] = [SQLITE, POSTGRES];
+
+/** One list of cases over every storage: `cases` declares them for one storage (skipped when it is missing). */
+export function describeStorages(cases: (s: TestStorage) => void): void {
+  for (const s of STORAGES) describe.skipIf(s.skip)(s.name, () => cases(s));
+}
+
+/** Removes a test database once its relay is gone (a database CI names outlives the run). */
+async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  const client = new pg.Client({ connectionString: pgTestUrl() });
+  await client.connect();
+  try {
+    // A name made by freshDatabase, of letters and hexadecimal digits only.
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
