@@ -56,3 +56,12 @@ async function dropDatabase(url: string): Promise<void> {
     await client.end();
   }
 }
+
+const ALL = Number.MAX_SAFE_INTEGER;
+
+/**
+ * How many operations the relay has stored, as a read of any storage shows them: those given a
+ * result and those waiting for the ERP (an operation asked again counts once more).
+ */
+export const storedOps = (r: TestRelay): Promise<number> =>
+  r.company().store.read(async (tx) => (await tx.resultsCursor()) + (await tx.readySeqs(ALL, ALL, 10_000)).length);

@@ -47,15 +47,20 @@ async function start(o: TestRelayOptions, ownDir: boolean): Promise<TestRelay> {
     await drop();
     throw e;
   }
+  // Closed once, whether by the test, by restart() or by dispose().
+  const stop = relay.close;
+  let stopped: Promise<void> | undefined;
+  const close = () => (stopped ??= stop());
   return Object.assign(relay, {
     dataDir,
     where: o.storage ?? dataDir,
+    close,
     async restart(more: RelayOptions = {}) {
-      await relay.close();
+      await close();
       return start({ ...o, ...more, dataDir, storage: o.storage }, ownDir);
     },
     async dispose() {
-      await relay.close();
+      await close();
       await drop();
     },
   });
