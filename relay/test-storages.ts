@@ -7,7 +7,9 @@ import pg from 'pg';
 import { startTestRelay, type TestRelay, type TestRelayOptions } from './testing';
 import { openPgStorage } from './store/pg/index';
 import { freshDatabase, pgTestUrl } from './store/pg/testing';
-import type { StorageKind } from './store/types';
+import { SqliteStorage } from './store/sqlite';
+import { companyFile } from './company';
+import type { Storage, StorageKind } from './store/types';
 
 export interface TestStorage {
   name: string;
@@ -16,9 +18,34 @@ export interface TestStorage {
   skip: boolean;
   /** A relay on a storage of its own; its dispose() removes it. */
   start(o?: TestRelayOptions): Promise<TestRelay>;
+  /** Another storage over a relay's data, as another process (the command line, another relay) opens it; the caller closes it. */
+  twin(relay: TestRelay): Promise<Storage>;
 }
 
-export const SQLITE: TestStorage = { name: 'SQLite', kind: 'sqlite', skip: false, start: (o) => startTestRelay(o) };
+export const SQLITE: TestStorage = {
+  name: 'SQLite',
+  kind: 'sqlite',
+  skip: false,
+  start: (o) => startTestRelay(o),
+  twin: async (relay) => new SqliteStorage((code) => companyFile(relay.dataDir, code)),
+};
+
+/** The database of each storage opened for a relay here. */
+const databases = new WeakMap<object, string>();
+
+/** A relay on the PostgreSQL database at `url`, with a storage of its own that its dispose() closes. */
+export async function startPgRelay(url: string, o: TestRelayOptions = {}): Promise<TestRelay> {
+  const storage = await openPgStorage(url, { poolSize: 4 });
+  databases.set(storage, url);
+  return startTestRelay({
+    ...o,
+    storage,
+    dropStorage: async () => {
+      await storage.close();
+      await o.dropStorage?.();
+    },
+  });
+}
 
 export const POSTGRES: TestStorage = {
   name: 'PostgreSQL',
@@ -28,13 +55,9 @@ export const POSTGRES: TestStorage = {
   },
   async start(o = {}) {
     const url = await freshDatabase();
-    const storage = await openPgStorage(url, { poolSize: 4 });
-    const dropStorage = async () => {
-      await storage.close();
-      await dropDatabase(url);
-    };
-    return startTestRelay({ ...o, storage, dropStorage });
+    return startPgRelay(url, { ...o, dropStorage: () => dropDatabase(url) });
   },
+  twin: (relay) => openPgStorage(databases.get(relay.where as object)!, { poolSize: 2 }),
 };
 
 export const STORAGES: readonly TestStorage[] = [SQLITE, POSTGRES];
@@ -45,7 +68,7 @@ export function describeStorages(cases: (s: TestStorage) => void): void {
 }
 
 /** Removes a test database once its relay is gone (a database CI names outlives the run). */
-async function dropDatabase(url: string): Promise<void> {
+export async function dropDatabase(url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1);
   const client = new pg.Client({ connectionString: pgTestUrl() });
   await client.connect();
