@@ -3,6 +3,7 @@
 // than the budget lets in.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { call, device, loginAs, resultsUntil, startTestRelay, wireOp, type TestRelay } from './testing';
+import { describeStorages, storedOps } from './test-storages';
 import { Budget } from './push-reader';
 import { PushThreads } from './push-threads';
 import { OP_LINES } from '../contract/check';
@@ -21,49 +22,58 @@ const visit = (partner_id: number, kb = 40) => wireOp('visit', {
   partner_id, trip_id: null, result: 'no_order', notes: 'Épicerie « Najah »', photos: [photo(kb * 1024)], audit: [],
 });
 
-describe('a large push is read on a thread and stored as it was sent', () => {
-  test.each([
-    { name: 'small, read on the relay\'s thread', kb: 0, threaded: 0 },
-    { name: 'large, read on a thread', kb: 40, threaded: 1 },
-  ])('$name', async ({ kb, threaded }) => {
-    relay = await startTestRelay({ pushLimits: LIMITS });
-    const decode = vi.spyOn(PushThreads.prototype, 'decode');
-    const token = await loginAs(relay.url, 'vendeur');
-    const ops = [visit(1, kb), visit(2, kb)];
-    const bad = { ...wireOp('visit', { partner_id: 3 }), created_at: 'hier' };
-    const r = await call(relay.url, '/api/mobile/push', { token, body: { ops: [...ops, bad], device } });
-    expect(r.body).toEqual({ accepted: [...ops, bad].map((o) => o.uuid), duplicates: [] });
-    expect(decode).toHaveBeenCalledTimes(threaded);
+describeStorages(({ start }) => {
+  describe('a large push is read on a thread and stored as it was sent', () => {
+    test.each([
+      { name: 'small, read on the relay\'s thread', kb: 0, threaded: 0 },
+      { name: 'large, read on a thread', kb: 40, threaded: 1 },
+    ])('$name', async ({ kb, threaded }) => {
+      relay = await start({ pushLimits: LIMITS });
+      const decode = vi.spyOn(PushThreads.prototype, 'decode');
+      const token = await loginAs(relay.url, 'vendeur');
+      const ops = [visit(1, kb), visit(2, kb)];
+      const bad = { ...wireOp('visit', { partner_id: 3 }), created_at: 'hier' };
+      const r = await call(relay.url, '/api/mobile/push', { token, body: { ops: [...ops, bad], device } });
+      expect(r.body).toEqual({ accepted: [...ops, bad].map((o) => o.uuid), duplicates: [] });
+      expect(decode).toHaveBeenCalledTimes(threaded);
 
-    const db = relay.company().db;
-    // Stored as text, every character as sent: the queue and the office read it with SQL.
-    const rows = db.prepare(`SELECT typeof(payload) AS kind, payload, json_extract(payload, '$.notes') AS notes FROM ops WHERE bad = 0 ORDER BY seq`).all() as any[];
-    expect(rows.map((x) => x.kind)).toEqual(['text', 'text']);
-    expect(rows.map((x) => JSON.parse(x.payload))).toEqual(ops.map((o) => o.payload));
-    expect(rows[0].notes).toBe('Épicerie « Najah »');
-    const results = await resultsUntil(relay.url, token, 3);
-    expect(results.map((x) => [x.uuid, x.status])).toEqual(expect.arrayContaining([[ops[0].uuid, 'ok'], [ops[1].uuid, 'ok'], [bad.uuid, 'error']]));
-    const again = await call(relay.url, '/api/mobile/push', { token, body: { ops, device } });
-    expect(again.body).toEqual({ accepted: [], duplicates: ops.map((o) => o.uuid) });
-  });
+      const kept = await relay.company().store.read((tx) => Promise.all(ops.map((o) => tx.findOp(o.uuid))));
+      expect(kept.map((o) => o?.payload)).toEqual(ops.map((o) => o.payload));
+      const results = await resultsUntil(relay.url, token, 3);
+      expect(results.map((x) => [x.uuid, x.status])).toEqual(expect.arrayContaining([[ops[0].uuid, 'ok'], [ops[1].uuid, 'ok'], [bad.uuid, 'error']]));
+      const again = await call(relay.url, '/api/mobile/push', { token, body: { ops, device } });
+      expect(again.body).toEqual({ accepted: [], duplicates: ops.map((o) => o.uuid) });
+    });
 
-  test.each([
-    { name: 'unreadable JSON', raw: () => '{"ops": [' + ' '.repeat(4096), status: 400, error: 'Requête invalide : JSON illisible' },
-    { name: 'no list of operations', raw: () => JSON.stringify({ ops: 'x', pad: photo(4096) }), status: 400, error: '« ops » doit être une liste d\'au plus 25 opérations' },
-    { name: 'too many lines', raw: () => JSON.stringify({ ops: [wireOp('order', { lines: Array.from({ length: OP_LINES + 1 }, (_, i) => i) })] }), status: 413, error: TOO_MANY_LINES },
-  ])('refused from the thread as from the relay\'s own: $name', async ({ raw, status, error }) => {
-    relay = await startTestRelay({ pushLimits: LIMITS });
-    const token = await loginAs(relay.url, 'vendeur');
-    const text = raw();
-    expect(text.length).toBeGreaterThan(LIMITS.inlineBytes);
-    const r = await call(relay.url, '/api/mobile/push', { token, raw: text });
-    expect(r.status).toBe(status);
-    expect(r.body.error).toContain(error);
-    expect(relay.company().db.prepare('SELECT COUNT(*) FROM ops').pluck().get()).toBe(0);
-    // The thread is still there for the next push.
-    const ok = await call(relay.url, '/api/mobile/push', { token, body: { ops: [visit(4)], device } });
-    expect(ok.body.accepted).toHaveLength(1);
+    test.each([
+      { name: 'unreadable JSON', raw: () => '{"ops": [' + ' '.repeat(4096), status: 400, error: 'Requête invalide : JSON illisible' },
+      { name: 'no list of operations', raw: () => JSON.stringify({ ops: 'x', pad: photo(4096) }), status: 400, error: '« ops » doit être une liste d\'au plus 25 opérations' },
+      { name: 'too many lines', raw: () => JSON.stringify({ ops: [wireOp('order', { lines: Array.from({ length: OP_LINES + 1 }, (_, i) => i) })] }), status: 413, error: TOO_MANY_LINES },
+    ])('refused from the thread as from the relay\'s own: $name', async ({ raw, status, error }) => {
+      relay = await start({ pushLimits: LIMITS });
+      const token = await loginAs(relay.url, 'vendeur');
+      const text = raw();
+      expect(text.length).toBeGreaterThan(LIMITS.inlineBytes);
+      const r = await call(relay.url, '/api/mobile/push', { token, raw: text });
+      expect(r.status).toBe(status);
+      expect(r.body.error).toContain(error);
+      expect(await storedOps(relay)).toBe(0);
+      // The thread is still there for the next push.
+      const ok = await call(relay.url, '/api/mobile/push', { token, body: { ops: [visit(4)], device } });
+      expect(ok.body.accepted).toHaveLength(1);
+    });
   });
+});
+
+test('a large push read on a thread is stored as text, every character as sent: the queue and the office read it with SQL', async () => {
+  relay = await startTestRelay({ pushLimits: LIMITS });
+  const token = await loginAs(relay.url, 'vendeur');
+  const ops = [visit(1), visit(2)];
+  expect((await call(relay.url, '/api/mobile/push', { token, body: { ops, device } })).body.accepted).toHaveLength(2);
+  const rows = relay.company().db.prepare(`SELECT typeof(payload) AS kind, payload, json_extract(payload, '$.notes') AS notes FROM ops ORDER BY seq`).all() as any[];
+  expect(rows.map((x) => x.kind)).toEqual(['text', 'text']);
+  expect(rows.map((x) => JSON.parse(x.payload))).toEqual(ops.map((o) => o.payload));
+  expect(rows[0].notes).toBe('Épicerie « Najah »');
 });
 
 test('eight large pushes at once: all stored, never more bodies held than the budget lets in', async () => {

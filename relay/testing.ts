@@ -7,26 +7,61 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { startRelay, type Relay, type RelayOptions } from './server';
 import { silentLog } from './log';
+import type { Storage } from './store/types';
 import { PACKAGE_VERSION } from '../contract/package-version';
 
 export interface TestRelay extends Relay {
   dataDir: string;
-  /** Stops the relay and removes its data folder. */
+  /** Where its companies are, as the admin commands take it: its storage, else its data folder. */
+  where: string | Storage;
+  /** Stops the relay and starts another on the same data (and the same storage), with `more` changed. */
+  restart(more?: RelayOptions): Promise<TestRelay>;
+  /** Stops the relay, removes its data folder and drops a storage made for it alone. */
   dispose(): Promise<void>;
+}
+
+export interface TestRelayOptions extends RelayOptions {
+  /** For a storage made for this relay alone: closes and removes it, after the relay's dispose(). */
+  dropStorage?: () => Promise<void>;
 }
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvani-relay-'));
 }
 
-export async function startTestRelay(o: RelayOptions = {}): Promise<TestRelay> {
+export async function startTestRelay(o: TestRelayOptions = {}): Promise<TestRelay> {
+  return start(o, !o.dataDir);
+}
+
+async function start(o: TestRelayOptions, ownDir: boolean): Promise<TestRelay> {
+  const { dropStorage, ...options } = o;
   const dataDir = o.dataDir ?? tempDataDir();
-  const relay = await startRelay({ port: 0, erpDelayMs: 0, pbkdf2Iterations: 1000, log: silentLog, ...o, dataDir });
+  const drop = async () => {
+    await dropStorage?.();
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  let relay: Relay;
+  try {
+    relay = await startRelay({ port: 0, erpDelayMs: 0, pbkdf2Iterations: 1000, log: silentLog, ...options, dataDir });
+  } catch (e) {
+    await drop();
+    throw e;
+  }
+  // Closed once, whether by the test, by restart() or by dispose().
+  const stop = relay.close;
+  let stopped: Promise<void> | undefined;
+  const close = () => (stopped ??= stop());
   return Object.assign(relay, {
     dataDir,
+    where: o.storage ?? dataDir,
+    close,
+    async restart(more: RelayOptions = {}) {
+      await close();
+      return start({ ...o, ...more, dataDir, storage: o.storage }, ownDir);
+    },
     async dispose() {
-      await relay.close();
-      if (!o.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await close();
+      await drop();
     },
   });
 }
