@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { call, device as phoneDevice, tempDataDir } from '../relay/testing';
 import { spawnRelay, type RelayChild } from '../relay/test-processes';
 import { collections, loginPhone, type TestPhone } from '../relay/test-phones';
+import pg from 'pg';
 import { startCluster } from '../relay/store/pg/cluster';
 import { quantileOf } from './stats';
 import { ms, verdict } from './timing';
@@ -167,20 +168,35 @@ async function sqliteRun(): Promise<Loads> {
 
 async function pgRun(): Promise<Loads> {
   // Durable as the SQLite relay is: the cluster keeps fsync and synchronous commits.
-  const cluster = await startCluster({ durable: true });
+  // KORVANI_BENCH_PROFILE=1: the statements that took the database's time, on standard error.
+  const profile = !!process.env.KORVANI_BENCH_PROFILE;
+  const cluster = await startCluster({ durable: true, ...(profile ? { settings: { shared_preload_libraries: 'pg_stat_statements' } } : {}) });
   const dir = tempDataDir();
   try {
     for (let i = 0; i <= COMPANIES; i++) await addCompany(dir, codeOf(i), cluster.url);
     const args = ['--database', cluster.url, ...CAP, ...companyArgs()];
     const relays = await Promise.all(Array.from({ length: PROCESSES }, () => spawnRelay(dir, args)));
     try {
+      if (profile) await statements(cluster.url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
       return await loads(relays);
     } finally {
+      if (profile) await statements(cluster.url, `SELECT calls, round(total_exec_time) AS ms, round(mean_exec_time::numeric, 3) AS mean, left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query
+        FROM pg_stat_statements ORDER BY calls DESC LIMIT 40`);
       await Promise.all(relays.map((r) => r.stop()));
     }
   } finally {
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function statements(url: string, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    for (const r of (await c.query(sql)).rows) process.stderr.write(`${Object.values(r).join(' | ')}\n`);
+  } finally {
+    await c.end();
   }
 }
 

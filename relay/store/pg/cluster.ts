@@ -27,6 +27,8 @@ export interface ClusterOptions {
    * page writes), as on a host: for benchmarks that compare it with a SQLite file kept the same way.
    */
   durable?: boolean;
+  /** More server settings (`-c name=value`), for measures. */
+  settings?: Record<string, string>;
 }
 
 /** The folder of PostgreSQL's server programs: Debian's newest, else those on the PATH; none when missing. */
@@ -103,6 +105,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         '-c', 'max_connections=300', '-c', 'shared_buffers=64MB',
         // Tests that make two transactions wait on each other should not wait a second to learn it.
         '-c', 'deadlock_timeout=100ms',
+        ...Object.entries(o.settings ?? {}).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
       ]);
       let out = '';
       const child = spawn(cmd, args, { cwd: dir, detached: o.detached, stdio: o.detached ? 'ignore' : ['ignore', 'pipe', 'pipe'] });

@@ -31,6 +31,9 @@ const PRICED: Record<string, (d: Rec) => Rec> = {
   products: (d) => ({ price: d.price ?? null }),
 };
 
+/** The next value of a counter, as a statement's first part: the counter's name is the last parameter. */
+const NEXT_AT = (n: number) => `UPDATE counters SET value = value + 1 WHERE company = $1 AND name = $${n} RETURNING value`;
+
 export class PgTx implements Tx {
   readonly kind = 'postgres' as const;
   private savepoints = 0;
@@ -240,9 +243,12 @@ export class PgTx implements Tx {
   retryLater: Tx['retryLater'] = async (seq, due) =>
     void (await this.q(`UPDATE ops SET claimed = NULL, tries = tries + 1, due = $3 WHERE company = $1 AND seq = $2 AND status = 'queued'`, [seq, due]));
   finishOp: Tx['finishOp'] = async (seq, status, result, error, now) => {
-    const next = await this.next('results');
-    const r = await this.one<{ account_id: number; device_id: string }>(`UPDATE ops SET status = $3, result = $4, error = $5, done = $6, rseq = $7, claimed = NULL
-      WHERE company = $1 AND seq = $2 RETURNING account_id, device_id`, [seq, status, JSON.stringify(result), error, now, next]);
+    // The cursor is taken in the same statement, one round trip: the counter row is updated (and
+    // locked until the commit) whether or not the operation is still there, as when taken apart.
+    const r = await this.one<{ account_id: number; device_id: string }>(`WITH n AS (${NEXT_AT(7)})
+      UPDATE ops SET status = $3, result = $4, error = $5, done = $6, rseq = (SELECT value FROM n), claimed = NULL
+      WHERE company = $1 AND seq = $2 AND EXISTS (SELECT 1 FROM n) RETURNING account_id, device_id`, [seq, status, JSON.stringify(result), error, now, 'results']);
+    if (!r && !(await this.one('SELECT 1 FROM counters WHERE company = $1 AND name = $2', ['results']))) throw new Error(`Société ${this.company} sans compteur results`);
     if (r) this.told.result(r.account_id, r.device_id);
   };
   resultsAfter: Tx['resultsAfter'] = async (account, device, since, limit) => {
@@ -282,9 +288,12 @@ export class PgTx implements Tx {
   putRef = async (c: string, k: string | number, d: Rec, owner: Owner = null, at = Date.now()): Promise<void> => {
     const key = String(k);
     if (isPriced(c)) await this.recordTariff(c, key, (await this.getRow(c, key))?.d, d, at);
-    await this.q(`INSERT INTO ref (company, c, k, d, del, owner, cur) VALUES ($1, $2, $3, $4, FALSE, $5, $6)
+    // The cursor is taken in the same statement: one round trip.
+    const r = await this.q(`WITH n AS (${NEXT_AT(6)})
+      INSERT INTO ref (company, c, k, d, del, owner, cur) SELECT $1, $2, $3, $4, FALSE, $5::integer, value FROM n
       ON CONFLICT (company, c, k) DO UPDATE SET d = excluded.d, del = FALSE, owner = excluded.owner, cur = excluded.cur`,
-    [c, key, JSON.stringify(d), owner, await this.next('ref')]);
+    [c, key, JSON.stringify(d), owner, 'ref']);
+    if (!r.rowCount) throw new Error(`Société ${this.company} sans compteur ref`);
   };
   delRef = async (c: string, k: string | number): Promise<boolean> => {
     const live = await this.one('SELECT 1 FROM ref WHERE company = $1 AND c = $2 AND k = $3 AND NOT del FOR UPDATE', [c, String(k)]);
