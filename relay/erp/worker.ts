@@ -41,8 +41,13 @@ export interface ErpOptions {
  */
 export const SLICE = { lines: 1000, ms: 10 } as const;
 
-/** How long a slice books on PostgreSQL, where requests are answered during a slice. */
-const PG_SLICE_MS = Number(process.env.PG_SLICE_MS ?? 1e9);
+/**
+ * How long a slice books on PostgreSQL, where requests are answered during a slice (each
+ * statement awaits the database): long enough that the serial lock, the lookup of the ready
+ * operations and the durable commit are paid for many operations, short enough that results
+ * are told soon.
+ */
+const PG_SLICE_MS = 200;
 
 /** Operations looked up at once; each is read whole only when its turn comes. */
 const LOOKAHEAD = 100;
@@ -214,7 +219,7 @@ export class ErpWorker {
     const now = this.opts.now();
     const onFault = this.opts.onFault ?? (() => {});
     // A SQLite slice holds the event loop for its length; a PostgreSQL one awaits the database
-    // between statements, so requests are answered meanwhile: only its lines bound it.
+    // between statements, so requests are answered meanwhile.
     const budget = this.store.kind === 'sqlite' ? SLICE.ms : PG_SLICE_MS;
     const { seqs, slice } = await this.store.write(async (tx) => {
       const seqs = await tx.readySeqs(now, this.freeBefore, LOOKAHEAD);
