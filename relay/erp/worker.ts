@@ -41,6 +41,14 @@ export interface ErpOptions {
  */
 export const SLICE = { lines: 1000, ms: 10 } as const;
 
+/**
+ * How long a slice books on PostgreSQL, where requests are answered during a slice (each
+ * statement awaits the database): long enough that the serial lock, the lookup of the ready
+ * operations and the durable commit are paid for many operations, short enough that results
+ * are told soon.
+ */
+const PG_SLICE_MS = 200;
+
 /** Operations looked up at once; each is read whole only when its turn comes. */
 const LOOKAHEAD = 100;
 
@@ -210,12 +218,15 @@ export class ErpWorker {
   private async slice(erp: InRelayErp): Promise<Left> {
     const now = this.opts.now();
     const onFault = this.opts.onFault ?? (() => {});
+    // A SQLite slice holds the event loop for its length; a PostgreSQL one awaits the database
+    // between statements, so requests are answered meanwhile.
+    const budget = this.store.kind === 'sqlite' ? SLICE.ms : PG_SLICE_MS;
     const { seqs, slice } = await this.store.write(async (tx) => {
       const seqs = await tx.readySeqs(now, this.freeBefore, LOOKAHEAD);
       const started = performance.now();
       const slice: Slice = { ops: 0, lines: 0 };
       for (const seq of seqs) {
-        if (slice.ops && (slice.lines >= SLICE.lines || performance.now() - started >= SLICE.ms)) break;
+        if (slice.ops && (slice.lines >= SLICE.lines || performance.now() - started >= budget)) break;
         const op = await tx.queuedOp(seq);
         if (!op) continue;
         await erp.bookNow(tx, op, this.opts.now(), onFault);

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and CI: made in a temporary folder, tuned for speed
-// rather than durability (nothing in it outlives the run), on a free port of the loopback, and
-// removed with its folder when stopped.
+// rather than durability (nothing in it outlives the run) unless asked to be durable, on a free
+// port of the loopback, and removed with its folder when stopped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -22,6 +22,13 @@ export interface ClusterOptions {
   /** The server keeps running when this process ends (stopped by `stopClusterAt`). */
   detached?: boolean;
   log?: (line: string) => void;
+  /**
+   * Every commit reaches the disk before it is acknowledged (fsync, synchronous commits, full
+   * page writes), as on a host: for benchmarks that compare it with a SQLite file kept the same way.
+   */
+  durable?: boolean;
+  /** More server settings (`-c name=value`), for measures. */
+  settings?: Record<string, string>;
 }
 
 /** The folder of PostgreSQL's server programs: Debian's newest, else those on the PATH; none when missing. */
@@ -92,10 +99,13 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       const port = await freePort();
       const [cmd, ...args] = run('postgres', [
         '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-        '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+        ...(o.durable
+          ? ['-c', 'fsync=on', '-c', 'synchronous_commit=on', '-c', 'full_page_writes=on']
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         '-c', 'max_connections=300', '-c', 'shared_buffers=64MB',
         // Tests that make two transactions wait on each other should not wait a second to learn it.
         '-c', 'deadlock_timeout=100ms',
+        ...Object.entries(o.settings ?? {}).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
       ]);
       let out = '';
       const child = spawn(cmd, args, { cwd: dir, detached: o.detached, stdio: o.detached ? 'ignore' : ['ignore', 'pipe', 'pipe'] });

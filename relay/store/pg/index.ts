@@ -12,6 +12,12 @@ import { PgTx } from './tx';
 export interface PgOptions {
   /** Connections of this process's pool (10 unless told). */
   poolSize?: number;
+  /**
+   * Connections kept for the work that runs one company at a time across processes (10 unless
+   * told): a writer waiting for another process's turn waits on one of these, never on a
+   * connection the phones' requests need.
+   */
+  serialPoolSize?: number;
   log?: (line: string) => void;
   /** How the pool's connections are named in pg_stat_activity ("korvani" unless told). */
   applicationName?: string;
@@ -38,7 +44,7 @@ export class PgStore extends Signals implements CompanyStore {
   private closed = false;
   private unlisten: () => void;
 
-  constructor(private pool: pg.Pool, private listener: Listener, readonly company: string, private closing: () => void = () => {}) {
+  constructor(private pool: pg.Pool, private serialPool: pg.Pool, private listener: Listener, readonly company: string, private closing: () => void = () => {}) {
     super();
     const sink: Sink = {
       result: (a, d) => this.result.emit(a, d),
@@ -60,7 +66,7 @@ export class PgStore extends Signals implements CompanyStore {
   private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>, serial?: Serial): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new Error('Base de la société fermée');
-      const client = await this.pool.connect();
+      const client = await (serial ? this.serialPool : this.pool).connect();
       const told = new Told();
       let out: T;
       try {
@@ -123,7 +129,7 @@ const COMPANY_TABLES = ['op_steps', 'ops', 'tokens', 'devices', 'accounts', 'ref
 export class PgStorage implements Storage {
   readonly kind = 'postgres' as const;
   private stores = new Set<PgStore>();
-  constructor(private pool: pg.Pool, private listener: Listener) {}
+  constructor(private pool: pg.Pool, private serialPool: pg.Pool, private listener: Listener) {}
 
   async companyExists(code: string): Promise<boolean> {
     const r = await this.pool.query('SELECT 1 FROM companies WHERE code = $1', [code]);
@@ -150,7 +156,7 @@ export class PgStorage implements Storage {
       await client.query('INSERT INTO companies (code, created) VALUES ($1, $2) ON CONFLICT DO NOTHING', [code, Date.now()]);
       await client.query(`INSERT INTO counters (company, name) VALUES ($1, 'ref'), ($1, 'results') ON CONFLICT DO NOTHING`, [code]);
     });
-    const store: PgStore = new PgStore(this.pool, this.listener, code, () => this.stores.delete(store));
+    const store: PgStore = new PgStore(this.pool, this.serialPool, this.listener, code, () => this.stores.delete(store));
     this.stores.add(store);
     return store;
   }
@@ -175,7 +181,7 @@ export class PgStorage implements Storage {
   async close(): Promise<void> {
     for (const s of [...this.stores]) await s.close();
     await this.listener.close();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.serialPool.end()]);
   }
 }
 
@@ -183,9 +189,11 @@ export class PgStorage implements Storage {
 export async function openPgStorage(url: string, opts: PgOptions = {}): Promise<PgStorage> {
   const log = opts.log ?? (() => {});
   const config: pg.ClientConfig = { connectionString: url, types };
-  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, application_name: opts.applicationName ?? 'korvani' });
+  const name = opts.applicationName ?? 'korvani';
+  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, application_name: name });
+  const serialPool = new pg.Pool({ ...config, max: opts.serialPoolSize ?? opts.poolSize ?? 10, application_name: name });
   // A pooled connection lost while idle is replaced at its next use.
-  pool.on('error', (e) => log(`Connexion PostgreSQL perdue : ${e.message}`));
+  for (const p of [pool, serialPool]) p.on('error', (e) => log(`Connexion PostgreSQL perdue : ${e.message}`));
   const listener = new Listener(config, log);
   try {
     const client = await pool.connect();
@@ -197,8 +205,8 @@ export async function openPgStorage(url: string, opts: PgOptions = {}): Promise<
     await listener.start();
   } catch (e) {
     await listener.close();
-    await pool.end();
+    await Promise.all([pool.end(), serialPool.end()]);
     throw e;
   }
-  return new PgStorage(pool, listener);
+  return new PgStorage(pool, serialPool, listener);
 }

@@ -31,9 +31,14 @@ const PRICED: Record<string, (d: Rec) => Rec> = {
   products: (d) => ({ price: d.price ?? null }),
 };
 
+/** The next value of a counter, as a statement's first part: the counter's name is the last parameter. */
+const NEXT_AT = (n: number) => `UPDATE counters SET value = value + 1 WHERE company = $1 AND name = $${n} RETURNING value`;
+
 export class PgTx implements Tx {
   readonly kind = 'postgres' as const;
   private savepoints = 0;
+  /** A savepoint whose work succeeded, not released yet (the innermost one open, at the level it was made). */
+  private kept: string | undefined;
   /** The failure of a statement outside any savepoint: the transaction can only roll back. */
   failed: unknown;
 
@@ -118,11 +123,13 @@ export class PgTx implements Tx {
     return r.rowCount ?? 0;
   };
   tokenCaller = async (token: string, now: number): Promise<Caller | undefined> => {
-    const t = await this.one<{ account_id: number; device_id: string; exp: number }>(
-      'SELECT account_id, device_id, exp FROM tokens WHERE company = $1 AND digest = $2', [digest(token)]);
-    if (!t || t.exp <= now) return undefined;
-    const account = await this.findAccount(t.account_id);
-    return account ? { account, device: t.device_id } : undefined;
+    // The token and its account in one round trip: every call of a phone starts with it.
+    const r = await this.one(`SELECT t.device_id AS t_device, t.exp AS t_exp, ${ACCOUNT.split(', ').map((c) => `a.${c}`).join(', ')}
+      FROM tokens t LEFT JOIN accounts a ON a.company = t.company AND a.id = t.account_id
+      WHERE t.company = $1 AND t.digest = $2`, [digest(token)]);
+    if (!r || r.t_exp <= now || r.id === null) return undefined;
+    const { t_device, t_exp: _exp, ...account } = r;
+    return { account: toAccount(account), device: t_device };
   };
   touchDevice: Tx['touchDevice'] = async (account, device, now, info = {}) =>
     void (await this.q(`INSERT INTO devices (company, account_id, id, app_version, battery, last_seen, rcursor)
@@ -147,6 +154,8 @@ export class PgTx implements Tx {
     (await this.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ops WHERE company = $1 AND status = 'queued' AND tries > 0`))!.n;
 
   storeOps: Tx['storeOps'] = async (ops, account, device, now, due, malformed = []) => {
+    const keys = ops.map((op) => op.uuid.toLowerCase());
+    if (!malformed.length && new Set(keys).size === keys.length) return this.storeBatch(ops, keys, account, device, now, due);
     const out: Receipt = { accepted: [], duplicates: [], requeued: 0, refused: 0 };
     const bad = new Map(malformed.map((m) => [m.uuid.toLowerCase(), m]));
     for (const op of [...ops, ...malformed.map((m) => ({ uuid: m.uuid }))]) {
@@ -188,6 +197,40 @@ export class PgTx implements Tx {
     if (out.refused) this.told.result(account, device);
     return out;
   };
+  /**
+   * A push of well-formed operations, each uuid once: the ones held already read at once, the
+   * others inserted in one statement, in their order. One stored meanwhile by another process
+   * serving the same phone is not inserted again: a duplicate, as one held already.
+   */
+  private async storeBatch(ops: IncomingOp[], keys: string[], account: number, device: string, now: number, due: number): Promise<Receipt> {
+    const out: Receipt = { accepted: [], duplicates: [], requeued: 0, refused: 0 };
+    if (!ops.length) return out;
+    const had = new Map((await this.rows<{ uuid: string; status: string }>(
+      'SELECT uuid, status FROM ops WHERE company = $1 AND account_id = $2 AND uuid = ANY($3::text[])', [account, keys])).map((r) => [r.uuid, r.status]));
+    const fresh = ops.filter((_, i) => !had.has(keys[i]!));
+    const col = (f: (op: IncomingOp, i: number) => unknown) => fresh.map((op) => f(op, keys.indexOf(op.uuid.toLowerCase())));
+    const inserted = new Set(fresh.length ? (await this.rows<{ uuid: string }>(`INSERT INTO ops (company, uuid, account_id, device_id, type, payload, created_at, received, due, status, ckey)
+        SELECT $1, u, $2, $3, t, p, c, $4, $5, 'queued', k
+        FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY AS x(u, t, p, c, k, ord) ORDER BY ord
+        ON CONFLICT DO NOTHING RETURNING uuid`,
+    [account, device, now, due, col((_, i) => keys[i]), col((op) => op.type), col((op) => text(op.payload)), col((op) => op.created_at), col((op) => op.ckey)]))
+      .map((r) => r.uuid) : []);
+    for (const [i, op] of ops.entries()) {
+      const key = keys[i]!;
+      if (inserted.has(key)) {
+        out.accepted.push(op.uuid);
+        continue;
+      }
+      out.duplicates.push(op.uuid);
+      if (had.get(key) === 'error') {
+        const n = await this.requeueOne(key, account, due, now);
+        out.requeued += n.queued;
+        out.refused += n.refused;
+      }
+    }
+    if (out.refused) this.told.result(account, device);
+    return out;
+  }
   private requeueOne = async (uuid: string, account: number, due: number, now: number) => {
     const key = uuid.toLowerCase();
     const queued = (await this.q(`UPDATE ops SET status = 'queued', result = NULL, error = NULL, done = NULL, rseq = NULL, due = $4, claimed = NULL, tries = 0
@@ -240,9 +283,12 @@ export class PgTx implements Tx {
   retryLater: Tx['retryLater'] = async (seq, due) =>
     void (await this.q(`UPDATE ops SET claimed = NULL, tries = tries + 1, due = $3 WHERE company = $1 AND seq = $2 AND status = 'queued'`, [seq, due]));
   finishOp: Tx['finishOp'] = async (seq, status, result, error, now) => {
-    const next = await this.next('results');
-    const r = await this.one<{ account_id: number; device_id: string }>(`UPDATE ops SET status = $3, result = $4, error = $5, done = $6, rseq = $7, claimed = NULL
-      WHERE company = $1 AND seq = $2 RETURNING account_id, device_id`, [seq, status, JSON.stringify(result), error, now, next]);
+    // The cursor is taken in the same statement, one round trip: the counter row is updated (and
+    // locked until the commit) whether or not the operation is still there, as when taken apart.
+    const r = await this.one<{ account_id: number; device_id: string }>(`WITH n AS (${NEXT_AT(7)})
+      UPDATE ops SET status = $3, result = $4, error = $5, done = $6, rseq = (SELECT value FROM n), claimed = NULL
+      WHERE company = $1 AND seq = $2 AND EXISTS (SELECT 1 FROM n) RETURNING account_id, device_id`, [seq, status, JSON.stringify(result), error, now, 'results']);
+    if (!r && !(await this.one('SELECT 1 FROM counters WHERE company = $1 AND name = $2', ['results']))) throw new Error(`Société ${this.company} sans compteur results`);
     if (r) this.told.result(r.account_id, r.device_id);
   };
   resultsAfter: Tx['resultsAfter'] = async (account, device, since, limit) => {
@@ -282,9 +328,12 @@ export class PgTx implements Tx {
   putRef = async (c: string, k: string | number, d: Rec, owner: Owner = null, at = Date.now()): Promise<void> => {
     const key = String(k);
     if (isPriced(c)) await this.recordTariff(c, key, (await this.getRow(c, key))?.d, d, at);
-    await this.q(`INSERT INTO ref (company, c, k, d, del, owner, cur) VALUES ($1, $2, $3, $4, FALSE, $5, $6)
+    // The cursor is taken in the same statement: one round trip.
+    const r = await this.q(`WITH n AS (${NEXT_AT(6)})
+      INSERT INTO ref (company, c, k, d, del, owner, cur) SELECT $1, $2, $3, $4, FALSE, $5::integer, value FROM n
       ON CONFLICT (company, c, k) DO UPDATE SET d = excluded.d, del = FALSE, owner = excluded.owner, cur = excluded.cur`,
-    [c, key, JSON.stringify(d), owner, await this.next('ref')]);
+    [c, key, JSON.stringify(d), owner, 'ref']);
+    if (!r.rowCount) throw new Error(`Société ${this.company} sans compteur ref`);
   };
   delRef = async (c: string, k: string | number): Promise<boolean> => {
     const live = await this.one('SELECT 1 FROM ref WHERE company = $1 AND c = $2 AND k = $3 AND NOT del FOR UPDATE', [c, String(k)]);
@@ -389,21 +438,30 @@ export class PgTx implements Tx {
   savepoint = async <T>(fn: () => Promise<T>): Promise<T> => {
     const name = `sp${++this.savepoints}`;
     const failedBefore = this.failed;
-    await this.client.query(`SAVEPOINT ${name}`);
+    // The last savepoint kept is released in the same round trip as this one is made.
+    await this.client.query(`${this.releasing()}SAVEPOINT ${name}`);
     try {
       const out = await fn();
-      await this.client.query(`RELEASE ${name}`);
+      // Released with the next savepoint made at this level, or with the enclosing one, or at
+      // the commit: what it kept is the transaction's either way, one round trip less now.
+      this.kept = name;
       return out;
     } catch (e) {
-      // Undone with what failed inside: the transaction goes on.
+      // Undone with what failed inside (savepoints kept inside it too): the transaction goes on.
+      this.kept = undefined;
       if (failedBefore === undefined) {
-        await this.client.query(`ROLLBACK TO ${name}`);
-        await this.client.query(`RELEASE ${name}`);
+        await this.client.query(`ROLLBACK TO ${name}; RELEASE ${name}`);
         this.failed = undefined;
       }
       throw e;
     }
   };
+  /** The statement that releases the savepoint kept, if one is. */
+  private releasing(): string {
+    const kept = this.kept;
+    this.kept = undefined;
+    return kept ? `RELEASE ${kept}; ` : '';
+  }
   tellResult = (account: number, device: string) => this.told.result(account, device);
   tellSessions = (account: number) => this.told.sessions(account);
 }
