@@ -19,7 +19,7 @@ export const USAGE = `Utilisation :
       (--database, ou KORVANI_DATABASE_URL : les sociétés dans une base PostgreSQL partagée par
        plusieurs relais ; sans elle, un fichier SQLite par société dans --data ; les commandes
        ci-dessous la prennent aussi ; --database-pool, ou KORVANI_DATABASE_POOL : connexions
-       de ce relais à la base, plus une qui écoute les autres relais)
+       de ce relais à la base pour les requêtes, autant pour l'ERP, plus une qui écoute les autres relais)
       (--trust-proxy : adresses des mandataires inverses (nginx, Caddy…) dont l'en-tête X-Forwarded-For
        donne l'adresse du téléphone ; --lock-after échecs d'une adresse sur un identifiant le bloquent
        pour elle --lock-minutes ; au-delà de --slow-after échecs sur un identifiant, toutes adresses
