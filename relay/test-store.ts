@@ -1,6 +1,7 @@
 // Test support over the storage interface: the demo company in a store of its own, and one
 // operation stored as a phone's push stores it and booked by the simulator.
 import { randomUUID } from 'node:crypto';
+import { afterAll } from 'vitest';
 import { incoming, type StoredOp } from './oplog';
 import type { WireOp } from '../contract/wire';
 import type { Rec } from './refs';
@@ -8,6 +9,8 @@ import { memoryStore, type SqliteStore } from './store/sqlite';
 import type { CompanyStore, Tx } from './store/types';
 import { processOp } from './erp/process';
 import { redateDemo, seedDemo } from './seed/demo';
+import type { PgStorage } from './store/pg/index';
+import { freshCompany, pgTestUrl, testStorage } from './store/pg/testing';
 
 /** The demo company as of `now`, in an in-memory store. */
 export function demoStore(now: number): Promise<SqliteStore> {
@@ -51,3 +54,22 @@ export const readTx = <T>(store: CompanyStore, fn: (tx: Tx) => Promise<T>): Prom
 export function pushOps(store: CompanyStore, ops: WireOp[], account: number, device: string, now: number, due = now) {
   return store.write((tx) => tx.storeOps(incoming(ops, account, device), account, device, now, due));
 }
+
+/** A storage the ERP's cases run over: the demo company as of `now`, in a store of its own. */
+export interface DemoStorage { name: string; make(now: number): Promise<CompanyStore> }
+
+let pg: Promise<PgStorage> | undefined;
+afterAll(async () => {
+  const open = pg;
+  pg = undefined;
+  await (await open)?.close();
+});
+
+/** SQLite in memory, and PostgreSQL (a company of its own each time) where the machine has it. */
+export const DEMO_STORAGES: DemoStorage[] = [
+  { name: 'SQLite', make: (now) => demoStore(now) },
+  ...(pgTestUrl() ? [{
+    name: 'PostgreSQL',
+    make: async (now: number) => demoStoreOn(await (await (pg ??= testStorage())).open(freshCompany()), now),
+  }] : []),
+];
