@@ -1,4 +1,4 @@
-// The simulated ERP's business rules over a demo company in memory.
+// The simulated ERP's business rules over a demo company, on each storage.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { BLOCKED_ID } from '../seed/customers';
 import type { Rec } from '../refs';

@@ -1,5 +1,5 @@
 // Sales and returns judged by the tariff in force when the phone made them, as far as its clock
-// can be believed, over a demo company in memory whose office changes a price.
+// can be believed, over a demo company on each storage whose office changes a price.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { productId } from '../seed/catalogue';
