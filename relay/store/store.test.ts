@@ -446,6 +446,36 @@ describe.skipIf(!PG)('postgres storage shared by processes', () => {
     expect(await s.read((tx) => tx.getMeta('a'))).toBeUndefined();
   });
 
+  it('gives no cursor twice when one was first taken inside a savepoint undone meanwhile', async () => {
+    const code = freshCompany();
+    const [sa, sb] = [await a.open(code), await b.open(code)];
+    const undone = gate();
+    const other = gate();
+    const slow = sa.write(async (tx) => {
+      await tx.savepoint(async () => {
+        await tx.putRef('c', 'undone', {});
+        throw new Error('refusée');
+      }).catch(() => {});
+      undone.open();
+      // Another process writes meanwhile: the counter's row is free again.
+      await other.wait;
+      await tx.putRef('c', 'after', {});
+      await tx.putRef('c', 'after-2', {});
+    });
+    await undone.wait;
+    await sb.write(async (tx) => {
+      await tx.putRef('c', 'x', {});
+      await tx.putRef('c', 'y', {});
+    });
+    other.open();
+    await slow;
+    const rows = await sb.read(async (tx) => (await Promise.all(['x', 'y', 'after', 'after-2'].map((k) => tx.getRow('c', k)))).map((r) => r!.cur));
+    expect(new Set(rows).size).toBe(4);
+    // What committed last comes last.
+    expect(Math.min(rows[2]!, rows[3]!)).toBeGreaterThan(Math.max(rows[0]!, rows[1]!));
+    expect(await sb.read((tx) => tx.maxCursor())).toBe(Math.max(...rows));
+  });
+
   it('gives cursors in commit order: a pull never steps over a row not yet committed', async () => {
     const code = freshCompany();
     const [sa, sb] = [await a.open(code), await b.open(code)];

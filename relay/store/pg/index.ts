@@ -76,6 +76,7 @@ export class PgStore extends Signals implements CompanyStore {
         out = await fn(tx);
         // A statement failed and was caught: the transaction is lost, whatever `fn` made of it.
         if (tx.failed !== undefined) throw tx.failed;
+        await tx.flush();
         if (!told.empty) await this.notify(client, told);
         await client.query('COMMIT');
       } catch (e) {

@@ -32,7 +32,7 @@ const PRICED: Record<string, (d: Rec) => Rec> = {
 };
 
 /** The next value of a counter, as a statement's first part: the counter's name is the last parameter. */
-const NEXT_AT = (n: number) => `UPDATE counters SET value = value + 1 WHERE company = $1 AND name = $${n} RETURNING value`;
+type Counter = 'ref' | 'results';
 
 export class PgTx implements Tx {
   readonly kind = 'postgres' as const;
@@ -41,6 +41,12 @@ export class PgTx implements Tx {
   private kept: string | undefined;
   /** The failure of a statement outside any savepoint: the transaction can only roll back. */
   failed: unknown;
+  /** Savepoints open around the statement running now. */
+  private depth = 0;
+  /** The counters this transaction holds: the value it took, the last it gave, and at which depth it took it. */
+  private counters = new Map<Counter, { taken: number; last: number; depth: number }>();
+  /** Settings written (null: removed), not yet sent. */
+  private meta = new Map<string, string | null>();
 
   constructor(private client: pg.ClientBase, readonly company: string, private told: Told) {}
 
@@ -58,19 +64,48 @@ export class PgTx implements Tx {
   private async one<R = any>(sql: string, params: unknown[] = []): Promise<R | undefined> {
     return (await this.q<R>(sql, params)).rows[0];
   }
-  private async next(name: 'ref' | 'results'): Promise<number> {
+  /**
+   * The next value of a counter. The first one taken locks the counter's row until the commit;
+   * the others of this transaction follow it here, and the row is written once, before the
+   * commit (`flush`). A row updated at every booking of a long transaction would keep every
+   * version of itself until the commit, and each update would step through them all.
+   */
+  private async next(name: Counter): Promise<number> {
+    const held = this.counters.get(name);
+    if (held) return ++held.last;
     const r = await this.one<{ value: number }>('UPDATE counters SET value = value + 1 WHERE company = $1 AND name = $2 RETURNING value', [name]);
     if (!r) throw new Error(`Société ${this.company} sans compteur ${name}`);
+    this.counters.set(name, { taken: r.value, last: r.value, depth: this.depth });
     return r.value;
   }
-  private async counter(name: 'ref' | 'results'): Promise<number> {
+  private async counter(name: Counter): Promise<number> {
+    const held = this.counters.get(name);
+    if (held) return held.last;
     return (await this.one<{ value: number }>('SELECT value FROM counters WHERE company = $1 AND name = $2', [name]))?.value ?? 0;
   }
 
-  getMeta = async (k: string) => (await this.one<{ v: string }>('SELECT v FROM meta WHERE company = $1 AND k = $2', [k]))?.v;
-  setMeta = async (k: string, v: string) =>
-    void (await this.q('INSERT INTO meta (company, k, v) VALUES ($1, $2, $3) ON CONFLICT (company, k) DO UPDATE SET v = excluded.v', [k, v]));
-  delMeta = async (k: string) => void (await this.q('DELETE FROM meta WHERE company = $1 AND k = $2', [k]));
+  /**
+   * Writes what this transaction kept for the commit: its counters' last values and its settings.
+   * Called once, just before the commit.
+   */
+  async flush(): Promise<void> {
+    for (const [name, held] of this.counters) {
+      if (held.last > held.taken) await this.q('UPDATE counters SET value = $3 WHERE company = $1 AND name = $2', [name, held.last]);
+    }
+    for (const [k, v] of this.meta) {
+      if (v === null) await this.q('DELETE FROM meta WHERE company = $1 AND k = $2', [k]);
+      else await this.q('INSERT INTO meta (company, k, v) VALUES ($1, $2, $3) ON CONFLICT (company, k) DO UPDATE SET v = excluded.v', [k, v]);
+    }
+  }
+
+  // Settings (numbering counters among them) written by this transaction are kept here until the
+  // commit, for the same reason as the counters; read back from here meanwhile.
+  getMeta = async (k: string) => {
+    if (this.meta.has(k)) return this.meta.get(k) ?? undefined;
+    return (await this.one<{ v: string }>('SELECT v FROM meta WHERE company = $1 AND k = $2', [k]))?.v;
+  };
+  setMeta = async (k: string, v: string) => void this.meta.set(k, v);
+  delMeta = async (k: string) => void this.meta.set(k, null);
 
   findAccountByLogin = async (login: string) => {
     const r = await this.one(`SELECT ${ACCOUNT} FROM accounts WHERE company = $1 AND login = $2`, [normLogin(login)]);
@@ -283,12 +318,8 @@ export class PgTx implements Tx {
   retryLater: Tx['retryLater'] = async (seq, due) =>
     void (await this.q(`UPDATE ops SET claimed = NULL, tries = tries + 1, due = $3 WHERE company = $1 AND seq = $2 AND status = 'queued'`, [seq, due]));
   finishOp: Tx['finishOp'] = async (seq, status, result, error, now) => {
-    // The cursor is taken in the same statement, one round trip: the counter row is updated (and
-    // locked until the commit) whether or not the operation is still there, as when taken apart.
-    const r = await this.one<{ account_id: number; device_id: string }>(`WITH n AS (${NEXT_AT(7)})
-      UPDATE ops SET status = $3, result = $4, error = $5, done = $6, rseq = (SELECT value FROM n), claimed = NULL
-      WHERE company = $1 AND seq = $2 AND EXISTS (SELECT 1 FROM n) RETURNING account_id, device_id`, [seq, status, JSON.stringify(result), error, now, 'results']);
-    if (!r && !(await this.one('SELECT 1 FROM counters WHERE company = $1 AND name = $2', ['results']))) throw new Error(`Société ${this.company} sans compteur results`);
+    const r = await this.one<{ account_id: number; device_id: string }>(`UPDATE ops SET status = $3, result = $4, error = $5, done = $6, rseq = $7, claimed = NULL
+      WHERE company = $1 AND seq = $2 RETURNING account_id, device_id`, [seq, status, JSON.stringify(result), error, now, await this.next('results')]);
     if (r) this.told.result(r.account_id, r.device_id);
   };
   resultsAfter: Tx['resultsAfter'] = async (account, device, since, limit) => {
@@ -328,12 +359,9 @@ export class PgTx implements Tx {
   putRef = async (c: string, k: string | number, d: Rec, owner: Owner = null, at = Date.now()): Promise<void> => {
     const key = String(k);
     if (isPriced(c)) await this.recordTariff(c, key, (await this.getRow(c, key))?.d, d, at);
-    // The cursor is taken in the same statement: one round trip.
-    const r = await this.q(`WITH n AS (${NEXT_AT(6)})
-      INSERT INTO ref (company, c, k, d, del, owner, cur) SELECT $1, $2, $3, $4, FALSE, $5::integer, value FROM n
+    await this.q(`INSERT INTO ref (company, c, k, d, del, owner, cur) VALUES ($1, $2, $3, $4, FALSE, $5::integer, $6)
       ON CONFLICT (company, c, k) DO UPDATE SET d = excluded.d, del = FALSE, owner = excluded.owner, cur = excluded.cur`,
-    [c, key, JSON.stringify(d), owner, 'ref']);
-    if (!r.rowCount) throw new Error(`Société ${this.company} sans compteur ref`);
+    [c, key, JSON.stringify(d), owner, await this.next('ref')]);
   };
   delRef = async (c: string, k: string | number): Promise<boolean> => {
     const live = await this.one('SELECT 1 FROM ref WHERE company = $1 AND c = $2 AND k = $3 AND NOT del FOR UPDATE', [c, String(k)]);
@@ -438,15 +466,24 @@ export class PgTx implements Tx {
   savepoint = async <T>(fn: () => Promise<T>): Promise<T> => {
     const name = `sp${++this.savepoints}`;
     const failedBefore = this.failed;
+    const meta = new Map(this.meta);
     // The last savepoint kept is released in the same round trip as this one is made.
     await this.client.query(`${this.releasing()}SAVEPOINT ${name}`);
+    const depth = ++this.depth;
     try {
       const out = await fn();
+      this.depth--;
       // Released with the next savepoint made at this level, or with the enclosing one, or at
       // the commit: what it kept is the transaction's either way, one round trip less now.
       this.kept = name;
       return out;
     } catch (e) {
+      this.depth = depth - 1;
+      // What was kept for the commit is undone with the rest. A counter first taken inside lost
+      // its row's lock with the savepoint: it is taken again from the row. One taken before goes
+      // on from where it was, the values given inside left unused.
+      this.meta = meta;
+      for (const [n, h] of [...this.counters]) if (h.depth >= depth) this.counters.delete(n);
       // Undone with what failed inside (savepoints kept inside it too): the transaction goes on.
       this.kept = undefined;
       if (failedBefore === undefined) {
