@@ -181,7 +181,7 @@ async function pgRun(): Promise<Loads> {
       return await loads(relays);
     } finally {
       if (profile) await statements(cluster.url, `SELECT calls, round(total_exec_time) AS ms, round(mean_exec_time::numeric, 3) AS mean, left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query
-        FROM pg_stat_statements ORDER BY calls DESC LIMIT 40`);
+        FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 25`);
       await Promise.all(relays.map((r) => r.stop()));
     }
   } finally {

@@ -287,20 +287,30 @@ export class PgTx implements Tx {
     return r ? toOp(r) : undefined;
   };
   readySeqs: Tx['readySeqs'] = async (now, freeBefore, limit, headsOnly = false) => {
-    const blocking = headsOnly ? '' : 'AND (e.due > $2 OR e.claimed > $3)';
-    const rows = await this.rows<{ seq: number }>(`SELECT seq FROM ops o WHERE company = $1 AND status = 'queued' AND due <= $2 AND (claimed IS NULL OR claimed <= $3)
-        AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.company = $1 AND e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq ${blocking})
-      ORDER BY seq LIMIT $4`, [now, freeBefore, limit]);
-    return rows.map((r) => r.seq);
+    // Heads only: behind no queued operation of its customer at all, one probe of the index each.
+    if (headsOnly) {
+      return (await this.rows<{ seq: number }>(`SELECT seq FROM ops o WHERE company = $1 AND status = 'queued' AND due <= $2 AND (claimed IS NULL OR claimed <= $3)
+          AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.company = $1 AND e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq)
+        ORDER BY seq LIMIT $4`, [now, freeBefore, limit])).map((r) => r.seq);
+    }
+    // Otherwise behind no operation of its customer that cannot go now. Those are few (waiting
+    // for a try again, or claimed): each customer's first is found once, rather than every
+    // earlier operation of the customer being looked at again for each operation.
+    return (await this.rows<{ seq: number }>(`WITH held AS (
+        SELECT ckey, MIN(seq) AS first FROM ops WHERE company = $1 AND status = 'queued' AND (due > $2 OR claimed > $3) GROUP BY ckey)
+      SELECT o.seq FROM ops o LEFT JOIN held h ON h.ckey = o.ckey
+      WHERE o.company = $1 AND o.status = 'queued' AND o.due <= $2 AND (o.claimed IS NULL OR o.claimed <= $3) AND (h.first IS NULL OR o.seq < h.first)
+      ORDER BY o.seq LIMIT $4`, [now, freeBefore, limit])).map((r) => r.seq);
   };
   queuedOp: Tx['queuedOp'] = async (seq) => {
     const r = await this.one(`SELECT ${OP} FROM ops WHERE company = $1 AND seq = $2 AND status = 'queued'`, [seq]);
     return r ? toOp(r) : undefined;
   };
   nextReady: Tx['nextReady'] = async (leaseMs, busy = []) => {
-    const r = await this.one<{ at: number | null }>(`SELECT MIN(CASE WHEN claimed IS NULL THEN due ELSE GREATEST(due, claimed + $2) END) AS at FROM ops o
-        WHERE company = $1 AND status = 'queued' AND seq <> ALL($3::bigint[])
-        AND NOT EXISTS (SELECT 1 FROM ops e WHERE e.company = $1 AND e.status = 'queued' AND e.ckey = o.ckey AND e.seq < o.seq)`,
+    // Each customer's first queued operation, in one pass over the customers' index.
+    const r = await this.one<{ at: number | null }>(`SELECT MIN(CASE WHEN claimed IS NULL THEN due ELSE GREATEST(due, claimed + $2) END) AS at
+      FROM (SELECT DISTINCT ON (ckey) seq, due, claimed FROM ops WHERE company = $1 AND status = 'queued' ORDER BY ckey, seq) heads
+      WHERE seq <> ALL($3::bigint[])`,
     [leaseMs, [...busy]]);
     return r?.at ?? undefined;
   };
