@@ -5,6 +5,10 @@ import type { Command } from './cli';
 import { withStore, type Where } from './admin';
 import { applyPlan, parsePlan, planSummary } from './plan';
 
+
+/** A plan rewrites trips and customers' crates that bookings write too: it takes its turn with them. */
+const BOOKING = { serial: 'simulator' } as const;
+
 export type PlanCommand = Extract<Command, { kind: 'import-plan' }>;
 
 /** A plan is a few thousand trips at most: a larger file is not one. */
@@ -30,10 +34,10 @@ export async function runPlanCommand(cmd: PlanCommand, where: Where = cmd.dataDi
   const check = () => parsePlan(readPlanFile(cmd.file));
   if (!cmd.company) {
     const plan = check();
-    return withStore(where, '', async (store) => planSummary(await store.write((tx) => applyPlan(tx, plan))), { create: true });
+    return withStore(where, '', async (store) => planSummary(await store.write((tx) => applyPlan(tx, plan), BOOKING)), { create: true });
   }
   return withStore(where, cmd.company, async (store) => {
     const plan = check();
-    return planSummary(await store.write((tx) => applyPlan(tx, plan)));
+    return planSummary(await store.write((tx) => applyPlan(tx, plan), BOOKING));
   });
 }

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_DEVICE } from '../accounts';
 import { malformedError, type IncomingOp } from '../oplog';
+import type { Rec } from '../refs';
 import { memoryStore } from './sqlite';
 import type { PgStorage } from './pg/index';
 import { freshCompany, pgTestUrl, testStorage } from './pg/testing';
@@ -444,6 +445,28 @@ describe.skipIf(!PG)('postgres storage shared by processes', () => {
       await tx.setMeta('b', 'nul \0 in text').catch(() => {});
     })).rejects.toThrow();
     expect(await s.read((tx) => tx.getMeta('a'))).toBeUndefined();
+  });
+
+  it('in a booking turn, reads what the turn wrote, and what a savepoint undid as it was before', async () => {
+    const s = await a.open(freshCompany());
+    await s.write((tx) => tx.putRef('customers', 1, { balance: 10 }));
+    const seen = await s.write(async (tx) => {
+      const first = (await tx.getRef<Rec>('customers', 1))!;
+      // A copy: changing it changes nothing kept.
+      first.balance = 5;
+      const before = await tx.getRef('customers', 1);
+      await tx.putRef('customers', 1, { balance: 20 });
+      const after = [await tx.getRef('customers', 1), await tx.listRef('customers'), await tx.collectionStamp('customers')];
+      await tx.savepoint(async () => {
+        await tx.putRef('customers', 1, { balance: 99 });
+        await tx.putRef('customers', 2, { balance: 1 });
+        throw new Error('refusée');
+      }).catch(() => {});
+      return [before, ...after, await tx.getRef('customers', 1), await tx.getRef('customers', 2), await tx.listRef('customers')];
+    }, { serial: 'simulator' });
+    const stamp = seen[3];
+    expect(seen).toEqual([{ balance: 10 }, { balance: 20 }, [{ balance: 20 }], stamp, { balance: 20 }, undefined, [{ balance: 20 }]]);
+    expect(await s.read((tx) => tx.listRef('customers'))).toEqual([{ balance: 20 }]);
   });
 
   it('gives no cursor twice when one was first taken inside a savepoint undone meanwhile', async () => {

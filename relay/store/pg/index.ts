@@ -72,7 +72,10 @@ export class PgStore extends Signals implements CompanyStore {
       try {
         await client.query(begin);
         if (serial) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${this.company}:${serial}`]);
-        const tx = new PgTx(client, this.company, told);
+        // The opening's seeding and redating rewrite what bookings write: it waits for the turn
+        // in progress, and bookings wait for it (taken in this order only, so never crosswise).
+        if (serial === 'seed') await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${this.company}:simulator`]);
+        const tx = new PgTx(client, this.company, told, serial === 'simulator');
         out = await fn(tx);
         // A statement failed and was caught: the transaction is lost, whatever `fn` made of it.
         if (tx.failed !== undefined) throw tx.failed;

@@ -48,9 +48,38 @@ export class PgTx implements Tx {
   /** Settings written (null: removed), not yet sent. */
   private meta = new Map<string, string | null>();
 
-  constructor(private client: pg.ClientBase, readonly company: string, private told: Told) {}
+  /**
+   * A booking turn's reads kept for the rest of the turn (with its own writes laid over them):
+   * the turn holds the company's booking lock, as a SQLite slice holds the file, and the rules
+   * read the same customer, methods and account again at every operation. None outside a turn.
+   */
+  private memo: Map<string, unknown> | undefined;
+
+  constructor(private client: pg.ClientBase, readonly company: string, private told: Told, turn = false) {
+    if (turn) this.memo = new Map();
+  }
+
+  /** `load`'s answer, kept under `key` for the rest of a booking turn. */
+  private async remembered<V>(key: string, load: () => Promise<V>): Promise<V> {
+    if (!this.memo) return load();
+    if (this.memo.has(key)) return this.memo.get(key) as V;
+    const v = await load();
+    this.memo.set(key, v);
+    return v;
+  }
+
+  /** What a turn kept of collection `c` that a write to it changes. */
+  private forget(c: string): void {
+    if (!this.memo) return;
+    for (const k of [...this.memo.keys()]) {
+      const [kind, coll] = k.split('\u0000');
+      if (coll === c && kind !== 'row') this.memo.delete(k);
+    }
+  }
 
   private async q<R = any>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
+    // An account written in a booking turn is read again from its row.
+    if (this.memo && /^\s*(UPDATE|INSERT INTO) accounts\b/.test(sql)) for (const k of [...this.memo.keys()]) if (k.startsWith('account\u0000')) this.memo.delete(k);
     try {
       return await this.client.query<R & pg.QueryResultRow>(sql, [this.company, ...params]);
     } catch (e) {
@@ -112,7 +141,7 @@ export class PgTx implements Tx {
     return r ? toAccount(r) : undefined;
   };
   findAccount = async (id: number) => {
-    const r = await this.one(`SELECT ${ACCOUNT} FROM accounts WHERE company = $1 AND id = $2`, [id]);
+    const r = await this.remembered(`account\u0000${id}`, () => this.one(`SELECT ${ACCOUNT} FROM accounts WHERE company = $1 AND id = $2`, [id]));
     return r ? toAccount(r) : undefined;
   };
   listAccounts = async () => (await this.rows(`SELECT ${ACCOUNT} FROM accounts WHERE company = $1 ORDER BY id`)).map(toAccount);
@@ -369,30 +398,37 @@ export class PgTx implements Tx {
   putRef = async (c: string, k: string | number, d: Rec, owner: Owner = null, at = Date.now()): Promise<void> => {
     const key = String(k);
     if (isPriced(c)) await this.recordTariff(c, key, (await this.getRow(c, key))?.d, d, at);
+    const text = JSON.stringify(d);
+    const cur = await this.next('ref');
     await this.q(`INSERT INTO ref (company, c, k, d, del, owner, cur) VALUES ($1, $2, $3, $4, FALSE, $5::integer, $6)
       ON CONFLICT (company, c, k) DO UPDATE SET d = excluded.d, del = FALSE, owner = excluded.owner, cur = excluded.cur`,
-    [c, key, JSON.stringify(d), owner, await this.next('ref')]);
+    [c, key, text, owner, cur]);
+    this.forget(c);
+    this.memo?.set(`row\u0000${c}\u0000${key}`, { c, k: key, d: text, del: false, owner, cur });
   };
   delRef = async (c: string, k: string | number): Promise<boolean> => {
     const live = await this.one('SELECT 1 FROM ref WHERE company = $1 AND c = $2 AND k = $3 AND NOT del FOR UPDATE', [c, String(k)]);
     if (!live) return false;
     await this.q('UPDATE ref SET del = TRUE, cur = $4 WHERE company = $1 AND c = $2 AND k = $3', [c, String(k), await this.next('ref')]);
+    this.forget(c);
+    this.memo?.delete(`row\u0000${c}\u0000${String(k)}`);
     return true;
   };
   getRow = async (c: string, k: string | number) => {
-    const r = await this.one('SELECT c, k, d, del, owner, cur FROM ref WHERE company = $1 AND c = $2 AND k = $3', [c, String(k)]);
+    const key = String(k);
+    const r = await this.remembered(`row\u0000${c}\u0000${key}`, () => this.one('SELECT c, k, d, del, owner, cur FROM ref WHERE company = $1 AND c = $2 AND k = $3', [c, key]));
     return r ? toRow(r) : undefined;
   };
   getRef = async <T = Rec>(c: string, k: string | number) => {
     const r = await this.getRow(c, k);
     return r && !r.del ? (r.d as T) : undefined;
   };
-  collectionStamp = async (c: string) =>
-    (await this.one<{ m: number }>('SELECT COALESCE(MAX(cur), 0) AS m FROM ref WHERE company = $1 AND c = $2', [c]))!.m;
+  collectionStamp = async (c: string) => this.remembered(`stamp\u0000${c}`, async () =>
+    (await this.one<{ m: number }>('SELECT COALESCE(MAX(cur), 0) AS m FROM ref WHERE company = $1 AND c = $2', [c]))!.m);
   listRef = async <T = Rec>(c: string, owner?: number): Promise<T[]> =>
-    (owner === undefined
-      ? await this.rows<{ d: string }>('SELECT d FROM ref WHERE company = $1 AND c = $2 AND NOT del ORDER BY cur', [c])
-      : await this.rows<{ d: string }>('SELECT d FROM ref WHERE company = $1 AND c = $2 AND NOT del AND owner = $3 ORDER BY cur', [c, owner]))
+    (await this.remembered(`list\u0000${c}\u0000${owner ?? ''}`, () => owner === undefined
+      ? this.rows<{ d: string }>('SELECT d FROM ref WHERE company = $1 AND c = $2 AND NOT del ORDER BY cur', [c])
+      : this.rows<{ d: string }>('SELECT d FROM ref WHERE company = $1 AND c = $2 AND NOT del AND owner = $3 ORDER BY cur', [c, owner])))
       .map((r) => JSON.parse(r.d) as T);
   pullPage = async (since: number, limit: number, account: number): Promise<PullPage> => {
     // The head is the counter as committed (or as this transaction wrote it): never a cursor of
@@ -425,13 +461,13 @@ export class PgTx implements Tx {
       AND at < (SELECT MAX(at) FROM tariffs WHERE company = $1 AND c = $2 AND k = $3 AND at <= $4)`, [c, k, from - TARIFF_KEPT_MS]);
   }
   tariffAt = async (c: string, k: string | number, at: number) => {
-    const r = await this.one<{ d: string | null }>(`SELECT COALESCE(
+    const r = await this.remembered(`tariff\u0000${c}\u0000${String(k)}\u0000${at}`, () => this.one<{ d: string | null }>(`SELECT COALESCE(
         (SELECT d FROM tariffs WHERE company = $1 AND c = $2 AND k = $3 AND at <= $4 ORDER BY at DESC LIMIT 1),
-        (SELECT d FROM tariffs WHERE company = $1 AND c = $2 AND k = $3 ORDER BY at LIMIT 1)) AS d`, [c, String(k), at]);
+        (SELECT d FROM tariffs WHERE company = $1 AND c = $2 AND k = $3 ORDER BY at LIMIT 1)) AS d`, [c, String(k), at]));
     return r?.d == null ? undefined : (JSON.parse(r.d) as Rec);
   };
-  hasTariffHistory = async (c: string) =>
-    (await this.one<{ e: boolean }>('SELECT EXISTS (SELECT 1 FROM tariffs WHERE company = $1 AND c = $2) AS e', [c]))!.e;
+  hasTariffHistory = async (c: string) => this.remembered(`history\u0000${c}`, async () =>
+    (await this.one<{ e: boolean }>('SELECT EXISTS (SELECT 1 FROM tariffs WHERE company = $1 AND c = $2) AS e', [c]))!.e);
 
   stepDone = async (seq: number, name: string): Promise<Step | undefined> => {
     const r = await this.one('SELECT name, data, at FROM op_steps WHERE company = $1 AND seq = $2 AND name = $3', [seq, name]);
@@ -477,6 +513,7 @@ export class PgTx implements Tx {
     const name = `sp${++this.savepoints}`;
     const failedBefore = this.failed;
     const meta = new Map(this.meta);
+    const memo = this.memo && new Map(this.memo);
     // The last savepoint kept is released in the same round trip as this one is made.
     await this.client.query(`${this.releasing()}SAVEPOINT ${name}`);
     const depth = ++this.depth;
@@ -493,6 +530,7 @@ export class PgTx implements Tx {
       // its row's lock with the savepoint: it is taken again from the row. One taken before goes
       // on from where it was, the values given inside left unused.
       this.meta = meta;
+      this.memo = memo;
       for (const [n, h] of [...this.counters]) if (h.depth >= depth) this.counters.delete(n);
       // Undone with what failed inside (savepoints kept inside it too): the transaction goes on.
       this.kept = undefined;
