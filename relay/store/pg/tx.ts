@@ -325,7 +325,7 @@ export class PgTx implements Tx {
     // Otherwise behind no operation of its customer that cannot go now. Those are few (waiting
     // for a try again, or claimed): each customer's first is found once, rather than every
     // earlier operation of the customer being looked at again for each operation.
-    return (await this.rows<{ seq: number }>(`WITH held AS (
+    return (await this.rows<{ seq: number }>(`WITH held AS MATERIALIZED (
         SELECT ckey, MIN(seq) AS first FROM ops WHERE company = $1 AND status = 'queued' AND (due > $2 OR claimed > $3) GROUP BY ckey)
       SELECT o.seq FROM ops o LEFT JOIN held h ON h.ckey = o.ckey
       WHERE o.company = $1 AND o.status = 'queued' AND o.due <= $2 AND (o.claimed IS NULL OR o.claimed <= $3) AND (h.first IS NULL OR o.seq < h.first)
