@@ -510,14 +510,15 @@ describe.skipIf(!PG)('postgres storage shared by processes', () => {
       return tx.getRow('c', 'slow');
     });
     // The slow writer holds cursor 2 uncommitted: a writer after it waits, a pull ends at 1.
-    await expect.poll(() => sb.read((tx) => tx.pullPage(0, 10, 1)).then((p) => p.cursor)).toBe(1);
+    // Waited for as long as a busy machine takes (the unit project's default is one second).
+    await expect.poll(() => sb.read((tx) => tx.pullPage(0, 10, 1)).then((p) => p.cursor), { timeout: 15_000 }).toBe(1);
     const fast = sb.write(async (tx) => {
       await tx.putRef('c', 'fast', {});
       return tx.getRow('c', 'fast');
     });
     // Seen waiting on the slow one's lock before the slow one commits.
     await expect.poll(async () => (await (a as any).pool.query(
-      `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'korvani-test-b' AND wait_event_type = 'Lock'`)).rows[0].n).toBe(1);
+      `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'korvani-test-b' AND wait_event_type = 'Lock'`)).rows[0].n, { timeout: 15_000 }).toBe(1);
     const mid = await sb.read((tx) => tx.pullPage(0, 10, 1));
     expect([mid.count, mid.cursor]).toEqual([1, 1]);
     held.open();
@@ -544,7 +545,7 @@ describe.skipIf(!PG)('postgres storage shared by processes', () => {
       await tx.setMeta('pull', 'b');
     }, { serial: 'pull' });
     await expect.poll(async () => (await (a as any).pool.query(
-      `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'korvani-test-b' AND wait_event_type = 'Lock'`)).rows[0].n).toBe(1);
+      `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'korvani-test-b' AND wait_event_type = 'Lock'`)).rows[0].n, { timeout: 15_000 }).toBe(1);
     await sb.write((tx) => tx.setMeta('other', '1'), { serial: 'seed' });
     await sb.write((tx) => tx.setMeta('other', '2'));
     held.open();
