@@ -60,13 +60,18 @@ async function accountOf(tx: Tx, login: string): Promise<Account> {
   return a;
 }
 
-export async function addAccount(where: Where, company: string, account: NewAccount, password: string, iterations: number): Promise<number> {
+/** Whether the company exists where a command works. */
+export async function companyExistsIn(where: Where, code: string): Promise<boolean> {
   const { storage, own } = storageOf(where);
   try {
-    if (company && !(await storage.companyExists(company))) throw unknownCompany(company);
+    return await storage.companyExists(code);
   } finally {
     if (own) await storage.close();
   }
+}
+
+export async function addAccount(where: Where, company: string, account: NewAccount, password: string, iterations: number): Promise<number> {
+  if (company && !(await companyExistsIn(where, company))) throw unknownCompany(company);
   checkPassword(password);
   return withStore(where, company, async (store) => {
     if (await store.read((tx) => tx.findAccountByLogin(account.login))) throw new Error(`Le compte ${account.login} existe déjà`);
@@ -83,12 +88,7 @@ export async function addAccount(where: Where, company: string, account: NewAcco
 
 /** Sets a new password; every phone of the account must log in again (its outbox waits). */
 export async function changeAccountPassword(where: Where, company: string, login: string, password: string, iterations: number): Promise<void> {
-  const { storage, own } = storageOf(where);
-  try {
-    if (company && !(await storage.companyExists(company))) throw unknownCompany(company);
-  } finally {
-    if (own) await storage.close();
-  }
+  if (company && !(await companyExistsIn(where, company))) throw unknownCompany(company);
   checkPassword(password);
   await withStore(where, company, async (store) => {
     // Refused before the derivation, which is made outside any transaction.
@@ -99,12 +99,7 @@ export async function changeAccountPassword(where: Where, company: string, login
 }
 
 export async function addCompany(where: Where, code: string, seed: string, demoPassword: string, iterations: number): Promise<void> {
-  const { storage, own } = storageOf(where);
-  try {
-    if (await storage.companyExists(code)) throw new Error(`La société ${code} existe déjà`);
-  } finally {
-    if (own) await storage.close();
-  }
+  if (await companyExistsIn(where, code)) throw new Error(`La société ${code} existe déjà`);
   await withStore(where, code, (store) => store.write(async (tx) => {
     // Another command may have made it meanwhile: it is never seeded twice.
     if ((await tx.getMeta('seed')) !== undefined) throw new Error(`La société ${code} existe déjà`);

@@ -7,7 +7,7 @@ import { pricelistRulesNotApplied } from './erp/odoo/pull/pricelists';
 import {
   addOdooCompany, checkGiven, connectCompany, connectedText, existsError, hasStoredKey, mergeGiven, type SetupDeps,
 } from './erp/odoo/setup';
-import { storageOf, withStore, type Where } from './admin';
+import { companyExistsIn, withStore, type Where } from './admin';
 import { erpPause } from './erp/settings';
 import type { OdooDeps } from './erp/odoo/client';
 
@@ -39,22 +39,12 @@ export interface OdooCliDeps extends SetupDeps {
   extraSections?: readonly ExtraSection[];
 }
 
-/** Whether the company exists where the command works. */
-async function exists(where: Where, code: string): Promise<boolean> {
-  const { storage, own } = storageOf(where);
-  try {
-    return await storage.companyExists(code);
-  } finally {
-    if (own) await storage.close();
-  }
-}
-
 export async function runOdooSetup(
   cmd: Exclude<OdooCommand, { kind: 'odoo-check' }>, readKey: KeyReader, deps: OdooCliDeps = {}, where: Where = cmd.dataDir,
 ): Promise<string> {
   if (cmd.kind === 'add-company') {
     // Refused before the key is asked for.
-    if (await exists(where, cmd.code)) throw existsError(cmd.code);
+    if (await companyExistsIn(where, cmd.code)) throw existsError(cmd.code);
     checkGiven(cmd.odoo);
     const key = await readKey('Clé d\'API Odoo du compte de liaison : ');
     const s = await addOdooCompany(where, cmd.code, cmd.odoo, key, deps);

@@ -26,7 +26,8 @@ export interface StoredOp {
 
 export interface ResultItem { uuid: string; status: string; result: Rec; error?: string }
 
-const toOp = (r: any): StoredOp => ({
+/** A stored operation as a row of `ops` holds it. */
+export const toOp = (r: any): StoredOp => ({
   ...r,
   payload: JSON.parse(r.payload),
   result: r.result ? JSON.parse(r.result) : null,

@@ -21,6 +21,18 @@ const PRICED: Record<string, (d: Rec) => Rec> = {
 
 export const isPriced = (c: string): boolean => Object.prototype.hasOwnProperty.call(PRICED, c);
 
+/**
+ * The priced part of a row before and after a write, as the tariff's history keeps it, when the
+ * write changed it; none otherwise. A new row has one version, the current row itself.
+ */
+export function pricedChange(c: string, before: Rec | undefined, after: Rec): { was: string; now: string } | undefined {
+  const part = PRICED[c];
+  if (!part || before === undefined) return undefined;
+  const was = JSON.stringify(part(before));
+  const now = JSON.stringify(part(after));
+  return was === now ? undefined : { was, now };
+}
+
 interface Stmts { last: any; put: any; at: any; any: any; prune: any }
 
 const cache = new WeakMap<Db, Stmts>();
@@ -49,12 +61,9 @@ function stmts(db: Db): Stmts {
  * takes effect before the last one recorded: a clock set back cannot reorder the history.
  */
 export function recordTariff(db: Db, c: string, k: string, before: Rec | undefined, after: Rec, at: number): void {
-  const part = PRICED[c];
-  // A new row has one version, the current row itself.
-  if (!part || before === undefined) return;
-  const was = JSON.stringify(part(before));
-  const now = JSON.stringify(part(after));
-  if (was === now) return;
+  const change = pricedChange(c, before, after);
+  if (!change) return;
+  const { was, now } = change;
   const s = stmts(db);
   const last = s.last.get(c, k) as number | null;
   if (last === null) s.put.run(c, k, 0, was);

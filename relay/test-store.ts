@@ -47,9 +47,6 @@ export function bookOp(store: CompanyStore, type: string, payload: Rec, account:
   }, { serial: 'simulator' });
 }
 
-/** Reads in a transaction of its own: for assertions. */
-export const readTx = <T>(store: CompanyStore, fn: (tx: Tx) => Promise<T>): Promise<T> => store.read(fn);
-
 /** Stores wire operations as one push of the device would, in a write of their own. */
 export function pushOps(store: CompanyStore, ops: WireOp[], account: number, device: string, now: number, due = now) {
   return store.write((tx) => tx.storeOps(incoming(ops, account, device), account, device, now, due));

@@ -11,7 +11,7 @@ import {
 import { listDevices } from '../devices';
 import {
   claimOp, finishOp, findOp, heldClaim, nextReady, pendingCount, queuedOp, readySeqs, releaseClaim, releaseStaleClaims,
-  requeue, resultsAfter, retryLater, storeOps,
+  requeue, resultsAfter, retryLater, storeOps, toOp,
 } from '../oplog';
 import { collectionStamp, delRef, getRef, getRow, listRef, maxCursor, pullPage, putRef } from '../refs';
 import { hasTariffHistory, tariffAt } from '../tariff';
@@ -40,7 +40,6 @@ export class Throttles {
   }
 }
 
-const toOp = (r: any) => ({ ...r, payload: JSON.parse(r.payload), result: r.result ? JSON.parse(r.result) : null });
 
 export class SqliteTx implements Tx {
   readonly kind = 'sqlite' as const;

@@ -126,9 +126,6 @@ export class PgStore extends Signals implements CompanyStore {
   }
 }
 
-/** The tables keyed by company, in an order that removes what refers to a row before the row. */
-const COMPANY_TABLES = ['op_steps', 'ops', 'tokens', 'devices', 'accounts', 'ref', 'tariffs', 'gps', 'events', 'office_log', 'login_failures', 'meta', 'counters'] as const;
-
 /** Every company of the shared database. */
 export class PgStorage implements Storage {
   readonly kind = 'postgres' as const;
@@ -167,8 +164,11 @@ export class PgStorage implements Storage {
 
   async remove(code: string): Promise<void> {
     await this.inTransaction(async (client) => {
-      // The companies row last: every other table names it.
-      for (const table of COMPANY_TABLES) await client.query(`DELETE FROM ${table} WHERE company = $1`, [code]);
+      // Every table keyed by company, as the schema has them; the companies row last, since
+      // the others name it. The names come from the database's own catalogue.
+      const tables = await client.query<{ name: string }>(`SELECT table_name AS name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_name = 'company'`);
+      for (const { name } of tables.rows) await client.query(`DELETE FROM ${client.escapeIdentifier(name)} WHERE company = $1`, [code]);
       await client.query('DELETE FROM companies WHERE code = $1', [code]);
     });
   }

@@ -7,10 +7,10 @@ import type pg from 'pg';
 import { normLogin, UNKNOWN_DEVICE, type Account, type Caller, type NewAccount } from '../../accounts';
 import type { DeviceRow } from '../../devices';
 import type { Step } from '../../erp/journal';
-import { malformedError, type IncomingOp, type Receipt, type ResultItem, type StoredOp } from '../../oplog';
+import { malformedError, toOp, type IncomingOp, type Receipt, type ResultItem, type StoredOp } from '../../oplog';
 import type { OfficeEntry } from '../../refused';
 import type { Owner, PullPage, Rec, RefRow } from '../../refs';
-import { isPriced, TARIFF_KEPT_MS } from '../../tariff';
+import { isPriced, pricedChange, TARIFF_KEPT_MS } from '../../tariff';
 import { isBattery } from '../../validate';
 import type { Told } from '../signals';
 import type { EventRow, GpsRow, RefusedRow, Tx } from '../types';
@@ -19,17 +19,11 @@ import type { EventRow, GpsRow, RefusedRow, Tx } from '../types';
 const OP = 'seq, uuid, account_id, device_id, type, payload, created_at, received, due, status, result, error, done, rseq, bad, ckey, claimed, tries';
 const ACCOUNT = 'id, login, name, code, role, max_discount, can_sell_over_credit, profile, pwd, active';
 
-const toOp = (r: any): StoredOp => ({ ...r, payload: JSON.parse(r.payload), result: r.result ? JSON.parse(r.result) : null });
 const toAccount = (r: any): Account => ({ ...r, profile: JSON.parse(r.profile) });
 const toRow = (r: any): RefRow => ({ c: r.c, k: r.k, d: JSON.parse(r.d), del: r.del, owner: r.owner ?? null, cur: r.cur });
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 const text = (p: string | Uint8Array) => (typeof p === 'string' ? p : new TextDecoder().decode(p));
 
-/** What the pricing rules read of each priced collection (as relay/tariff.ts keeps it). */
-const PRICED: Record<string, (d: Rec) => Rec> = {
-  pricelists: (d) => ({ prices: d.prices ?? {} }),
-  products: (d) => ({ price: d.price ?? null }),
-};
 
 /** The next value of a counter, as a statement's first part: the counter's name is the last parameter. */
 type Counter = 'ref' | 'results';
@@ -78,8 +72,6 @@ export class PgTx implements Tx {
   }
 
   private async q<R = any>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
-    // An account written in a booking turn is read again from its row.
-    if (this.memo && /^\s*(UPDATE|INSERT INTO) accounts\b/.test(sql)) for (const k of [...this.memo.keys()]) if (k.startsWith('account\u0000')) this.memo.delete(k);
     try {
       return await this.client.query<R & pg.QueryResultRow>(sql, [this.company, ...params]);
     } catch (e) {
@@ -153,11 +145,19 @@ export class PgTx implements Tx {
         (company, id, login, name, code, role, max_discount, can_sell_over_credit, profile, pwd)
       VALUES ($1, COALESCE($2, (SELECT COALESCE(MAX(id), 0) + 1 FROM accounts WHERE company = $1)), $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
     [a.id ?? null, normLogin(a.login), a.name, a.code ?? '', a.role, a.max_discount ?? 0, !!a.can_sell_over_credit, JSON.stringify(a.profile ?? {}), pwdHash]))!.id);
+    this.accountWritten(id);
     const acc = (await this.findAccount(id))!;
     await this.putRef('profiles', acc.id, { app_mode: 'full', photo_required: false, ...acc.profile, id: acc.id }, acc.id);
     return acc;
   };
-  setPassword = async (id: number, pwdHash: string) => void (await this.q('UPDATE accounts SET pwd = $3 WHERE company = $1 AND id = $2', [id, pwdHash]));
+  /** An account written in a booking turn is read again from its row. */
+  private accountWritten(id: number): void {
+    this.memo?.delete(`account\u0000${id}`);
+  }
+  setPassword = async (id: number, pwdHash: string) => {
+    await this.q('UPDATE accounts SET pwd = $3 WHERE company = $1 AND id = $2', [id, pwdHash]);
+    this.accountWritten(id);
+  };
   changePassword = async (id: number, pwdHash: string) => {
     await this.setPassword(id, pwdHash);
     await this.q('DELETE FROM tokens WHERE company = $1 AND account_id = $2', [id]);
@@ -165,10 +165,13 @@ export class PgTx implements Tx {
   };
   setActive = async (id: number, active: boolean) => {
     await this.q('UPDATE accounts SET active = $3 WHERE company = $1 AND id = $2', [id, active]);
+    this.accountWritten(id);
     this.told.sessions(id);
   };
-  setProfile = async (id: number, profile: Rec) =>
-    void (await this.q('UPDATE accounts SET profile = $3 WHERE company = $1 AND id = $2', [id, JSON.stringify(profile)]));
+  setProfile = async (id: number, profile: Rec) => {
+    await this.q('UPDATE accounts SET profile = $3 WHERE company = $1 AND id = $2', [id, JSON.stringify(profile)]);
+    this.accountWritten(id);
+  };
   issueToken = async (account: number, device: string, now: number, ttlMs: number) => {
     const token = randomBytes(32).toString('base64url');
     const exp = now + ttlMs;
@@ -446,11 +449,9 @@ export class PgTx implements Tx {
     return { itemsJson: `[${parts.join(',')}]`, count: rows.length, cursor, more };
   };
   private async recordTariff(c: string, k: string, before: Rec | undefined, after: Rec, at: number): Promise<void> {
-    const part = PRICED[c];
-    if (!part || before === undefined) return;
-    const was = JSON.stringify(part(before));
-    const now = JSON.stringify(part(after));
-    if (was === now) return;
+    const change = pricedChange(c, before, after);
+    if (!change) return;
+    const { was, now } = change;
     const put = (when: number, d: string) =>
       this.q('INSERT INTO tariffs (company, c, k, at, d) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (company, c, k, at) DO UPDATE SET d = excluded.d', [c, k, when, d]);
     const last = (await this.one<{ m: number | null }>('SELECT MAX(at) AS m FROM tariffs WHERE company = $1 AND c = $2 AND k = $3', [c, k]))!.m;
